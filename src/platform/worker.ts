@@ -139,6 +139,16 @@ function isMessagePort(value: unknown): value is MessagePort {
   );
 }
 
+/**
+ * The URL of a worker entry module beside `fromUrl` (a manager's
+ * `import.meta.url`): `name` without extension, resolved to the .ts source
+ * when the manager itself runs from sources and to the built .js otherwise.
+ */
+export function workerEntry(fromUrl: string, name: string): URL {
+  const extension = fromUrl.endsWith('.ts') ? '.ts' : '.js';
+  return new URL(name + extension, fromUrl);
+}
+
 /** Starts a worker under the shared scheme. */
 export function startWorker(options: ManagedWorkerOptions): ManagedWorker {
   return new ManagedWorker(options);
