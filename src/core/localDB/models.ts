@@ -173,3 +173,129 @@ export type ContentKind =
   | 'WEATHER'
   | 'WIDGET'
   | 'UNKNOWN';
+
+// ---------------------------------------------------------------------------
+// Row <-> record maps. A record writes itself with exactly the columns of its
+// table (booleans as 1 and 0); reading a row back, a boolean is true exactly
+// when the column holds the integer 1, and every text column must hold text:
+// a NULL (or any other kind) fails the whole read.
+
+export type SqlValue = string | number | bigint | Buffer | null;
+export type RowMap = Record<string, SqlValue>;
+
+export type RowDecodeErrorCode = 'ERR_ROW_DECODE';
+
+/** A stored row that cannot be read back as its record. */
+export class RowDecodeError extends Error {
+  readonly code: RowDecodeErrorCode = 'ERR_ROW_DECODE';
+  readonly table: string;
+  readonly column: string;
+  constructor(table: string, column: string, found: unknown) {
+    super(`Row of "${table}" cannot be read: column ${column} holds ${found === null ? 'NULL' : typeof found}, not text`);
+    this.name = 'RowDecodeError';
+    this.table = table;
+    this.column = column;
+  }
+}
+
+/** Columns of "contListTable" (also the field order of the record). */
+export const contentListColumns = ['partitionId', 'scheduleId', 'scheduleTimeStamp'] as const satisfies readonly (keyof ContentListModel)[];
+
+/**
+ * Column order of "contTable" without contentDuration, which no record holds
+ * (it is declared between signedUrl and fileSize and always stays NULL).
+ */
+export const contentColumns = [
+  'contentId',
+  'scheduleTimeStamp',
+  'contentName',
+  'fileName',
+  'fileType',
+  'fileLocalPath',
+  'fileFormat',
+  'scheduleId',
+  'scheduleName',
+  'url',
+  'signedUrl',
+  'fileSize',
+  'duration',
+  'transition',
+  'startTransition',
+  'endTransition',
+  'volume',
+  'partitionId',
+  'htmlUrl',
+  'scriptUrl',
+  'latitude',
+  'longitude',
+  'temperature',
+  'backgroundColor',
+  'textColor',
+  'timeZone',
+  'rssDisplayType',
+  'rssFeedUrl',
+  'htmlContent',
+  'htmlStyle',
+  'templateContent',
+  'isSupportContent',
+] as const satisfies readonly (keyof ContentModel)[];
+
+const scheduleBooleans: ReadonlySet<string> = new Set(scheduleBooleanColumns);
+
+function writeValue(value: string | boolean): SqlValue {
+  return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+}
+
+function readText(table: string, row: Record<string, unknown>, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new RowDecodeError(table, column, value);
+  return value;
+}
+
+function readBool(row: Record<string, unknown>, column: string): boolean {
+  const value = row[column];
+  // Only the integer 1 is true: 2, '1' or 1.5 written by some other tool are not.
+  return value === 1 || value === 1n;
+}
+
+export function scheduleToRow(schedule: ScheduleLocalDbModel): RowMap {
+  const row: RowMap = {};
+  for (const column of scheduleColumns) row[column] = writeValue(schedule[column]);
+  return row;
+}
+
+export function scheduleFromRow(row: Record<string, unknown>): ScheduleLocalDbModel {
+  const record: Record<string, string | boolean> = {};
+  for (const column of scheduleColumns) {
+    record[column] = scheduleBooleans.has(column) ? readBool(row, column) : readText('schTable', row, column);
+  }
+  return record as unknown as ScheduleLocalDbModel;
+}
+
+export function contentListToRow(contentList: ContentListModel): RowMap {
+  const row: RowMap = {};
+  for (const column of contentListColumns) row[column] = contentList[column];
+  return row;
+}
+
+export function contentListFromRow(row: Record<string, unknown>): ContentListModel {
+  return {
+    partitionId: readText('contListTable', row, 'partitionId'),
+    scheduleId: readText('contListTable', row, 'scheduleId'),
+    scheduleTimeStamp: readText('contListTable', row, 'scheduleTimeStamp'),
+  };
+}
+
+export function contentToRow(content: ContentModel): RowMap {
+  const row: RowMap = {};
+  for (const column of contentColumns) row[column] = writeValue(content[column]);
+  return row;
+}
+
+export function contentFromRow(row: Record<string, unknown>): ContentModel {
+  const record: Record<string, string | boolean> = {};
+  for (const field of contentFields) {
+    record[field] = field === 'isSupportContent' ? readBool(row, field) : readText('contTable', row, field);
+  }
+  return record as unknown as ContentModel;
+}

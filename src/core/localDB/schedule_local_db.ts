@@ -1,0 +1,456 @@
+// The local schedule database: every schedule occurrence the server assigned,
+// the partitions of each and the playable items of each partition, so the
+// player can choose and play the due schedule without the network.
+//
+// One file per build number ("scheduledTable<build>.db" in the app documents
+// folder): a new build starts empty and never reads an older file. Every
+// `LocalDataBase` object opened on the same path shares one connection, and
+// every operation on a connection runs in the order it was issued, one after
+// the other, even when an operation (the chunked replacement) yields to the
+// event loop half-way.
+//
+// Rows are kept in the order of SQLite's internal row number. INSERT OR
+// REPLACE deletes the old row and inserts a new one, so a replaced row moves
+// to the end; the schedule selection's tie-breaks and the play order of a
+// partition depend on that.
+import Database from 'better-sqlite3';
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
+import { reportNonFatal } from '../../platform/crash_reporter.js';
+import { buildNumber } from '../../platform/package_info.js';
+import { appDocumentsDir } from '../../platform/paths.js';
+import {
+  contentColumns,
+  contentFromRow,
+  contentListColumns,
+  contentListToRow,
+  contentToRow,
+  scheduleColumns,
+  scheduleFromRow,
+  scheduleToRow,
+} from './models.js';
+import type { ContentListModel, ContentModel, RowMap, ScheduleLocalDbModel } from './models.js';
+
+export * from './models.js';
+
+export const SCHEMA_VERSION = 1;
+export const SCHEDULE_TABLE = 'schTable';
+export const CONTENT_LIST_TABLE = 'contListTable';
+export const CONTENT_TABLE = 'contTable';
+
+/** The database file name of a build: "scheduledTable" + build number + ".db". */
+export function scheduleDatabaseFileName(build: number): string {
+  return `scheduledTable${build}.db`;
+}
+
+// Creation order matters to nobody at run time (foreign keys are not
+// enforced), but it is the documented order of the file's schema.
+const CREATE_STATEMENTS = [
+  `CREATE TABLE ${SCHEDULE_TABLE} (
+    scheduleId TEXT,
+    scheduleName TEXT,
+    scheduleTimeStamp TEXT,
+    isResume INTEGER NOT NULL DEFAULT 0,
+    resumeDuration TEXT,
+    startDateUTC TEXT,
+    endDateUTC TEXT,
+    timeDifferenceInSec TEXT,
+    isCancelled INTEGER NOT NULL DEFAULT 0,
+    isCancelOnGoingSchedule INTEGER NOT NULL DEFAULT 0,
+    isSpecial INTEGER NOT NULL DEFAULT 0,
+    isSpecialUpcoming INTEGER NOT NULL DEFAULT 0,
+    isSpecialOnGoing INTEGER NOT NULL DEFAULT 0,
+    isSpecialUpcomingTime TEXT,
+    contentLength TEXT,
+    dynamicLayout TEXT,
+    PRIMARY KEY (scheduleId, scheduleTimeStamp)
+  )`,
+  `CREATE TABLE ${CONTENT_LIST_TABLE} (
+    partitionId TEXT,
+    scheduleId TEXT,
+    scheduleTimeStamp TEXT,
+    PRIMARY KEY (partitionId, scheduleId, scheduleTimeStamp),
+    FOREIGN KEY (scheduleId, scheduleTimeStamp) REFERENCES ${SCHEDULE_TABLE} (scheduleId, scheduleTimeStamp)
+  )`,
+  `CREATE TABLE ${CONTENT_TABLE} (
+    contentId TEXT,
+    scheduleTimeStamp TEXT,
+    contentName TEXT,
+    fileName TEXT,
+    fileType TEXT,
+    fileLocalPath TEXT,
+    fileFormat TEXT,
+    scheduleId TEXT,
+    scheduleName TEXT,
+    url TEXT,
+    signedUrl TEXT,
+    contentDuration TEXT,
+    fileSize TEXT,
+    duration TEXT,
+    transition TEXT,
+    startTransition TEXT,
+    endTransition TEXT,
+    volume TEXT,
+    partitionId TEXT,
+    htmlUrl TEXT,
+    scriptUrl TEXT,
+    latitude TEXT,
+    longitude TEXT,
+    temperature TEXT,
+    backgroundColor TEXT,
+    textColor TEXT,
+    timeZone TEXT,
+    rssDisplayType TEXT,
+    rssFeedUrl TEXT,
+    htmlContent TEXT,
+    htmlStyle TEXT,
+    templateContent TEXT,
+    isSupportContent INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (contentId, partitionId, scheduleId, scheduleTimeStamp),
+    FOREIGN KEY (scheduleId, scheduleTimeStamp, partitionId) REFERENCES ${CONTENT_LIST_TABLE} (scheduleId, scheduleTimeStamp, partitionId)
+  )`,
+];
+
+function insertSql(table: string, columns: readonly string[]): string {
+  return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`;
+}
+
+const SQL = {
+  insertSchedule: insertSql(SCHEDULE_TABLE, scheduleColumns),
+  insertContentList: insertSql(CONTENT_LIST_TABLE, contentListColumns),
+  insertContent: insertSql(CONTENT_TABLE, contentColumns),
+  selectSchedules: `SELECT * FROM ${SCHEDULE_TABLE} ORDER BY rowid`,
+  cancelSchedule: `UPDATE ${SCHEDULE_TABLE} SET isCancelled = 1 WHERE scheduleId = ?`,
+  deleteSchedules: `DELETE FROM ${SCHEDULE_TABLE}`,
+  deleteContents: `DELETE FROM ${CONTENT_TABLE}`,
+  queryContentList: `SELECT * FROM ${CONTENT_TABLE} WHERE scheduleId = ? AND scheduleTimeStamp = ? AND partitionId = ? ORDER BY rowid`,
+  singleContent: `SELECT * FROM ${CONTENT_TABLE} WHERE contentId = ? ORDER BY rowid`,
+  deleteSingleContent: `DELETE FROM ${CONTENT_TABLE} WHERE contentId = ?`,
+} as const;
+
+/** Columns that `updateContent` may set; names are checked against this list, never taken as given. */
+const UPDATABLE_CONTENT_COLUMNS: ReadonlySet<string> = new Set<string>(contentColumns);
+
+export type ContentUpdate = Partial<ContentModel>;
+
+export type DatabaseErrorCode = 'ERR_DB_UNKNOWN_COLUMN';
+
+export class LocalDatabaseError extends Error {
+  readonly code: DatabaseErrorCode;
+  constructor(code: DatabaseErrorCode, message: string) {
+    super(message);
+    this.name = 'LocalDatabaseError';
+    this.code = code;
+  }
+}
+
+/** One open file, shared by every `LocalDataBase` on its path. */
+interface SharedConnection {
+  readonly path: string;
+  readonly db: SqliteDatabase;
+  readonly statements: Map<string, Statement>;
+  /** The last operation issued; the next one starts when it has settled. */
+  tail: Promise<unknown>;
+}
+
+const connections = new Map<string, SharedConnection>();
+
+function statement(connection: SharedConnection, sql: string): Statement {
+  let prepared = connection.statements.get(sql);
+  if (!prepared) {
+    prepared = connection.db.prepare(sql);
+    connection.statements.set(sql, prepared);
+  }
+  return prepared;
+}
+
+function isCorruption(error: unknown): boolean {
+  if (!(error instanceof Error) || !('code' in error)) return false;
+  const code = String((error as { code: unknown }).code);
+  return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB';
+}
+
+function openConnection(path: string): SharedConnection {
+  try {
+    return openChecked(path);
+  } catch (error) {
+    if (!isCorruption(error)) throw error;
+    // The schedules are fetched again within minutes; a damaged file must not
+    // keep the player from storing them.
+    const aside = `${path}.corrupt-${new Date(Date.now()).toISOString().replace(/[:.]/g, '-')}`;
+    renameSync(path, aside);
+    for (const suffix of ['-wal', '-shm']) {
+      if (existsSync(path + suffix)) renameSync(path + suffix, aside + suffix);
+    }
+    reportNonFatal(error, `schedule database was corrupt; moved aside as ${aside} and created anew`);
+    return openChecked(path);
+  }
+}
+
+function openChecked(path: string): SharedConnection {
+  // Created with 0600 before SQLite sees it; SQLite gives the -wal and -shm
+  // files the mode of the database file.
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = OFF');
+    const version = db.pragma('user_version', { simple: true });
+    if (version === 0) {
+      db.transaction(() => {
+        for (const sql of CREATE_STATEMENTS) db.exec(sql);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    }
+    // A file torn by a power cut may open fine and fail only on the page that
+    // was hit; a quick check at open finds that before the player relies on it.
+    const check = db.pragma('quick_check(1)', { simple: true });
+    if (check !== 'ok') {
+      const error = new Error(`quick_check: ${String(check)}`) as Error & { code: string };
+      error.code = 'SQLITE_CORRUPT';
+      throw error;
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return { path, db, statements: new Map(), tail: Promise.resolve() };
+}
+
+/** Opens (or returns the already open) connection of a path. */
+function sharedConnection(path: string): SharedConnection {
+  const existing = connections.get(path);
+  if (existing && existing.db.open) return existing;
+  const connection = openConnection(path);
+  connections.set(path, connection);
+  return connection;
+}
+
+/**
+ * Closes every shared connection (after their pending operations). For tests
+ * and a clean exit; the player itself never closes the database.
+ */
+export async function closeSharedDatabases(): Promise<void> {
+  const all = [...connections.values()];
+  connections.clear();
+  for (const connection of all) {
+    await connection.tail.catch(() => undefined);
+    if (connection.db.open) connection.db.close();
+  }
+}
+
+/**
+ * A chunk size for `replaceAll` that keeps each pause of the event loop in
+ * the tens of milliseconds on a small box while adding little to the total.
+ */
+export const REPLACE_ALL_CHUNK_ROWS = 500;
+
+export interface ReplaceAllOptions {
+  /**
+   * Rows written between two yields to the event loop. The whole replacement
+   * is still one transaction, so readers see the old set or the new one.
+   */
+  chunkSize?: number;
+}
+
+export class LocalDataBase {
+  private _database: SharedConnection | undefined;
+  readonly scheduleTableName = SCHEDULE_TABLE;
+  readonly contentListTableName = CONTENT_LIST_TABLE;
+  readonly contentTableName = CONTENT_TABLE;
+
+  /** The file this object opens: "scheduledTable<build>.db" in the app documents folder. */
+  static databasePath(): string {
+    return join(appDocumentsDir(), scheduleDatabaseFileName(buildNumber()));
+  }
+
+  /** Whether the handle is there (an open succeeded). */
+  get isOpen(): boolean {
+    return this._database !== undefined && this._database.db.open;
+  }
+
+  /**
+   * Opens, and on first use creates, the database of this build. Calling it
+   * again opens the same shared connection again. A build number that is not
+   * an integer, or a file that cannot be opened, rejects and leaves the handle
+   * absent, so every other operation then does nothing.
+   */
+  async initializeDatabase(): Promise<void> {
+    const dir = appDocumentsDir();
+    const path = join(dir, scheduleDatabaseFileName(buildNumber()));
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this._database = sharedConnection(path);
+  }
+
+  async insertSchedules(schedule: ScheduleLocalDbModel): Promise<void> {
+    await this._enqueue((c) => {
+      statement(c, SQL.insertSchedule).run(scheduleToRow(schedule));
+    });
+  }
+
+  /**
+   * Every schedule row in storage order. A failing query, or a row that cannot
+   * be read back, is logged and gives the empty list.
+   */
+  async retrieveSchedules(): Promise<ScheduleLocalDbModel[]> {
+    try {
+      const rows = await this._enqueue((c) => statement(c, SQL.selectSchedules).all() as Record<string, unknown>[]);
+      return (rows ?? []).map(scheduleFromRow);
+    } catch (error) {
+      console.log('Error querying the database: ' + String(error));
+      return [];
+    }
+  }
+
+  /** Marks every occurrence of the schedule cancelled. */
+  async cancelSchedule(scheduleId: string): Promise<void> {
+    await this._enqueue((c) => {
+      statement(c, SQL.cancelSchedule).run(scheduleId);
+    });
+  }
+
+  /** Deletes all schedules, then all items; the partition rows stay. */
+  async deleteAllTasks(): Promise<void> {
+    await this._enqueue((c) => {
+      c.db.transaction(() => {
+        statement(c, SQL.deleteSchedules).run();
+        statement(c, SQL.deleteContents).run();
+      })();
+    });
+  }
+
+  async insertContentList(contentList: ContentListModel): Promise<void> {
+    await this._enqueue((c) => {
+      statement(c, SQL.insertContentList).run(contentListToRow(contentList));
+    });
+  }
+
+  async insertContent(content: ContentModel): Promise<void> {
+    await this._enqueue((c) => {
+      statement(c, SQL.insertContent).run(contentToRow(content));
+    });
+  }
+
+  /** The items of one partition of one occurrence, in play order. */
+  async queryContentList(scheduleId: string, scheduleTimeStamp: string, partitionId: string): Promise<ContentModel[]> {
+    const rows = await this._enqueue(
+      (c) => statement(c, SQL.queryContentList).all(scheduleId, scheduleTimeStamp, partitionId) as Record<string, unknown>[],
+    );
+    return (rows ?? []).map(contentFromRow);
+  }
+
+  /** The item in every schedule and partition that has it. */
+  async singleContent(contentId: string): Promise<ContentModel[]> {
+    const rows = await this._enqueue(
+      (c) => statement(c, SQL.singleContent).all(contentId) as Record<string, unknown>[],
+    );
+    return (rows ?? []).map(contentFromRow);
+  }
+
+  /**
+   * Sets the given columns on every row of the item; the rows keep their
+   * place in the play order. Unknown column names are refused.
+   */
+  async updateContent(contentId: string, columns: ContentUpdate): Promise<void> {
+    const entries = Object.entries(columns).filter(([, value]) => value !== undefined) as [string, string | boolean][];
+    for (const [column] of entries) {
+      if (!UPDATABLE_CONTENT_COLUMNS.has(column)) {
+        throw new LocalDatabaseError('ERR_DB_UNKNOWN_COLUMN', `"${column}" is not a column of ${CONTENT_TABLE}`);
+      }
+    }
+    if (entries.length === 0) return;
+    const params: RowMap = { __contentId: contentId };
+    for (const [column, value] of entries) {
+      params[column] = typeof value === 'boolean' ? (value ? 1 : 0) : value;
+    }
+    const sql = `UPDATE ${CONTENT_TABLE} SET ${entries.map(([c]) => `${c} = @${c}`).join(', ')} WHERE contentId = @__contentId`;
+    await this._enqueue((c) => {
+      statement(c, sql).run(params);
+    });
+  }
+
+  async deleteSingleContent(contentId: string): Promise<void> {
+    await this._enqueue((c) => {
+      statement(c, SQL.deleteSingleContent).run(contentId);
+    });
+  }
+
+  /**
+   * Replaces the stored set in one transaction: deletes all schedules and
+   * items, then inserts the schedules, the partition rows (replacing, as
+   * partition rows are never deleted) and the items, each in the order given.
+   * Any failure rolls everything back and leaves the old set in place.
+   *
+   * With `chunkSize`, the inserts are written that many rows at a time with a
+   * yield to the event loop in between, so a large set does not freeze the
+   * screen; other operations on the database wait until the replacement ends.
+   */
+  async replaceAll(
+    schedules: readonly ScheduleLocalDbModel[],
+    contentLists: readonly ContentListModel[],
+    contents: readonly ContentModel[],
+    options: ReplaceAllOptions = {},
+  ): Promise<void> {
+    const chunkSize = options.chunkSize;
+    if (chunkSize !== undefined && (!Number.isInteger(chunkSize) || chunkSize < 1)) {
+      throw new RangeError(`chunkSize must be a positive integer, got ${chunkSize}`);
+    }
+    // Each row is built as it is written, so a chunk's share of the work
+    // (building and writing) is all that runs between two yields. The lists
+    // are copied now; the records themselves must not change until it ends.
+    const writes: [string, () => RowMap][] = [
+      ...schedules.map((s): [string, () => RowMap] => [SQL.insertSchedule, () => scheduleToRow(s)]),
+      ...contentLists.map((l): [string, () => RowMap] => [SQL.insertContentList, () => contentListToRow(l)]),
+      ...contents.map((c): [string, () => RowMap] => [SQL.insertContent, () => contentToRow(c)]),
+    ];
+    await this._enqueue(async (c) => {
+      if (chunkSize === undefined) {
+        c.db.transaction(() => {
+          statement(c, SQL.deleteSchedules).run();
+          statement(c, SQL.deleteContents).run();
+          for (const [sql, row] of writes) statement(c, sql).run(row());
+        }).immediate();
+        return;
+      }
+      c.db.exec('BEGIN IMMEDIATE');
+      try {
+        statement(c, SQL.deleteSchedules).run();
+        statement(c, SQL.deleteContents).run();
+        for (let i = 0; i < writes.length; i += chunkSize) {
+          if (i > 0) await yieldToEventLoop();
+          for (let j = i; j < Math.min(i + chunkSize, writes.length); j += 1) {
+            const [sql, row] = writes[j] as [string, () => RowMap];
+            statement(c, sql).run(row());
+          }
+        }
+        c.db.exec('COMMIT');
+      } catch (error) {
+        if (c.db.inTransaction) c.db.exec('ROLLBACK');
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * Runs an operation after every operation issued before it on the same
+   * connection. With the handle absent it does nothing and gives undefined.
+   */
+  private _enqueue<T>(operation: (connection: SharedConnection) => T | Promise<T>): Promise<T | undefined> {
+    const connection = this._database;
+    if (!connection || !connection.db.open) return Promise.resolve(undefined);
+    // Each operation starts in a turn of its own, as with a driver that works
+    // off the main thread: a caller awaiting thousands of inserts one by one
+    // must not keep the schedule timers from firing until it is done.
+    const result = connection.tail.then(async () => {
+      await yieldToEventLoop();
+      return operation(connection);
+    });
+    // The queue goes on after a failure; the failure belongs to its caller.
+    connection.tail = result.catch(() => undefined);
+    return result;
+  }
+}

@@ -1,0 +1,384 @@
+// The preference store: the player's small persistent state (activation keys,
+// tokens, the device identifier, cached item pages, unsent activity records).
+//
+// One JSON object of keys to texts and booleans in "preferences.json" in the
+// app documents folder, kept in memory after `init`. Reads are immediate;
+// writes change the memory copy at once and reach the disk in the background.
+// Writes are coalesced (everything changed before the writer runs goes out in
+// one file) and strictly ordered (one writer at a time, always writing the
+// newest memory copy).
+//
+// Crash safety: every write goes to a temporary file that is fsynced and then
+// renamed over the real one, so a process killed at any moment leaves either
+// the old or the new file. After each good write or good read the same
+// content is kept as "preferences.json.bak"; a file that cannot be read at
+// start is moved aside and the backup used, because a damaged file must not
+// silently de-activate a device.
+//
+// Values are never logged: the bearer and refresh tokens live here.
+import { mkdir, open, readFile, readdir, rename, unlink, chmod } from 'node:fs/promises';
+import { join } from 'node:path';
+import { reportNonFatal } from '../../platform/crash_reporter.js';
+import { appDocumentsDir } from '../../platform/paths.js';
+
+export type PrefValue = string | boolean;
+
+/** Every persistent key of the store. */
+export const PrefKeys = {
+  uuIdRandomGenerate: 'uuIdRandomGenerate',
+  uuIdLocalGenerate: 'uuIdLocalGenerate',
+  isActivate: 'is_activate',
+  id: 'id',
+  company: 'company',
+  name: 'name',
+  playerAppVersion: 'player_app_version',
+  bearerToken: 'bearerToken',
+  refreshToken: 'refreshToken',
+  expireDate: 'expireDate',
+  isDeviceInfoAdded: 'isDeviceInfoAdded',
+  imageBackGround: 'imageBackGround',
+  imageBackGroundType: 'imageBackGroundType',
+  storedLogs: 'storedLogs',
+  htmlTemplateUrl: 'htmlTemplateUrl',
+  jsTemplateUrl: 'jsTemplateUrl',
+  htmlRss: 'htmlRss',
+  jsRss: 'jsRss',
+  htmlClock: 'htmlClock',
+  jsClock: 'jsClock',
+  htmlWeather: 'htmlWeather',
+  jsWeather: 'jsWeather',
+} as const;
+
+export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
+
+/**
+ * The keys removed when the server no longer accepts the device, in removal
+ * order. The identifier, the refresh token, its expiry and the cached pages
+ * stay, so a re-activated device keeps its identity.
+ */
+export const ACTIVATION_KEYS: readonly PrefKey[] = [
+  PrefKeys.company,
+  PrefKeys.name,
+  PrefKeys.playerAppVersion,
+  PrefKeys.id,
+  PrefKeys.isActivate,
+  PrefKeys.isDeviceInfoAdded,
+  PrefKeys.bearerToken,
+  PrefKeys.imageBackGround,
+  PrefKeys.imageBackGroundType,
+];
+
+export const PREFERENCES_FILE = 'preferences.json';
+const BACKUP_SUFFIX = '.bak';
+const TEMP_MARKER = '.tmp-';
+
+export type PrefsErrorCode = 'ERR_PREFS_NOT_READY';
+
+/** Raised by every operation used before `CacheHelper.init` has completed. */
+export class PrefsNotReadyError extends Error {
+  readonly code: PrefsErrorCode = 'ERR_PREFS_NOT_READY';
+  constructor(operation: string) {
+    super(`Preference store used before CacheHelper.init completed (${operation})`);
+    this.name = 'PrefsNotReadyError';
+  }
+}
+
+export interface CacheHelperInitOptions {
+  /** Folder of "preferences.json"; the app documents folder by default. */
+  dir?: string;
+}
+
+interface Waiter {
+  generation: number;
+  resolve: (ok: boolean) => void;
+}
+
+type LoadResult = { kind: 'ok'; values: Map<string, PrefValue> } | { kind: 'missing' } | { kind: 'bad'; reason: string };
+
+export class CacheHelper {
+  private static _values: Map<string, PrefValue> | undefined;
+  private static _file = '';
+  private static _initializing: Promise<void> | undefined;
+  /** Counts memory changes; a write covers every change up to the count it saw. */
+  private static _generation = 0;
+  private static _persisted = 0;
+  private static _waiters: Waiter[] = [];
+  private static _writer: Promise<void> | undefined;
+
+  /**
+   * Opens the store and keeps it for the process. Calling it again returns the
+   * same opening; it never re-reads a store that is already open.
+   */
+  static init(options: CacheHelperInitOptions = {}): Promise<void> {
+    if (this._values) return Promise.resolve();
+    if (!this._initializing) {
+      this._initializing = this._open(options.dir ?? appDocumentsDir()).finally(() => {
+        this._initializing = undefined;
+      });
+    }
+    return this._initializing;
+  }
+
+  /** Whether `init` has completed. */
+  static get isReady(): boolean {
+    return this._values !== undefined;
+  }
+
+  /** The stored value, or undefined when the key is absent. */
+  static getPrefs(key: string): PrefValue | undefined {
+    return this._ready('getPrefs').get(key);
+  }
+
+  /**
+   * A text key: "" when absent. A boolean under the key is a `TypeError`,
+   * because no caller writes two kinds under one key.
+   */
+  static getString(key: string): string {
+    const value = this._ready('getString').get(key);
+    if (value === undefined) return '';
+    if (typeof value !== 'string') throw new TypeError(`Preference "${key}" holds a boolean, not text`);
+    return value;
+  }
+
+  /** A boolean key: false when absent. A text under the key is a `TypeError`. */
+  static getBool(key: string): boolean {
+    const value = this._ready('getBool').get(key);
+    if (value === undefined) return false;
+    if (typeof value !== 'boolean') throw new TypeError(`Preference "${key}" holds text, not a boolean`);
+    return value;
+  }
+
+  /**
+   * Stores a text or a boolean; the memory copy changes before this returns.
+   * A value of any other kind raises `TypeError` at once and stores nothing.
+   * The promise tells whether the change reached the disk; most callers do not
+   * wait for it.
+   */
+  static savePrefs(key: string, value: PrefValue): Promise<boolean> {
+    const values = this._ready('savePrefs');
+    if (typeof key !== 'string' || key === '') throw new TypeError('Preference key must be a non-empty text');
+    if (typeof value !== 'string' && typeof value !== 'boolean') {
+      throw new TypeError(`Preference "${key}" must be text or a boolean, got ${value === null ? 'null' : typeof value}`);
+    }
+    values.set(key, value);
+    return this._scheduleWrite();
+  }
+
+  /** Removes a key; removing an absent key is not an error. */
+  static clearPrefs(key: string): Promise<boolean> {
+    const values = this._ready('clearPrefs');
+    values.delete(key);
+    return this._scheduleWrite();
+  }
+
+  /** Removes the activation keys in their order, in one write. */
+  static removeActivationKeys(): Promise<boolean> {
+    const values = this._ready('removeActivationKeys');
+    for (const key of ACTIVATION_KEYS) values.delete(key);
+    return this._scheduleWrite();
+  }
+
+  /** Waits until every change made so far is on disk (or its write has failed). */
+  static async flush(): Promise<void> {
+    while (this._writer) await this._writer;
+  }
+
+  /**
+   * Test hook: forgets the open store (after flushing it) so that the next
+   * `init` reads the file again, as a new process would.
+   */
+  static async resetForTests(): Promise<void> {
+    await this.flush();
+    this._values = undefined;
+    this._file = '';
+    this._generation = 0;
+    this._persisted = 0;
+    this._waiters = [];
+  }
+
+  // -------------------------------------------------------------------------
+
+  private static _ready(operation: string): Map<string, PrefValue> {
+    if (!this._values) throw new PrefsNotReadyError(operation);
+    return this._values;
+  }
+
+  private static async _open(dir: string): Promise<void> {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const file = join(dir, PREFERENCES_FILE);
+    const backup = file + BACKUP_SUFFIX;
+    await removeStaleTemporaries(dir);
+
+    const main = await loadFile(file);
+    let values: Map<string, PrefValue>;
+    let rewriteMain = false;
+    if (main.kind === 'ok') {
+      values = main.values;
+      // A good read refreshes the backup, so it never lags far behind.
+      await writeAtomically(backup, serialize(values)).catch((error: unknown) =>
+        reportNonFatal(describeFsError(error), 'preference backup could not be written'),
+      );
+    } else {
+      if (main.kind === 'bad') {
+        const aside = `${file}.corrupt-${new Date(Date.now()).toISOString().replace(/[:.]/g, '-')}`;
+        const movedAside = await rename(file, aside).then(
+          () => true,
+          () => false,
+        );
+        reportNonFatal(
+          new Error(
+            `${PREFERENCES_FILE} could not be read (${main.reason}); ` +
+              (movedAside ? `moved aside as ${aside}` : 'it could not be moved aside and will be overwritten'),
+          ),
+          'preference store',
+        );
+      }
+      const saved = await loadFile(backup);
+      if (saved.kind === 'ok') {
+        values = saved.values;
+        rewriteMain = true;
+        if (main.kind === 'missing') {
+          reportNonFatal(new Error(`${PREFERENCES_FILE} is missing; restored from ${PREFERENCES_FILE}${BACKUP_SUFFIX}`), 'preference store');
+        } else {
+          console.warn(`Preference store restored from ${PREFERENCES_FILE}${BACKUP_SUFFIX}`);
+        }
+      } else {
+        if (saved.kind === 'bad') {
+          reportNonFatal(new Error(`${PREFERENCES_FILE}${BACKUP_SUFFIX} could not be read (${saved.reason})`), 'preference store');
+        }
+        values = new Map();
+      }
+    }
+    this._file = file;
+    this._values = values;
+    if (rewriteMain) void this._scheduleWrite();
+  }
+
+  private static _scheduleWrite(): Promise<boolean> {
+    const generation = ++this._generation;
+    const done = new Promise<boolean>((resolve) => this._waiters.push({ generation, resolve }));
+    this._writer ??= this._writeLoop();
+    return done;
+  }
+
+  private static async _writeLoop(): Promise<void> {
+    try {
+      while (this._persisted < this._generation) {
+        // Let the rest of the current turn make its changes, so that a burst
+        // of savePrefs calls becomes one write. A microtask, not a timer: fake
+        // timers in tests must not hold writes back.
+        await Promise.resolve();
+        const values = this._values;
+        if (!values) return;
+        const generation = this._generation;
+        const text = serialize(values);
+        let ok = true;
+        try {
+          await writeAtomically(this._file, text);
+        } catch (error) {
+          ok = false;
+          reportNonFatal(describeFsError(error), 'preferences could not be written');
+        }
+        if (ok) {
+          await writeAtomically(this._file + BACKUP_SUFFIX, text).catch((error: unknown) =>
+            reportNonFatal(describeFsError(error), 'preference backup could not be written'),
+          );
+        }
+        this._persisted = generation;
+        const settled = this._waiters.filter((w) => w.generation <= generation);
+        this._waiters = this._waiters.filter((w) => w.generation > generation);
+        for (const waiter of settled) waiter.resolve(ok);
+      }
+    } finally {
+      // Cleared in the same turn as the loop's last check, so a change made
+      // after it always starts a new writer.
+      this._writer = undefined;
+    }
+  }
+}
+
+function serialize(values: Map<string, PrefValue>): string {
+  return JSON.stringify(Object.fromEntries(values), null, 1) + '\n';
+}
+
+/** Reads and checks a preference file without ever echoing its content. */
+async function loadFile(file: string): Promise<LoadResult> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if (isErrno(error) && error.code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'bad', reason: isErrno(error) && error.code ? error.code : 'unreadable' };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the text, which may hold tokens.
+    return { kind: 'bad', reason: text.length === 0 ? 'empty file' : 'not valid JSON' };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return { kind: 'bad', reason: 'not a JSON object' };
+  }
+  const values = new Map<string, PrefValue>();
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value !== 'string' && typeof value !== 'boolean') {
+      return { kind: 'bad', reason: `key "${key}" holds neither text nor a boolean` };
+    }
+    values.set(key, value);
+  }
+  return { kind: 'ok', values };
+}
+
+/**
+ * Writes `text` to `file` so that a crash leaves the old or the new content:
+ * temporary file, fsync, rename, then fsync of the folder so the rename
+ * itself survives a power cut.
+ */
+async function writeAtomically(file: string, text: string): Promise<void> {
+  const temp = `${file}${TEMP_MARKER}${process.pid}`;
+  const handle = await open(temp, 'w', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  // The mode given to open only applies to a new file; a leftover keeps its own.
+  await chmod(temp, 0o600);
+  await rename(temp, file);
+  await syncDirectory(file);
+}
+
+async function syncDirectory(file: string): Promise<void> {
+  const dir = join(file, '..');
+  let handle;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Some file systems refuse to sync a directory; the rename still stands.
+  } finally {
+    await handle?.close();
+  }
+}
+
+async function removeStaleTemporaries(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  const stale = names.filter((n) => n.startsWith(PREFERENCES_FILE) && n.includes(TEMP_MARKER));
+  await Promise.all(stale.map((n) => unlink(join(dir, n)).catch(() => undefined)));
+}
+
+function isErrno(error: unknown): error is NodeJS.ErrnoException {
+  return error instanceof Error && 'code' in error;
+}
+
+/** Errors of the file system carry paths and codes only, never the values. */
+function describeFsError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
