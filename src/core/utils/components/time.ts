@@ -15,7 +15,7 @@
 // gaps and overlaps resolve the way the rest of the process sees them.
 //
 // "Now" is always read from `Date.now()` so that fake timers control it.
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 /**
  * A signed duration in whole microseconds. A `number` holds microseconds

@@ -1,0 +1,31 @@
+// Messages between the local schedule timer and its selection workers.
+import { scheduleColumns, scheduleBooleanColumns } from '../../core/localDB/models.js';
+import type { ScheduleLocalDbModel } from '../../core/localDB/models.js';
+
+export interface SelectionRequest {
+  kind: 'select';
+  list: ScheduleLocalDbModel[];
+  /** The manager's clock, ms since the epoch. */
+  now: number;
+}
+
+const booleanColumns: ReadonlySet<string> = new Set(scheduleBooleanColumns);
+
+function decodeRow(value: unknown, index: number): ScheduleLocalDbModel {
+  if (typeof value !== 'object' || value === null) throw new TypeError(`schedule row ${index} is not an object`);
+  const row = value as Record<string, unknown>;
+  for (const column of scheduleColumns) {
+    const expected = booleanColumns.has(column) ? 'boolean' : 'string';
+    if (typeof row[column] !== expected) throw new TypeError(`schedule row ${index}: "${column}" is not a ${expected}`);
+  }
+  return row as unknown as ScheduleLocalDbModel;
+}
+
+export function decodeSelectionRequest(message: unknown): SelectionRequest {
+  if (typeof message !== 'object' || message === null) throw new TypeError('selection request is not an object');
+  const m = message as Record<string, unknown>;
+  if (m.kind !== 'select') throw new TypeError(`unknown selection request kind ${String(m.kind)}`);
+  if (!Array.isArray(m.list)) throw new TypeError('selection request has no list');
+  if (typeof m.now !== 'number' || !Number.isFinite(m.now)) throw new TypeError('selection request has no clock');
+  return { kind: 'select', list: m.list.map(decodeRow), now: m.now };
+}

@@ -1,0 +1,441 @@
+// The player controller: made once by the player screen, it holds the
+// device's identity, the local database, the connectivity state, the schedule
+// on screen and the managers of the background workers, and drives the screen
+// through the seven callbacks it was given.
+//
+// Operations of other areas live in their own modules as free functions that
+// take the controller first; the controller carries thin methods of the same
+// names so callers see one object.
+import type { MessagePort } from 'node:worker_threads';
+import { LocalDataBase } from '../../core/localDB/schedule_local_db.js';
+import type { ContentModel } from '../../core/localDB/models.js';
+import type { ActivityRecord, UnsentLogStore } from '../../core/localDB/unsent_logs_db.js';
+import { AppConfig } from '../../core/services/AppConfig.js';
+import { unsentLogStore } from '../../core/services/elastic_search_log/network_log.js';
+import { CacheHelper } from '../../core/utils/cache_helper.js';
+import { checkInternetConnectivity } from '../../core/utils/components/connectivity.js';
+import { SchedulePlayBackModel } from '../../model/play_back_model/schedule_play_back_model.js';
+import type {
+  NonSyncScheduleIds,
+  ScheduleModel,
+  ScheduleResponse,
+} from '../../model/schedule_list_response_model/schedule_list_response_model.js';
+import { reportNonFatal } from '../../platform/crash_reporter.js';
+import { ActivityLogIsolateManager } from '../isolate/activity_log_isolate.js';
+import type { ActivityLogAnswerWord } from '../isolate/activity_log_messages.js';
+import {
+  END_SCHEDULE,
+  END_SPECIAL_SCHEDULE,
+  FetchLocalScheduleIsolateManager,
+  UPDATE_SCHEDULE,
+  localScheduleFlags,
+} from '../isolate/api_local_schedule_isolate.js';
+import type { ApiScheduleIsolatesManager } from '../isolate/api_schedule_isolate.js';
+import {
+  fetchScheduleIsolate as fetchScheduleIsolateOp,
+  scheduleCollectionFunction as scheduleCollectionFunctionOp,
+  scheduleIsolateSyncFunction as scheduleIsolateSyncFunctionOp,
+} from './schedule_fetch.js';
+import {
+  addContentValues as addContentValuesOp,
+  deleteFile as deleteFileOp,
+  downloadFilesSequentially as downloadFilesSequentiallyOp,
+} from './content_download.js';
+
+/** The parameters of an operation after its leading controller argument. */
+type Rest<T extends readonly unknown[]> = T extends readonly [unknown, ...infer R] ? R : never;
+
+export class LateInitializationError extends Error {
+  readonly code = 'ERR_LATE_UNSET';
+  constructor(field: string) {
+    super(`Field "${field}" was read before it was written`);
+    this.name = 'LateInitializationError';
+  }
+}
+
+/** A value that is unset until first written; reading it before then is an error. */
+export class Late<T> {
+  private _isSet = false;
+  private _value: T | undefined;
+
+  constructor(private readonly _name: string) {}
+
+  get isSet(): boolean {
+    return this._isSet;
+  }
+
+  get value(): T {
+    if (!this._isSet) throw new LateInitializationError(this._name);
+    return this._value as T;
+  }
+
+  set value(value: T) {
+    this._value = value;
+    this._isSet = true;
+  }
+
+  /** The value, or undefined while unset, for readers that must check first. */
+  peek(): T | undefined {
+    return this._isSet ? this._value : undefined;
+  }
+}
+
+/** An observable value: listeners hear every change. */
+export class Observable<T> {
+  private readonly _listeners = new Set<(value: T) => void>();
+
+  constructor(private _value: T) {}
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(value: T) {
+    const changed = !Object.is(value, this._value);
+    this._value = value;
+    if (!changed) return;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        reportNonFatal(error, 'observable listener');
+      }
+    }
+  }
+
+  listen(listener: (value: T) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+/** The seven callbacks through which the controller drives the player screen. */
+export interface VideoControllerCallbacks {
+  goToSplash: () => void;
+  takeScreenShot: () => Promise<string>;
+  startContentCycle: (text: string) => void;
+  getUpdateContentList: (message: string) => void;
+  finishSchedule: () => void;
+  popInsertFunction: () => Promise<void>;
+  getInternetStatus: () => void;
+}
+
+export interface VideoControllerOptions {
+  /** The connectivity probe; the configured probe address by default. */
+  checkConnectivity?: () => Promise<boolean>;
+  /** Switches the keep-screen-on lock on (the host channel, wired by the app). */
+  keepScreenOn?: () => void | Promise<void>;
+  /** The store of unsent activity records; the process's own by default. */
+  unsentLogs?: () => UnsentLogStore;
+  /** Records re-sent per batch when the network is back. */
+  syncBatchSize?: number;
+}
+
+/** Small enough that one batch of requests never floods the connection pool or the index. */
+const DEFAULT_SYNC_BATCH = 200;
+
+export class VideoControllerViewModel {
+  readonly goToSplash: () => void;
+  readonly takeScreenShot: () => Promise<string>;
+  readonly startContentCycle: (text: string) => void;
+  readonly getUpdateContentList: (message: string) => void;
+  readonly finishSchedule: () => void;
+  readonly popInsertFunction: () => Promise<void>;
+  readonly getInternetStatus: () => void;
+  scheduleModel: SchedulePlayBackModel = SchedulePlayBackModel.empty();
+  readonly isInternet = new Observable<boolean>(true);
+  localDataBase: LocalDataBase | undefined;
+  readonly deviceId: string;
+  readonly company: string;
+  readonly deviceName: string;
+  private readonly _deviceInfoStatus = new Late<boolean>('deviceInfoStatus');
+  private readonly _storageStatInfoStatus = new Late<boolean>('storageStatInfoStatus');
+  private readonly _activityLogManager = new Late<ActivityLogIsolateManager>('activityLogManager');
+  // The event-channel manager is built with the server-sent events; until
+  // then only its presence is known.
+  private readonly _sseManager = new Late<object>('_apiIsolateSSEManager');
+  internetPort: MessagePort | undefined;
+  private readonly _scheduleIsolateManager = new Late<ApiScheduleIsolatesManager>('_apiIsolateManager');
+  private readonly _scheduleResp = new Late<ScheduleResponse>('scheduleResp');
+  schedulesList: (ScheduleModel | undefined)[];
+  nonSyncScheduleIdList: (NonSyncScheduleIds | undefined)[];
+  downloadContentList: ContentModel[];
+  private readonly _isolateManager = new Late<FetchLocalScheduleIsolateManager>('isolateManager');
+
+  private readonly _options: VideoControllerOptions;
+  private _subscribedToLocalSchedule = false;
+  private _unsubscribeLocalSchedule: (() => void) | undefined;
+  private _syncing: Promise<void> | undefined;
+
+  constructor(callbacks: VideoControllerCallbacks, options: VideoControllerOptions = {}) {
+    this._options = options;
+    // Read once: later changes of the preferences are not seen by this controller.
+    this.deviceId = prefText('id');
+    this.company = prefText('company');
+    this.deviceName = prefText('name');
+    this.schedulesList = [];
+    this.nonSyncScheduleIdList = [];
+    this.downloadContentList = [];
+    this.goToSplash = callbacks.goToSplash;
+    this.takeScreenShot = callbacks.takeScreenShot;
+    this.startContentCycle = callbacks.startContentCycle;
+    this.getUpdateContentList = callbacks.getUpdateContentList;
+    this.finishSchedule = callbacks.finishSchedule;
+    this.popInsertFunction = callbacks.popInsertFunction;
+    this.getInternetStatus = callbacks.getInternetStatus;
+  }
+
+  get deviceInfoStatus(): boolean {
+    return this._deviceInfoStatus.value;
+  }
+  set deviceInfoStatus(value: boolean) {
+    this._deviceInfoStatus.value = value;
+  }
+  get storageStatInfoStatus(): boolean {
+    return this._storageStatInfoStatus.value;
+  }
+  set storageStatInfoStatus(value: boolean) {
+    this._storageStatInfoStatus.value = value;
+  }
+  get activityLogManager(): ActivityLogIsolateManager {
+    return this._activityLogManager.value;
+  }
+  set activityLogManager(value: ActivityLogIsolateManager) {
+    this._activityLogManager.value = value;
+  }
+  get _apiIsolateSSEManager(): object {
+    return this._sseManager.value;
+  }
+  set _apiIsolateSSEManager(value: object) {
+    this._sseManager.value = value;
+  }
+  // The schedule fetch and the collection look at these two before the first
+  // write (to stop a previous fetch worker, to know whether the timer runs
+  // yet), so they read as absent instead of failing.
+  get _apiIsolateManager(): ApiScheduleIsolatesManager | undefined {
+    return this._scheduleIsolateManager.peek();
+  }
+  set _apiIsolateManager(value: ApiScheduleIsolatesManager) {
+    this._scheduleIsolateManager.value = value;
+  }
+  get scheduleResp(): ScheduleResponse {
+    return this._scheduleResp.value;
+  }
+  set scheduleResp(value: ScheduleResponse) {
+    this._scheduleResp.value = value;
+  }
+  get isolateManager(): FetchLocalScheduleIsolateManager | undefined {
+    return this._isolateManager.peek();
+  }
+  set isolateManager(value: FetchLocalScheduleIsolateManager) {
+    this._isolateManager.value = value;
+  }
+
+  /** The screen-model start hook; the controller adds nothing to it. */
+  onInit(): void {}
+
+  /**
+   * The screen-model close hook. The player never closes its controller; a
+   * caller that replaces one (a new player screen) can call this so the old
+   * controller stops reacting to the process-wide timer beside the new one.
+   */
+  onClose(): void {
+    this._unsubscribeLocalSchedule?.();
+    this._unsubscribeLocalSchedule = undefined;
+  }
+
+  /**
+   * The start sequence. Only opening the database and the first connectivity
+   * check are awaited; the workers after them start in order and run side by
+   * side. `context` carries the screen metrics for the device report.
+   */
+  async initFunction(context?: unknown): Promise<void> {
+    void context;
+    try {
+      const db = new LocalDataBase();
+      this.localDataBase = db;
+      await db.initializeDatabase();
+    } catch (error) {
+      reportNonFatal(error, 'initFunction: database cannot be opened');
+      return;
+    }
+    if (this._options.keepScreenOn) {
+      Promise.resolve()
+        .then(() => this._options.keepScreenOn?.())
+        .catch((error: unknown) => reportNonFatal(error, 'initFunction: keep-screen-on'));
+    }
+    try {
+      const probe = this._options.checkConnectivity ?? (() => checkInternetConnectivity());
+      this.isInternet.value = await probe();
+    } catch (error) {
+      reportNonFatal(error, 'initFunction: connectivity check');
+      return;
+    }
+    this.getInternetStatus();
+    this.initMethod().catch((error: unknown) => reportNonFatal(error, 'initMethod'));
+    // The connectivity watch (setInternetListener), the device report
+    // (sendDevicesInfo) and the storage report (storageStatPatch) join here,
+    // in that order, with the areas that build them.
+    Promise.resolve()
+      .then(() => this.fetchScheduleIsolate())
+      .catch((error: unknown) => reportNonFatal(error, 'initFunction: schedule fetch'));
+    // The server-sent events worker (sseIsolateManager) joins here, last.
+  }
+
+  /** Makes sure the preference store is there; the controller keeps nothing from it. */
+  async initMethod(): Promise<void> {
+    await CacheHelper.init();
+  }
+
+  // -------------------------------------------------------------------------
+  // Schedule fetch and content download (their own modules).
+
+  fetchScheduleIsolate(...args: Rest<Parameters<typeof fetchScheduleIsolateOp>>): ReturnType<typeof fetchScheduleIsolateOp> {
+    return fetchScheduleIsolateOp(this, ...args);
+  }
+
+  scheduleCollectionFunction(
+    ...args: Rest<Parameters<typeof scheduleCollectionFunctionOp>>
+  ): ReturnType<typeof scheduleCollectionFunctionOp> {
+    return scheduleCollectionFunctionOp(this, ...args);
+  }
+
+  scheduleIsolateSyncFunction(
+    ...args: Rest<Parameters<typeof scheduleIsolateSyncFunctionOp>>
+  ): ReturnType<typeof scheduleIsolateSyncFunctionOp> {
+    return scheduleIsolateSyncFunctionOp(this, ...args);
+  }
+
+  downloadFilesSequentially(
+    ...args: Rest<Parameters<typeof downloadFilesSequentiallyOp>>
+  ): ReturnType<typeof downloadFilesSequentiallyOp> {
+    return downloadFilesSequentiallyOp(this, ...args);
+  }
+
+  addContentValues(...args: Rest<Parameters<typeof addContentValuesOp>>): ReturnType<typeof addContentValuesOp> {
+    return addContentValuesOp(this, ...args);
+  }
+
+  deleteFile(...args: Rest<Parameters<typeof deleteFileOp>>): ReturnType<typeof deleteFileOp> {
+    return deleteFileOp(this, ...args);
+  }
+
+  // -------------------------------------------------------------------------
+  // Local schedule timer
+
+  /** Asks the local schedule timer for a selection; the first call also subscribes to its messages. */
+  async fetchLocalSchedule(): Promise<void> {
+    localScheduleFlags.localScheduleRequested = true;
+    const manager = FetchLocalScheduleIsolateManager.instance();
+    this.isolateManager = manager;
+    manager.addSchedule().catch((error: unknown) => reportNonFatal(error, 'fetchLocalSchedule: addSchedule'));
+    if (this._subscribedToLocalSchedule) return;
+    this._subscribedToLocalSchedule = true;
+    this._unsubscribeLocalSchedule = manager.responses.listen((text) => {
+      this._onLocalScheduleMessage(text).catch((error: unknown) => reportNonFatal(error, 'local schedule message'));
+    });
+  }
+
+  private async _onLocalScheduleMessage(text: string): Promise<void> {
+    // The manager's own messages lead with their word; a schedule text is a
+    // JSON object, so a schedule whose name holds one of the words still plays.
+    if (text.startsWith(`${END_SCHEDULE}~`) || text === END_SCHEDULE) {
+      await this._endingSteps();
+      return;
+    }
+    if (text === END_SPECIAL_SCHEDULE) {
+      await this._endingSteps();
+      return;
+    }
+    if (text.startsWith(`${UPDATE_SCHEDULE}~`)) {
+      this.getUpdateContentList(text);
+      return;
+    }
+    // The proof-of-play calculation (popCalculationFunction) joins here,
+    // before the new schedule replaces the old one.
+    this.scheduleModel = SchedulePlayBackModel.fromJson(text);
+    this.startContentCycle('viewModel');
+  }
+
+  /** What every ending does, whether or not anything was playing. */
+  private async _endingSteps(): Promise<void> {
+    await this.popInsertFunction();
+    // The proof-of-play calculation (popCalculationFunction) joins here.
+    this.finishSchedule();
+    FetchLocalScheduleIsolateManager.instance()
+      .addSchedule()
+      .catch((error: unknown) => reportNonFatal(error, 'ending: addSchedule'));
+  }
+
+  // -------------------------------------------------------------------------
+  // Activity logs, worker route
+
+  /**
+   * Ships a batch of records through a new activity-log worker. A record that
+   * gets no reply (the network is down) goes to the store of unsent records,
+   * which `syncLocalLogs` sends later; one that got any reply is never stored.
+   */
+  elasticLogActivity(records: readonly ActivityRecord[]): void {
+    const config = AppConfig.shared;
+    const manager = new ActivityLogIsolateManager(config.elasticUrl, config.elasticLogPassword, config.elasticLogUserName, {
+      onOutcome: (_key, record, delivered) => {
+        if (!delivered) this._unsentLogs().add(record);
+      },
+    });
+    this.activityLogManager = manager;
+    manager.responses.listen(logAnswer);
+    manager.addLogs(records);
+  }
+
+  /**
+   * Sends the stored unsent records, oldest first, in bounded batches. Each
+   * record leaves the store the moment the index replies to it; a batch with
+   * any record left unanswered ends the pass (the network is gone again), and
+   * the rest waits for the next call. One pass runs at a time.
+   */
+  syncLocalLogs(): Promise<void> {
+    this._syncing ??= this._syncPass().finally(() => {
+      this._syncing = undefined;
+    });
+    return this._syncing;
+  }
+
+  private async _syncPass(): Promise<void> {
+    const store = this._unsentLogs();
+    const batchSize = this._options.syncBatchSize ?? DEFAULT_SYNC_BATCH;
+    for (;;) {
+      const batch = store.oldest(batchSize);
+      if (batch.length === 0) return;
+      console.log(`syncLocalLogs length ${store.count()}`);
+      let failed = 0;
+      const config = AppConfig.shared;
+      const manager = new ActivityLogIsolateManager(config.elasticUrl, config.elasticLogPassword, config.elasticLogUserName, {
+        onOutcome: (key, _record, delivered) => {
+          const stored = batch[key];
+          if (!stored) return;
+          if (delivered) store.remove(stored.rowId);
+          else failed += 1;
+        },
+      });
+      this.activityLogManager = manager;
+      manager.responses.listen(logAnswer);
+      manager.addLogs(batch.map((stored) => stored.record));
+      await manager.finished();
+      if (failed > 0) return;
+    }
+  }
+
+  private _unsentLogs(): UnsentLogStore {
+    return (this._options.unsentLogs ?? unsentLogStore)();
+  }
+}
+
+function logAnswer(answer: ActivityLogAnswerWord): void {
+  console.log(`elasticLogActivity-- ${answer}`);
+  if (answer !== 'success') console.log(`elasticLogActivity-- ${answer}`);
+}
+
+function prefText(key: string): string {
+  const value = CacheHelper.getPrefs(key);
+  return typeof value === 'string' ? value : '';
+}

@@ -1,0 +1,44 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DemoCms } from '../../src/demo/server.js';
+import { registerLogIndex } from '../../src/demo/log_index.js';
+import type { LogIndex } from '../../src/demo/log_index.js';
+
+let cms: DemoCms;
+let index: LogIndex;
+const basic = (user: string, password: string): string => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+
+beforeEach(async () => {
+  cms = await DemoCms.start();
+  index = registerLogIndex(cms, { user: 'acc', password: 'pw' });
+});
+afterEach(async () => {
+  await cms.close();
+});
+
+const post = (id: string, auth: string | undefined, body = '{"k":"v"}'): Promise<Response> =>
+  fetch(`${cms.url}idx/_doc/${id}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) },
+    body,
+  });
+
+describe('demo log index', () => {
+  it.each([
+    ['right credentials', basic('acc', 'pw'), 201, 1],
+    ['a wrong password', basic('acc', 'nope'), 401, 0],
+    ['no credentials', undefined, 401, 0],
+  ])('%s → %i', async (_name, auth, status, kept) => {
+    const res = await post('1', auth);
+    expect(res.status).toBe(status);
+    expect(index.documents('idx')).toHaveLength(kept);
+  });
+
+  it('a second document under the same id replaces the first, as the real service does', async () => {
+    expect((await post('7', basic('acc', 'pw'), '{"n":1}')).status).toBe(201);
+    const res = await post('7', basic('acc', 'pw'), '{"n":2}');
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { result: string }).result).toBe('updated');
+    expect(index.documents('idx').map((d) => d.source)).toEqual([{ n: 2 }]);
+    expect(index.writes).toBe(2);
+  });
+});
