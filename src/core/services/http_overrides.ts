@@ -1,0 +1,114 @@
+// The one place that makes HTTP clients. Every server call of the player goes
+// through a dispatcher made here, on the main thread and inside workers alike
+// (a worker builds its own from the time-outs in its start message, since it
+// cannot read the configuration).
+//
+// Certificates are always verified: `rejectUnauthorized` is set explicitly so
+// that not even NODE_TLS_REJECT_UNAUTHORIZED=0 in the environment turns the
+// check off for the player's own connections.
+import { Agent, fetch as undiciFetch, request as undiciRequest } from 'undici';
+import type { Dispatcher, RequestInit, Response } from 'undici';
+
+/** The options of a request made through this factory (its dispatcher is added here). */
+export type HttpRequestOptions = Omit<Dispatcher.RequestOptions, 'origin' | 'path' | 'dispatcher'> & {
+  method: Dispatcher.HttpMethod;
+};
+
+export interface RequestTimeouts {
+  /** Longest wait for a TCP (and TLS) connection, in ms; 0 waits for ever. */
+  connectTimeoutMs: number;
+  /** Longest silence while waiting for response headers or body bytes, in ms; 0 waits for ever. */
+  idleTimeoutMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: RequestTimeouts = Object.freeze({ connectTimeoutMs: 15_000, idleTimeoutMs: 60_000 });
+
+export class MyHttpOverrides {
+  private static _installed: MyHttpOverrides | undefined;
+  private static readonly _perTimeouts = new Map<string, MyHttpOverrides>();
+
+  readonly timeouts: RequestTimeouts;
+  private _agent: Agent | undefined;
+  private _streamAgent: Agent | undefined;
+
+  constructor(timeouts: RequestTimeouts = DEFAULT_TIMEOUTS) {
+    this.timeouts = Object.freeze({ ...timeouts });
+  }
+
+  /** Makes `overrides` the process-wide factory of the main thread. */
+  static install(overrides: MyHttpOverrides): MyHttpOverrides {
+    MyHttpOverrides._installed = overrides;
+    return overrides;
+  }
+
+  /** The installed factory, or one with the default time-outs before `main` installs one. */
+  static get current(): MyHttpOverrides {
+    MyHttpOverrides._installed ??= new MyHttpOverrides();
+    return MyHttpOverrides._installed;
+  }
+
+  /**
+   * One factory per set of time-outs and thread, so that calls made with the
+   * same time-outs share a connection pool instead of opening a new one each.
+   */
+  static forTimeouts(timeouts: RequestTimeouts): MyHttpOverrides {
+    const installed = MyHttpOverrides._installed;
+    if (installed && sameTimeouts(installed.timeouts, timeouts)) return installed;
+    const key = `${timeouts.connectTimeoutMs}/${timeouts.idleTimeoutMs}`;
+    let overrides = MyHttpOverrides._perTimeouts.get(key);
+    if (!overrides) {
+      overrides = new MyHttpOverrides(timeouts);
+      MyHttpOverrides._perTimeouts.set(key, overrides);
+    }
+    return overrides;
+  }
+
+  /** The dispatcher of ordinary calls: both time-outs apply. */
+  get dispatcher(): Dispatcher {
+    this._agent ??= this._makeAgent(this.timeouts.idleTimeoutMs);
+    return this._agent;
+  }
+
+  /**
+   * The dispatcher of the event stream: the connect and header time-outs
+   * apply, but the gaps between events are legitimately long, so there is no
+   * idle time-out on the body.
+   */
+  get streamDispatcher(): Dispatcher {
+    this._streamAgent ??= this._makeAgent(0);
+    return this._streamAgent;
+  }
+
+  /** `fetch` over this factory's dispatcher (the stream one with `stream: true`). */
+  fetch(url: string | URL, init: RequestInit = {}, options: { stream?: boolean } = {}): Promise<Response> {
+    return undiciFetch(url, { ...init, dispatcher: options.stream ? this.streamDispatcher : this.dispatcher });
+  }
+
+  /**
+   * A request over this factory's dispatcher. Header values go on the wire
+   * exactly as given (fetch would trim them, turning "Bearer " into "Bearer").
+   */
+  request(url: string | URL, options: HttpRequestOptions, flags: { stream?: boolean } = {}): Promise<Dispatcher.ResponseData> {
+    return undiciRequest(url, { ...options, dispatcher: flags.stream ? this.streamDispatcher : this.dispatcher });
+  }
+
+  /** Closes the pools (tests, and workers that are about to end). */
+  async close(): Promise<void> {
+    const agents = [this._agent, this._streamAgent];
+    this._agent = undefined;
+    this._streamAgent = undefined;
+    await Promise.all(agents.map((agent) => agent?.close()));
+  }
+
+  private _makeAgent(bodyTimeoutMs: number): Agent {
+    return new Agent({
+      connect: { timeout: this.timeouts.connectTimeoutMs, rejectUnauthorized: true },
+      headersTimeout: this.timeouts.idleTimeoutMs,
+      bodyTimeout: bodyTimeoutMs,
+    });
+  }
+}
+
+function sameTimeouts(a: RequestTimeouts, b: RequestTimeouts): boolean {
+  return a.connectTimeoutMs === b.connectTimeoutMs && a.idleTimeoutMs === b.idleTimeoutMs;
+}

@@ -1,0 +1,39 @@
+// The connectivity probe: can the player reach the internet at all? One plain
+// GET of the probe address; only a 200 answer counts as online. The probe
+// never throws to its caller.
+import { MyHttpOverrides } from '../../services/http_overrides.js';
+import type { RequestTimeouts } from '../../services/http_overrides.js';
+
+export const DEFAULT_PROBE_URL = 'https://www.google.com/';
+
+let configuredProbeUrl = DEFAULT_PROBE_URL;
+
+/** Sets the probe address used when a caller names none (the `probeUrl` setting). */
+export function setProbeUrl(url: string): void {
+  configuredProbeUrl = url;
+}
+
+export function probeUrl(): string {
+  return configuredProbeUrl;
+}
+
+/**
+ * True when the probe address answers 200. Time-outs come from the installed
+ * HTTP factory on the main thread; a worker passes its own.
+ */
+export async function checkInternetConnectivity(url: string = configuredProbeUrl, timeouts?: RequestTimeouts): Promise<boolean> {
+  const overrides = timeouts ? MyHttpOverrides.forTimeouts(timeouts) : MyHttpOverrides.current;
+  try {
+    // A probe address may send a visitor on (a regional or consent page); as
+    // in a browser, where it ends up is what answers.
+    const response = await overrides.request(url, { method: 'GET', maxRedirections: 5 });
+    // Discarded, not read: it is the status that answers the question.
+    await response.body.dump().catch(() => undefined);
+    return response.statusCode === 200;
+  } catch (error) {
+    const cause = error instanceof Error && error.cause !== undefined ? ` (${String(error.cause)})` : '';
+    console.log(`Failed to connect to the internet: ${String(error)}${cause}`);
+    return false;
+  }
+}
+

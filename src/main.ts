@@ -1,0 +1,302 @@
+#!/usr/bin/env node
+// The entry point: reads the settings, then `main` builds every long-lived
+// object in one order and starts the screens. The order matters:
+//   - the keep-screen-on request goes first, so that a box whose later steps
+//     fail still keeps its screen lit;
+//   - crash reporting and its hooks come before anything that may fail in the
+//     background, so that such failures are reported;
+//   - the preferences must be open before the first screen reads them;
+//   - the HTTP factory and `AppConfig.shared` exist before any screen or
+//     worker can make a call;
+//   - the database opens last: the first screen is already showing meanwhile.
+import { realpathSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import type { Display } from './platform/display/display.js';
+import { ChromiumDisplay } from './platform/display/chromium_display.js';
+import { attachWebFrames } from './platform/display/web_frames.js';
+import { initCrashReporter, installProcessHooks, reportNonFatal } from './platform/crash_reporter.js';
+import { appConfigValues, ConfigError, loadCommand, printableSettings } from './platform/config.js';
+import { packageVersion } from './platform/package_info.js';
+import type { PlayerSettings } from './platform/config.js';
+import { appDocumentsDir, setAppPaths } from './platform/paths.js';
+import { CacheHelper } from './core/utils/cache_helper.js';
+import { LocalDataBase } from './core/localDB/schedule_local_db.js';
+import { AppConfig } from './core/services/AppConfig.js';
+import { MyHttpOverrides } from './core/services/http_overrides.js';
+import { setProbeUrl } from './core/utils/components/connectivity.js';
+import { elasticLogFunction } from './core/utils/components/activity_log.js';
+import { AppRoutes } from './core/utils/app_routes.js';
+import { ScreenModels } from './core/navigation.js';
+import { BuildOwner } from './ui_screens/screen.js';
+import { AppLifecycle, MyApp } from './ui_screens/my_app.js';
+import type { RootPrefs } from './ui_screens/my_app.js';
+import { runDemo } from './demo/run_demo.js';
+import type { HostChannels } from './platform/host/host_channels.js';
+import { LinuxHost } from './platform/host/linux_host.js';
+import { PartitionScreen } from './ui_screens/video_controller_page/partition_screen.js';
+import { VideoControllerViewModel } from './ui_screens/video_controller_page/video_control_view_model.js';
+
+/** What the route builders are wired with. */
+export interface ScreenWiring {
+  settings: PlayerSettings;
+  display: Display;
+  /** The host channels (keep-screen-on, PDF pages, internal storage). */
+  host: HostChannels;
+  lifecycle: AppLifecycle;
+  models: ScreenModels;
+}
+
+/** The host pieces `main` starts; tests replace them one by one. */
+export interface StartupPlatform {
+  /** Step 1: the user-interface bindings (the display surface object, not yet started). */
+  createDisplay(settings: PlayerSettings): Display;
+  /** Step 1: the host channels, over the display. */
+  createHost(display: Display): HostChannels;
+  /**
+   * Step 2: the keep-screen-on lock. Not awaited; a failure is only reported.
+   * The renderer can only take the lock once it runs, so the request is made
+   * now and carried out when `displayStarted` resolves.
+   */
+  keepScreenOn(host: HostChannels, displayStarted: Promise<void>): Promise<unknown>;
+  /** Step 3: crash reporting. A failure stops start-up. */
+  initCrashReporting(dataDir: string): Promise<void>;
+  /** Step 5: uncaught asynchronous errors are reported and the process goes on. */
+  installErrorHooks(): void;
+  /** Step 6: the preference store. A failure stops start-up. */
+  openPreferences(dataDir: string): Promise<void>;
+  prefs: RootPrefs;
+  /** Step 9: adds the screens of this build to the route table. */
+  registerScreens(wiring: ScreenWiring): void;
+  sendActivityRecord(record: Record<string, string>): void;
+  /** Step 10: the local schedule database. A failure is reported; the screens open it again later. */
+  openDatabase(): Promise<void>;
+}
+
+export interface StartedApp {
+  app: MyApp;
+  display: Display;
+  host: HostChannels;
+  owner: BuildOwner;
+  lifecycle: AppLifecycle;
+}
+
+export class StartupError extends Error {
+  readonly code = 'ERR_STARTUP';
+  constructor(
+    readonly step: string,
+    cause: unknown,
+  ) {
+    super(`start-up stopped at ${step}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StartupError';
+  }
+}
+
+/**
+ * Adds each built screen to the route table. "SPLASH" and "UUID_VALIDATION"
+ * join here with their screens; the root starts at "SPLASH" as soon as it is
+ * registered.
+ */
+export function registerAppScreens(wiring: ScreenWiring): void {
+  const { settings, display, host } = wiring;
+  const youtube = { siteUrl: settings.youtubeSiteUrl, embedUrl: settings.youtubeEmbedUrl, shortHost: settings.youtubeShortHost };
+  AppRoutes.register(
+    'VIDEO_PLAYER',
+    ({ navigator }) =>
+      new PartitionScreen({
+        createController: (callbacks) =>
+          new VideoControllerViewModel(callbacks, { keepScreenOn: () => host.enableWakeLock().then(() => undefined) }),
+        display,
+        goToRoute: (route) => navigator.pushNamedAndRemoveUntil(route),
+        prefs: { getPrefs: (key) => CacheHelper.getPrefs(key), savePrefs: (key, value) => CacheHelper.savePrefs(key, value) },
+        enableWakeLock: () => host.enableWakeLock(),
+        pdfHost: host,
+        openDatabase: () => new LocalDataBase(),
+        youtube,
+      }),
+  );
+}
+
+export function defaultPlatform(): StartupPlatform {
+  return {
+    createDisplay(settings) {
+      return new ChromiumDisplay({
+        mode: settings.display,
+        chromiumPath: settings.chromiumPath || undefined,
+        // Zone frames report loads, errors and navigations only through this hook.
+        pageHooks: [(page, emit) => attachWebFrames(page, emit)],
+      });
+    },
+    createHost(display) {
+      return new LinuxHost({ display, dataDir: appDocumentsDir });
+    },
+    async keepScreenOn(host, displayStarted) {
+      await displayStarted;
+      console.log(`getWakeLockMethod ${String(await host.enableWakeLock())}`);
+    },
+    initCrashReporting(dataDir) {
+      initCrashReporter(dataDir);
+      return Promise.resolve();
+    },
+    installErrorHooks: installProcessHooks,
+    openPreferences: (dataDir) => CacheHelper.init({ dir: dataDir }),
+    prefs: { getString: (key) => CacheHelper.getString(key), getBool: (key) => CacheHelper.getBool(key) },
+    registerScreens: registerAppScreens,
+    sendActivityRecord: elasticLogFunction,
+    openDatabase: () => new LocalDataBase().initializeDatabase(),
+  };
+}
+
+/**
+ * Starts the player. Resolves once the database is open (or has failed to
+ * open); the screens run on. Rejects with a `StartupError` when a step that
+ * must succeed fails.
+ */
+export async function main(settings: PlayerSettings, platform: StartupPlatform = defaultPlatform()): Promise<StartedApp> {
+  setAppPaths({ dataDir: settings.dataDir || undefined, sharedRoot: settings.sharedRoot || undefined });
+  const dataDir = appDocumentsDir();
+
+  // 1. The display object must exist before any platform call goes to it.
+  let display: Display;
+  let host: HostChannels;
+  try {
+    display = platform.createDisplay(settings);
+    host = platform.createHost(display);
+  } catch (error) {
+    throw new StartupError('the display', error);
+  }
+
+  // A start-up that stops must let the process end (so that the service
+  // manager can restart it): the display's server and browser and the host's
+  // workers would otherwise keep it alive, showing nothing.
+  const stop = async (step: string, error: unknown): Promise<never> => {
+    await Promise.allSettled([display.close(), host.close()]);
+    throw new StartupError(step, error);
+  };
+
+  // 2. Not awaited: the lock is wanted, but nothing waits for it.
+  let markDisplayStarted: () => void = () => undefined;
+  const displayStarted = new Promise<void>((resolve) => {
+    markDisplayStarted = resolve;
+  });
+  void platform
+    .keepScreenOn(host, displayStarted)
+    .catch((error: unknown) => reportNonFatal(error, 'keep-screen-on lock'));
+
+  // 3.
+  try {
+    await platform.initCrashReporting(dataDir);
+  } catch (error) {
+    return stop('crash reporting', error);
+  }
+
+  // 4. Errors of the screen layer (builds, disposals, lifecycle observers) are
+  //    caught where they happen and reported as "toolkit" errors; see
+  //    BuildOwner, Screen and AppLifecycle. 5. Everything else that escapes:
+  platform.installErrorHooks();
+
+  // 6.
+  try {
+    await platform.openPreferences(dataDir);
+  } catch (error) {
+    reportNonFatal(error, 'preference store', 'uncaught');
+    return stop('the preference store', error);
+  }
+
+  // 7.
+  MyHttpOverrides.install(
+    new MyHttpOverrides({ connectTimeoutMs: settings.connectTimeoutMs, idleTimeoutMs: settings.idleTimeoutMs }),
+  );
+  setProbeUrl(settings.probeUrl);
+
+  // 8.
+  AppConfig.create(appConfigValues(settings));
+
+  // 9.
+  const models = new ScreenModels();
+  const lifecycle = new AppLifecycle();
+  platform.registerScreens({ settings, display, host, lifecycle, models });
+  const app = new MyApp({
+    routes: AppRoutes.appRoutes(),
+    lifecycle,
+    prefs: platform.prefs,
+    sendActivityRecord: (record) => platform.sendActivityRecord(record),
+    models,
+  });
+  const owner = new BuildOwner(display, () => app.build());
+  display.onEvent((event) => {
+    if (event.type === 'visibility') lifecycle.notify(event.state);
+  });
+  try {
+    await display.start();
+  } catch (error) {
+    return stop('the display', error);
+  }
+  markDisplayStarted();
+  app.mount(owner);
+
+  // 10.
+  try {
+    await platform.openDatabase();
+  } catch (error) {
+    reportNonFatal(error, 'LocalDataBase.initializeDatabase', 'uncaught');
+  }
+  return { app, display, host, owner, lifecycle };
+}
+
+/** The command line: resolves with the exit status, or never for a running player. */
+export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number | undefined> {
+  let command;
+  try {
+    command = loadCommand(argv, env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`signage-player: ${error.message}\n`);
+      return 2;
+    }
+    throw error;
+  }
+  switch (command.kind) {
+    case 'help':
+      process.stdout.write(command.text);
+      return 0;
+    case 'demo':
+      return runDemo(command.settings);
+    case 'run':
+      // What the operator asked for, as the player understood it (password hidden).
+      console.log(`signage-player ${packageVersion()} settings: ${JSON.stringify(printableSettings(command.settings))}`);
+      try {
+        await main(command.settings);
+      } catch (error) {
+        process.stderr.write(`signage-player: ${error instanceof Error ? error.message : String(error)}\n`);
+        return 1;
+      }
+      return undefined;
+    default:
+      throw new Error('unknown command');
+  }
+}
+
+function isEntryModule(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    // npm's bin link is a symlink; the module URL is the real file.
+    return pathToFileURL(realpathSync(script)).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryModule()) {
+  // A status means the command is over: exit at once, so that nothing left
+  // armed by a start-up that stopped keeps a dark process alive.
+  runCli(process.argv.slice(2)).then(
+    (status) => {
+      if (status !== undefined) process.exit(status);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

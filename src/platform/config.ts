@@ -1,0 +1,368 @@
+// The player's settings and where they come from. Sources, later wins:
+// built-in defaults, the JSON file given with `--config FILE`, environment
+// variables `SIGNAGE_<NAME>` and command-line flags `--<name>`. Every value is
+// checked here, once, so that the rest of the player can trust it; a bad one
+// stops start-up with a message naming the setting (exit status 2).
+//
+// The log-index password never appears in a message, in `--help` or in the
+// printable form of the settings. It cannot be given as a flag: a command line
+// can be read by every user of the machine.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { AppConfigValues } from '../core/services/AppConfig.js';
+
+export const DISPLAY_MODES = ['kiosk', 'window', 'headless'] as const;
+export type DisplayMode = (typeof DISPLAY_MODES)[number];
+
+export interface PlayerSettings extends AppConfigValues {
+  probeUrl: string;
+  /** The app documents folder; "" means the platform default. */
+  dataDir: string;
+  /** The root of the shared "Documents" folder; "" means the user's home. */
+  sharedRoot: string;
+  display: DisplayMode;
+  /** The Chromium executable; "" means `chromium` found on PATH. */
+  chromiumPath: string;
+  youtubeSiteUrl: string;
+  youtubeEmbedUrl: string;
+  youtubeShortHost: string;
+  /** Longest wait for a connection to a server, in ms; 0 waits for ever. */
+  connectTimeoutMs: number;
+  /** Longest silence while waiting for a server's bytes, in ms; 0 waits for ever. */
+  idleTimeoutMs: number;
+}
+
+export type SettingName = keyof PlayerSettings;
+
+type SettingKind = 'baseUrl' | 'url' | 'text' | 'secret' | 'path' | 'display' | 'millis' | 'host';
+
+interface SettingDef {
+  name: SettingName;
+  kind: SettingKind;
+  default: string | number;
+  /** How the default reads in `--help` when it is not the value itself. */
+  defaultText?: string;
+  /** Needed to run against a real server (the demo brings its own). */
+  required?: boolean;
+  help: string;
+}
+
+export const SETTINGS: readonly SettingDef[] = [
+  { name: 'baseUrl', kind: 'baseUrl', default: '', required: true, help: 'player API base URL, ending with "/"' },
+  { name: 'cmsUrl', kind: 'baseUrl', default: '', required: true, help: 'CMS base URL (token renewal), ending with "/"' },
+  { name: 'sseBaseUrl', kind: 'baseUrl', default: '', required: true, help: 'event stream base URL, ending with "/"' },
+  { name: 'elasticUrl', kind: 'url', default: '', required: true, help: 'log index URL (activity and proof-of-play records)' },
+  { name: 'elasticLogUserName', kind: 'text', default: 'player-app-accessor', help: 'log index user name' },
+  {
+    name: 'elasticLogPassword',
+    kind: 'secret',
+    default: '',
+    defaultText: 'none; config file or environment only',
+    help: 'log index password (never printed)',
+  },
+  { name: 'elasticActivityIndex', kind: 'text', default: 'player-app-activity-logs-v2', help: 'index name of activity records' },
+  { name: 'probeUrl', kind: 'url', default: 'https://www.google.com/', help: 'address whose 200 answer means "online"' },
+  {
+    name: 'dataDir',
+    kind: 'path',
+    default: '',
+    defaultText: '$XDG_DATA_HOME/signage-player or ~/.local/share/signage-player',
+    help: 'app data folder (preferences, databases, content)',
+  },
+  { name: 'sharedRoot', kind: 'path', default: '', defaultText: 'the home folder', help: 'folder holding the shared "Documents" folder (device identity file)' },
+  { name: 'display', kind: 'display', default: 'kiosk', help: 'kiosk (full screen), window or headless' },
+  { name: 'chromiumPath', kind: 'path', default: '', defaultText: 'chromium on PATH', help: 'Chromium executable' },
+  { name: 'youtubeSiteUrl', kind: 'url', default: 'https://www.youtube.com/', help: 'YouTube site; web views may not navigate to it' },
+  { name: 'youtubeEmbedUrl', kind: 'url', default: 'https://www.youtube.com/embed/', help: 'YouTube embed page; the video id is appended' },
+  { name: 'youtubeShortHost', kind: 'host', default: 'youtu.be', help: 'YouTube short-link host' },
+  { name: 'connectTimeoutMs', kind: 'millis', default: 15_000, help: 'connect time-out of server calls in ms (0: none)' },
+  { name: 'idleTimeoutMs', kind: 'millis', default: 60_000, help: 'time-out while a server call waits for bytes, in ms (0: none)' },
+];
+
+const SETTING_BY_NAME = new Map<string, SettingDef>(SETTINGS.map((def) => [def.name, def]));
+
+export function envName(name: SettingName): string {
+  return 'SIGNAGE_' + name.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
+}
+
+export function flagName(name: SettingName): string {
+  return '--' + name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+}
+
+const SETTING_BY_ENV = new Map<string, SettingDef>(SETTINGS.map((def) => [envName(def.name), def]));
+const SETTING_BY_FLAG = new Map<string, SettingDef>(SETTINGS.map((def) => [flagName(def.name), def]));
+
+export class ConfigError extends Error {
+  readonly code = 'ERR_CONFIG';
+  constructor(
+    message: string,
+    readonly setting?: string,
+  ) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+export type Command =
+  | { kind: 'help'; text: string }
+  | { kind: 'run'; settings: PlayerSettings }
+  | { kind: 'demo'; settings: PlayerSettings };
+
+export interface LoadOptions {
+  /** Reads the `--config` file; the real file system by default. */
+  readFile?: (path: string) => string;
+  /** Gets unknown `SIGNAGE_` variables reported (a likely typo); console by default. */
+  warn?: (line: string) => void;
+}
+
+/** Where a value came from, for the error message. */
+type Source = { kind: 'file'; path: string } | { kind: 'env'; name: string } | { kind: 'flag'; name: string };
+
+function describeSource(source: Source): string {
+  switch (source.kind) {
+    case 'file':
+      return `in ${source.path}`;
+    case 'env':
+      return `from ${source.name}`;
+    case 'flag':
+      return `from ${source.name}`;
+    default:
+      throw new Error('unknown source');
+  }
+}
+
+function fail(def: SettingDef, source: Source, problem: string, value?: unknown): never {
+  // A secret value is never quoted back, not even when it is wrong.
+  const shown = def.kind === 'secret' || value === undefined ? '' : ` (got ${JSON.stringify(value)})`;
+  throw new ConfigError(`setting "${def.name}" ${describeSource(source)}: ${problem}${shown}`, def.name);
+}
+
+function checkHttpUrl(def: SettingDef, source: Source, text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    fail(def, source, 'is not a URL', text);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(def, source, 'must be an http or https URL', text);
+  if (url.username || url.password) fail(def, source, 'must not carry a user name or password', '<hidden>');
+}
+
+/** Checks one raw value and turns it into the setting's type. */
+function decodeValue(def: SettingDef, raw: unknown, source: Source): string | number {
+  if (def.kind === 'millis') {
+    const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : undefined;
+    if (text === undefined || !/^\d+$/.test(text)) fail(def, source, 'must be a whole number of milliseconds', raw);
+    const value = Number(text);
+    // Timers take at most a signed 32-bit delay.
+    if (value > 2_147_483_647) fail(def, source, 'is too large (at most 2147483647)', raw);
+    return value;
+  }
+  if (typeof raw !== 'string') fail(def, source, 'must be a text', raw);
+  const text = raw;
+  switch (def.kind) {
+    case 'baseUrl':
+      checkHttpUrl(def, source, text);
+      if (!text.endsWith('/')) fail(def, source, 'must end with "/"', text);
+      return text;
+    case 'url':
+      checkHttpUrl(def, source, text);
+      return text;
+    case 'text':
+      if (text.trim() === '') fail(def, source, 'must not be empty', text);
+      return text;
+    case 'secret':
+      return text;
+    case 'path':
+      if (text.includes('\0')) fail(def, source, 'is not a usable path', text);
+      return text === '' ? '' : resolve(text);
+    case 'display':
+      if (!(DISPLAY_MODES as readonly string[]).includes(text)) fail(def, source, `must be one of ${DISPLAY_MODES.join(', ')}`, text);
+      return text;
+    case 'host':
+      // The host goes into the video-id expression as plain text, so only
+      // host-name characters are safe there.
+      if (!/^[A-Za-z0-9.-]+(?::\d+)?$/.test(text)) fail(def, source, 'must be a host name', text);
+      return text;
+    default:
+      throw new Error(`unknown setting kind of ${def.name}`);
+  }
+}
+
+export function defaultSettings(): PlayerSettings {
+  const values: Record<string, string | number> = {};
+  for (const def of SETTINGS) values[def.name] = def.default;
+  return values as unknown as PlayerSettings;
+}
+
+function readConfigFile(path: string, readFile: (path: string) => string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFile(path);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ConfigError(`setting "config": cannot read ${path}: ${reason}`, 'config');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ConfigError(`setting "config": ${path} is not valid JSON: ${reason}`, 'config');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ConfigError(`setting "config": ${path} must hold one JSON object of setting names to values`, 'config');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+interface ParsedArgs {
+  command: 'run' | 'demo' | 'help';
+  configPath?: string;
+  flags: { def: SettingDef; value: string; flag: string }[];
+}
+
+function parseArgs(argv: readonly string[]): ParsedArgs {
+  const result: ParsedArgs = { command: 'run', flags: [] };
+  const displayDef = SETTING_BY_NAME.get('display')!;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') {
+      result.command = 'help';
+      continue;
+    }
+    if (arg === '--headless' || arg === '--window') {
+      result.flags.push({ def: displayDef, value: arg.slice(2), flag: arg });
+      continue;
+    }
+    if (!arg.startsWith('--')) {
+      if (arg === 'demo' && i === 0) {
+        result.command = result.command === 'help' ? 'help' : 'demo';
+        continue;
+      }
+      throw new ConfigError(`unexpected argument ${JSON.stringify(arg)} (see --help)`);
+    }
+    const eq = arg.indexOf('=');
+    const flag = eq >= 0 ? arg.slice(0, eq) : arg;
+    let value: string | undefined = eq >= 0 ? arg.slice(eq + 1) : undefined;
+    const takeValue = (name: string): string => {
+      if (value !== undefined) return value;
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) {
+        throw new ConfigError(`setting "${name}" from ${flag}: a value is missing`, name);
+      }
+      i += 1;
+      return next;
+    };
+    if (flag === '--config') {
+      result.configPath = takeValue('config');
+      continue;
+    }
+    const def = SETTING_BY_FLAG.get(flag);
+    if (!def) throw new ConfigError(`unknown option ${flag} (see --help)`);
+    if (def.kind === 'secret') {
+      // Refused before its value is even looked at: /proc/<pid>/cmdline is world-readable.
+      throw new ConfigError(
+        `setting "${def.name}" cannot be given on the command line, where every user of the machine can read it: ` +
+          `put it in the --config file or in ${envName(def.name)}`,
+        def.name,
+      );
+    }
+    value = takeValue(def.name);
+    result.flags.push({ def, value, flag });
+  }
+  return result;
+}
+
+/**
+ * Reads the command line (without the node and script paths) and the
+ * environment. Throws `ConfigError` on anything wrong.
+ */
+export function loadCommand(argv: readonly string[], env: NodeJS.ProcessEnv, options: LoadOptions = {}): Command {
+  const readFile = options.readFile ?? ((path: string) => readFileSync(path, 'utf8'));
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const args = parseArgs(argv);
+  if (args.command === 'help') return { kind: 'help', text: helpText() };
+
+  const values: Record<string, string | number> = { ...defaultSettings() };
+  const set = (def: SettingDef, raw: unknown, source: Source): void => {
+    values[def.name] = decodeValue(def, raw, source);
+  };
+
+  if (args.configPath !== undefined) {
+    const file = readConfigFile(args.configPath, readFile);
+    for (const [key, raw] of Object.entries(file)) {
+      const def = SETTING_BY_NAME.get(key);
+      if (!def) throw new ConfigError(`unknown setting "${key}" in ${args.configPath}`, key);
+      set(def, raw, { kind: 'file', path: args.configPath });
+    }
+  }
+
+  for (const [name, raw] of Object.entries(env)) {
+    if (!name.startsWith('SIGNAGE_') || raw === undefined) continue;
+    const def = SETTING_BY_ENV.get(name);
+    if (!def) {
+      warn(`Ignoring environment variable ${name}: no such setting`);
+      continue;
+    }
+    // An empty variable is how shells and unit files say "not set".
+    if (raw === '') continue;
+    set(def, raw, { kind: 'env', name });
+  }
+
+  for (const { def, value, flag } of args.flags) set(def, value, { kind: 'flag', name: flag });
+
+  const settings = values as unknown as PlayerSettings;
+  if (args.command === 'run') {
+    for (const def of SETTINGS) {
+      if (def.required && settings[def.name] === '') {
+        throw new ConfigError(
+          `setting "${def.name}" is required: give ${flagName(def.name)}, ${envName(def.name)} or "${def.name}" in the --config file`,
+          def.name,
+        );
+      }
+    }
+  }
+  return { kind: args.command, settings };
+}
+
+export function helpText(): string {
+  const lines = [
+    'Usage: signage-player [--config FILE] [options]',
+    '       signage-player demo [options]    plays the built-in demo server',
+    '',
+    'Every setting can be given, later wins, in the JSON file of --config (keys as',
+    'named below), as an environment variable or as an option.',
+    '',
+    '  --config FILE              JSON file of settings',
+    '  --headless, --window       the same as --display headless / window',
+    '  -h, --help                 this text',
+    '',
+  ];
+  for (const def of SETTINGS) {
+    const shown = def.defaultText ?? (def.default === '' ? 'none' : String(def.default));
+    const flag = def.kind === 'secret' ? '(no option)' : `${flagName(def.name)} VALUE`;
+    lines.push(`  ${def.name}${def.required ? ' (required)' : ''}`);
+    lines.push(`      ${flag}   ${envName(def.name)}`);
+    lines.push(`      ${def.help}; default: ${shown}`);
+  }
+  return lines.join('\n') + '\n';
+}
+
+/** The settings as they may be logged: the password is hidden. */
+export function printableSettings(settings: PlayerSettings): Record<string, string | number> {
+  return { ...settings, elasticLogPassword: settings.elasticLogPassword ? '<hidden>' : '' };
+}
+
+/** The seven values of `AppConfig.create`. */
+export function appConfigValues(settings: PlayerSettings): AppConfigValues {
+  return {
+    cmsUrl: settings.cmsUrl,
+    baseUrl: settings.baseUrl,
+    sseBaseUrl: settings.sseBaseUrl,
+    elasticUrl: settings.elasticUrl,
+    elasticLogUserName: settings.elasticLogUserName,
+    elasticLogPassword: settings.elasticLogPassword,
+    elasticActivityIndex: settings.elasticActivityIndex,
+  };
+}

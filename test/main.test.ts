@@ -1,0 +1,186 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { main, registerAppScreens, StartupError } from '../src/main.js';
+import { AppNavigator, ScreenModels } from '../src/core/navigation.js';
+import { AppRoutes } from '../src/core/utils/app_routes.js';
+import { AppLifecycle } from '../src/ui_screens/my_app.js';
+import { PartitionScreen } from '../src/ui_screens/video_controller_page/partition_screen.js';
+import type { StartupPlatform } from '../src/main.js';
+import { defaultSettings } from '../src/platform/config.js';
+import type { PlayerSettings } from '../src/platform/config.js';
+import { onCrashReport } from '../src/platform/crash_reporter.js';
+import type { CrashRecord } from '../src/platform/crash_reporter.js';
+import { RecordingDisplay } from '../src/platform/display/recording_display.js';
+import { FakeHost } from '../src/platform/host/fake_host.js';
+import { setAppPaths } from '../src/platform/paths.js';
+import { AppConfig } from '../src/core/services/AppConfig.js';
+import { MyHttpOverrides } from '../src/core/services/http_overrides.js';
+import { CacheHelper } from '../src/core/utils/cache_helper.js';
+import { closeSharedDatabases, LocalDataBase } from '../src/core/localDB/schedule_local_db.js';
+import { probeUrl, setProbeUrl } from '../src/core/utils/components/connectivity.js';
+
+let dir: string;
+let settings: PlayerSettings;
+let steps: string[];
+let display: RecordingDisplay;
+let host: FakeHost;
+let reports: CrashRecord[];
+let stopListening: () => void;
+
+/** The real preference store and database in a temp folder; the display, hooks and log sender recorded. */
+function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
+  return {
+    createDisplay: () => {
+      steps.push('display created');
+      return display;
+    },
+    createHost: () => host,
+    keepScreenOn: async (h, started) => {
+      steps.push('keep-screen-on requested');
+      await started;
+      await h.enableWakeLock();
+      steps.push('keep-screen-on taken');
+    },
+    initCrashReporting: async () => {
+      steps.push('crash reporting');
+    },
+    installErrorHooks: () => steps.push('error hooks'),
+    openPreferences: async (dataDir) => {
+      steps.push('preferences');
+      await CacheHelper.init({ dir: dataDir });
+    },
+    prefs: { getString: (key) => CacheHelper.getString(key), getBool: (key) => CacheHelper.getBool(key) },
+    registerScreens: () => steps.push('screens registered'),
+    sendActivityRecord: (record) => steps.push(`record ${record.activityType} id="${record.deviceId}" company="${record.company}"`),
+    openDatabase: async () => {
+      steps.push('database');
+      await new LocalDataBase().initializeDatabase();
+    },
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'main-'));
+  settings = {
+    ...defaultSettings(),
+    baseUrl: 'https://api.example/',
+    cmsUrl: 'https://cms.example/',
+    sseBaseUrl: 'https://sse.example/',
+    elasticUrl: 'https://logs.example',
+    elasticLogPassword: 'pw',
+    dataDir: dir,
+    connectTimeoutMs: 1234,
+    idleTimeoutMs: 5678,
+    probeUrl: 'https://probe.example/',
+  };
+  steps = [];
+  display = new RecordingDisplay();
+  host = new FakeHost();
+  const originalStart = display.start.bind(display);
+  display.start = async () => {
+    steps.push('display started');
+    await originalStart();
+  };
+  reports = [];
+  stopListening = onCrashReport((record) => reports.push(record));
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  stopListening();
+  await CacheHelper.resetForTests();
+  await closeSharedDatabases();
+  setAppPaths({});
+  AppConfig.create();
+  setProbeUrl('https://www.google.com/');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('main', () => {
+  it('runs the start-up steps in order and leaves the process-wide objects set', async () => {
+    await main(settings, platform());
+    await tick();
+    expect(steps).toEqual([
+      'display created',
+      'keep-screen-on requested',
+      'crash reporting',
+      'error hooks',
+      'preferences',
+      'screens registered',
+      'display started',
+      'record Application On id="" company=""',
+      'database',
+      'keep-screen-on taken',
+    ]);
+    expect(AppConfig.shared).toMatchObject({ baseUrl: 'https://api.example/', elasticLogPassword: 'pw', elasticActivityIndex: 'player-app-activity-logs-v2' });
+    expect(MyHttpOverrides.current.timeouts).toEqual({ connectTimeoutMs: 1234, idleTimeoutMs: 5678 });
+    expect(probeUrl()).toBe('https://probe.example/');
+    // The data folder setting reached the database: its file is in the temp folder.
+    expect(LocalDataBase.databasePath().startsWith(dir)).toBe(true);
+    expect(existsSync(LocalDataBase.databasePath())).toBe(true);
+    expect(host.calls).toEqual([{ method: 'enableWakeLock', args: [] }]);
+  });
+
+  it('stops when crash reporting fails, after the keep-screen-on request and before any screen', async () => {
+    const failing = platform({
+      initCrashReporting: () => Promise.reject(new Error('reporter down')),
+    });
+    await expect(main(settings, failing)).rejects.toThrow(StartupError);
+    expect(steps).toEqual(['display created', 'keep-screen-on requested']);
+    expect(display.started).toBe(false);
+    // Released, so that the process can end and be restarted.
+    expect([display.closed, host.closed]).toEqual([true, true]);
+  });
+
+  it('stops when the preference store fails, and reports it', async () => {
+    const failing = platform({
+      openPreferences: () => Promise.reject(new Error('disk gone')),
+    });
+    await expect(main(settings, failing)).rejects.toThrow('start-up stopped at the preference store: disk gone');
+    expect(steps).not.toContain('display started');
+    expect(reports.map((r) => r.message)).toContain('disk gone');
+  });
+
+  it('reports a database that cannot be opened and keeps the screens running', async () => {
+    const failing = platform({
+      openDatabase: () => Promise.reject(new Error('database locked')),
+    });
+    const started = await main(settings, failing);
+    expect(reports).toEqual([expect.objectContaining({ kind: 'uncaught', message: 'database locked' })]);
+    expect(started.app.mounted).toBe(true);
+    expect(display.started).toBe(true);
+  });
+
+  it('carries the stored device ids in the "Application On" record', async () => {
+    await CacheHelper.init({ dir });
+    await CacheHelper.savePrefs('id', 'dev-7');
+    await CacheHelper.savePrefs('company', 'acme');
+    await CacheHelper.resetForTests();
+    await main(settings, platform());
+    expect(steps).toContain('record Application On id="dev-7" company="acme"');
+  });
+
+  it('turns display visibility into lifecycle changes of the root screen', async () => {
+    const { lifecycle } = await main(settings, platform());
+    display.emit({ type: 'visibility', state: 'paused' });
+    expect(lifecycle.state).toBe('paused');
+  });
+
+  it('registers the player screen under "VIDEO_PLAYER"', () => {
+    registerAppScreens({ settings, display, host, lifecycle: new AppLifecycle(), models: new ScreenModels() });
+    try {
+      const routes = AppRoutes.appRoutes();
+      expect([...routes.keys()]).toEqual(['VIDEO_PLAYER']);
+      const navigator = new AppNavigator(routes, { scheduleRebuild: () => undefined });
+      expect(routes.get('VIDEO_PLAYER')?.({ navigator, models: new ScreenModels() })).toBeInstanceOf(PartitionScreen);
+    } finally {
+      AppRoutes.unregister('VIDEO_PLAYER');
+    }
+  });
+});
