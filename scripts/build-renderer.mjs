@@ -1,20 +1,31 @@
-// Bundles the display page (Preact) with esbuild into dist/renderer.
+// Bundles the display page (Preact) with esbuild into dist/renderer, with its
+// page, built-in pictures and the badge's font beside it.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, cpSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const entry = 'src/renderer/index.tsx';
-if (existsSync(entry)) {
-  mkdirSync('dist/renderer', { recursive: true });
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'esm',
-    target: 'chrome120',
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    outfile: 'dist/renderer/renderer.js',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
-  if (existsSync('src/renderer/static')) cpSync('src/renderer/static', 'dist/renderer', { recursive: true });
-}
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist/renderer');
+const entry = join(root, 'src/renderer/index.tsx');
+const require = createRequire(import.meta.url);
+
+mkdirSync(out, { recursive: true });
+await build({
+  entryPoints: [entry],
+  bundle: true,
+  format: 'esm',
+  target: 'chrome120',
+  jsx: 'automatic',
+  jsxImportSource: 'preact',
+  outfile: join(out, 'renderer.js'),
+  sourcemap: true,
+  minify: true,
+  logLevel: 'warning',
+});
+const staticDir = join(root, 'src/renderer/static');
+if (existsSync(staticDir)) cpSync(staticDir, out, { recursive: true });
+const fontDir = join(dirname(require.resolve('@fontsource/montserrat/package.json')), 'files');
+mkdirSync(join(out, 'fonts'), { recursive: true });
+cpSync(join(fontDir, 'montserrat-latin-600-normal.woff2'), join(out, 'fonts/montserrat-latin-600-normal.woff2'));

@@ -5,6 +5,7 @@
 // status such as 401 is neither stored nor retried); only getting no reply at
 // all (no connection, the 60-second limit, a transport error) is a failure.
 import { Buffer } from 'node:buffer';
+import { MyHttpOverrides } from '../http_overrides.js';
 
 /** A request that has had no reply after this long is abandoned. */
 export const INDEX_REQUEST_TIMEOUT_MS = 60_000;
@@ -60,7 +61,7 @@ export async function sendToIndex(
 ): Promise<IndexOutcome> {
   const logIndex = typeof record.logIndex === 'string' ? record.logIndex : '';
   try {
-    const response = await fetch(documentUrl(config.elasticUrl, logIndex, id), {
+    const response = await MyHttpOverrides.current.fetch(documentUrl(config.elasticUrl, logIndex, id), {
       method: 'POST',
       headers: {
         Authorization: basicAuthorization(config.userName, config.password),
