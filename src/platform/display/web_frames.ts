@@ -1,0 +1,385 @@
+// What only Chromium can tell about the zone iframes (web views): a page that
+// finished loading, a navigation that failed, an HTTP error answer. The
+// renderer cannot see any of it for cross-origin frames, so it comes from
+// Playwright's frame and request events, matched to the view by the iframe's
+// name (the view's instance id).
+//
+// Two kinds of request interception, both scoped to zone frames and to exact
+// addresses, never to every request of the page:
+// - navigation inside a zone frame to a blocked prefix is cancelled, so the
+//   document on screen stays;
+// - a zone frame's document given by address that forbids framing (a HEAD
+//   tells) is fetched by us and handed to the frame without X-Frame-Options
+//   and CSP frame-ancestors: it would otherwise stay blank in its zone,
+//   though it plays in a device web view. Every other document loads as
+//   usual.
+import type { Frame, Page, Request, Response, Route } from 'playwright-core';
+
+import { reportNonFatal } from '../crash_reporter.js';
+import type { RendererEvent } from './display.js';
+import type { FrameNode, ViewNode } from './view_tree.js';
+
+/** A failed navigation commits this error page in the frame. */
+const ERROR_PAGE_PREFIX = 'chrome-error://';
+
+export interface WebFramesOptions {
+  /** Console line writer; console.log unless given. */
+  log?: (...values: unknown[]) => void;
+}
+
+export interface WebFrames {
+  /**
+   * Tells which zone frames the tree about to be shown holds. Await it before
+   * the renderer gets the tree, so the frames' first navigations are already
+   * covered by the interception.
+   */
+  update(tree: ViewNode): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** The frame nodes of a view tree, in tree order. */
+export function zoneFrameNodes(tree: ViewNode): FrameNode[] {
+  const found: FrameNode[] = [];
+  const visit = (node: ViewNode): void => {
+    switch (node.type) {
+      case 'frame':
+        found.push(node);
+        return;
+      case 'row':
+      case 'column':
+      case 'stack':
+        node.children.forEach(visit);
+        return;
+      case 'expanded':
+      case 'positioned':
+        visit(node.child);
+        return;
+      case 'slot':
+        visit(node.current);
+        if (node.next) visit(node.next);
+        return;
+      case 'image':
+        if (node.fallback) visit(node.fallback);
+        return;
+      default:
+        return;
+    }
+  };
+  visit(tree);
+  return found;
+}
+
+function exactUrlPattern(address: string): RegExp {
+  return new RegExp(`^${address.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`);
+}
+
+function prefixPattern(prefix: string): RegExp {
+  return new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`);
+}
+
+/** A CSP header value without its frame-ancestors directives; "" when nothing else is left. */
+export function withoutFrameAncestors(policy: string): string {
+  return policy
+    .split(',')
+    .map((one) =>
+      one
+        .split(';')
+        .map((directive) => directive.trim())
+        .filter((directive) => directive !== '' && !/^frame-ancestors(\s|$)/i.test(directive))
+        .join('; '),
+    )
+    .filter((one) => one !== '')
+    .join(', ');
+}
+
+export function hasFrameAncestors(policy: string): boolean {
+  return /(^|[;,])\s*frame-ancestors(\s|[;,]|$)/i.test(policy);
+}
+
+function abortReason(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/ECONNREFUSED/.test(message)) return 'connectionrefused';
+  if (/ENOTFOUND|EAI_AGAIN/.test(message)) return 'namenotresolved';
+  if (/ETIMEDOUT/.test(message)) return 'timedout';
+  if (/ECONNRESET/.test(message)) return 'connectionreset';
+  return 'failed';
+}
+
+/**
+ * Headers of a fetched answer that describe its own transfer, not the page.
+ * The body comes back decoded and whole, so its old length and encoding
+ * would be wrong for the copy the frame gets.
+ */
+const notPassedOn = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+  'proxy-connection',
+  'content-length',
+  'content-encoding',
+]);
+
+interface RouteEntry {
+  pattern: RegExp;
+  handler: (route: Route, request: Request) => Promise<void>;
+}
+
+export function attachWebFrames(page: Page, emit: (event: RendererEvent) => void, options: WebFramesOptions = {}): WebFrames {
+  const log = options.log ?? ((...values: unknown[]) => console.log(...values));
+  /** Frame nodes of the tree on screen, by iframe name. */
+  let nodes = new Map<string, FrameNode>();
+  /** Zone frames we have seen commit a document, and the view each belongs to. */
+  const zoneNames = new WeakMap<Frame, string>();
+  /** Counts commits per frame, so a load that finishes after a newer commit is not reported. */
+  const commits = new WeakMap<Frame, number>();
+  /** HTTP errors of a frame's first navigation arrive before the frame has a name. */
+  const pendingHttpErrors = new WeakMap<Frame, number>();
+  const documentRoutes = new Map<string, RouteEntry>();
+  const prefixRoutes = new Map<string, RouteEntry>();
+  let disposed = false;
+
+  const safeEmit = (event: RendererEvent): void => {
+    if (disposed) return;
+    try {
+      emit(event);
+    } catch (error) {
+      reportNonFatal(error, `web frame event ${event.type}`);
+    }
+  };
+
+  const isZoneChild = (frame: Frame): boolean => frame.parentFrame() === page.mainFrame();
+
+  /** The view a frame belongs to: its own zone frame or the zone frame it is nested in. */
+  const owningView = (frame: Frame): string | undefined => {
+    for (let f: Frame | null = frame; f; f = f.parentFrame()) {
+      const name = zoneNames.get(f);
+      if (name !== undefined) return name;
+    }
+    return undefined;
+  };
+
+  const onFrameNavigated = (frame: Frame): void => {
+    if (!isZoneChild(frame)) return;
+    // The name is read at each commit: a renderer may reuse an iframe for a
+    // new view. A name no view of the tree carries keeps the frame's old one.
+    const name = frame.name();
+    if (nodes.has(name)) zoneNames.set(frame, name);
+    const id = zoneNames.get(frame);
+    if (id === undefined) return;
+    const commit = (commits.get(frame) ?? 0) + 1;
+    commits.set(frame, commit);
+    const status = pendingHttpErrors.get(frame);
+    if (status !== undefined) {
+      pendingHttpErrors.delete(frame);
+      safeEmit({ type: 'frameHttpError', id, status });
+    }
+    const url = frame.url();
+    // A new iframe first commits its initial empty document; that is not the
+    // page the view asked for, so it reports nothing.
+    if (url === 'about:blank' && nodes.get(id)?.url !== 'about:blank') return;
+    if (url.startsWith(ERROR_PAGE_PREFIX)) {
+      safeEmit({ type: 'frameError', id, message: `navigation failed (${url})` });
+      return;
+    }
+    frame.waitForLoadState('load', { timeout: 0 }).then(
+      () => {
+        if (commits.get(frame) === commit && !frame.isDetached() && !frame.url().startsWith(ERROR_PAGE_PREFIX)) {
+          safeEmit({ type: 'frameLoaded', id });
+        }
+      },
+      // A frame that goes away before it loads has nothing to report.
+      () => undefined,
+    );
+  };
+
+  const onResponse = (response: Response): void => {
+    const request = response.request();
+    if (!request.isNavigationRequest() || response.status() < 400) return;
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
+    if (!isZoneChild(frame)) return;
+    const id = zoneNames.get(frame);
+    if (id === undefined) pendingHttpErrors.set(frame, response.status());
+    else safeEmit({ type: 'frameHttpError', id, status: response.status() });
+  };
+
+  const isZoneNavigation = (request: Request): Frame | undefined => {
+    if (!request.isNavigationRequest()) return undefined;
+    try {
+      const frame = request.frame();
+      return frame === page.mainFrame() ? undefined : frame;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const refuseBlocked = (prefix: string) => async (route: Route, request: Request): Promise<void> => {
+    const frame = isZoneNavigation(request);
+    const view = frame && owningView(frame);
+    const node = view === undefined ? undefined : nodes.get(view);
+    if (node?.blockedPrefixes?.some((p) => p === prefix && request.url().startsWith(p))) {
+      log('WebView navigation refused:', view, request.url());
+      // "aborted" cancels the navigation without an error page: the document stays.
+      await route.abort('aborted');
+      return;
+    }
+    await route.fallback();
+  };
+
+  const addDocumentRoute = async (address: string): Promise<void> => {
+    if (documentRoutes.has(address) || !/^https?:/i.test(address)) return;
+    const entry: RouteEntry = { pattern: exactUrlPattern(address), handler: guarded(serveFramable) };
+    documentRoutes.set(address, entry);
+    await page.route(entry.pattern, entry.handler);
+  };
+
+  /**
+   * The view of a zone frame at request time. Its first navigation comes
+   * before Playwright knows the frame's name, so the name is read from the
+   * iframe element itself.
+   */
+  const requestingView = async (frame: Frame): Promise<string | undefined> => {
+    const known = zoneNames.get(frame);
+    if (known !== undefined) return known;
+    const element = await frame.frameElement();
+    try {
+      const name = await element.getAttribute('name');
+      return name !== null && nodes.has(name) ? name : undefined;
+    } finally {
+      await element.dispose();
+    }
+  };
+
+  /** Whether the answer to a HEAD of the address would keep the page out of a frame; true when HEAD is not served. */
+  const forbidsFraming = async (route: Route): Promise<boolean> => {
+    let head;
+    try {
+      head = await route.fetch({ method: 'HEAD', maxRedirects: 0, timeout: 0 });
+    } catch {
+      // The browser's own request will meet the same failure and report it.
+      return false;
+    }
+    const status = head.status();
+    const location = head.headers().location;
+    if (status >= 300 && status < 400 && location !== undefined) {
+      // The page it leads to is a zone document too.
+      try {
+        await addDocumentRoute(new URL(location, route.request().url()).href);
+      } catch (error) {
+        log('WebView redirect not followed for framing:', location, error instanceof Error ? error.message : String(error));
+      }
+      return false;
+    }
+    // A server that does not answer HEAD leaves it open: hand the page over.
+    if (status === 405 || status === 501) return true;
+    return head.headersArray().some(
+      ({ name, value }) =>
+        name.toLowerCase() === 'x-frame-options' || (name.toLowerCase() === 'content-security-policy' && hasFrameAncestors(value)),
+    );
+  };
+
+  const serveFramable = async (route: Route, request: Request): Promise<void> => {
+    const frame = isZoneNavigation(request);
+    if (!frame || !isZoneChild(frame) || (await requestingView(frame)) === undefined) {
+      await route.fallback();
+      return;
+    }
+    // Chromium counts a document handed over by interception as coming from
+    // the public internet and then refuses its requests to loopback and LAN
+    // hosts. So only a page that really forbids framing is handed over; every
+    // other one loads as usual, and a HEAD tells which is which.
+    if (request.method() === 'GET' && !(await forbidsFraming(route))) {
+      await route.continue();
+      return;
+    }
+    let response;
+    try {
+      // Redirects go back to the frame, so relative links of the final page
+      // resolve against its own address; that address is covered in turn.
+      response = await route.fetch({ maxRedirects: 0, timeout: 0 });
+    } catch (error) {
+      log('WebView document fetch failed:', request.url(), error instanceof Error ? error.message : String(error));
+      await route.abort(abortReason(error));
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const { name, value } of response.headersArray()) {
+      const key = name.toLowerCase();
+      if (key === 'x-frame-options' || notPassedOn.has(key)) continue;
+      let kept = value;
+      if (key === 'content-security-policy') {
+        kept = withoutFrameAncestors(value);
+        if (kept === '') continue;
+      }
+      headers[key] = headers[key] === undefined ? kept : `${headers[key]}${key === 'set-cookie' ? '\n' : ', '}${kept}`;
+    }
+    const location = headers.location;
+    if (response.status() >= 300 && response.status() < 400 && location !== undefined) {
+      try {
+        await addDocumentRoute(new URL(location, request.url()).href);
+      } catch (error) {
+        log('WebView redirect not followed for framing:', location, error instanceof Error ? error.message : String(error));
+      }
+    }
+    await route.fulfill({ response, headers });
+  };
+
+  const guarded =
+    (handler: (route: Route, request: Request) => Promise<void>) =>
+    async (route: Route, request: Request): Promise<void> => {
+      try {
+        await handler(route, request);
+      } catch (error) {
+        // A route already handled, or a page that went away: nothing to do.
+        reportNonFatal(error, `web frame route ${request.url()}`);
+      }
+    };
+
+  page.on('framenavigated', onFrameNavigated);
+  page.on('response', onResponse);
+
+  return {
+    async update(tree: ViewNode): Promise<void> {
+      if (disposed) return;
+      const frames = zoneFrameNodes(tree);
+      nodes = new Map(frames.map((node) => [node.id, node]));
+      const wantedDocuments = new Set(frames.flatMap((node) => (node.url === undefined ? [] : [node.url])));
+      const wantedPrefixes = new Set(frames.flatMap((node) => node.blockedPrefixes ?? []).filter((p) => p !== ''));
+      for (const [address, entry] of documentRoutes) {
+        if (wantedDocuments.has(address)) continue;
+        documentRoutes.delete(address);
+        await page.unroute(entry.pattern, entry.handler);
+      }
+      for (const [prefix, entry] of prefixRoutes) {
+        if (wantedPrefixes.has(prefix)) continue;
+        prefixRoutes.delete(prefix);
+        await page.unroute(entry.pattern, entry.handler);
+      }
+      for (const address of wantedDocuments) await addDocumentRoute(address);
+      for (const prefix of wantedPrefixes) {
+        if (prefixRoutes.has(prefix)) continue;
+        const entry: RouteEntry = { pattern: prefixPattern(prefix), handler: guarded(refuseBlocked(prefix)) };
+        prefixRoutes.set(prefix, entry);
+        await page.route(entry.pattern, entry.handler);
+      }
+    },
+    async dispose(): Promise<void> {
+      disposed = true;
+      page.off('framenavigated', onFrameNavigated);
+      page.off('response', onResponse);
+      const entries = [...documentRoutes.values(), ...prefixRoutes.values()];
+      documentRoutes.clear();
+      prefixRoutes.clear();
+      for (const entry of entries) {
+        await page.unroute(entry.pattern, entry.handler).catch(() => undefined);
+      }
+    },
+  };
+}

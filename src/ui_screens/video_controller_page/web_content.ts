@@ -1,0 +1,414 @@
+// Web content of a partition player: YouTube videos, web pages, HTML templates
+// and the RSS, clock and weather widgets. Each show operation gets the partition
+// player through `WebContentHost` and the item to show; the web view itself is
+// a `frame` node of the view tree (an iframe named by the view's instance id).
+import { randomUUID } from 'node:crypto';
+
+import type { ContentModel } from '../../core/localDB/models.js';
+import { reportNonFatal } from '../../platform/crash_reporter.js';
+import type { RendererEvent } from '../../platform/display/display.js';
+import type { FrameNode, ImageNode } from '../../platform/display/view_tree.js';
+
+/** The view a web item puts in its partition: a web view, or the picture of a template by content. */
+export type WebContentView = FrameNode | ImageNode;
+
+/** Renderer events of one web view. */
+export type FrameEvent = Extract<RendererEvent, { type: 'frameLoaded' | 'frameError' | 'frameHttpError' }>;
+
+/** The part of the preference store the text caches use (the store's own operations). */
+export interface WebContentPrefs {
+  /** The stored value, or undefined when the key is absent. */
+  getPrefs(key: string): string | boolean | undefined;
+  /** Stores a text; the memory copy is updated before it returns. */
+  savePrefs(key: string, value: string): Promise<boolean>;
+}
+
+/** The YouTube addresses, from the settings `youtubeShortHost`, `youtubeSiteUrl`, `youtubeEmbedUrl`. */
+export interface YoutubeSettings {
+  /** Short-link host, e.g. "youtu.be" (used in the id expression as it stands). */
+  shortHost: string;
+  /** The web site's address; navigation to addresses beginning with it is refused in widgets. */
+  siteUrl: string;
+  /** The embed page's address, to which the video id is appended. */
+  embedUrl: string;
+}
+
+export const defaultYoutubeSettings: YoutubeSettings = {
+  shortHost: 'youtu.be',
+  siteUrl: 'https://www.youtube.com/',
+  embedUrl: 'https://www.youtube.com/embed/',
+};
+
+/** The text fetch used for widget texts; the global fetch unless the host gives one. */
+export type FetchLike = (url: string) => Promise<Response>;
+
+/**
+ * What a partition player offers to the web kinds. All calls come on the
+ * user-interface thread.
+ */
+export interface WebContentHost {
+  /** The item at the current index, or undefined when the list is empty. */
+  currentItem(): ContentModel | undefined;
+  /** Whether the player is still on screen and the item at the current index is of this kind. */
+  isCurrentKind(kind: string): boolean;
+  /**
+   * Whether the view with this id is still the partition's current web view.
+   * False once another view replaced it and once the player has been removed.
+   */
+  isCurrentWebView(viewId: string): boolean;
+  /** Makes this the partition's current web view and rebuilds the partition. */
+  setWebView(view: WebContentView): void;
+  /** Starts the display timer of the item on screen (replacing any running one). */
+  startDisplayTimer(seconds: number): void;
+  /** The advance step for the item at the current index ("Play Finished", cancel timer, next, rebuild, show). */
+  advance(): void;
+  /** A short notice at the bottom edge of the player screen. */
+  showNotice(text: string): void;
+  /** The preference store. */
+  readonly prefs: WebContentPrefs;
+  /** The display's size in physical pixels, or undefined while it is not known. */
+  displayPixelSize(): { width: number; height: number } | undefined;
+  /** Subscribes to the renderer events of one web view; returns the unsubscribe function. */
+  onFrameEvent(viewId: string, listener: (event: FrameEvent) => void): () => void;
+  /** The YouTube addresses. */
+  readonly youtube: YoutubeSettings;
+  /** HTTP GET for widget texts; the global fetch when absent. */
+  readonly fetch?: FetchLike;
+}
+
+
+/** Opaque grey 0xFF808080, the background of YouTube, web page, RSS and weather views. */
+export const WEB_VIEW_GREY = '#808080';
+
+/** Notices shown when a widget's texts cannot be had, from the network or the cache. */
+export const NOTICE_BOTH_MISSING = 'Error getting html & js';
+export const NOTICE_HTML_MISSING = 'Error getting html';
+export const NOTICE_JS_MISSING = 'Error getting js';
+
+/** Cache slots in the preference store: the last texts fetched for each kind. */
+export const textSlots = {
+  TEMPLATE_HTML_URL: { html: 'htmlTemplateUrl', js: 'jsTemplateUrl' },
+  RSSFEED: { html: 'htmlRss', js: 'jsRss' },
+  CLOCK: { html: 'htmlClock', js: 'jsClock' },
+  WEATHER: { html: 'htmlWeather', js: 'jsWeather' },
+} as const;
+
+type WidgetKind = keyof typeof textSlots;
+
+/**
+ * The video id of a YouTube address, or "null" when it has none. The short
+ * host goes into the expression as it stands: its dot matches any character,
+ * which the server's addresses have always been matched with.
+ */
+export function extractVideoId(address: string, shortHost: string = defaultYoutubeSettings.shortHost): string {
+  let expression: RegExp;
+  try {
+    expression = new RegExp('^.*(?:' + shortHost + '\\/|v\\/|u\\/\\w\\/|embed\\/|watch\\?v=)([^#\\&\\?]*).*');
+  } catch (error) {
+    reportNonFatal(error, `youtube short host "${shortHost}" is not usable in the id expression`);
+    return 'null';
+  }
+  const match = expression.exec(address);
+  return match?.[1] ?? 'null';
+}
+
+/**
+ * The display time of an item: its `duration` as whole seconds, or 60 when
+ * it is below `minimum`. A duration that is not a whole number counts as below.
+ */
+export function displaySeconds(duration: string, minimum: number): number {
+  const text = duration.trim();
+  const seconds = /^[+-]?\d+$/.test(text) ? Number(text) : Number.NaN;
+  return Number.isSafeInteger(seconds) && seconds >= minimum ? seconds : 60;
+}
+
+/** A new instance id for a web view; it is also the iframe's name. */
+function newViewId(): string {
+  return `web-${randomUUID()}`;
+}
+
+// One subscription per partition player: the events of the web view it shows
+// now. A replaced view's listener is dropped when the next web item starts.
+const subscriptions = new WeakMap<WebContentHost, () => void>();
+
+function listen(host: WebContentHost, viewId: string, kind: string, onEvent: (event: FrameEvent) => void): void {
+  subscriptions.get(host)?.();
+  const unsubscribe = host.onFrameEvent(viewId, (event) => {
+    try {
+      logFrameEvent(kind, event);
+      onEvent(event);
+    } catch (error) {
+      reportNonFatal(error, `web view event ${event.type} of ${kind}`);
+    }
+  });
+  subscriptions.set(host, unsubscribe);
+}
+
+/** Drops the web view listener of a partition player that leaves the screen. */
+export function releaseWebContent(host: WebContentHost): void {
+  subscriptions.get(host)?.();
+  subscriptions.delete(host);
+}
+
+function logFrameEvent(kind: string, event: FrameEvent): void {
+  switch (event.type) {
+    case 'frameLoaded':
+      console.log('WebView page finished:', kind, event.id);
+      return;
+    case 'frameError':
+      console.log('WebView resource error:', kind, event.id, event.message);
+      return;
+    case 'frameHttpError':
+      console.log('WebView HTTP error:', kind, event.id, event.status);
+      return;
+    default: {
+      const never: never = event;
+      throw new Error(`unknown frame event ${JSON.stringify(never)}`);
+    }
+  }
+}
+
+/**
+ * The resource-error rule of YouTube videos and web pages: the item ends at
+ * once, but only when the failing view is still the one on screen and the
+ * item there is still of the kind that made it. An error of a view that was
+ * replaced must not end the item that replaced it, even one of the same kind.
+ */
+function endOnResourceError(host: WebContentHost, viewId: string, kind: string): (event: FrameEvent) => void {
+  return (event) => {
+    if (event.type !== 'frameError') return;
+    if (host.isCurrentWebView(viewId) && host.isCurrentKind(kind)) host.advance();
+  };
+}
+
+/** YouTube video: the embed page, its display time counted from its first page-finished. */
+export function showYoutubeURL(host: WebContentHost, item: ContentModel): void {
+  const seconds = displaySeconds(item.duration, 1);
+  const videoId = extractVideoId(item.fileLocalPath, host.youtube.shortHost);
+  const viewId = newViewId();
+  const onError = endOnResourceError(host, viewId, 'YOUTUBE');
+  let timerStarted = false;
+  listen(host, viewId, 'YOUTUBE', (event) => {
+    if (event.type === 'frameLoaded') {
+      if (timerStarted || !host.isCurrentWebView(viewId)) return;
+      timerStarted = true;
+      host.startDisplayTimer(seconds);
+      return;
+    }
+    onError(event);
+  });
+  host.setWebView({
+    type: 'frame',
+    id: viewId,
+    url: `${host.youtube.embedUrl}${videoId}?autoplay=1&mute=1&fs=1`,
+    background: WEB_VIEW_GREY,
+  });
+}
+
+/**
+ * Only http and https addresses are loaded into a zone. A "javascript:" or
+ * "blob:" address would run in, or borrow, the origin of the page that holds
+ * the zones, and with it reach the player's control channel.
+ */
+export function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Web page: the item's address, its display time counted from the start. */
+export function showURL(host: WebContentHost, item: ContentModel): void {
+  const seconds = displaySeconds(item.duration, 1);
+  const viewId = newViewId();
+  listen(host, viewId, 'WEBURL', endOnResourceError(host, viewId, 'WEBURL'));
+  const view: FrameNode = { type: 'frame', id: viewId, url: item.fileLocalPath, background: WEB_VIEW_GREY };
+  if (!isWebAddress(item.fileLocalPath)) {
+    console.log('WebView address refused:', item.contentId, JSON.stringify(item.fileLocalPath.slice(0, 200)));
+    delete view.url;
+    view.html = '';
+  }
+  host.setWebView(view);
+  host.startDisplayTimer(seconds);
+}
+
+/**
+ * One widget text: GET without extra headers or time limit; only a 200 with
+ * a body of valid UTF-8 counts, and it becomes the kind's cached text. Any
+ * other outcome gives "" and leaves the cache as it was.
+ */
+async function fetchText(host: WebContentHost, address: string, slot: string): Promise<string> {
+  let text: string;
+  try {
+    const response = await (host.fetch ?? fetch)(address);
+    if (response.status !== 200) {
+      await response.body?.cancel();
+      console.log('Widget text fetch failed:', slot, 'status', response.status);
+      return '';
+    }
+    text = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
+  } catch (error) {
+    console.log('Widget text fetch failed:', slot, error instanceof Error ? error.message : String(error));
+    return '';
+  }
+  // An empty answer would otherwise wipe the last good text, which is all an
+  // offline screen has to show.
+  if (text !== '') {
+    host.prefs.savePrefs(slot, text).catch((error: unknown) => reportNonFatal(error, `saving the cached text ${slot}`));
+  }
+  return text;
+}
+
+function cachedText(host: WebContentHost, slot: string): string {
+  const value = host.prefs.getPrefs(slot);
+  return typeof value === 'string' ? value : '';
+}
+
+/** The HTML and script texts of a widget kind: fetched one after the other, the cache filling any gap. */
+async function widgetTexts(host: WebContentHost, item: ContentModel, kind: WidgetKind): Promise<{ html: string; js: string }> {
+  const slots = textSlots[kind];
+  let html = await fetchText(host, item.htmlUrl, slots.html);
+  let js = await fetchText(host, item.scriptUrl, slots.js);
+  if (html === '') html = cachedText(host, slots.html);
+  if (js === '') js = cachedText(host, slots.js);
+  return { html, js };
+}
+
+/** Plain text replacement of every occurrence, in the order given; `$` in a value stays as it is. */
+export function replacePlaceholders(text: string, replacements: readonly (readonly [string, string])[]): string {
+  let result = text;
+  for (const [word, value] of replacements) result = result.replaceAll(word, () => value);
+  return result;
+}
+
+function showMissingTextNotice(host: WebContentHost, html: string, js: string): void {
+  if (html === '' && js === '') host.showNotice(NOTICE_BOTH_MISSING);
+  else if (html === '') host.showNotice(NOTICE_HTML_MISSING);
+  else if (js === '') host.showNotice(NOTICE_JS_MISSING);
+}
+
+/** The template document: the HTML text is an open document that the script, body and html ends close. */
+export function joinTemplateDocument(html: string, js: string): string {
+  return '      ' + html + '\n      <script>\n      ' + js + '\n      </script>\n      </body>\n      </html>\n    ';
+}
+
+/** The RSS, clock and weather document. */
+export function joinWidgetDocument(html: string, js: string): string {
+  return '      ' + html + '\n      <script type="text/javascript">\n      ' + js + '\n      </script>\n    ';
+}
+
+/** The template's placeholders: its product list, then its style. */
+export function templateReplacements(item: ContentModel): [string, string][] {
+  return [
+    ['display_content', '{"contents": ' + item.templateContent + ' }'],
+    ['display_style', '{"style": ' + item.htmlStyle + '}'],
+  ];
+}
+
+/** The placeholders of the RSS, clock and weather scripts, in the order they are replaced. */
+export function widgetReplacements(kind: 'RSSFEED' | 'CLOCK' | 'WEATHER', item: ContentModel): [string, string][] {
+  switch (kind) {
+    case 'RSSFEED':
+      return [
+        ['duration', item.duration],
+        ['rss_display_type', item.rssDisplayType],
+        ['rss_feed_url', item.rssFeedUrl],
+      ];
+    case 'CLOCK':
+      return [
+        ['latitude', item.latitude],
+        ['longitude', item.longitude],
+        ['background_color', item.backgroundColor],
+        ['text_color', item.textColor],
+      ];
+    case 'WEATHER':
+      return [
+        ['latitude', item.latitude],
+        ['longitude', item.longitude],
+        ['temperature', item.temperature],
+        ['background_color', item.backgroundColor],
+        ['text_color', item.textColor],
+      ];
+    default: {
+      const never: never = kind;
+      throw new Error(`unknown widget kind ${String(never)}`);
+    }
+  }
+}
+
+/** Template by address: the joined document for its display time, counted from the end of the fetches. */
+export async function _fetchTemplateHtmlUrl(host: WebContentHost, item: ContentModel): Promise<void> {
+  const seconds = displaySeconds(item.duration, 6);
+  const viewId = newViewId();
+  listen(host, viewId, 'TEMPLATE_HTML_URL', () => undefined);
+  host.setWebView({ type: 'frame', id: viewId, html: '' });
+  const texts = await widgetTexts(host, item, 'TEMPLATE_HTML_URL');
+  // The item may have been left (update, delete, removal) while the texts came.
+  if (!host.isCurrentWebView(viewId)) return;
+  const html = texts.html;
+  const js = replacePlaceholders(texts.js, templateReplacements(item));
+  showMissingTextNotice(host, html, js);
+  if (html !== '' && js !== '') {
+    host.setWebView({
+      type: 'frame',
+      id: viewId,
+      html: joinTemplateDocument(html, js),
+      blockedPrefixes: [host.youtube.siteUrl],
+    });
+  }
+  host.startDisplayTimer(seconds);
+}
+
+async function showWidget(host: WebContentHost, item: ContentModel, kind: 'RSSFEED' | 'CLOCK' | 'WEATHER'): Promise<void> {
+  const viewId = newViewId();
+  listen(host, viewId, kind, () => undefined);
+  host.setWebView({ type: 'frame', id: viewId, html: '' });
+  const texts = await widgetTexts(host, item, kind);
+  if (!host.isCurrentWebView(viewId)) return;
+  const html = texts.html;
+  const js = replacePlaceholders(texts.js, widgetReplacements(kind, item));
+  showMissingTextNotice(host, html, js);
+  if (html === '' || js === '') return;
+  const view: FrameNode = {
+    type: 'frame',
+    id: viewId,
+    html: joinWidgetDocument(html, js),
+    blockedPrefixes: [host.youtube.siteUrl],
+  };
+  if (kind !== 'CLOCK') view.background = WEB_VIEW_GREY;
+  host.setWebView(view);
+}
+
+/** RSS feed: stays until the list changes or the partition leaves; no display timer. */
+export function _fetchRssContent(host: WebContentHost, item: ContentModel): Promise<void> {
+  return showWidget(host, item, 'RSSFEED');
+}
+
+/** Clock: stays until the list changes or the partition leaves; no display timer. */
+export function _fetchClockContent(host: WebContentHost, item: ContentModel): Promise<void> {
+  return showWidget(host, item, 'CLOCK');
+}
+
+/** Weather: stays until the list changes or the partition leaves; no display timer. */
+export function _fetchWeatherContent(host: WebContentHost, item: ContentModel): Promise<void> {
+  return showWidget(host, item, 'WEATHER');
+}
+
+/**
+ * Template by content: the downloaded picture stretched to the display's size
+ * in physical pixels, taken as layout units. Until that size is known the
+ * picture fills the partition. A missing or broken file shows an empty area.
+ */
+export function _fetchTemplateHtmlContent(host: WebContentHost, item: ContentModel): void {
+  const seconds = displaySeconds(item.duration, 6);
+  host.startDisplayTimer(seconds);
+  const size = host.displayPixelSize();
+  const view: ImageNode = { type: 'image', id: newViewId(), src: item.fileLocalPath, fit: 'fill', fallback: { type: 'empty' } };
+  if (size) {
+    view.width = size.width;
+    view.height = size.height;
+  }
+  host.setWebView(view);
+}

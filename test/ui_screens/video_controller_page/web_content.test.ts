@@ -1,0 +1,443 @@
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { emptyContentModel } from '../../../src/core/localDB/models.js';
+import type { ContentModel } from '../../../src/core/localDB/models.js';
+import {
+  _fetchClockContent,
+  _fetchRssContent,
+  _fetchTemplateHtmlContent,
+  _fetchTemplateHtmlUrl,
+  _fetchWeatherContent,
+  displaySeconds,
+  extractVideoId,
+  showURL,
+  showYoutubeURL,
+} from '../../../src/ui_screens/video_controller_page/web_content.js';
+
+import { FakeWebHost as FakeHost } from './web_content_fake_host.js';
+
+function item(overrides: Partial<ContentModel>): ContentModel {
+  return { ...emptyContentModel(), ...overrides };
+}
+
+
+describe('extractVideoId', () => {
+  it.each([
+    ['watch address keeps the id up to the first "&"', 'https://www.youtube.com/watch?v=abc123&t=10s&list=x', 'abc123'],
+    ['embed address ends at the first "?"', 'https://www.youtube.com/embed/xyz_9?autoplay=1', 'xyz_9'],
+    ['short link', 'https://youtu.be/short-1', 'short-1'],
+    ['short host dot matches any character', 'https://youtuXbe/q1', 'q1'],
+    ['v/ form, id ends at "#"', 'https://www.youtube.com/v/vid9#t=3', 'vid9'],
+    ['u/ form with one word character', 'https://www.youtube.com/u/1/uid5', 'uid5'],
+    ['the last marker wins (greedy start)', 'https://www.youtube.com/embed/abc/v/def', 'def'],
+    ['no marker at all', 'https://example.com/page?x=1', 'null'],
+    ['v= not right after watch', 'https://www.youtube.com/watch?feature=share&v=abc', 'null'],
+    ['empty address', '', 'null'],
+  ])('%s', (_name, address, expected) => {
+    expect(extractVideoId(address)).toBe(expected);
+  });
+
+  it('builds the expression from the configured short host', () => {
+    expect(extractVideoId('http://127.0.0.1:4000/abc?x', '127.0.0.1:4000')).toBe('abc');
+    expect(extractVideoId('https://youtu.be/abc', '127.0.0.1:4000')).toBe('null');
+  });
+});
+
+describe('displaySeconds', () => {
+  it.each([
+    ['0', 1, 60],
+    ['1', 1, 1],
+    ['15', 1, 15],
+    ['5', 6, 60],
+    ['6', 6, 6],
+    ['', 1, 60],
+    ['ten', 1, 60],
+    ['7.5', 1, 60],
+    ['-3', 1, 60],
+  ])('duration %j with minimum %d gives %d s', (duration, minimum, expected) => {
+    expect(displaySeconds(duration, minimum)).toBe(expected);
+  });
+});
+
+describe('YouTube and web page items', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const youtube = (duration: string): ContentModel =>
+    item({ fileFormat: 'YOUTUBE', fileLocalPath: 'https://www.youtube.com/watch?v=vid42&t=1', duration });
+
+  it('loads the embed page muted with autoplay on a grey background', () => {
+    const host = new FakeHost([youtube('15')], { shortHost: 'youtu.be', siteUrl: 'http://site/', embedUrl: 'http://embed.local/e/' });
+    showYoutubeURL(host, youtube('15'));
+    expect(host.frame()).toMatchObject({
+      url: 'http://embed.local/e/vid42?autoplay=1&mute=1&fs=1',
+      background: '#808080',
+    });
+    expect(host.frame().blockedPrefixes).toBeUndefined();
+  });
+
+  it.each([
+    ['15', 15],
+    ['0', 60],
+  ])('with duration %j stays %d s counted from the first page-finished', (duration, seconds) => {
+    const host = new FakeHost([youtube(duration), item({ fileFormat: 'IMAGE' })]);
+    showYoutubeURL(host, host.items[0]!);
+    vi.advanceTimersByTime(120_000);
+    expect(host.advances).toBe(0);
+
+    const id = host.frame().id;
+    host.emit({ type: 'frameLoaded', id });
+    vi.advanceTimersByTime(seconds * 1000 - 1000);
+    host.emit({ type: 'frameLoaded', id });
+    vi.advanceTimersByTime(999);
+    expect(host.advances).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(host.advances).toBe(1);
+    expect(host.timerSeconds).toEqual([seconds]);
+  });
+
+  it.each([
+    ['YOUTUBE', (h: FakeHost, i: ContentModel) => showYoutubeURL(h, i)],
+    ['WEBURL', (h: FakeHost, i: ContentModel) => showURL(h, i)],
+  ])('%s: a resource error ends the item at once, an HTTP error does not', (kind, show) => {
+    const first = item({ fileFormat: kind, fileLocalPath: 'https://youtu.be/a1', duration: '30' });
+    const host = new FakeHost([first, item({ fileFormat: 'IMAGE' })]);
+    show(host, first);
+    const id = host.frame().id;
+    host.emit({ type: 'frameHttpError', id, status: 404 });
+    expect(host.advances).toBe(0);
+    host.emit({ type: 'frameError', id, message: 'net::ERR_CONNECTION_REFUSED' });
+    expect(host.advances).toBe(1);
+  });
+
+  it('a web page stays its duration from the start, page events aside', () => {
+    const page = item({ fileFormat: 'WEBURL', fileLocalPath: 'http://127.0.0.1:9/page.html', duration: '20' });
+    const host = new FakeHost([page, page]);
+    showURL(host, page);
+    expect(host.frame()).toMatchObject({ url: 'http://127.0.0.1:9/page.html', background: '#808080' });
+    host.emit({ type: 'frameLoaded', id: host.frame().id });
+    vi.advanceTimersByTime(19_999);
+    expect(host.advances).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(host.advances).toBe(1);
+  });
+
+  it.each([
+    ['javascript:parent.postMessage(1, "*")'],
+    ['blob:http://127.0.0.1/abc'],
+    ['file:///etc/passwd'],
+    ['not an address'],
+  ])('a web page address %j is not loaded; the empty view stays its duration', (address) => {
+    const page = item({ fileFormat: 'WEBURL', fileLocalPath: address, duration: '5' });
+    const host = new FakeHost([page, page]);
+    showURL(host, page);
+    expect(host.frame()).toEqual({ type: 'frame', id: host.frame().id, html: '', background: '#808080' });
+    vi.advanceTimersByTime(5000);
+    expect(host.advances).toBe(1);
+  });
+
+  it('events of a replaced view change nothing, even when the next item is of the same kind', () => {
+    const host = new FakeHost([youtube('10'), youtube('10'), youtube('10')]);
+    showYoutubeURL(host, host.items[0]!);
+    const oldId = host.frame().id;
+    host.advance();
+    showYoutubeURL(host, host.items[1]!);
+    expect(host.frame().id).not.toBe(oldId);
+
+    host.emit({ type: 'frameLoaded', id: oldId });
+    host.emit({ type: 'frameError', id: oldId, message: 'late' });
+    vi.advanceTimersByTime(60_000);
+    expect(host.advances).toBe(1);
+    expect(host.index).toBe(1);
+    expect(host.timerSeconds).toEqual([]);
+  });
+
+  it('a resource error after the item was left for another kind does not advance', () => {
+    const host = new FakeHost([youtube('10'), item({ fileFormat: 'IMAGE' })]);
+    showYoutubeURL(host, host.items[0]!);
+    const id = host.frame().id;
+    host.advance();
+    host.emit({ type: 'frameError', id, message: 'late' });
+    expect(host.index).toBe(1);
+  });
+});
+
+interface Answer {
+  status?: number;
+  body?: string | Buffer;
+  delayMs?: number;
+}
+
+/** A text host on 127.0.0.1 that records when each request came and when its answer ended. */
+class TextServer {
+  readonly log: { path: string; start: number; end: number }[] = [];
+  answers = new Map<string, Answer>();
+  private constructor(private readonly _server: Server) {}
+
+  static async start(): Promise<TextServer> {
+    const server = createServer();
+    const text = new TextServer(server);
+    server.on('request', (req, res) => {
+      const path = req.url ?? '';
+      const entry = { path, start: performance.now(), end: Number.NaN };
+      text.log.push(entry);
+      const answer = text.answers.get(path) ?? { status: 404, body: 'none' };
+      const send = (): void => {
+        res.writeHead(answer.status ?? 200, { 'content-type': 'text/plain' });
+        res.end(answer.body ?? '', () => {
+          entry.end = performance.now();
+        });
+      };
+      if (answer.delayMs) globalThis.setTimeout(send, answer.delayMs);
+      else send();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return text;
+  }
+
+  url(path: string): string {
+    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}${path}`;
+  }
+
+  async close(): Promise<void> {
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+/** An address on which nothing listens: a port that was just free. */
+async function closedPortUrl(path: string): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}${path}`;
+}
+
+describe('widget documents', () => {
+  let server: TextServer;
+  beforeEach(async () => {
+    server = await TextServer.start();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await server.close();
+  });
+
+  function templateItem(overrides: Partial<ContentModel> = {}): ContentModel {
+    return item({
+      fileFormat: 'TEMPLATE_HTML_URL',
+      htmlUrl: server.url('/t.html'),
+      scriptUrl: server.url('/t.js'),
+      duration: '6',
+      templateContent: '[{"name":"Tea","price":"$&1"}]',
+      htmlStyle: '{"color":"red"}',
+      ...overrides,
+    });
+  }
+
+  it('template: fetches the page, then the script, and loads the joined document to the letter', async () => {
+    server.answers.set('/t.html', { body: '<html><body><h1>Menu</h1>', delayMs: 40 });
+    server.answers.set('/t.js', { body: 'show(display_content, display_style); again(display_content);' });
+    const template = templateItem();
+    const host = new FakeHost([template]);
+    await _fetchTemplateHtmlUrl(host, template);
+
+    expect(server.log.map((r) => r.path)).toEqual(['/t.html', '/t.js']);
+    expect(server.log[1]!.start).toBeGreaterThanOrEqual(server.log[0]!.end);
+    const content = '{"contents": [{"name":"Tea","price":"$&1"}] }';
+    expect(host.frame()).toEqual({
+      type: 'frame',
+      id: host.views[0]!.id,
+      html:
+        '      <html><body><h1>Menu</h1>\n      <script>\n      ' +
+        `show(${content}, {"style": {"color":"red"}}); again(${content});` +
+        '\n      </script>\n      </body>\n      </html>\n    ',
+      blockedPrefixes: ['https://www.youtube.com/'],
+    });
+    expect(host.store.get('htmlTemplateUrl')).toBe('<html><body><h1>Menu</h1>');
+    expect(host.store.get('jsTemplateUrl')).toBe('show(display_content, display_style); again(display_content);');
+    expect(host.notices).toEqual([]);
+  });
+
+  it.each([
+    ['5', 60],
+    ['6', 6],
+  ])('template with duration %j stays %d s counted from the end of the fetches', async (duration, seconds) => {
+    server.answers.set('/t.html', { body: '<p>' });
+    server.answers.set('/t.js', { body: 'x' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const template = templateItem({ duration });
+    const host = new FakeHost([template, template]);
+    await _fetchTemplateHtmlUrl(host, template);
+    vi.advanceTimersByTime(seconds * 1000 - 1);
+    expect(host.advances).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(host.advances).toBe(1);
+  });
+
+  it('on a first start without network a template shows the notice and an empty view for its time', async () => {
+    const template = templateItem({ htmlUrl: await closedPortUrl('/t.html'), scriptUrl: await closedPortUrl('/t.js'), duration: '8' });
+    const host = new FakeHost([template, item({ fileFormat: 'IMAGE' })]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await _fetchTemplateHtmlUrl(host, template);
+    expect(host.notices).toEqual(['Error getting html & js']);
+    expect(host.views).toHaveLength(1);
+    expect(host.frame().html).toBe('');
+    expect(host.store.size).toBe(0);
+    vi.advanceTimersByTime(8000);
+    expect(host.index).toBe(1);
+  });
+
+  it.each([
+    ['page fails with 500', { status: 500, body: 'oops' }, { body: 'js()' }, 'Error getting html'],
+    ['script is not UTF-8', { body: '<p>' }, { body: Buffer.from([0x61, 0xff, 0xfe]) }, 'Error getting js'],
+    ['script answers 204', { body: '<p>' }, { status: 204 }, 'Error getting js'],
+    ['page answers an empty 200', { body: '' }, { body: 'js()' }, 'Error getting html'],
+  ])('%s: notice without a cached text, the cached text with one', async (_name, html: Answer, js: Answer, notice) => {
+    server.answers.set('/t.html', html);
+    server.answers.set('/t.js', js);
+    const template = templateItem();
+    const first = new FakeHost([template]);
+    await _fetchTemplateHtmlUrl(first, template);
+    expect(first.notices).toEqual([notice]);
+    expect(first.views).toHaveLength(1);
+
+    const cached = new FakeHost([template]);
+    cached.store.set('htmlTemplateUrl', '<cached-page>');
+    cached.store.set('jsTemplateUrl', 'cached(display_style)');
+    await _fetchTemplateHtmlUrl(cached, template);
+    expect(cached.notices).toEqual([]);
+    const doc = cached.frame().html ?? '';
+    expect(doc).toContain(notice === 'Error getting html' ? '<cached-page>' : '<p>');
+    expect(doc).toContain(notice === 'Error getting js' ? 'cached({"style": {"color":"red"}})' : 'js()');
+    // A failed fetch leaves its slot as it was.
+    if (notice === 'Error getting html') expect(cached.store.get('htmlTemplateUrl')).toBe('<cached-page>');
+    else expect(cached.store.get('jsTemplateUrl')).toBe('cached(display_style)');
+  });
+
+  const widgetCases = [
+    {
+      kind: 'RSSFEED',
+      show: _fetchRssContent,
+      slots: ['htmlRss', 'jsRss'],
+      fields: { duration: '7', rssDisplayType: 'ticker', rssFeedUrl: 'http://feed/x.xml' },
+      script: 'go("rss_feed_url", "rss_display_type", duration*1000, "durationX");',
+      expected: 'go("http://feed/x.xml", "ticker", 7*1000, "7X");',
+      background: '#808080',
+    },
+    {
+      kind: 'CLOCK',
+      show: _fetchClockContent,
+      slots: ['htmlClock', 'jsClock'],
+      fields: { latitude: '52.1', longitude: '4.3', backgroundColor: '#000000', textColor: 'text_color_white' },
+      script: 'clock(latitude, longitude, "background_color", "text_color");',
+      // The text colour's value is put in last, so its own placeholder word survives.
+      expected: 'clock(52.1, 4.3, "#000000", "text_color_white");',
+      background: undefined,
+    },
+    {
+      kind: 'WEATHER',
+      show: _fetchWeatherContent,
+      slots: ['htmlWeather', 'jsWeather'],
+      fields: { latitude: '1', longitude: '2', temperature: 'C', backgroundColor: 'blue', textColor: 'white' },
+      script: 'w(latitude,longitude,"temperature","background_color","text_color")',
+      expected: 'w(1,2,"C","blue","white")',
+      background: '#808080',
+    },
+  ] as const;
+
+  it.each(widgetCases)('$kind: placeholders in order, joined document, background, no timer', async (c) => {
+    server.answers.set('/w.html', { body: '<div id="w"></div>' });
+    server.answers.set('/w.js', { body: c.script });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const widget = item({ fileFormat: c.kind, htmlUrl: server.url('/w.html'), scriptUrl: server.url('/w.js'), ...c.fields });
+    const host = new FakeHost([widget, widget]);
+    await c.show(host, widget);
+    expect(host.frame()).toEqual({
+      type: 'frame',
+      id: host.views[0]!.id,
+      html:
+        '      <div id="w"></div>\n      <script type="text/javascript">\n      ' + c.expected + '\n      </script>\n    ',
+      blockedPrefixes: ['https://www.youtube.com/'],
+      ...(c.background ? { background: c.background } : {}),
+    });
+    expect([host.store.get(c.slots[0]), host.store.get(c.slots[1])]).toEqual(['<div id="w"></div>', c.script]);
+    vi.advanceTimersByTime(24 * 3600_000);
+    expect(host.advances).toBe(0);
+    expect(host.timerSeconds).toEqual([]);
+  });
+
+  it('weather without network shows the texts last fetched for any weather item, with this item put in', async () => {
+    const offline = await closedPortUrl('/x');
+    const weather = item({
+      fileFormat: 'WEATHER',
+      htmlUrl: offline,
+      scriptUrl: offline,
+      latitude: '-33.9',
+      longitude: '18.4',
+      temperature: 'F',
+      backgroundColor: '#111',
+      textColor: '#eee',
+    });
+    const host = new FakeHost([weather]);
+    host.store.set('htmlWeather', '<b>sky</b>');
+    host.store.set('jsWeather', 'w(latitude, longitude, temperature, background_color, text_color)');
+    await _fetchWeatherContent(host, weather);
+    expect(host.notices).toEqual([]);
+    expect(host.frame().html).toBe(
+      '      <b>sky</b>\n      <script type="text/javascript">\n      w(-33.9, 18.4, F, #111, #eee)\n      </script>\n    ',
+    );
+  });
+
+  it('texts that arrive after the item was left load nothing and start nothing', async () => {
+    server.answers.set('/t.html', { body: '<p>', delayMs: 50 });
+    server.answers.set('/t.js', { body: 'x' });
+    const template = templateItem();
+    const host = new FakeHost([template]);
+    const shown = _fetchTemplateHtmlUrl(host, template);
+    host.remove();
+    await shown;
+    expect(host.views).toHaveLength(1);
+    expect(host.timerSeconds).toEqual([]);
+    expect(host.notices).toEqual([]);
+  });
+});
+
+describe('template by content', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['known pixel size', { width: 1920, height: 1080 }, { width: 1920, height: 1080 }],
+    ['unknown pixel size fills the partition', undefined, {}],
+  ])('%s', (_name, size, box) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const picture = item({ fileFormat: 'TEMPLATE_HTML_CONTENT', fileLocalPath: '/data/DigitalSignage/t.png', duration: '3' });
+    const host = new FakeHost([picture, picture]);
+    host.pixelSize = size;
+    _fetchTemplateHtmlContent(host, picture);
+    expect(host.view).toEqual({
+      type: 'image',
+      id: host.view?.id,
+      src: '/data/DigitalSignage/t.png',
+      fit: 'fill',
+      fallback: { type: 'empty' },
+      ...box,
+    });
+    vi.advanceTimersByTime(59_999);
+    expect(host.advances).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(host.advances).toBe(1);
+  });
+});
