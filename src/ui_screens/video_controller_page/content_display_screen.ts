@@ -1,0 +1,692 @@
+// The partition player: cycles through one partition's content list, shows each
+// item by its kind, times it and reports every start and end as an activity
+// record. Timing lives here; the renderer only draws and reports.
+import type { ContentModel } from '../../core/localDB/models.js';
+import type { DisplayMetrics, RendererEvent } from '../../platform/display/display.js';
+import type { ImageNode, VideoNode, ViewNode } from '../../platform/display/view_tree.js';
+import { reportNonFatal } from '../../platform/crash_reporter.js';
+import { defaultView } from '../../core/utils/components/layout.js';
+import { PdfViewerScreen, pdfPageTimeMs } from '../pdf_view/pdf_viewer_screen.js';
+import { Screen } from '../screen.js';
+import type { PdfPageSource } from '../pdf_view/pdf_viewer_screen.js';
+import type {
+  FetchLike,
+  FrameEvent,
+  WebContentHost,
+  WebContentPrefs,
+  WebContentView,
+  YoutubeSettings,
+} from './web_content.js';
+import {
+  _fetchClockContent,
+  _fetchRssContent,
+  _fetchTemplateHtmlContent,
+  _fetchTemplateHtmlUrl,
+  _fetchWeatherContent,
+  defaultYoutubeSettings,
+  releaseWebContent,
+  showURL,
+  showYoutubeURL,
+} from './web_content.js';
+
+/** One activity record: text keys in the order they are shipped. */
+export type ActivityRecord = Record<string, string>;
+
+export { myDictionary } from '../../core/utils/components/selection.js';
+
+/** The part of the local schedule database a partition player reads. */
+export interface ContentSource {
+  initializeDatabase(): void | Promise<void>;
+  queryContentList(scheduleId: string, scheduleTimeStamp: string, partitionId: string): ContentModel[] | Promise<ContentModel[]>;
+}
+
+/** A web kind's show operation (the web-content module). */
+export type WebShow = (host: WebContentHost, item: ContentModel) => void | Promise<void>;
+
+/** The show operations of the web kinds, by content kind. */
+export type WebShowTable = Partial<Record<string, WebShow>>;
+
+/** The schedule on screen, as far as a partition player reads it. */
+export interface PlayingSchedule {
+  scheduleId: string;
+  scheduleTimeStamp: string;
+}
+
+export interface ContentDisplayOptions {
+  partitionId: string;
+  scheduleModel: PlayingSchedule;
+  elasticLogActivity: (records: ActivityRecord[]) => void;
+  /** Makes the player's own database handle. */
+  openDatabase: () => ContentSource;
+  prefs: WebContentPrefs;
+  pdfHost: PdfPageSource;
+  /** Renderer events of the whole display; the player keeps those of its own views. */
+  subscribeEvents: (listener: (event: RendererEvent) => void) => () => void;
+  showNotice: (text: string) => void;
+  metrics: () => DisplayMetrics | undefined;
+  /** The partition's size in physical pixels, when known. */
+  partitionPixelSize?: () => { width: number; height: number } | undefined;
+  /** The identity key of the partition; also the prefix of its view ids. */
+  key: string;
+  webShows?: WebShowTable;
+  youtube?: YoutubeSettings;
+  fetch?: FetchLike;
+  /** ISO 8601 UTC time of now, for the play records. */
+  now?: () => string;
+  log?: (line: string) => void;
+}
+
+/** The web kinds and the operation that starts each. */
+export const webContentShows: WebShowTable = {
+  YOUTUBE: showYoutubeURL,
+  WEBURL: showURL,
+  TEMPLATE_HTML_URL: _fetchTemplateHtmlUrl,
+  TEMPLATE_HTML_CONTENT: _fetchTemplateHtmlContent,
+  RSSFEED: _fetchRssContent,
+  CLOCK: _fetchClockContent,
+  WEATHER: _fetchWeatherContent,
+};
+
+// Used when an image's duration is not a whole number: the server sends whole
+// numbers, and a stored value that is not one must neither hang the partition
+// on one picture nor flash through it.
+const FALLBACK_IMAGE_SECONDS = 10;
+
+/**
+ * The longest delay a timer takes: Node fires a longer one after 1 ms, which
+ * would flash through an item meant to stay for weeks.
+ */
+export const MAX_TIMER_MS = 2_147_483_647;
+
+/** The item's `volume` as a decimal number (0 when it is not one), clamped to 0..1. */
+export function videoVolume(volume: string): number {
+  const text = volume.trim();
+  const value = text === '' ? Number.NaN : Number(text);
+  if (!Number.isFinite(value)) return 0;
+  return Math.min(1, Math.max(0, value));
+}
+
+/** A duration text read as whole seconds; undefined when it is not a whole number. */
+export function wholeSeconds(duration: string): number | undefined {
+  const text = duration.trim();
+  return /^[+-]?\d+$/.test(text) ? Number(text) : undefined;
+}
+
+export function prefText(prefs: WebContentPrefs, key: string): string {
+  const value = prefs.getPrefs(key);
+  return typeof value === 'string' ? value : '';
+}
+
+/** The default view of a partition or of the whole screen, from the background preferences. */
+export function defaultViewFromPrefs(prefs: WebContentPrefs, id: string): ViewNode {
+  const useCompany = prefs.getPrefs('imageBackGroundType') === true;
+  const path = useCompany ? prefText(prefs, 'imageBackGround') : '';
+  return defaultView(id, useCompany && path !== '' ? path : undefined);
+}
+
+/**
+ * Mounted by the player screen with the screen's own rebuild host, so that its
+ * rebuilds redraw the whole tree through the one coalescing owner.
+ */
+export class ContentDisplayScreen extends Screen implements WebContentHost {
+  contentList: ContentModel[] = [];
+  /** Content id of the item last started. */
+  contentId = '';
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** The video of the item on screen. */
+  _controller: VideoNode | undefined;
+  _webViewController: WebContentView | undefined;
+  readonly prefs: WebContentPrefs;
+  readonly deviceId: string;
+  readonly company: string;
+  readonly youtube: YoutubeSettings;
+  readonly fetch?: FetchLike;
+
+  private _currentIndex = 0;
+  private _running = false;
+  private _removed = false;
+  private _isVideo = false;
+  private _firstImage = false;
+  private _preloadList: string[] = [];
+  /** The item started last: the one its "Play Finished" record names. */
+  private _currentItem: ContentModel | undefined;
+  private _videoTimerStarted = false;
+  private _pdfViewer: PdfViewerScreen | undefined;
+  private _localDataBase: ContentSource | undefined;
+  private _viewSerial = 0;
+  private _cycleReads = 0;
+  private _currentViewId = '';
+  // The next item's view is prepared off screen under the id it will have when
+  // it comes on, so the renderer can swap the prepared element in place.
+  private _prepared: { index: number; contentId: string; id: string } | undefined;
+  private readonly _frameListeners = new Map<string, Set<(event: FrameEvent) => void>>();
+  private readonly _unsubscribe: () => void;
+  private _options: ContentDisplayOptions;
+  private readonly _now: () => string;
+  private readonly _log: (line: string) => void;
+
+  constructor(options: ContentDisplayOptions) {
+    super({});
+    this._options = options;
+    this.prefs = options.prefs;
+    this.deviceId = prefText(options.prefs, 'id');
+    this.company = prefText(options.prefs, 'company');
+    this.youtube = options.youtube ?? defaultYoutubeSettings;
+    if (options.fetch) this.fetch = options.fetch;
+    this._now = options.now ?? (() => new Date().toISOString());
+    this._log = options.log ?? ((line) => console.log(line));
+    this._unsubscribe = options.subscribeEvents((event) => this._onRendererEvent(event));
+  }
+
+  get partitionId(): string {
+    return this._options.partitionId;
+  }
+
+  get currentIndex(): number {
+    return this._currentIndex;
+  }
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  get removed(): boolean {
+    return this._removed;
+  }
+
+  protected override initState(): void {
+    this.start();
+  }
+
+  protected override dispose(): void {
+    this.remove();
+  }
+
+  /** Start of the player: its own database handle, the cycle, and the pre-load list. */
+  private start(): void {
+    this._localDataBase = this._options.openDatabase();
+    void this.startContentCycle().catch((error: unknown) => reportNonFatal(error, 'ContentDisplayScreen.startContentCycle'));
+    this.initFunction();
+  }
+
+  initFunction(): void {
+    this._preloadList = [];
+  }
+
+  async startContentCycle(): Promise<void> {
+    // A later start (another schedule) supersedes a read still under way.
+    const read = ++this._cycleReads;
+    const db = this._database();
+    await db.initializeDatabase();
+    const list = await this._query();
+    if (this._removed || read !== this._cycleReads) return;
+    this.contentList = list;
+    this._rebuild();
+    this._showContent();
+  }
+
+  // ---- show step -----------------------------------------------------------
+
+  _showContent(): void {
+    if (this._removed || this.contentList.length === 0) return;
+    this._running = true;
+    // The wrap from the last item to the first; the list is not read again here.
+    if (this._currentIndex >= this.contentList.length) this._currentIndex = 0;
+    if (this._isVideo) this._releaseVideo();
+    const item = this.contentList[this._currentIndex];
+    if (item === undefined) return;
+    this.contentId = item.contentId;
+    this._currentItem = item;
+    this._webViewController = undefined;
+    this._logPlay('Play Started', item);
+    const viewId = this._takeViewId(this._currentIndex, item);
+    this._disposePdf();
+    switch (item.fileFormat) {
+      case 'VIDEO':
+        this._playVideo(item, viewId);
+        break;
+      case 'IMAGE':
+        this._showImage(item);
+        break;
+      case 'PDF':
+        this._startPdf(item, viewId);
+        break;
+      default: {
+        const show = (this._options.webShows ?? webContentShows)[item.fileFormat];
+        if (show !== undefined) this._runWebShow(show, item);
+      }
+    }
+    this._rebuild();
+  }
+
+  /** The image rule; the first picture of a player goes through it twice. */
+  _showImage(item: ContentModel): void {
+    const seconds = wholeSeconds(item.duration) ?? FALLBACK_IMAGE_SECONDS;
+    this.startDisplayTimer(seconds);
+    if (!this._firstImage) {
+      this._firstImage = true;
+      this._cancelTimer();
+      this._showContent();
+      return;
+    }
+    if (!this._preloadList.includes(item.fileLocalPath)) this._preloadList.push(item.fileLocalPath);
+  }
+
+  /** The video rule: the video's own length, once the renderer has opened it, is its display time. */
+  _playVideo(item: ContentModel, viewId: string): void {
+    this._controller = {
+      type: 'video',
+      id: viewId,
+      src: item.fileLocalPath,
+      volume: videoVolume(item.volume),
+      playing: true,
+    };
+    this._videoTimerStarted = false;
+    this._isVideo = true;
+  }
+
+  private _startPdf(item: ContentModel, viewId: string): void {
+    this._pdfViewer = new PdfViewerScreen({
+      filePath: item.fileLocalPath,
+      pageTimeMs: pdfPageTimeMs(item.duration),
+      onComplete: () => this.onContentComplete(),
+      host: this._options.pdfHost,
+      requestRebuild: () => this._rebuild(),
+      viewId,
+      renderSize: () => this._options.partitionPixelSize?.() ?? this.displayPixelSize(),
+      log: this._log,
+    });
+    this._pdfViewer.start();
+  }
+
+  private _runWebShow(show: WebShow, item: ContentModel): void {
+    try {
+      const result = show(this, item);
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => reportNonFatal(error, `web content ${item.fileFormat}`));
+      }
+    } catch (error) {
+      reportNonFatal(error, `web content ${item.fileFormat}`);
+    }
+  }
+
+  // ---- advance step --------------------------------------------------------
+
+  /** The advance step for the item on screen, for items that end by themselves. */
+  onContentComplete(): void {
+    this._advance(true);
+  }
+
+  private _advance(sendFinished: boolean): void {
+    if (this._removed) return;
+    if (sendFinished && this._currentItem !== undefined) this._logPlay('Play Finished', this._currentItem);
+    this._stopItem();
+    this._currentIndex += 1;
+    this._rebuild();
+    this._showContent();
+  }
+
+  private _stopItem(): void {
+    this._cancelTimer();
+    if (this._isVideo) this._releaseVideo();
+    this._disposePdf();
+  }
+
+  // ---- update messages -----------------------------------------------------
+
+  async onUpdateContentList(message: string, partitionId: string): Promise<void> {
+    if (this._removed) return;
+    // An empty partition starts playing when its first item has arrived.
+    if (!this._running && this.contentList.length === 0) {
+      await this.startContentCycle();
+      return;
+    }
+    const fields = message.split('~');
+    const changedId = fields[1] ?? '';
+    const action = fields[2] ?? '';
+    const list = await this._query(partitionId);
+    if (this._removed) return;
+
+    if (action === 'delete') {
+      this._applyDelete(list, changedId);
+      return;
+    }
+    this.contentList = list;
+    if (this._currentItem === undefined) {
+      // Nothing was on screen (the list had run empty): start with what arrived.
+      this._rebuild();
+      this._showContent();
+      return;
+    }
+    if (action !== '' && list.some((item) => item.contentId === this.contentId)) {
+      this.contentUpdateDelete(action, changedId);
+    }
+  }
+
+  /**
+   * A deleted item leaves the list at once, whether it is on screen or not, so
+   * that content an operator deleted never comes back on screen.
+   */
+  private _applyDelete(list: ContentModel[], deletedId: string): void {
+    const onScreen = this._currentItem !== undefined && this.contentId === deletedId;
+    const anchorId = this._currentItem?.contentId;
+    const anchor = anchorId === undefined ? -1 : list.findIndex((item) => item.contentId === anchorId);
+    const kept = list.filter((item) => item.contentId !== deletedId);
+    if (anchor >= 0) {
+      // Positions shift by the deleted items before the one on screen; the
+      // item on screen (or, when it is the deleted one, its follower) keeps its place.
+      const before = list.slice(0, anchor).filter((item) => item.contentId === deletedId).length;
+      this._currentIndex = anchor - before;
+    }
+    this.contentList = kept;
+    if (!onScreen) return;
+    this._stopItem();
+    this._currentItem = undefined;
+    if (kept.length === 0) {
+      this._running = false;
+      this._controller = undefined;
+      this._webViewController = undefined;
+      this._rebuild();
+      return;
+    }
+    if (anchor < 0) this._currentIndex += 1;
+    this._rebuild();
+    this._showContent();
+  }
+
+  /** The update-or-delete rule for the item on screen. */
+  contentUpdateDelete(action: string, changedId: string): void {
+    if (changedId !== this.contentId) return;
+    if (action === 'update') {
+      this._stopItem();
+      this._rebuild();
+      this._showContent();
+    } else if (action === 'delete') {
+      this._stopItem();
+      this._currentIndex += 1;
+      this._rebuild();
+      this._showContent();
+    }
+  }
+
+  // ---- removal -------------------------------------------------------------
+
+  /** The partition leaves the screen: nothing it started may show or report anything later. */
+  private remove(): void {
+    if (this._isVideo) this._releaseVideo();
+    this._cancelTimer();
+    this._running = false;
+    this._removed = true;
+    this._disposePdf();
+    releaseWebContent(this);
+    this._frameListeners.clear();
+    this._unsubscribe();
+  }
+
+  /**
+   * The player screen has laid out a schedule with this partition in it. The
+   * same schedule (a new display size, the layout sent again) carries on where
+   * it is. Another schedule must not go on showing the items of the one before
+   * it until some update message happens to arrive: the player reads the new
+   * schedule's list and starts from its first item.
+   */
+  updateSchedule(schedule: PlayingSchedule): void {
+    const before = this._options.scheduleModel;
+    this._options = { ...this._options, scheduleModel: schedule };
+    if (this._removed || !this.mounted) return;
+    if (before.scheduleId === schedule.scheduleId && before.scheduleTimeStamp === schedule.scheduleTimeStamp) return;
+    this._stopItem();
+    this._currentItem = undefined;
+    this._running = false;
+    this._currentIndex = 0;
+    this.contentList = [];
+    this._rebuild();
+    void this.startContentCycle().catch((error: unknown) => reportNonFatal(error, 'ContentDisplayScreen.startContentCycle'));
+  }
+
+  /** The player screen was rebuilt (new layout, new display size): a PDF on screen starts again. */
+  onScreenRebuilt(): void {
+    if (this._removed || this._pdfViewer === undefined) return;
+    this._pdfViewer.restart();
+  }
+
+  // ---- WebContentHost ------------------------------------------------------
+
+  currentItem(): ContentModel | undefined {
+    return this.contentList[this._currentIndex];
+  }
+
+  isCurrentKind(kind: string): boolean {
+    return !this._removed && this.currentItem()?.fileFormat === kind;
+  }
+
+  isCurrentWebView(viewId: string): boolean {
+    return !this._removed && this._webViewController?.id === viewId;
+  }
+
+  setWebView(view: WebContentView): void {
+    if (this._removed) return;
+    this._webViewController = view;
+    this._rebuild();
+  }
+
+  startDisplayTimer(seconds: number): void {
+    if (this._removed) return;
+    this._cancelTimer();
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        this._advance(true);
+      },
+      Math.min(MAX_TIMER_MS, Math.max(0, seconds) * 1000),
+    );
+  }
+
+  advance(): void {
+    this._advance(true);
+  }
+
+  showNotice(text: string): void {
+    this._options.showNotice(text);
+  }
+
+  displayPixelSize(): { width: number; height: number } | undefined {
+    const m = this._options.metrics();
+    if (m === undefined) return undefined;
+    return { width: Math.round(m.width * m.pixelRatio), height: Math.round(m.height * m.pixelRatio) };
+  }
+
+  onFrameEvent(viewId: string, listener: (event: FrameEvent) => void): () => void {
+    let set = this._frameListeners.get(viewId);
+    if (set === undefined) {
+      set = new Set();
+      this._frameListeners.set(viewId, set);
+    }
+    set.add(listener);
+    return () => {
+      const current = this._frameListeners.get(viewId);
+      current?.delete(listener);
+      if (current?.size === 0) this._frameListeners.delete(viewId);
+    };
+  }
+
+  // ---- display ---------------------------------------------------------------
+
+  build(): ViewNode {
+    const current = this._buildCurrent();
+    const next = this._buildNext();
+    return next === undefined
+      ? { type: 'slot', key: this._options.key, current }
+      : { type: 'slot', key: this._options.key, current, next };
+  }
+
+  private _buildCurrent(): ViewNode {
+    const item = this.currentItem();
+    if (this.contentList.length === 0 || item === undefined || this._currentItem === undefined) {
+      return defaultViewFromPrefs(this.prefs, `${this._options.key}-default`);
+    }
+    switch (item.fileFormat) {
+      case 'VIDEO':
+        return this._controller ?? { type: 'empty' };
+      case 'IMAGE':
+        return this._imageNode(item, this._currentViewId);
+      case 'PDF':
+        return this._pdfViewer?.build() ?? { type: 'progress' };
+      case 'TEMPLATE_HTML_CONTENT':
+      case 'WEATHER':
+      case 'WEBURL':
+      case 'YOUTUBE':
+      case 'CLOCK':
+      case 'RSSFEED':
+      case 'TEMPLATE_HTML_URL':
+        return this._webViewController ?? { type: 'empty' };
+      default:
+        return { type: 'color', color: 'pink' };
+    }
+  }
+
+  /** The item after the one on screen, prepared off screen when it is a picture or a video. */
+  private _buildNext(): ViewNode | undefined {
+    if (this._currentItem === undefined || this.contentList.length === 0) return undefined;
+    const index = (this._currentIndex + 1) % this.contentList.length;
+    const item = this.contentList[index];
+    if (item === undefined || (item.fileFormat !== 'IMAGE' && item.fileFormat !== 'VIDEO')) return undefined;
+    if (this._prepared?.index !== index || this._prepared.contentId !== item.contentId) {
+      this._prepared = { index, contentId: item.contentId, id: this._newViewId() };
+    }
+    const id = this._prepared.id;
+    if (item.fileFormat === 'IMAGE') return this._imageNode(item, id);
+    return { type: 'video', id, src: item.fileLocalPath, volume: videoVolume(item.volume), playing: false };
+  }
+
+  private _imageNode(item: ContentModel, id: string): ImageNode {
+    return {
+      type: 'image',
+      id,
+      src: item.fileLocalPath,
+      fit: 'fill',
+      fallback: defaultViewFromPrefs(this.prefs, `${id}-default`),
+    };
+  }
+
+  // ---- renderer events -----------------------------------------------------
+
+  private _onRendererEvent(event: RendererEvent): void {
+    if (this._removed) return;
+    try {
+      switch (event.type) {
+        case 'videoOpened':
+          this._onVideoOpened(event.id, event.durationMs);
+          break;
+        case 'videoError':
+          this._onVideoError(event.id, event.message);
+          break;
+        case 'imageError':
+          this._onImageError(event.id);
+          break;
+        case 'frameLoaded':
+        case 'frameError':
+        case 'frameHttpError':
+          for (const listener of [...(this._frameListeners.get(event.id) ?? [])]) listener(event);
+          break;
+        default:
+          break;
+      }
+    } catch (error) {
+      reportNonFatal(error, `partition ${this.partitionId} renderer event ${event.type}`);
+    }
+  }
+
+  private _onImageError(id: string): void {
+    const path =
+      id === this._currentViewId ? this._currentItem?.fileLocalPath : id === this._prepared?.id ? this.contentList[this._prepared.index]?.fileLocalPath : undefined;
+    // The renderer already shows the default view in the picture's place.
+    if (path !== undefined) this._log(`Image failed to load: ${path}`);
+  }
+
+  private _onVideoOpened(id: string, durationMs: number): void {
+    if (this._controller?.id !== id || this._videoTimerStarted) return;
+    this._videoTimerStarted = true;
+    // A length the browser cannot tell (a live stream, a broken header) would
+    // leave the partition on this video for ever; the item's duration stands in.
+    const ms = Number.isFinite(durationMs) && durationMs > 0 ? durationMs : (wholeSeconds(this._currentItem?.duration ?? '') ?? 0) * 1000;
+    this._cancelTimer();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this._advance(true);
+    }, Math.min(MAX_TIMER_MS, ms));
+  }
+
+  private _onVideoError(id: string, message: string): void {
+    if (this._controller?.id !== id) return;
+    this._log(`Video could not be opened: ${this._controller.src}: ${message}`);
+    // An unplayable file is skipped at once and was never played: no "Play Finished".
+    this._advance(false);
+  }
+
+  // ---- helpers ---------------------------------------------------------------
+
+  private _releaseVideo(): void {
+    this._controller = undefined;
+    this._isVideo = false;
+    this._videoTimerStarted = false;
+  }
+
+  private _cancelTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private _disposePdf(): void {
+    this._pdfViewer?.dispose();
+    this._pdfViewer = undefined;
+  }
+
+  private _database(): ContentSource {
+    this._localDataBase ??= this._options.openDatabase();
+    return this._localDataBase;
+  }
+
+  private async _query(partitionId = this._options.partitionId): Promise<ContentModel[]> {
+    const { scheduleId, scheduleTimeStamp } = this._options.scheduleModel;
+    return await this._database().queryContentList(scheduleId, scheduleTimeStamp, partitionId);
+  }
+
+  private _rebuild(): void {
+    if (!this._removed) this.markNeedsBuild();
+  }
+
+  private _newViewId(): string {
+    this._viewSerial += 1;
+    return `${this._options.key}-${this._viewSerial}`;
+  }
+
+  private _takeViewId(index: number, item: ContentModel): string {
+    const prepared = this._prepared;
+    this._prepared = undefined;
+    const id = prepared !== undefined && prepared.index === index && prepared.contentId === item.contentId ? prepared.id : this._newViewId();
+    this._currentViewId = id;
+    return id;
+  }
+
+  private _logPlay(activityType: 'Play Started' | 'Play Finished', item: ContentModel): void {
+    const record: ActivityRecord = {
+      logType: 'Player-Screen',
+      activityType,
+      logStatus: 'INFO',
+      deviceId: this.deviceId,
+      company: this.company,
+      logIndex: 'player-app-activity-logs-v2',
+      currentTime: this._now(),
+      scheduleId: item.scheduleId,
+      scheduleName: item.scheduleName,
+      contentId: item.contentId,
+      contentName: item.contentName,
+    };
+    try {
+      this._options.elasticLogActivity([record]);
+    } catch (error) {
+      reportNonFatal(error, 'elasticLogActivity');
+    }
+  }
+}

@@ -1,0 +1,83 @@
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultSettings } from '../../src/platform/config.js';
+import { setAppPaths } from '../../src/platform/paths.js';
+import { CacheHelper } from '../../src/core/utils/cache_helper.js';
+import { LocalDataBase, closeSharedDatabases } from '../../src/core/localDB/schedule_local_db.js';
+import { layoutPartitionIds, parseLayout } from '../../src/core/utils/components/layout.js';
+import { DEMO_DEVICE, DEMO_LAYOUT, relaxedLayoutText, startDemoServer } from '../../src/demo/run_demo.js';
+import type { DemoServer } from '../../src/demo/run_demo.js';
+
+let dir: string;
+let demo: DemoServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'demo-'));
+  demo = await startDemoServer({ ...defaultSettings(), dataDir: dir }, new Date('2026-12-19T10:30:00Z'));
+});
+
+afterAll(async () => {
+  await demo.close();
+  await closeSharedDatabases();
+  setAppPaths({});
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the demo', () => {
+  it('points every address of the player at the demo CMS on loopback', () => {
+    const { settings } = demo;
+    expect(settings.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    for (const url of [settings.cmsUrl, settings.sseBaseUrl, settings.elasticUrl, settings.probeUrl]) {
+      expect(url.startsWith(settings.baseUrl)).toBe(true);
+    }
+    expect(settings.dataDir).toBe(dir);
+  });
+
+  it('writes a layout text that the player screen repairs into the three zones', () => {
+    const text = relaxedLayoutText(DEMO_LAYOUT);
+    expect(text).toBe(
+      '{column: [{expanded: true, flex: 2, partition_id: P1}, {expanded: true, flex: 1, row: [{expanded: true, flex: 1, partition_id: P2}, {expanded: true, flex: 1, partition_id: P3}]}]}',
+    );
+    expect(layoutPartitionIds(parseLayout(text))).toEqual(['P1', 'P2', 'P3']);
+  });
+
+  it('leaves the device activated in the preference store', () => {
+    expect(CacheHelper.getBool('is_activate')).toBe(true);
+    expect(CacheHelper.getString('id')).toBe(DEMO_DEVICE.id);
+    expect(CacheHelper.getString('bearerToken')).toBe(DEMO_DEVICE.token);
+  });
+
+  it('stores the schedule locally with every file in the content folder', async () => {
+    const db = new LocalDataBase();
+    await db.initializeDatabase();
+    const [schedule] = await db.retrieveSchedules();
+    expect(schedule?.startDateUTC).toBe('2026-12-19T09:00:00.000Z');
+    const p1 = await db.queryContentList('demo-schedule', 'demo-schedule-entry-1', 'P1');
+    expect(p1.map((c) => c.fileFormat)).toEqual(['IMAGE', 'VIDEO', 'IMAGE']);
+    const p2 = await db.queryContentList('demo-schedule', 'demo-schedule-entry-1', 'P2');
+    expect(p2[0]?.fileFormat).toBe('PDF');
+    for (const item of [...p1, ...p2]) {
+      expect(existsSync(item.fileLocalPath)).toBe(true);
+      expect(String(statSync(item.fileLocalPath).size)).toBe(item.fileSize);
+    }
+  });
+
+  it('serves the schedule to the device token only, and its media behind signed addresses', async () => {
+    const url = `${demo.settings.baseUrl}schedules/content-layouts?nextNDays=2&page=1&limit=10`;
+    expect((await fetch(url)).status).toBe(401);
+    const answer = await fetch(url, { headers: { authorization: `Bearer ${DEMO_DEVICE.token}` } });
+    const body = (await answer.json()) as { results: { contentListDetails: { contentList: { signedUrl: string; url: string; file_size: number }[] }[] }[] };
+    const clip = body.results[0]?.contentListDetails[0]?.contentList[1];
+    expect(clip?.url.endsWith('clip.mp4')).toBe(true);
+    expect((await fetch(clip?.url ?? '')).status).toBe(403);
+    const media = await fetch(clip?.signedUrl ?? '');
+    expect(media.status).toBe(200);
+    expect((await media.arrayBuffer()).byteLength).toBe(clip?.file_size);
+  });
+
+  it('answers the connectivity probe itself, so it plays with no network', async () => {
+    expect((await fetch(demo.settings.probeUrl)).status).toBe(200);
+  });
+});

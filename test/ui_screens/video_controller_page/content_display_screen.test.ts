@@ -1,0 +1,302 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryContent, FakePdfHost, currentOf, item, makePlayer } from '../helpers.js';
+import type { ContentModel } from '../../../src/core/localDB/models.js';
+import type { VideoNode } from '../../../src/platform/display/view_tree.js';
+import { videoVolume, webContentShows } from '../../../src/ui_screens/video_controller_page/content_display_screen.js';
+
+function contentWith(list: ContentModel[], partitionId = 'P1'): MemoryContent {
+  const content = new MemoryContent();
+  content.rows.set(partitionId, list);
+  return content;
+}
+
+const tick = async (ms = 0): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(ms);
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-12-19T10:00:00Z') });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ContentDisplayScreen cycle', () => {
+  it('reports the first picture twice, then cycles and wraps to the first item', async () => {
+    const h = makePlayer(contentWith([item('a', 'IMAGE', { duration: '5' }), item('b', 'IMAGE', { duration: '3' })]));
+    await tick();
+    expect(h.plays()).toEqual(['Started a', 'Started a']);
+    await tick(4999);
+    expect(h.plays()).toHaveLength(2);
+    await tick(1);
+    expect(h.plays()).toEqual(['Started a', 'Started a', 'Finished a', 'Started b']);
+    await tick(3000);
+    // After the last item the first plays again, reported once this time.
+    expect(h.plays().slice(4)).toEqual(['Finished b', 'Started a']);
+    expect(h.player.currentIndex).toBe(0);
+  });
+
+  it('sends each play record with the keys in shipping order', async () => {
+    const h = makePlayer(contentWith([item('a', 'IMAGE')]));
+    await tick();
+    expect(Object.entries(h.records[0] ?? {})).toEqual([
+      ['logType', 'Player-Screen'],
+      ['activityType', 'Play Started'],
+      ['logStatus', 'INFO'],
+      ['deviceId', 'dev-1'],
+      ['company', 'acme'],
+      ['logIndex', 'player-app-activity-logs-v2'],
+      ['currentTime', '2026-12-19T10:00:00.000Z'],
+      ['scheduleId', 'S1'],
+      ['scheduleName', 'Morning'],
+      ['contentId', 'a'],
+      ['contentName', 'name-a'],
+    ]);
+  });
+
+  it('follows a zero-second picture with the next item at once', async () => {
+    const h = makePlayer(contentWith([item('a', 'IMAGE', { duration: '0' }), item('b', 'CLOCK')]));
+    await tick();
+    expect(h.plays()).toEqual(['Started a', 'Started a', 'Finished a', 'Started b']);
+  });
+
+  it('keeps a picture meant to stay for months instead of flashing through it', async () => {
+    const h = makePlayer(contentWith([item('a', 'IMAGE', { duration: '9999999' }), item('b', 'IMAGE')]));
+    await tick(3_600_000);
+    expect(h.plays()).toEqual(['Started a', 'Started a']);
+  });
+
+  it('stays on a clock item once it is reached', async () => {
+    const h = makePlayer(contentWith([item('a', 'IMAGE', { duration: '2' }), item('c', 'CLOCK')]));
+    await tick(2000);
+    await tick(3_600_000);
+    expect(h.plays()).toEqual(['Started a', 'Started a', 'Finished a', 'Started c']);
+  });
+
+  it('shows the default view for an empty list and starts when the first item arrives', async () => {
+    const content = contentWith([]);
+    const h = makePlayer(content);
+    await tick();
+    const view = currentOf(h.player.build());
+    expect(view.type).toBe('stack');
+    expect(JSON.stringify(view)).toContain('assets/default/default_image_cms.png');
+    expect(h.records).toHaveLength(0);
+    content.rows.set('P1', [item('a', 'IMAGE')]);
+    await h.player.onUpdateContentList('update_schedule~a~~P1~IMAGE', 'P1');
+    expect(h.plays()).toEqual(['Started a', 'Started a']);
+    expect(currentOf(h.player.build())).toMatchObject({ type: 'image', src: '/content/a', fit: 'fill' });
+  });
+
+  it('hands a clock item to the web content and keeps its web view on screen', async () => {
+    const texts: Record<string, string> = {
+      'http://cms.test/clock.html': '<html><body><div id="clock"></div>',
+      'http://cms.test/clock.js': 'draw("background_color");',
+    };
+    const fetch = (url: string): Promise<Response> => Promise.resolve(new Response(texts[url] ?? '', { status: url in texts ? 200 : 404 }));
+    const h = makePlayer(
+      contentWith([item('c', 'CLOCK', { htmlUrl: 'http://cms.test/clock.html', scriptUrl: 'http://cms.test/clock.js', backgroundColor: '#123456' })]),
+      { webShows: webContentShows, fetch },
+    );
+    await tick(1000);
+    const view = currentOf(h.player.build());
+    expect(view).toMatchObject({ type: 'frame' });
+    expect(view.type === 'frame' ? view.html : '').toContain('draw("#123456");');
+    await tick(600_000);
+    expect(h.plays()).toEqual(['Started c']);
+  });
+
+  it('shows a pink area for an unknown kind and stays on it', async () => {
+    const h = makePlayer(contentWith([item('x', 'UNKNOWN')]));
+    await tick(600_000);
+    expect(currentOf(h.player.build())).toEqual({ type: 'color', color: 'pink' });
+    expect(h.plays()).toEqual(['Started x']);
+  });
+});
+
+describe('ContentDisplayScreen update messages', () => {
+  it('restarts the item on screen on "update", without a "Play Finished" for the cut showing', async () => {
+    const content = contentWith([item('a', 'IMAGE', { duration: '10' }), item('b', 'IMAGE')]);
+    const h = makePlayer(content);
+    await tick(4000);
+    await h.player.onUpdateContentList('update_schedule~a~update~P1~IMAGE', 'P1');
+    expect(h.plays()).toEqual(['Started a', 'Started a', 'Started a']);
+    // The restarted showing gets its full display time again.
+    await tick(9999);
+    expect(h.plays()).toHaveLength(3);
+    await tick(1);
+    expect(h.plays().slice(3)).toEqual(['Finished a', 'Started b']);
+  });
+
+  it('changes nothing on screen for an update of another item', async () => {
+    const content = contentWith([item('a', 'IMAGE'), item('b', 'IMAGE')]);
+    const h = makePlayer(content);
+    await tick(1000);
+    await h.player.onUpdateContentList('update_schedule~b~update~P1~IMAGE', 'P1');
+    expect(h.plays()).toEqual(['Started a', 'Started a']);
+    await tick(9000);
+    expect(h.plays().slice(2)).toEqual(['Finished a', 'Started b']);
+  });
+
+  it.each([
+    ['the middle item', ['a', 'b', 'c'], 'b', 'c'],
+    ['the last item: the first follows', ['a', 'b'], 'b', 'a'],
+  ])('skips %s when it is deleted while on screen', async (_name, ids, deleted, expectedNext) => {
+    const content = contentWith(ids.map((id) => item(id, 'IMAGE', { duration: '1' })));
+    const h = makePlayer(content);
+    while (h.player.contentId !== deleted) await tick(1000);
+    const before = h.plays().length;
+    // The delete message comes while the row is still stored.
+    await h.player.onUpdateContentList(`update_schedule~${deleted}~delete~P1~IMAGE`, 'P1');
+    expect(h.plays().slice(before)).toEqual([`Started ${expectedNext}`]);
+  });
+
+  it('never shows a deleted item again, even one that was not on screen', async () => {
+    const content = contentWith(['a', 'b', 'c'].map((id) => item(id, 'IMAGE', { duration: '1' })));
+    const h = makePlayer(content);
+    await tick();
+    // "c" is deleted while "a" shows; the stored row is still there when the message is read.
+    await h.player.onUpdateContentList('update_schedule~c~delete~P1~IMAGE', 'P1');
+    await tick(5000);
+    expect(h.plays().filter((p) => p.startsWith('Started'))).toEqual([
+      'Started a',
+      'Started a',
+      'Started b',
+      'Started a',
+      'Started b',
+      'Started a',
+      'Started b',
+    ]);
+  });
+
+  it('keeps the item on screen in place when an item before it is deleted', async () => {
+    const content = contentWith(['a', 'b', 'c'].map((id) => item(id, 'IMAGE', { duration: '1' })));
+    const h = makePlayer(content);
+    await tick(1000);
+    expect(h.player.contentId).toBe('b');
+    await h.player.onUpdateContentList('update_schedule~a~delete~P1~IMAGE', 'P1');
+    await tick(1000);
+    expect(h.player.contentId).toBe('c');
+  });
+
+  it('shows the default view when the only item is deleted, and plays what arrives next', async () => {
+    const content = contentWith([item('a', 'IMAGE')]);
+    const h = makePlayer(content);
+    await tick();
+    await h.player.onUpdateContentList('update_schedule~a~delete~P1~IMAGE', 'P1');
+    content.rows.set('P1', []);
+    expect(currentOf(h.player.build()).type).toBe('stack');
+    await tick(60_000);
+    expect(h.plays()).toEqual(['Started a', 'Started a']);
+    content.rows.set('P1', [item('n', 'IMAGE')]);
+    await h.player.onUpdateContentList('update_schedule~n~~P1~IMAGE', 'P1');
+    expect(h.plays().slice(2)).toEqual(['Started n']);
+  });
+});
+
+describe('ContentDisplayScreen videos', () => {
+  const videoOf = (h: ReturnType<typeof makePlayer>): VideoNode => {
+    const view = currentOf(h.player.build());
+    if (view.type !== 'video') throw new Error(`expected a video, got ${view.type}`);
+    return view;
+  };
+
+  it('plays a video for its own length, not the item duration', async () => {
+    const h = makePlayer(contentWith([item('v', 'VIDEO', { duration: '30' }), item('b', 'CLOCK')]));
+    await tick();
+    const video = videoOf(h);
+    expect(video).toMatchObject({ src: '/content/v', playing: true });
+    // Nothing times the video until the renderer has it open.
+    await tick(60_000);
+    expect(h.plays()).toEqual(['Started v']);
+    h.bus.emit({ type: 'videoOpened', id: video.id, durationMs: 12_000 });
+    await tick(11_999);
+    expect(h.plays()).toEqual(['Started v']);
+    await tick(1);
+    expect(h.plays()).toEqual(['Started v', 'Finished v', 'Started b']);
+  });
+
+  it('skips a video that cannot be opened at once, without "Play Finished"', async () => {
+    const h = makePlayer(contentWith([item('v', 'VIDEO'), item('b', 'CLOCK')]));
+    await tick();
+    h.bus.emit({ type: 'videoError', id: videoOf(h).id, message: 'MEDIA_ERR_SRC_NOT_SUPPORTED' });
+    expect(h.plays()).toEqual(['Started v', 'Started b']);
+  });
+
+  it('ignores the events of a video that is no longer on screen', async () => {
+    const h = makePlayer(contentWith([item('v', 'VIDEO'), item('w', 'VIDEO')]));
+    await tick();
+    const first = videoOf(h).id;
+    h.bus.emit({ type: 'videoOpened', id: first, durationMs: 1000 });
+    await tick(1000);
+    h.bus.emit({ type: 'videoError', id: first, message: 'late' });
+    h.bus.emit({ type: 'videoOpened', id: first, durationMs: 1 });
+    await tick(10);
+    expect(h.plays()).toEqual(['Started v', 'Finished v', 'Started w']);
+  });
+
+  it.each([
+    ['50', 1],
+    ['1', 1],
+    ['0.25', 0.25],
+    ['0', 0],
+    ['-3', 0],
+    ['abc', 0],
+    ['', 0],
+  ])('plays volume %j at %d', (volume, expected) => {
+    expect(videoVolume(volume)).toBe(expected);
+  });
+
+  it('prepares the next picture or video off screen under the id it will have on screen', async () => {
+    const h = makePlayer(contentWith([item('a', 'IMAGE', { duration: '2' }), item('v', 'VIDEO', { volume: '0.5' })]));
+    await tick();
+    const tree = h.player.build();
+    if (tree.type !== 'slot') throw new Error('slot expected');
+    expect(tree.next).toMatchObject({ type: 'video', src: '/content/v', playing: false, volume: 0.5 });
+    const preparedId = tree.next?.type === 'video' ? tree.next.id : '';
+    await tick(2000);
+    expect(videoOf(h)).toMatchObject({ id: preparedId, playing: true });
+    const after = h.player.build();
+    expect(after.type === 'slot' ? after.next : undefined).toMatchObject({ type: 'image', src: '/content/a' });
+  });
+
+  it('stops everything when removed: the video is released and nothing plays or reports later', async () => {
+    const h = makePlayer(contentWith([item('v', 'VIDEO'), item('a', 'IMAGE')]));
+    await tick();
+    const id = videoOf(h).id;
+    h.bus.emit({ type: 'videoOpened', id, durationMs: 5000 });
+    h.player.unmount();
+    expect(h.bus.size).toBe(0);
+    await tick(60_000);
+    await h.player.onUpdateContentList('update_schedule~v~update~P1~VIDEO', 'P1');
+    expect(h.plays()).toEqual(['Started v']);
+    expect(h.player.running).toBe(false);
+    expect(h.player._controller).toBeUndefined();
+  });
+});
+
+describe('ContentDisplayScreen PDF', () => {
+  it('turns the pages of a PDF and then plays the next item; a second PDF starts from page 0', async () => {
+    const pdf = new FakePdfHost({ '/content/d1': 3, '/content/d2': 2 });
+    const h = makePlayer(
+      contentWith([item('d1', 'PDF', { duration: '10' }), item('d2', 'PDF', { duration: 'abc' }), item('c', 'CLOCK')]),
+      { pdf },
+    );
+    await tick();
+    expect(currentOf(h.player.build())).toMatchObject({ type: 'imageData', fit: 'contain' });
+    await tick(29_999);
+    expect(h.plays()).toEqual(['Started d1']);
+    await tick(1);
+    expect(h.plays()).toEqual(['Started d1', 'Finished d1', 'Started d2']);
+    await tick(10_000);
+    expect(h.plays().slice(3)).toEqual(['Finished d2', 'Started c']);
+    // Without the partition's own size the pages are rendered for the whole display.
+    expect(pdf.renders.every((r) => r.size?.width === 1920 && r.size.height === 1080)).toBe(true);
+    expect(pdf.renders.map(({ filePath, pageNumber }) => ({ filePath, pageNumber }))).toEqual([
+      { filePath: '/content/d1', pageNumber: 0 },
+      { filePath: '/content/d1', pageNumber: 1 },
+      { filePath: '/content/d1', pageNumber: 2 },
+      { filePath: '/content/d2', pageNumber: 0 },
+      { filePath: '/content/d2', pageNumber: 1 },
+    ]);
+  });
+});
