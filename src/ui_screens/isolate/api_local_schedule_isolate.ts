@@ -62,6 +62,8 @@ const DEFAULT_CLOCK_JUMP_TOLERANCE_MS = 5_000;
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
 /** A one-shot timer that also remembers its wall-clock deadline. */
 class WallTimer {
   private _handle: TimerHandle | undefined;
@@ -93,10 +95,17 @@ class WallTimer {
   }
 
   private _schedule(): void {
+    // Node fires a delay above 2^31-1 ms after 1 ms, so a deadline weeks ahead
+    // is reached in steps of at most that long.
+    const wait = Math.max(0, this._deadline - Date.now());
     this._handle = setTimeout(() => {
       this._handle = undefined;
+      if (Date.now() < this._deadline) {
+        this._schedule();
+        return;
+      }
       this._onFire();
-    }, Math.max(0, this._deadline - Date.now()));
+    }, Math.min(wait, MAX_TIMER_DELAY_MS));
   }
 }
 

@@ -164,6 +164,18 @@ describe('local schedule timer with the controller', () => {
     expect(screen.started.map((s) => `${s.id}@${s.at}`)).toEqual(['A@12:00:00', 'B@12:30:00']);
   });
 
+  it('a schedule that runs for weeks is not ended early by the timer limit', async () => {
+    // A delay beyond 2^31-1 ms (24.8 days) would fire at once if passed as it is.
+    const startUtc = utc(`${D} 09:00:00`);
+    const endUtc = new Date(local(`${D} 09:00:00`) + 40 * 86_400_000).toISOString();
+    await store({ ...schedule('L', '09:00:00', '10:00:00'), startDateUTC: startUtc, endDateUTC: endUtc, timeDifferenceInSec: String(40 * 86_400 + 56) });
+    const { screen } = await start(`${D} 12:00:00`);
+    expect(screen.started.map((s) => s.id)).toEqual(['L']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(screen.finished).toEqual([]);
+  });
+
   it('an ending when nothing plays still runs the ending steps and a new selection', async () => {
     await store(schedule('A', '09:00:00', '12:01:00'), schedule('B', '12:30:00', '13:00:00'));
     const { screen } = await start(`${D} 12:00:00`);
