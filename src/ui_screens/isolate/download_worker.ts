@@ -1,0 +1,264 @@
+// Download worker: takes content rows one by one and fetches the media of each
+// into its local path. Rows are handled as they arrive, so the downloads of a
+// batch run side by side and their answers come back in finishing order.
+//
+// A body is streamed into a temporary file beside its target and renamed into
+// place only once it is complete, so a file at the target path is always
+// whole: a killed process or a cut connection leaves only the temporary file,
+// which the next batch resumes with a Range request when the server gave a
+// validator (ETag or Last-Modified).
+import { createWriteStream } from 'node:fs';
+import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { finished } from 'node:stream/promises';
+import { request } from 'undici';
+import type { Dispatcher } from 'undici';
+import { basename, dirname, join } from 'node:path';
+import { runWorker } from '../../platform/worker.js';
+import { isSafeFileName } from '../../core/utils/components/url_format.js';
+import { contentFields } from '../../core/localDB/models.js';
+import type { ContentModel } from '../../core/localDB/models.js';
+import { CLOSE_REQUEST, DOWNLOAD_ERROR, DOWNLOADED_KINDS, decodeDownloadSettings, downloadAnswer } from './download_messages.js';
+
+const MAX_REDIRECTS = 5;
+/** Per-download buffer: large enough for few disk writes, small enough that memory does not follow file size. */
+const BODY_BUFFER_BYTES = 256 * 1024;
+
+type Outcome = 'present' | 'downloaded' | 'failed';
+
+runWorker((ctx) => {
+  const settings = decodeDownloadSettings(ctx.args[0]);
+  // One download per local path: a second row naming the same file waits for
+  // the first instead of writing the same temporary file at the same time.
+  const inFlight = new Map<string, Promise<Outcome>>();
+  let active = 0;
+  let idleTimer: NodeJS.Timeout | undefined;
+
+  const armIdle = (): void => {
+    if (idleTimer) clearTimeout(idleTimer);
+    // Nothing is sent to a worker after its batch; end once it has been quiet.
+    idleTimer = setTimeout(() => {
+      if (active === 0) ctx.close();
+    }, settings.idleMs);
+  };
+  armIdle();
+
+  let closing = false;
+  ctx.onRequest(async (message) => {
+    if (message === CLOSE_REQUEST) {
+      // The batch is answered; end once the downloads still running are done.
+      closing = true;
+      if (active === 0) ctx.close();
+      return;
+    }
+    const row = decodeRow(message);
+    if (!row) return;
+    active += 1;
+    try {
+      const answer = await handleRow(row);
+      if (answer !== undefined) ctx.reply(answer);
+    } catch (error) {
+      console.error('Download failed:', error);
+      ctx.reply(DOWNLOAD_ERROR);
+    } finally {
+      active -= 1;
+      if (closing && active === 0) ctx.close();
+      else armIdle();
+    }
+  });
+
+  async function handleRow(row: ContentModel): Promise<string | undefined> {
+    if (!DOWNLOADED_KINDS.has(row.fileFormat)) return downloadAnswer(row);
+    const target = row.fileLocalPath;
+    if (!isSafeFileName(basename(target)) || target.split(/[/\\]/).includes('..')) {
+      console.log('Download refused, unsafe file path: ', target);
+      return DOWNLOAD_ERROR;
+    }
+    let job = inFlight.get(target);
+    if (!job) {
+      // Registered before the first await, so a row that follows at once sees it.
+      job = fetchIfMissing(row.signedUrl, target);
+      inFlight.set(target, job);
+      const registered = job;
+      void registered.finally(() => {
+        if (inFlight.get(target) === registered) inFlight.delete(target);
+      });
+    }
+    const outcome = await job;
+    if (outcome === 'present') return undefined;
+    return outcome === 'downloaded' ? downloadAnswer(row) : DOWNLOAD_ERROR;
+  }
+
+  async function fetchIfMissing(url: string, target: string): Promise<Outcome> {
+    try {
+      await stat(target);
+      return 'present';
+    } catch (error) {
+      if (!isNotFound(error)) {
+        console.log('Error getting file size: ', error);
+        return 'present';
+      }
+    }
+    try {
+      await download(url, target);
+      return 'downloaded';
+    } catch (error) {
+      console.log('Error downloading file: ', target, String(error));
+      return 'failed';
+    }
+  }
+
+  async function download(url: string, target: string): Promise<void> {
+    const temp = join(dirname(target), `.${basename(target)}.partial`);
+    const metaFile = `${temp}.json`;
+    const resume = await resumePoint(temp, metaFile);
+    const controller = new AbortController();
+    // One watchdog per download rather than a timer per chunk: it trips when
+    // nothing has arrived (headers or body bytes) for the stall time.
+    let lastData = Date.now();
+    const watchdog = setInterval(
+      () => {
+        if (Date.now() - lastData >= settings.stallMs) controller.abort(new Error(`no data for ${settings.stallMs} ms`));
+      },
+      Math.max(10, Math.min(1_000, settings.stallMs / 5)),
+    );
+    try {
+      // Byte ranges and Content-Length must count the stored bytes, not a
+      // compressed transfer.
+      const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+      if (resume) {
+        headers['range'] = `bytes=${resume.size}-`;
+        headers['if-range'] = resume.validator;
+      }
+      const response = await requestFollowing(url, headers, controller.signal);
+      // The body can fail (a cut) before it is piped; the pipe below reports it.
+      response.body.on('error', () => undefined);
+      const header = (name: string): string | undefined => {
+        const value = response.headers[name];
+        return Array.isArray(value) ? value[0] : value;
+      };
+      let append = false;
+      let metaWrite: Promise<void> = Promise.resolve();
+      let expectedTotal: number | undefined;
+      if (response.statusCode === 206 && resume) {
+        const range = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(header('content-range') ?? '');
+        if (!range || Number(range[1]) !== resume.size) {
+          await response.body.dump().catch(() => undefined);
+          throw new Error('range answer does not continue the file');
+        }
+        append = true;
+        if (range[2] !== '*') expectedTotal = Number(range[2]);
+      } else if (response.statusCode >= 200 && response.statusCode <= 299) {
+        const length = header('content-length');
+        if (length !== undefined && /^\d+$/.test(length)) expectedTotal = Number(length);
+        // A fresh body (the "w" flag below empties an old temporary file):
+        // remember its validator so a cut can be resumed. Written beside the
+        // body, not before it, so no bytes wait in memory meanwhile.
+        const validator = header('etag') ?? header('last-modified');
+        metaWrite =
+          validator && !validator.startsWith('W/')
+            ? writeFile(metaFile, JSON.stringify({ validator }))
+            : unlink(metaFile).catch(() => undefined);
+        metaWrite.catch(() => undefined);
+      } else {
+        await response.body.dump().catch(() => undefined);
+        await discard(temp, metaFile);
+        throw new Error(`status ${response.statusCode}`);
+      }
+      // Streamed to disk with back-pressure: memory stays at a few chunks
+      // whatever the file size. What was written before a cut stays in the
+      // temporary file for the resume.
+      response.body.on('data', () => {
+        lastData = Date.now();
+      });
+      // On a cut the file is ended, not destroyed, so the bytes already
+      // buffered for it still reach the disk.
+      const file = createWriteStream(temp, { flags: append ? 'a' : 'w', highWaterMark: BODY_BUFFER_BYTES });
+      const fileDone = finished(file);
+      fileDone.catch(() => undefined);
+      try {
+        // `finished` also settles for a body that failed before this point.
+        const bodyDone = finished(response.body);
+        const fileFailed = new Promise<never>((_, reject) => file.once('error', reject));
+        response.body.pipe(file, { end: false });
+        await Promise.race([bodyDone, fileFailed]);
+      } finally {
+        response.body.unpipe(file);
+        file.end();
+        await fileDone;
+        await metaWrite.catch(() => undefined);
+      }
+      const { size } = await stat(temp);
+      if (expectedTotal !== undefined && size !== expectedTotal) {
+        throw new Error(`body ended after ${size} of ${expectedTotal} bytes`);
+      }
+      await rename(temp, target);
+      await unlink(metaFile).catch(() => undefined);
+    } catch (error) {
+      // A temporary file without a validator cannot be resumed safely.
+      if (!(await hasValidator(metaFile))) await discard(temp, metaFile);
+      throw controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : error;
+    } finally {
+      clearInterval(watchdog);
+    }
+  }
+});
+
+interface ResumePoint {
+  size: number;
+  validator: string;
+}
+
+async function resumePoint(temp: string, metaFile: string): Promise<ResumePoint | undefined> {
+  try {
+    const { size } = await stat(temp);
+    const meta: unknown = JSON.parse(await readFile(metaFile, 'utf8'));
+    const validator = typeof meta === 'object' && meta !== null ? (meta as { validator?: unknown }).validator : undefined;
+    if (size > 0 && typeof validator === 'string' && validator !== '') return { size, validator };
+  } catch {
+    // no temporary file, or no usable validator: start over
+  }
+  await discard(temp, metaFile);
+  return undefined;
+}
+
+async function hasValidator(metaFile: string): Promise<boolean> {
+  try {
+    await stat(metaFile);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function discard(temp: string, metaFile: string): Promise<void> {
+  await unlink(temp).catch(() => undefined);
+  await unlink(metaFile).catch(() => undefined);
+}
+
+/** A plain GET (no Authorization) that follows at most five redirects. */
+async function requestFollowing(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<Dispatcher.ResponseData> {
+  let current = url;
+  for (let hop = 0; ; hop += 1) {
+    const response = await request(current, { method: 'GET', headers, signal, highWaterMark: BODY_BUFFER_BYTES });
+    const location = response.headers['location'];
+    if (response.statusCode < 300 || response.statusCode > 399 || typeof location !== 'string') return response;
+    await response.body.dump().catch(() => undefined);
+    if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
+    current = new URL(location, current).href;
+  }
+}
+
+function isNotFound(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
+}
+
+/** A content row as the manager sends it; anything else is ignored. */
+function decodeRow(message: unknown): ContentModel | undefined {
+  if (typeof message !== 'object' || message === null) return undefined;
+  const source = message as Record<string, unknown>;
+  for (const field of contentFields) {
+    const expected = field === 'isSupportContent' ? 'boolean' : 'string';
+    if (typeof source[field] !== expected) return undefined;
+  }
+  return source as unknown as ContentModel;
+}

@@ -1,0 +1,33 @@
+// The one-shot schedule-sync worker's starter: sends one "schedules/schedule-sync"
+// body and hands back the worker's single answer ("error" on any failure).
+import { startWorker, workerEntry } from '../../platform/worker.js';
+import { reportNonFatal } from '../../platform/crash_reporter.js';
+
+/** The body of a schedule-sync call: {"scheduleIds":[...]} without spaces, absent ids as "null". */
+export function scheduleSyncBody(ids: readonly (string | null | undefined)[]): string {
+  return JSON.stringify({ scheduleIds: ids.map((id) => (id === null || id === undefined ? 'null' : id)) });
+}
+
+export function scheduleIsolateSync(baseUrl: string, token: string, body: string): Promise<string> {
+  return new Promise<string>((resolve) => {
+    let answered = false;
+    const worker = startWorker({
+      name: 'schedule sync',
+      entry: workerEntry(import.meta.url, './schedule_sync_worker'),
+      args: [body, token, baseUrl],
+      onText: (text) => {
+        if (answered) return;
+        answered = true;
+        resolve(text);
+        void worker.terminate().catch((error: unknown) => reportNonFatal(error, 'schedule sync stop'));
+      },
+      onExit: () => {
+        // A worker that died without answering counts as a failed report.
+        if (!answered) {
+          answered = true;
+          resolve('error');
+        }
+      },
+    });
+  });
+}

@@ -1,0 +1,48 @@
+// What the schedule fetch, the collection and the downloads need from the
+// player controller. `VideoControllerViewModel` provides all of it; the
+// functions take this narrower view so each piece states what it touches.
+import type { LocalDataBase } from '../../core/localDB/schedule_local_db.js';
+import type { ContentModel } from '../../core/localDB/models.js';
+import type {
+  NonSyncScheduleIds,
+  ScheduleModel,
+  ScheduleResponse,
+} from '../../model/schedule_list_response_model/schedule_list_response_model.js';
+import type { ApiScheduleIsolatesManager } from '../isolate/api_schedule_isolate.js';
+import type { DownloadSettings } from '../isolate/download_messages.js';
+
+/** The local schedule timer as the collection and the downloads use it. */
+export interface LocalScheduleTimer {
+  localScheduleRequested: boolean;
+  addSchedule(args?: { status?: string; cancelScheduleId?: string }): Promise<void>;
+  getContentPlayFunction(
+    contentId: string,
+    fileFormat: string,
+    partitionId: string,
+    scheduleId: string,
+    scheduleTimeStamp: string,
+    action: string,
+  ): Promise<void>;
+}
+
+export interface ScheduleSyncController {
+  _apiIsolateManager?: ApiScheduleIsolatesManager;
+  scheduleResp?: ScheduleResponse;
+  schedulesList: (ScheduleModel | null | undefined)[];
+  nonSyncScheduleIdList: (NonSyncScheduleIds | null | undefined)[];
+  downloadContentList: ContentModel[];
+  localDataBase?: LocalDataBase;
+  isolateManager?: LocalScheduleTimer;
+  /** Starts or refreshes the local schedule timer so the stored schedules play. */
+  fetchLocalSchedule(): Promise<void>;
+  /** Token renewal after a "401"; on success it starts a new fetch. */
+  refreshIsolateFunction?(): Promise<void>;
+  /** The installed app version, for the software-update check. */
+  packageVersion?(): Promise<string>;
+  /** Downloads and hands over an update package. */
+  runInstallProcedure?(filePath: string): Promise<void>;
+  /** Overrides of the download worker's time-outs (tests, slow links). */
+  downloadSettings?: Partial<DownloadSettings>;
+  /** Overrides of the fetch manager's refresh interval (tests). */
+  refreshIntervalMs?: number;
+}

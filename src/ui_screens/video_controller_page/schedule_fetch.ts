@@ -1,0 +1,396 @@
+// Schedule fetch and collection on the controller's side: the fetch manager's
+// response and completion handlers, the collection that replaces the stored
+// schedules with the gathered set, and the schedule-sync report.
+//
+// The collection works out every row before it touches the database and then
+// replaces the stored set in one transaction: a schedule that lacks a required
+// value fails the collection and leaves the previous set playing, instead of
+// a half-written set.
+import { mkdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { reportNonFatal } from '../../platform/crash_reporter.js';
+import { contentDir } from '../../platform/paths.js';
+import { AppConfig } from '../../core/services/AppConfig.js';
+import { CacheHelper, PrefKeys } from '../../core/utils/cache_helper.js';
+import {
+  calculateDurationInSeconds,
+  durationWholeSeconds,
+  timeConversionSec,
+} from '../../core/utils/components/time.js';
+import { getFilenameFromUrl, getUrlFormat, getUrlType, isSafeFileName } from '../../core/utils/components/url_format.js';
+import { emptyContentModel, emptyScheduleLocalDbModel } from '../../core/localDB/models.js';
+import type { ContentListModel, ContentModel, ScheduleLocalDbModel } from '../../core/localDB/models.js';
+import {
+  ScheduleResponse,
+  formatDouble,
+  plainText,
+  templateListJson,
+  templateListText,
+} from '../../model/schedule_list_response_model/schedule_list_response_model.js';
+import type {
+  Content,
+  ContentListDetails,
+  NonSyncScheduleIds,
+  ScheduleModel,
+} from '../../model/schedule_list_response_model/schedule_list_response_model.js';
+import { ApiScheduleIsolatesManager } from '../isolate/api_schedule_isolate.js';
+import { scheduleIsolateSync, scheduleSyncBody } from '../isolate/schedule_sync_isolate.js';
+import { deleteFile, downloadFilesSequentially } from './content_download.js';
+import type { ScheduleSyncController } from './schedule_controller.js';
+
+/** Rows written between two yields while the stored set is replaced. */
+const REPLACE_CHUNK_ROWS = 500;
+
+/** A gathered schedule that cannot be stored: the collection stops and the old set stays. */
+export class CollectionError extends Error {
+  readonly code = 'ERR_SCHEDULE_COLLECTION';
+  constructor(message: string) {
+    super(message);
+    this.name = 'CollectionError';
+  }
+}
+
+function bearerToken(): string {
+  try {
+    return CacheHelper.getString(PrefKeys.bearerToken);
+  } catch {
+    return '';
+  }
+}
+
+/** Starts a fetch: a new manager and worker replace the previous ones. */
+export async function fetchScheduleIsolate(vm: ScheduleSyncController): Promise<void> {
+  const token = bearerToken();
+  const baseUrl = AppConfig.shared.baseUrl;
+  const previous = vm._apiIsolateManager;
+  const manager = new ApiScheduleIsolatesManager(
+    baseUrl,
+    token,
+    (text, info) => handleScheduleResponse(vm, text, info.firstPage),
+    () => handleScheduleCompletion(vm),
+    vm.refreshIntervalMs === undefined ? {} : { refreshIntervalMs: vm.refreshIntervalMs },
+  );
+  vm._apiIsolateManager = manager;
+  // The controller keeps only the newest manager; the old one must not go on
+  // fetching and collecting beside it.
+  if (previous) await previous.stop().catch((error: unknown) => reportNonFatal(error, 'stop schedule fetch'));
+  await manager.start();
+  await manager.sendInitialPage();
+}
+
+/**
+ * Every text of the fetch worker. Throws on a page that cannot be read, which
+ * the manager reports and which ends the pass.
+ */
+export function handleScheduleResponse(vm: ScheduleSyncController, text: string, firstPage = false): void {
+  switch (text) {
+    case 'no_internet':
+    case 'error':
+    case '502':
+      void vm.fetchLocalSchedule().catch((error: unknown) => reportNonFatal(error, 'local schedule'));
+      return;
+    case '401':
+      if (vm.refreshIsolateFunction) {
+        void vm.refreshIsolateFunction().catch((error: unknown) => reportNonFatal(error, 'token renewal'));
+      }
+      return;
+    default: {
+      const response = ScheduleResponse.fromText(text);
+      // Schedules left from a pass that failed half-way are stale: a new
+      // pass gathers the whole set again.
+      if (firstPage) vm.schedulesList.length = 0;
+      vm.scheduleResp = response;
+      vm.schedulesList.push(...(response.results ?? []));
+      vm.nonSyncScheduleIdList.push(...response.nonSyncScheduleIds);
+    }
+  }
+}
+
+/** Once per complete pass: the software-update check, then the collection. */
+export async function handleScheduleCompletion(vm: ScheduleSyncController): Promise<void> {
+  const update = vm.scheduleResp?.softwareUpdate;
+  if (update && vm.packageVersion && vm.runInstallProcedure) {
+    const installed = await vm.packageVersion();
+    if (update.version !== installed && update.filePath) await vm.runInstallProcedure(update.filePath);
+  }
+  vm.downloadContentList.length = 0;
+  await scheduleCollectionFunction(vm);
+}
+
+interface WorkedOutSet {
+  schedules: ScheduleLocalDbModel[];
+  contentLists: ContentListModel[];
+  /** Items stored at once, in server order. */
+  contents: ContentModel[];
+  /** Items whose file must be fetched first. */
+  downloads: ContentModel[];
+}
+
+/** An item in server order: stored at once, or stored once its file checks out. */
+type PendingItem = { row: ContentModel; fileSize?: number };
+
+/** File checks run side by side; many items also share one file. */
+const FILE_CHECK_CONCURRENCY = 32;
+/** Update messages raised between two yields to the event loop. */
+const UPDATES_PER_TURN = 500;
+/** Schedules worked out between two yields to the event loop. */
+const SCHEDULES_PER_TURN = 10;
+
+/**
+ * Replaces the stored schedules, partitions and items with the gathered set,
+ * queues the missing files for download and asks for a new selection. A
+ * failure is reported and leaves the stored set as it was.
+ */
+export async function scheduleCollectionFunction(vm: ScheduleSyncController): Promise<void> {
+  const gathered = vm.schedulesList.splice(0);
+  const waitingIds = vm.nonSyncScheduleIdList.filter((id): id is NonSyncScheduleIds => id !== null && id !== undefined);
+  if (vm.nonSyncScheduleIdList.length > 0) {
+    const body = scheduleSyncBody(vm.nonSyncScheduleIdList.map((id) => id?.scheduleId));
+    void scheduleIsolateSyncFunction(vm, body, waitingIds).catch((error: unknown) => reportNonFatal(error, 'schedule sync'));
+  }
+  const db = vm.localDataBase;
+  if (!db) throw new CollectionError('The local database is not open');
+  await db.initializeDatabase();
+  let set: WorkedOutSet;
+  try {
+    set = await workOutSet(vm, gathered);
+    await db.replaceAll(set.schedules, set.contentLists, set.contents, { chunkSize: REPLACE_CHUNK_ROWS });
+  } catch (error) {
+    reportNonFatal(error, 'schedule collection');
+    return;
+  }
+  // Each item stored at once still tells the local schedule timer, in server
+  // order, so a schedule on screen picks up its changed items.
+  for (const [index, row] of set.contents.entries()) {
+    // The timer answers from memory; without a turn now and then thirty
+    // thousand of these would run as one block of microtasks.
+    if (index > 0 && index % UPDATES_PER_TURN === 0) await yieldTurn();
+    await vm.isolateManager
+      ?.getContentPlayFunction(row.contentId, row.fileFormat, row.partitionId, row.scheduleId, row.scheduleTimeStamp, '')
+      .catch((error: unknown) => reportNonFatal(error, 'content update message'));
+  }
+  vm.downloadContentList.push(...set.downloads);
+  if (vm.downloadContentList.length > 0) {
+    const sorted = [...vm.downloadContentList].sort((a, b) => (a.contentId < b.contentId ? -1 : a.contentId > b.contentId ? 1 : 0));
+    const kept: ContentModel[] = [];
+    const followers: ContentModel[] = [];
+    const seen = new Set<string>();
+    for (const row of sorted) {
+      if (seen.has(row.contentId)) followers.push(row);
+      else {
+        seen.add(row.contentId);
+        kept.push(row);
+      }
+    }
+    downloadFilesSequentially(vm, kept, '', followers);
+  }
+  if (vm.isolateManager?.localScheduleRequested) {
+    void vm.isolateManager.addSchedule().catch((error: unknown) => reportNonFatal(error, 'schedule selection'));
+  } else {
+    await vm.fetchLocalSchedule();
+  }
+}
+
+async function workOutSet(vm: ScheduleSyncController, gathered: readonly (ScheduleModel | null | undefined)[]): Promise<WorkedOutSet> {
+  const set: WorkedOutSet = { schedules: [], contentLists: [], contents: [], downloads: [] };
+  const folder = contentDir();
+  await mkdir(folder, { recursive: true });
+  const pending: PendingItem[] = [];
+  for (const [index, schedule] of gathered.entries()) {
+    if (index > 0 && index % SCHEDULES_PER_TURN === 0) await yieldTurn();
+    if (!schedule) throw new CollectionError(`Schedule ${index} is empty`);
+    workOutSchedule(schedule, folder, set, pending);
+  }
+  const sizes = await fileSizes(pending);
+  for (const item of pending) {
+    if (item.fileSize === undefined) {
+      set.contents.push(item.row);
+      continue;
+    }
+    const size = sizes.get(item.row.fileLocalPath);
+    if (size === undefined) continue; // the check failed and was logged
+    if (size < 0) set.downloads.push(item.row);
+    else if (size >= item.fileSize) set.contents.push(item.row);
+    else {
+      await deleteFile(vm, item.row.fileLocalPath);
+      sizes.set(item.row.fileLocalPath, -1);
+      set.downloads.push(item.row);
+    }
+  }
+  return set;
+}
+
+/** The size of every distinct local file of `items`; -1 when absent, no entry when the check failed. */
+async function fileSizes(items: readonly PendingItem[]): Promise<Map<string, number>> {
+  const paths = [...new Set(items.filter((i) => i.fileSize !== undefined).map((i) => i.row.fileLocalPath))];
+  const sizes = new Map<string, number>();
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < paths.length) {
+      const path = paths[next++] as string;
+      try {
+        sizes.set(path, (await stat(path)).size);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ENOENT') sizes.set(path, -1);
+        else console.log('Error getting file size: ', String(error));
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FILE_CHECK_CONCURRENCY, paths.length) }, worker));
+  return sizes;
+}
+
+function yieldTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function need<T>(value: T | null | undefined, what: string): T {
+  if (value === null || value === undefined) throw new CollectionError(`${what} is missing`);
+  return value;
+}
+
+function workOutSchedule(s: ScheduleModel, folder: string, set: WorkedOutSet, pending: PendingItem[]): void {
+  const scheduleId = need(s.scheduleId, 'schedule_id of a schedule');
+  const where = `schedule ${scheduleId}`;
+  const scheduleTimeStamp = need(s.scheduleTimeStamp, `_id of ${where}`);
+  const startDateUtc = need(s.startDateUtc, `start_date_utc of ${where}`);
+  const endDateUtc = need(s.endDateUtc, `end_date_utc of ${where}`);
+  const cancelled = need(s.isCancelled, `is_cancelled of ${where}`).status;
+  const isSpecial = need(s.isSpecial, `special of ${where}`);
+  const partitions = need(s.contentList, `contentListDetails of ${where}`);
+  const planned = cancelled
+    ? 0
+    : durationWholeSeconds(calculateDurationInSeconds(timeConversionSec(startDateUtc), timeConversionSec(endDateUtc)));
+  set.schedules.push({
+    ...emptyScheduleLocalDbModel(),
+    scheduleId,
+    scheduleName: s.scheduleName,
+    scheduleTimeStamp,
+    startDateUTC: startDateUtc,
+    endDateUTC: endDateUtc,
+    timeDifferenceInSec: String(planned),
+    isCancelled: cancelled,
+    isSpecial,
+    dynamicLayout: plainText(s.layout),
+  });
+  for (const partition of partitions) {
+    const partitionId = need(partition.partitionId, `partitionId of a partition of ${where}`);
+    const items = need(partition.content, `contentList of partition ${partitionId} of ${where}`);
+    set.contentLists.push({ partitionId, scheduleId, scheduleTimeStamp });
+    for (const item of items) {
+      workOutItem({ schedule: s, scheduleId, scheduleTimeStamp, cancelled, partition, partitionId, item, folder }, pending);
+    }
+  }
+}
+
+interface ItemContext {
+  schedule: ScheduleModel;
+  scheduleId: string;
+  scheduleTimeStamp: string;
+  cancelled: boolean;
+  partition: ContentListDetails;
+  partitionId: string;
+  item: Content;
+  folder: string;
+}
+
+function workOutItem(ctx: ItemContext, pending: PendingItem[]): void {
+  const c = ctx.item;
+  const where = `an item of partition ${ctx.partitionId} of schedule ${ctx.scheduleId}`;
+  const contentId = need(c.contentId, `_id of ${where}`);
+  const name = need(c.name, `name of item ${contentId}`);
+  const fileType = need(c.fileType, `file_type of item ${contentId}`);
+  const signedUrl = need(c.signedUrl, `signedUrl of item ${contentId}`);
+  const kind = getUrlFormat(fileType);
+  const row: ContentModel = {
+    ...emptyContentModel(),
+    contentId,
+    scheduleTimeStamp: ctx.scheduleTimeStamp,
+    contentName: name,
+    partitionId: ctx.partitionId,
+    fileType: getUrlType(fileType),
+    scheduleId: ctx.scheduleId,
+    scheduleName: ctx.schedule.scheduleName,
+    url: c.url,
+    signedUrl,
+    fileSize: String(c.fileSize),
+    duration: String(c.duration),
+    transition: c.transitions[0] ?? '',
+    startTransition: c.startTransition,
+    endTransition: c.endTransition,
+    volume: String(c.volume),
+    isSupportContent: false,
+    htmlUrl: c.htmlUrl,
+    scriptUrl: c.scriptUrl,
+    latitude: formatDouble(c.latitude),
+    longitude: formatDouble(c.longitude),
+    temperature: c.temperature,
+    backgroundColor: c.backgroundColor,
+    textColor: c.textColor,
+    timeZone: c.timeZone,
+    rssDisplayType: c.rssDisplayType,
+    rssFeedUrl: c.rssFeedUrl,
+    htmlContent: c.htmlContent,
+    htmlStyle: '',
+    templateContent: templateListText(c.templateContent),
+  };
+  switch (kind) {
+    case 'WIDGET':
+      pending.push({ row: { ...row, fileFormat: widgetKind(c.htmlUrl, fileType) } });
+      return;
+    case 'TEMPLATE_HTML_URL':
+      pending.push({
+        row: {
+          ...row,
+          fileFormat: 'TEMPLATE_HTML_URL',
+          htmlStyle: c.htmlStyle ? c.htmlStyle.toJsonText() : '',
+          templateContent: templateListJson(c.templateContent),
+        },
+      });
+      return;
+    case 'WEBURL':
+    case 'YOUTUBE':
+      pending.push({ row: { ...row, fileLocalPath: c.url, fileFormat: kind } });
+      return;
+    default:
+      break;
+  }
+  if (ctx.cancelled) return;
+  const fileName = getFilenameFromUrl(c.url);
+  if (!isSafeFileName(fileName)) {
+    // A name from a URL is chosen by whoever wrote the URL: never a path.
+    console.log(`Skipping content ${contentId}, its URL gives no usable file name: ${JSON.stringify(fileName)}`);
+    return;
+  }
+  pending.push({ row: { ...row, fileName, fileLocalPath: join(ctx.folder, fileName), fileFormat: kind }, fileSize: c.fileSize });
+}
+
+function widgetKind(htmlUrl: string, fileType: string): string {
+  const url = htmlUrl.toLowerCase();
+  if (url.includes('weather')) return 'WEATHER';
+  if (url.includes('clock')) return 'CLOCK';
+  if (url.includes('rss')) return 'RSSFEED';
+  const type = fileType.toLowerCase();
+  if (type.includes('template_html_url')) return 'TEMPLATE_HTML_URL';
+  if (type.includes('template_html_content')) return 'TEMPLATE_HTML_CONTENT';
+  return '';
+}
+
+/**
+ * Reports the waiting schedule ids. On success the reported ids leave the
+ * waiting list; ids that arrived meanwhile stay for the next report.
+ */
+export async function scheduleIsolateSyncFunction(
+  vm: ScheduleSyncController,
+  body: string,
+  reported: readonly NonSyncScheduleIds[] = [...vm.nonSyncScheduleIdList].filter(
+    (id): id is NonSyncScheduleIds => id !== null && id !== undefined,
+  ),
+): Promise<void> {
+  const answer = await scheduleIsolateSync(AppConfig.shared.baseUrl, bearerToken(), body);
+  if (answer === 'error') return;
+  const sent = new Set<unknown>(reported);
+  const remaining = vm.nonSyncScheduleIdList.filter((id) => id !== null && id !== undefined && !sent.has(id));
+  vm.nonSyncScheduleIdList.length = 0;
+  vm.nonSyncScheduleIdList.push(...remaining);
+}

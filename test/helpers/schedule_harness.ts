@@ -1,0 +1,103 @@
+// A controller stand-in for the schedule sync tests: the real database and
+// workers, and a local schedule timer that records what it was asked.
+import { LocalDataBase } from '../../src/core/localDB/schedule_local_db.js';
+import type { ContentModel } from '../../src/core/localDB/models.js';
+import type {
+  NonSyncScheduleIds,
+  ScheduleModel,
+  ScheduleResponse,
+} from '../../src/model/schedule_list_response_model/schedule_list_response_model.js';
+import type { ApiScheduleIsolatesManager } from '../../src/ui_screens/isolate/api_schedule_isolate.js';
+import type {
+  LocalScheduleTimer,
+  ScheduleSyncController,
+} from '../../src/ui_screens/video_controller_page/schedule_controller.js';
+import type { DownloadSettings } from '../../src/ui_screens/isolate/download_messages.js';
+
+export class RecordingTimer implements LocalScheduleTimer {
+  localScheduleRequested = false;
+  readonly selections: number[] = [];
+  readonly updates: string[] = [];
+  async addSchedule(): Promise<void> {
+    this.selections.push(Date.now());
+  }
+  async getContentPlayFunction(
+    contentId: string,
+    fileFormat: string,
+    partitionId: string,
+    scheduleId: string,
+    scheduleTimeStamp: string,
+    action: string,
+  ): Promise<void> {
+    this.updates.push([contentId, fileFormat, partitionId, scheduleId, scheduleTimeStamp, action].join('~'));
+  }
+}
+
+export class HarnessController implements ScheduleSyncController {
+  _apiIsolateManager?: ApiScheduleIsolatesManager;
+  scheduleResp?: ScheduleResponse;
+  schedulesList: (ScheduleModel | null | undefined)[] = [];
+  nonSyncScheduleIdList: (NonSyncScheduleIds | null | undefined)[] = [];
+  downloadContentList: ContentModel[] = [];
+  localDataBase = new LocalDataBase();
+  isolateManager = new RecordingTimer();
+  localFetches = 0;
+  renewals = 0;
+  downloadSettings?: Partial<DownloadSettings>;
+  refreshIntervalMs?: number;
+
+  async fetchLocalSchedule(): Promise<void> {
+    this.localFetches += 1;
+    this.isolateManager.localScheduleRequested = true;
+    await this.isolateManager.addSchedule();
+  }
+
+  async refreshIsolateFunction(): Promise<void> {
+    this.renewals += 1;
+  }
+}
+
+/** Polls until `check` gives a value other than undefined/false. */
+export async function until<T>(check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Wire JSON of one content item. */
+export function wireItem(id: string, fileType: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    _id: id,
+    name: `item ${id}`,
+    url: `https://cdn.example/media/${id}`,
+    file_type: fileType,
+    file_size: 0,
+    duration: 10,
+    signedUrl: `https://cdn.example/signed/${id}`,
+    ...extra,
+  };
+}
+
+/** Wire JSON of one schedule from 10:00:00 to 11:00:00 UTC on 2026-12-20. */
+export function wireSchedule(
+  id: string,
+  partitions: Record<string, Record<string, unknown>[]>,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    schedule_id: id,
+    schedule_name: `Schedule ${id}`,
+    _id: `ts-${id}`,
+    layout: { row: [{ partition: 'P1', weight: 0.5 }, { partition: 'P2', weight: 0.5 }] },
+    is_cancelled: { status: false },
+    special: false,
+    start_date_utc: '2026-12-20T10:00:00.000Z',
+    end_date_utc: '2026-12-20T11:00:00.000Z',
+    contentListDetails: Object.entries(partitions).map(([partitionId, contentList]) => ({ partitionId, contentList })),
+    ...extra,
+  };
+}

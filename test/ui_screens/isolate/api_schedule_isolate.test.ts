@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DemoCms } from '../../../src/demo/server.js';
+import { createPlayerApiState, registerPlayerApi } from '../../../src/demo/player_api.js';
+import type { PlayerApiState } from '../../../src/demo/player_api.js';
+import { ApiScheduleIsolatesManager } from '../../../src/ui_screens/isolate/api_schedule_isolate.js';
+import { wireSchedule } from '../../helpers/schedule_harness.js';
+
+let cms: DemoCms;
+let state: PlayerApiState;
+let manager: ApiScheduleIsolatesManager | undefined;
+
+beforeEach(async () => {
+  cms = await DemoCms.start();
+  state = createPlayerApiState();
+  registerPlayerApi(cms, state);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await manager?.stop();
+  manager = undefined;
+  await cms.close();
+});
+
+function startManager(token = 'tok') {
+  const texts: string[] = [];
+  let completions = 0;
+  let onComplete: () => void = () => undefined;
+  const nextCompletion = () => new Promise<void>((resolve) => (onComplete = resolve));
+  manager = new ApiScheduleIsolatesManager(
+    cms.url,
+    token,
+    (t) => texts.push(t),
+    () => {
+      completions += 1;
+      onComplete();
+    },
+  );
+  return { texts, completions: () => completions, nextCompletion };
+}
+
+const schedules = (n: number) => Array.from({ length: n }, (_, i) => wireSchedule(`s${i}`, {}));
+
+describe('ApiScheduleIsolatesManager', () => {
+  it.each([
+    [0, 1],
+    [1, 1],
+    [10, 1],
+    [45, 5],
+  ])('with %i schedules asks for %i pages in order, then completes once', async (count, pages) => {
+    state.schedules = schedules(count);
+    const m = startManager();
+    const done = m.nextCompletion();
+    await manager!.start();
+    await manager!.sendInitialPage();
+    await done;
+    const requests = cms.requestsTo('schedules/content-layouts');
+    expect(requests.map((r) => r.query['page'])).toEqual(Array.from({ length: pages }, (_, i) => String(i + 1)));
+    expect(requests.every((r) => r.query['nextNDays'] === '2' && r.query['limit'] === '10')).toBe(true);
+    expect(requests[0]!.headers['authorization']).toBe('Bearer tok');
+    expect(m.texts).toHaveLength(pages);
+    expect(m.completions()).toBe(1);
+  });
+
+  it('starts the next pass 300 s after a pass completed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    state.schedules = schedules(12);
+    const m = startManager();
+    let done = m.nextCompletion();
+    await manager!.start();
+    await manager!.sendInitialPage();
+    await done;
+    expect(manager!.hasRefreshTimer).toBe(true);
+    vi.advanceTimersByTime(299_999);
+    await new Promise((r) => setImmediate(r));
+    expect(cms.requestsTo('schedules/content-layouts')).toHaveLength(2);
+    done = m.nextCompletion();
+    vi.advanceTimersByTime(1);
+    await done;
+    expect(cms.requestsTo('schedules/content-layouts').map((r) => r.query['page'])).toEqual(['1', '2', '1', '2']);
+    expect(m.completions()).toBe(2);
+  });
+
+  it('a first page without totalPages ends the pass without completion but arms the refresh', async () => {
+    cms.script({ path: 'schedules/content-layouts', status: 200, body: '{"results":[]}', times: 1 });
+    const m = startManager();
+    await manager!.start();
+    await manager!.sendInitialPage();
+    await vi.waitFor(() => expect(m.texts).toHaveLength(1));
+    await vi.waitFor(() => expect(manager!.hasRefreshTimer).toBe(true));
+    expect(m.completions()).toBe(0);
+  });
+
+  it('reports "no_internet" when the server cannot be reached', async () => {
+    const url = cms.url;
+    await cms.close();
+    cms = await DemoCms.start();
+    const texts: string[] = [];
+    manager = new ApiScheduleIsolatesManager(url, '', (t) => texts.push(t), () => undefined);
+    await manager.start();
+    await manager.sendInitialPage();
+    await vi.waitFor(() => expect(texts).toEqual(['no_internet']));
+    expect(manager.hasRefreshTimer).toBe(true);
+  });
+});

@@ -1,0 +1,167 @@
+import { mkdtempSync, readFileSync, existsSync, writeFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DemoCms } from '../../../src/demo/server.js';
+import { registerMediaHost } from '../../../src/demo/media_host.js';
+import type { MediaHost } from '../../../src/demo/media_host.js';
+import { DownloadIsolateManager } from '../../../src/ui_screens/isolate/download_isolate.js';
+import { emptyContentModel } from '../../../src/core/localDB/models.js';
+import type { ContentModel } from '../../../src/core/localDB/models.js';
+
+let cms: DemoCms;
+let media: MediaHost;
+let dir: string;
+const managers: DownloadIsolateManager[] = [];
+
+const big = Buffer.alloc(300_000, 7);
+big.write('start');
+
+beforeEach(async () => {
+  cms = await DemoCms.start();
+  media = registerMediaHost(cms, {
+    secret: 'test-secret',
+    files: { 'a.jpg': 'picture-a', 'b.mp4': big, 'c.pdf': 'pdf-c', 'q"uote.png': 'q' },
+  });
+  dir = mkdtempSync(join(tmpdir(), 'dl-'));
+});
+
+afterEach(async () => {
+  for (const m of managers.splice(0)) await m.dispose();
+  await cms.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function row(name: string, kind: string, extra: Partial<ContentModel> = {}): ContentModel {
+  return {
+    ...emptyContentModel(),
+    contentId: `id-${name}`,
+    contentName: name,
+    partitionId: 'P1',
+    scheduleId: 's1',
+    scheduleTimeStamp: 't1',
+    fileName: name,
+    fileFormat: kind,
+    fileLocalPath: join(dir, name),
+    url: media.url(name),
+    signedUrl: media.signedUrl(name),
+    htmlContent: '<p>big</p>',
+    ...extra,
+  };
+}
+
+function run(rows: ContentModel[], settings = {}): { answers: string[]; done: Promise<void>; manager: DownloadIsolateManager } {
+  const manager = new DownloadIsolateManager({ stallMs: 500, idleMs: 2_000, ...settings });
+  managers.push(manager);
+  const answers: string[] = [];
+  const done = new Promise<void>((resolve) => manager.responses.listen((t) => answers.push(t), resolve));
+  void manager.addContents(rows);
+  return { answers, done, manager };
+}
+
+describe('DownloadIsolateManager', () => {
+  it('downloads file kinds, echoes other kinds at once, and answers each row once', async () => {
+    const rows = [row('a.jpg', 'IMAGE'), row('page', 'WEBURL', { fileLocalPath: 'https://x.test/' }), row('b.mp4', 'VIDEO')];
+    const { answers, done } = run(rows);
+    await done;
+    expect(answers).toHaveLength(3);
+    const decoded = answers.map((a) => JSON.parse(a) as Record<string, unknown>);
+    expect(decoded.map((a) => a['contentId']).sort()).toEqual(['id-a.jpg', 'id-b.mp4', 'id-page']);
+    for (const a of decoded) {
+      expect(Object.keys(a)).toHaveLength(32);
+      expect(a['htmlContent']).toBe('');
+      expect(a['isSupportContent']).toBe(false);
+    }
+    expect(readFileSync(join(dir, 'a.jpg'), 'utf8')).toBe('picture-a');
+    expect(readFileSync(join(dir, 'b.mp4')).equals(big)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['a.jpg', 'b.mp4']);
+    // Requests carry no Authorization header.
+    expect(cms.requestsTo(/^media\//).every((r) => r.headers['authorization'] === undefined)).toBe(true);
+  });
+
+  it('answers in finishing order: a stalled download does not hold back the next', async () => {
+    media.behave('b.mp4', { stallAfter: 1000 });
+    const { answers, done } = run([row('b.mp4', 'VIDEO'), row('a.jpg', 'IMAGE')]);
+    await done;
+    expect(JSON.parse(answers[0]!)).toMatchObject({ contentId: 'id-a.jpg' });
+    expect(answers[1]).toBe('error_downloading');
+    expect(existsSync(join(dir, 'b.mp4'))).toBe(false);
+  });
+
+  it.each([
+    ['a status outside 200-299', { status: 500 }],
+    ['a body cut short of its Content-Length', { cutAfter: 10_000, noValidators: true }],
+    ['a body that stops arriving', { stallAfter: 10_000, noValidators: true }],
+  ])('%s gives error_downloading and leaves no file behind', async (_name, behaviour) => {
+    media.behave('b.mp4', behaviour);
+    const { answers, done } = run([row('b.mp4', 'VIDEO')]);
+    await done;
+    expect(answers).toEqual(['error_downloading']);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('a file that exists gets no answer and no request', async () => {
+    writeFileSync(join(dir, 'a.jpg'), 'old');
+    const { answers, manager } = run([row('a.jpg', 'IMAGE'), row('c.pdf', 'PDF')]);
+    await new Promise<void>((resolve) => manager.responses.listen(() => resolve()));
+    expect(answers).toHaveLength(1);
+    expect(JSON.parse(answers[0]!)).toMatchObject({ contentId: 'id-c.pdf' });
+    expect(manager.responses.isClosed).toBe(false);
+    expect(cms.requestsTo('media/a.jpg')).toHaveLength(0);
+    expect(readFileSync(join(dir, 'a.jpg'), 'utf8')).toBe('old');
+  });
+
+  it('two rows naming the same local path download it once and both are answered', async () => {
+    const { answers, done } = run([row('b.mp4', 'VIDEO'), row('b.mp4', 'VIDEO', { contentId: 'other', partitionId: 'P2' })]);
+    await done;
+    expect(answers.map((a) => (JSON.parse(a) as { contentId: string }).contentId).sort()).toEqual(['id-b.mp4', 'other']);
+    expect(cms.requestsTo('media/b.mp4')).toHaveLength(1);
+  });
+
+  it('resumes a cut download with Range and If-Range instead of starting over', async () => {
+    media.behave('b.mp4', { cutAfter: 100_000, times: 1 });
+    const first = run([row('b.mp4', 'VIDEO')]);
+    await first.done;
+    expect(first.answers).toEqual(['error_downloading']);
+    expect(existsSync(join(dir, 'b.mp4'))).toBe(false);
+
+    const second = run([row('b.mp4', 'VIDEO')]);
+    await second.done;
+    expect(second.answers).toHaveLength(1);
+    expect(readFileSync(join(dir, 'b.mp4')).equals(big)).toBe(true);
+    const resumed = cms.requestsTo('media/b.mp4')[1]!;
+    expect(resumed.headers['range']).toMatch(/^bytes=\d+-$/);
+    expect(Number(/\d+/.exec(resumed.headers['range']!)![0])).toBeGreaterThan(0);
+    expect(resumed.headers['if-range']).toMatch(/^"/);
+    expect(readdirSync(dir)).toEqual(['b.mp4']);
+  });
+
+  it('a server that ignores the range gets a fresh, whole download', async () => {
+    media.behave('b.mp4', { cutAfter: 100_000, times: 1 });
+    await run([row('b.mp4', 'VIDEO')]).done;
+    media.behave('b.mp4', { ignoreRange: true });
+    const second = run([row('b.mp4', 'VIDEO')]);
+    await second.done;
+    expect(second.answers).toHaveLength(1);
+    expect(readFileSync(join(dir, 'b.mp4')).equals(big)).toBe(true);
+  });
+
+  it('refuses a local path that climbs out of its folder', async () => {
+    const { answers, done } = run([row('x', 'IMAGE', { fileLocalPath: `${dir}/../escape.jpg` })]);
+    await done;
+    expect(answers).toEqual(['error_downloading']);
+    expect(cms.requestsTo(/^media\//)).toHaveLength(0);
+  });
+
+  it('a bad signed token is refused by the media host and reported as a failure', async () => {
+    const { answers, done } = run([row('a.jpg', 'IMAGE', { signedUrl: `${media.url('a.jpg')}?token=forged` })]);
+    await done;
+    expect(answers).toEqual(['error_downloading']);
+  });
+
+  it('keeps a content name with a double quote intact in the answer', async () => {
+    const { answers, done } = run([row('q"uote.png', 'IMAGE', { contentName: 'say "hi"' })]);
+    await done;
+    expect(JSON.parse(answers[0]!)).toMatchObject({ contentName: 'say "hi"' });
+  });
+});
