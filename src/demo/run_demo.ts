@@ -1,6 +1,7 @@
 // `signage-player demo`: the built-in demo CMS on loopback with sample content,
 // a device that is already activated, and the player against both. Nothing
 // here needs the network: every address the player is given is the demo CMS's.
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -10,14 +11,15 @@ import { reportNonFatal } from '../platform/crash_reporter.js';
 import { contentDir, setAppPaths } from '../platform/paths.js';
 import { CacheHelper, PrefKeys } from '../core/utils/cache_helper.js';
 import { LocalDataBase } from '../core/localDB/schedule_local_db.js';
-import type { ContentModel, ScheduleLocalDbModel } from '../core/localDB/models.js';
-import { emptyContentModel, emptyScheduleLocalDbModel } from '../core/localDB/models.js';
-import { getFilenameFromUrl, getUrlFormat } from '../core/utils/components/url_format.js';
+import { ScheduleModel } from '../model/schedule_list_response_model/schedule_list_response_model.js';
+import { scheduleRows } from '../ui_screens/video_controller_page/schedule_fetch.js';
 import { DemoCms } from './server.js';
 import { createPlayerApiState, registerPlayerApi } from './player_api.js';
 import { registerMediaHost } from './media_host.js';
 import type { MediaHost } from './media_host.js';
 import { registerLogIndex } from './log_index.js';
+import { registerWidgets } from './widgets.js';
+import type { DemoWidgets } from './widgets.js';
 
 /** The demo device, as the activation would have stored it. */
 export const DEMO_DEVICE = {
@@ -32,31 +34,39 @@ const DEMO_LOG_PASSWORD = 'demo-only-log-password';
 const SCHEDULE_ID = 'demo-schedule';
 const SCHEDULE_ENTRY = 'demo-schedule-entry-1';
 
-/** The layout of the demo: P1 two thirds high, P2 and P3 side by side below it. */
+/**
+ * The layout of the demo: P1 large at the top left with the clock (P4) and the
+ * weather (P5) stacked beside it; P2 and the news feed (P3) along the bottom.
+ * Clock, weather and feed stay on screen once shown, so each has a zone of its
+ * own while P1 and P2 cycle.
+ */
 export const DEMO_LAYOUT = {
   column: [
-    { expanded: true, flex: 2, partition_id: 'P1' },
+    {
+      expanded: true,
+      flex: 3,
+      row: [
+        { expanded: true, flex: 3, partition_id: 'P1' },
+        {
+          expanded: true,
+          flex: 1,
+          column: [
+            { expanded: true, flex: 1, partition_id: 'P4' },
+            { expanded: true, flex: 1, partition_id: 'P5' },
+          ],
+        },
+      ],
+    },
     {
       expanded: true,
       flex: 1,
       row: [
         { expanded: true, flex: 1, partition_id: 'P2' },
-        { expanded: true, flex: 1, partition_id: 'P3' },
+        { expanded: true, flex: 2, partition_id: 'P3' },
       ],
     },
   ],
 };
-
-/** The layout as the schedule collection keeps it: relaxed text, no quotes. */
-export function relaxedLayoutText(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(relaxedLayoutText).join(', ')}]`;
-  if (typeof value === 'object' && value !== null) {
-    return `{${Object.entries(value)
-      .map(([key, member]) => `${key}: ${relaxedLayoutText(member)}`)
-      .join(', ')}}`;
-  }
-  return String(value);
-}
 
 interface SampleItem {
   id: string;
@@ -66,21 +76,27 @@ interface SampleItem {
   volume?: number;
 }
 
-/** Which sample file plays where, and for how long. */
-const SAMPLE_PLAN: Record<string, SampleItem[]> = {
+/** A zone's play list: sample files, or the id of one of the demo widgets. */
+type PlanEntry = SampleItem | { widget: string };
+
+/** Which sample file or widget plays where, in play order. */
+const DEMO_PLAN: Record<string, PlanEntry[]> = {
   P1: [
     { id: 'demo-welcome', file: 'welcome.jpg', fileType: 'image/jpeg', duration: 8 },
     { id: 'demo-clip', file: 'clip.mp4', fileType: 'video/mp4', duration: 6, volume: 0 },
+    { widget: 'demo-menu-board' },
     { id: 'demo-menu', file: 'menu.jpg', fileType: 'image/jpeg', duration: 8 },
+    { widget: 'demo-hours' },
+    // Plays with a network; without one its page fails and the zone moves on at once.
+    { widget: 'demo-video' },
   ],
   P2: [
     { id: 'demo-brochure', file: 'brochure.pdf', fileType: 'application/pdf', duration: 5 },
     { id: 'demo-notice-2', file: 'notice.jpg', fileType: 'image/jpeg', duration: 6 },
   ],
-  P3: [
-    { id: 'demo-notice-3', file: 'notice.jpg', fileType: 'image/jpeg', duration: 7 },
-    { id: 'demo-menu-3', file: 'menu.jpg', fileType: 'image/jpeg', duration: 7 },
-  ],
+  P3: [{ widget: 'demo-rss' }],
+  P4: [{ widget: 'demo-clock' }],
+  P5: [{ widget: 'demo-weather' }],
 };
 
 /** The sample files: beside this module in the sources, copied next to the build. */
@@ -107,9 +123,28 @@ const DEMO_SCHEDULE_DAYS = 7;
  * The schedule as the server sends it: one entry that began up to two hours
  * ago and runs for a week, so a demo started at any time of day plays at once.
  */
-export function demoSchedule(media: MediaHost, sampleDir: string, now: Date): Record<string, unknown> {
+export function demoSchedule(media: MediaHost, widgets: DemoWidgets, sampleDir: string, now: Date): Record<string, unknown> {
   const start = new Date(Math.floor(now.getTime() / 3_600_000) * 3_600_000 - 3_600_000);
   const end = new Date(start.getTime() + DEMO_SCHEDULE_DAYS * 24 * 3_600_000);
+  const widgetItems = new Map(widgets.contents().map((item) => [String(item['_id']), item]));
+  const itemOf = (entry: PlanEntry): Record<string, unknown> => {
+    if ('widget' in entry) {
+      const item = widgetItems.get(entry.widget);
+      if (item === undefined) throw new Error(`the demo widget ${entry.widget} is missing`);
+      return { signedUrl: '', company: DEMO_DEVICE.company, ...item };
+    }
+    return {
+      _id: entry.id,
+      name: entry.file,
+      url: media.url(entry.file),
+      signedUrl: media.signedUrl(entry.file),
+      file_type: entry.fileType,
+      file_size: statSync(join(sampleDir, entry.file)).size,
+      duration: entry.duration,
+      volume: entry.volume ?? 0,
+      company: DEMO_DEVICE.company,
+    };
+  };
   return {
     schedule_id: SCHEDULE_ID,
     _id: SCHEDULE_ENTRY,
@@ -122,19 +157,9 @@ export function demoSchedule(media: MediaHost, sampleDir: string, now: Date): Re
     company: DEMO_DEVICE.company,
     start_date_utc: start.toISOString(),
     end_date_utc: end.toISOString(),
-    contentListDetails: Object.entries(SAMPLE_PLAN).map(([partitionId, items]) => ({
+    contentListDetails: Object.entries(DEMO_PLAN).map(([partitionId, entries]) => ({
       partitionId,
-      contentList: items.map((item) => ({
-        _id: item.id,
-        name: item.file,
-        url: media.url(item.file),
-        signedUrl: media.signedUrl(item.file),
-        file_type: item.fileType,
-        file_size: statSync(join(sampleDir, item.file)).size,
-        duration: item.duration,
-        volume: item.volume ?? 0,
-        company: DEMO_DEVICE.company,
-      })),
+      contentList: entries.map(itemOf),
     })),
   };
 }
@@ -142,59 +167,18 @@ export function demoSchedule(media: MediaHost, sampleDir: string, now: Date): Re
 /**
  * Stores the demo schedule straight into the local database, with its files
  * already in the content folder, so that the screen plays from the first
- * second, before (or without) a schedule fetch. A later fetch replaces these
- * rows with the same schedule from the demo CMS.
+ * second, before (or without) a schedule fetch. The rows are the ones the
+ * schedule collection works out; a later fetch replaces them with the same
+ * schedule from the demo CMS.
  */
 export async function seedLocalSchedule(schedule: Record<string, unknown>, sampleDir: string): Promise<void> {
   const folder = contentDir();
   mkdirSync(folder, { recursive: true });
   for (const file of readdirSync(sampleDir)) copyFileSync(join(sampleDir, file), join(folder, file));
-
-  const start = String(schedule['start_date_utc']);
-  const end = String(schedule['end_date_utc']);
-  const row: ScheduleLocalDbModel = {
-    ...emptyScheduleLocalDbModel(),
-    scheduleId: SCHEDULE_ID,
-    scheduleName: String(schedule['schedule_name']),
-    scheduleTimeStamp: SCHEDULE_ENTRY,
-    startDateUTC: start,
-    endDateUTC: end,
-    timeDifferenceInSec: String(Math.trunc((Date.parse(end) - Date.parse(start)) / 1000) + 56),
-    contentLength: String(Object.values(SAMPLE_PLAN).flat().length),
-    dynamicLayout: relaxedLayoutText(DEMO_LAYOUT),
-  };
+  const rows = scheduleRows([ScheduleModel.fromJson(schedule)], folder);
   const db = new LocalDataBase();
   await db.initializeDatabase();
-  await db.deleteAllTasks();
-  await db.insertSchedules(row);
-  const partitions = schedule['contentListDetails'] as { partitionId: string; contentList: Record<string, unknown>[] }[];
-  for (const partition of partitions) {
-    await db.insertContentList({ partitionId: partition.partitionId, scheduleId: SCHEDULE_ID, scheduleTimeStamp: SCHEDULE_ENTRY });
-    for (const item of partition.contentList) {
-      const url = String(item['url']);
-      const fileName = getFilenameFromUrl(url);
-      const content: ContentModel = {
-        ...emptyContentModel(),
-        contentId: String(item['_id']),
-        scheduleTimeStamp: SCHEDULE_ENTRY,
-        contentName: String(item['name']),
-        partitionId: partition.partitionId,
-        fileName,
-        fileType: String(item['file_type']),
-        fileLocalPath: join(folder, fileName),
-        fileFormat: getUrlFormat(String(item['file_type'])),
-        scheduleId: SCHEDULE_ID,
-        scheduleName: row.scheduleName,
-        url,
-        signedUrl: String(item['signedUrl']),
-        fileSize: String(item['file_size']),
-        duration: String(item['duration']),
-        volume: String(item['volume']),
-        isSupportContent: true,
-      };
-      await db.insertContent(content);
-    }
-  }
+  await db.replaceAll(rows.schedules, rows.contentLists, rows.contents);
 }
 
 /** Writes what a completed activation leaves in the preference store. */
@@ -229,13 +213,14 @@ export async function startDemoServer(settings: PlayerSettings, now = new Date()
   const sampleDir = sampleContentDir();
 
   const cms = await DemoCms.start();
-  const media = registerMediaHost(cms, { dir: sampleDir, secret: `demo-${process.pid}-${now.getTime()}` });
-  const schedule = demoSchedule(media, sampleDir, now);
+  const media = registerMediaHost(cms, { dir: sampleDir, secret: randomBytes(16).toString('hex') });
+  const widgets = registerWidgets(cms);
+  const schedule = demoSchedule(media, widgets, sampleDir, now);
   const api = createPlayerApiState({ schedules: [schedule], token: DEMO_DEVICE.token });
   registerPlayerApi(cms, api);
   // A demo left running keeps a schedule that reaches a week ahead.
   const refresh = setInterval(() => {
-    api.schedules = [demoSchedule(media, sampleDir, new Date())];
+    api.schedules = [demoSchedule(media, widgets, sampleDir, new Date())];
   }, 3_600_000);
   refresh.unref();
   registerLogIndex(cms, { user: DEMO_LOG_USER, password: DEMO_LOG_PASSWORD });

@@ -174,7 +174,9 @@ export class DemoCms {
         return;
       }
       for (const route of this._routes) {
-        if (route.method !== recorded.method && route.method !== '*') continue;
+        // HEAD is answered by the GET route, as by any web server (Node drops the body).
+        const method = recorded.method === 'HEAD' ? 'GET' : recorded.method;
+        if (route.method !== method && route.method !== '*') continue;
         const match = route.pattern.exec(relative);
         if (!match) continue;
         const params: Record<string, string> = {};

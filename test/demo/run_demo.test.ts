@@ -7,7 +7,7 @@ import { setAppPaths } from '../../src/platform/paths.js';
 import { CacheHelper } from '../../src/core/utils/cache_helper.js';
 import { LocalDataBase, closeSharedDatabases } from '../../src/core/localDB/schedule_local_db.js';
 import { layoutPartitionIds, parseLayout } from '../../src/core/utils/components/layout.js';
-import { DEMO_DEVICE, DEMO_LAYOUT, relaxedLayoutText, startDemoServer } from '../../src/demo/run_demo.js';
+import { DEMO_DEVICE, startDemoServer } from '../../src/demo/run_demo.js';
 import type { DemoServer } from '../../src/demo/run_demo.js';
 
 let dir: string;
@@ -35,12 +35,11 @@ describe('the demo', () => {
     expect(settings.dataDir).toBe(dir);
   });
 
-  it('writes a layout text that the player screen repairs into the three zones', () => {
-    const text = relaxedLayoutText(DEMO_LAYOUT);
-    expect(text).toBe(
-      '{column: [{expanded: true, flex: 2, partition_id: P1}, {expanded: true, flex: 1, row: [{expanded: true, flex: 1, partition_id: P2}, {expanded: true, flex: 1, partition_id: P3}]}]}',
-    );
-    expect(layoutPartitionIds(parseLayout(text))).toEqual(['P1', 'P2', 'P3']);
+  it('stores a layout text that the player screen repairs into its five zones', async () => {
+    const db = new LocalDataBase();
+    await db.initializeDatabase();
+    const [schedule] = await db.retrieveSchedules();
+    expect(layoutPartitionIds(parseLayout(schedule?.dynamicLayout ?? ''))).toEqual(['P1', 'P4', 'P5', 'P2', 'P3']);
   });
 
   it('leaves the device activated in the preference store', () => {
@@ -49,16 +48,20 @@ describe('the demo', () => {
     expect(CacheHelper.getString('bearerToken')).toBe(DEMO_DEVICE.token);
   });
 
-  it('stores the schedule locally with every file in the content folder', async () => {
+  it('stores every kind of the schedule locally, with every file in the content folder', async () => {
     const db = new LocalDataBase();
     await db.initializeDatabase();
     const [schedule] = await db.retrieveSchedules();
     expect(schedule?.startDateUTC).toBe('2026-12-19T09:00:00.000Z');
-    const p1 = await db.queryContentList('demo-schedule', 'demo-schedule-entry-1', 'P1');
-    expect(p1.map((c) => c.fileFormat)).toEqual(['IMAGE', 'VIDEO', 'IMAGE']);
-    const p2 = await db.queryContentList('demo-schedule', 'demo-schedule-entry-1', 'P2');
-    expect(p2[0]?.fileFormat).toBe('PDF');
-    for (const item of [...p1, ...p2]) {
+    const zone = (id: string) => db.queryContentList('demo-schedule', 'demo-schedule-entry-1', id);
+    const p1 = await zone('P1');
+    expect(p1.map((c) => c.fileFormat)).toEqual(['IMAGE', 'VIDEO', 'TEMPLATE_HTML_URL', 'IMAGE', 'WEBURL', 'YOUTUBE']);
+    const p2 = await zone('P2');
+    expect(p2.map((c) => c.fileFormat)).toEqual(['PDF', 'IMAGE']);
+    const widgets = [...(await zone('P3')), ...(await zone('P4')), ...(await zone('P5'))];
+    expect(widgets.map((c) => c.fileFormat)).toEqual(['RSSFEED', 'CLOCK', 'WEATHER']);
+    for (const item of widgets) expect(item.htmlUrl.startsWith(demo.settings.baseUrl)).toBe(true);
+    for (const item of [...p1, ...p2].filter((c) => ['IMAGE', 'VIDEO', 'PDF'].includes(c.fileFormat))) {
       expect(existsSync(item.fileLocalPath)).toBe(true);
       expect(String(statSync(item.fileLocalPath).size)).toBe(item.fileSize);
     }

@@ -34,7 +34,7 @@ import type {
   ScheduleModel,
 } from '../../model/schedule_list_response_model/schedule_list_response_model.js';
 import { ApiScheduleIsolatesManager } from '../isolate/api_schedule_isolate.js';
-import { scheduleIsolateSync, scheduleSyncBody } from '../isolate/schedule_sync_isolate.js';
+import { scheduleIsolateSync, scheduleSyncBody } from '../isolate/api_refresh_isolate.js';
 import { deleteFile, downloadFilesSequentially } from './content_download.js';
 import type { ScheduleSyncController } from './schedule_controller.js';
 
@@ -393,4 +393,19 @@ export async function scheduleIsolateSyncFunction(
   const remaining = vm.nonSyncScheduleIdList.filter((id) => id !== null && id !== undefined && !sent.has(id));
   vm.nonSyncScheduleIdList.length = 0;
   vm.nonSyncScheduleIdList.push(...remaining);
+}
+
+/**
+ * The rows a collection stores for `schedules`, with every item (those whose
+ * file must still be downloaded included), worked out without touching the
+ * disk or the database. The demo seeds its database from these.
+ */
+export function scheduleRows(
+  schedules: readonly ScheduleModel[],
+  folder: string,
+): { schedules: ScheduleLocalDbModel[]; contentLists: ContentListModel[]; contents: ContentModel[] } {
+  const set: WorkedOutSet = { schedules: [], contentLists: [], contents: [], downloads: [] };
+  const pending: PendingItem[] = [];
+  for (const schedule of schedules) workOutSchedule(schedule, folder, set, pending);
+  return { schedules: set.schedules, contentLists: set.contentLists, contents: pending.map((item) => item.row) };
 }
