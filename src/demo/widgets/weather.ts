@@ -34,7 +34,8 @@ export function weatherScript(dataUrl: string): string {
   var page = document.body;
   page.style.background = "background_color" || "#1d3557";
   page.style.color = "text_color" || "#ffffff";
-  var icons = { sun: "\\u2600", cloud: "\\u2601", rain: "\\u2614", snow: "\\u2744", part: "\\u26c5" };
+  // Symbols the stock DejaVu fonts of a bare box have (no emoji font there).
+  var icons = { sun: "\\u2600", cloud: "\\u2601", rain: "\\u2614", snow: "\\u2744", part: "\\u2601" };
 
   function show(celsius) {
     var value = unit === "F" ? celsius * 9 / 5 + 32 : celsius;
