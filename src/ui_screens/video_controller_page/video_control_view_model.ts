@@ -273,6 +273,9 @@ export class VideoControllerViewModel {
     }
     this.getInternetStatus();
     this.initMethod().catch((error: unknown) => reportNonFatal(error, 'initMethod'));
+    // Records an earlier run could not deliver go out as soon as the player
+    // is back on line; until the connectivity watch runs, that is at start.
+    if (this.isInternet.value) this.syncLocalLogs().catch((error: unknown) => reportNonFatal(error, 'syncLocalLogs'));
     // The connectivity watch (setInternetListener), the device report
     // (sendDevicesInfo) and the storage report (storageStatPatch) join here,
     // in that order, with the areas that build them.

@@ -180,6 +180,23 @@ describe('VideoControllerViewModel', () => {
     expect(unsentLogStore().count()).toBe(0);
   });
 
+  it('a player that starts on line sends what an earlier run could not, by itself', async () => {
+    cms.script({ path: /_doc\//, drop: true });
+    const offline = controller();
+    offline.elasticLogActivity([rec('kept-1'), rec('kept-2')]);
+    await offline.activityLogManager.finished();
+    expect(unsentLogStore().count()).toBe(2);
+
+    await restart();
+    cms.clearScripts();
+    AppConfig.create({ baseUrl: cms.url, elasticUrl: cms.url, elasticLogUserName: 'player-app-accessor', elasticLogPassword: 'pw', elasticActivityIndex: INDEX });
+    const online = controller({ checkConnectivity: () => Promise.resolve(true) });
+    await online.initFunction();
+    await vi.waitFor(() => expect(sent()).toEqual(['kept-1', 'kept-2']));
+    await vi.waitFor(() => expect(unsentLogStore().count()).toBe(0));
+    await online._apiIsolateManager?.stop();
+  });
+
   it('sends a long backlog in bounded batches', async () => {
     unsentLogStore().addMany(Array.from({ length: 25 }, (_, i) => rec(`r${String(i).padStart(2, '0')}`)));
     const vm = controller({ syncBatchSize: 10 });
