@@ -16,6 +16,8 @@
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
@@ -231,6 +233,26 @@ function sharedConnection(path: string): SharedConnection {
 }
 
 /**
+ * Flushes a file to disk off the main thread; a file that is not there has
+ * nothing to flush. Only for files SQLite holds no POSIX lock on (the WAL):
+ * closing another descriptor of a locked file would drop SQLite's locks.
+ */
+async function syncFile(path: string): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'r+');
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
  * Closes every shared connection (after their pending operations). For tests
  * and a clean exit; the player itself never closes the database.
  */
@@ -416,23 +438,51 @@ export class LocalDataBase {
         }).immediate();
         return;
       }
-      c.db.exec('BEGIN IMMEDIATE');
+      // A large set leaves a WAL far past the auto-checkpoint size, and the
+      // checkpoint SQLite would run inside COMMIT copies all of it back into
+      // the file in one go: the one long freeze left after chunking. It is
+      // switched off for this transaction and run as an operation of its own.
+      const autoCheckpoint = Number(c.db.pragma('wal_autocheckpoint', { simple: true }));
+      c.db.pragma('wal_autocheckpoint = 0');
       try {
-        statement(c, SQL.deleteSchedules).run();
-        statement(c, SQL.deleteContents).run();
-        for (let i = 0; i < writes.length; i += chunkSize) {
-          if (i > 0) await yieldToEventLoop();
-          for (let j = i; j < Math.min(i + chunkSize, writes.length); j += 1) {
-            const [sql, row] = writes[j] as [string, () => RowMap];
-            statement(c, sql).run(row());
+        c.db.exec('BEGIN IMMEDIATE');
+        try {
+          statement(c, SQL.deleteSchedules).run();
+          statement(c, SQL.deleteContents).run();
+          for (let i = 0; i < writes.length; i += chunkSize) {
+            if (i > 0) await yieldToEventLoop();
+            for (let j = i; j < Math.min(i + chunkSize, writes.length); j += 1) {
+              const [sql, row] = writes[j] as [string, () => RowMap];
+              statement(c, sql).run(row());
+            }
           }
+          c.db.exec('COMMIT');
+        } catch (error) {
+          if (c.db.inTransaction) c.db.exec('ROLLBACK');
+          throw error;
         }
-        c.db.exec('COMMIT');
-      } catch (error) {
-        if (c.db.inTransaction) c.db.exec('ROLLBACK');
-        throw error;
+      } finally {
+        if (c.db.open) c.db.pragma(`wal_autocheckpoint = ${Number.isInteger(autoCheckpoint) ? autoCheckpoint : 1000}`);
       }
     });
+    if (chunkSize !== undefined) this._checkpointLater();
+  }
+
+  /**
+   * Copies the WAL back into the database file as a queued operation, so it
+   * starts on a later turn of the event loop and after every operation issued
+   * before it. PASSIVE never waits for readers; what it cannot copy now the
+   * next auto-checkpoint does.
+   */
+  private _checkpointLater(): void {
+    void this._enqueue(async (c) => {
+      // Most of a checkpoint's pause is the fsync of the WAL that SQLite makes
+      // before copying. Made first on the thread pool, SQLite's own one finds
+      // nothing left to write; SQLite still makes both of its syncs, so what
+      // survives a power cut is unchanged.
+      await syncFile(`${c.path}-wal`).catch((error: unknown) => reportNonFatal(error, 'schedule database WAL sync'));
+      if (c.db.open) c.db.pragma('wal_checkpoint(PASSIVE)');
+    }).catch((error: unknown) => reportNonFatal(error, 'schedule database checkpoint'));
   }
 
   /**

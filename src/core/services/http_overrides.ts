@@ -23,6 +23,20 @@ export interface RequestTimeouts {
 
 export const DEFAULT_TIMEOUTS: RequestTimeouts = Object.freeze({ connectTimeoutMs: 15_000, idleTimeoutMs: 60_000 });
 
+/**
+ * Reads the time-outs a worker got in its start message. A field that is not
+ * a non-negative number takes its default, so a worker started without them
+ * still gives up on a silent server.
+ */
+export function decodeTimeouts(value: unknown): RequestTimeouts {
+  const source = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const pick = (key: keyof RequestTimeouts): number => {
+    const v = source[key];
+    return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : DEFAULT_TIMEOUTS[key];
+  };
+  return { connectTimeoutMs: pick('connectTimeoutMs'), idleTimeoutMs: pick('idleTimeoutMs') };
+}
+
 export class MyHttpOverrides {
   private static _installed: MyHttpOverrides | undefined;
   private static readonly _perTimeouts = new Map<string, MyHttpOverrides>();
@@ -70,9 +84,11 @@ export class MyHttpOverrides {
   }
 
   /**
-   * The dispatcher of the event stream: the connect and header time-outs
-   * apply, but the gaps between events are legitimately long, so there is no
-   * idle time-out on the body.
+   * The dispatcher of long bodies: the connect and header time-outs apply,
+   * but there is no idle time-out on the body. For the event stream, whose
+   * gaps between events are legitimately long, and for media downloads, which
+   * watch their own stalls (and resume a cut body) rather than fail on
+   * undici's body time-out.
    */
   get streamDispatcher(): Dispatcher {
     this._streamAgent ??= this._makeAgent(0);

@@ -2,19 +2,31 @@
 // body and hands back the worker's single answer ("error" on any failure).
 import { startWorker, workerEntry } from '../../platform/worker.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
+import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
 /** The body of a schedule-sync call: {"scheduleIds":[...]} without spaces, absent ids as "null". */
 export function scheduleSyncBody(ids: readonly (string | null | undefined)[]): string {
   return JSON.stringify({ scheduleIds: ids.map((id) => (id === null || id === undefined ? 'null' : id)) });
 }
 
-export function scheduleIsolateSync(baseUrl: string, token: string, body: string): Promise<string> {
+/**
+ * Sends one schedule-sync body from a worker. The worker cannot read the
+ * configuration, so it gets the time-outs (by default those of the installed
+ * HTTP factory).
+ */
+export function scheduleIsolateSync(
+  baseUrl: string,
+  token: string,
+  body: string,
+  timeouts: RequestTimeouts = MyHttpOverrides.current.timeouts,
+): Promise<string> {
   return new Promise<string>((resolve) => {
     let answered = false;
     const worker = startWorker({
       name: 'schedule sync',
-      entry: workerEntry(import.meta.url, './schedule_sync_worker'),
-      args: [body, token, baseUrl],
+      entry: workerEntry(import.meta.url, './api_refresh_worker'),
+      args: [body, token, baseUrl, { ...timeouts }],
       onText: (text) => {
         if (answered) return;
         answered = true;

@@ -1,28 +1,48 @@
 // Schedule-sync worker (one shot): reports the schedule ids the server asked
-// the player to confirm, answers once and ends.
+// the player to confirm, answers once ("success" on a 200, "error" on
+// anything else) and ends. A server that goes silent is ended by the idle
+// time-out of the time-outs in the start message.
+import { ENDPOINTS, sendPlayerRequest } from '../../core/services/api_calls.js';
+import { MyHttpOverrides, decodeTimeouts } from '../../core/services/http_overrides.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { runWorker } from '../../platform/worker.js';
 import { argText } from './api_schedule_messages.js';
 
-const SYNC_TIMEOUT_MS = 60_000;
-
 runWorker(async (ctx) => {
-  // Start message: [port, body, token, baseUrl].
+  // Start message: [port, body, token, baseUrl, timeouts].
   const body = argText(ctx.args, 0);
   const token = argText(ctx.args, 1);
   const baseUrl = argText(ctx.args, 2);
-  let answer = 'error';
-  try {
-    const response = await fetch(`${baseUrl}schedules/schedule-sync`, {
-      method: 'PATCH',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body,
-      signal: AbortSignal.timeout(SYNC_TIMEOUT_MS),
-    });
-    await response.text();
-    if (response.status === 200) answer = 'success';
-  } catch (error) {
-    console.log('Schedule sync failed: ', String(error));
-  }
-  ctx.reply(answer);
+  const timeouts = decodeTimeouts(ctx.args[3]);
+  ctx.reply(await reportSync(body, token, baseUrl, timeouts));
+  await MyHttpOverrides.forTimeouts(timeouts)
+    .close()
+    .catch(() => undefined);
   ctx.close();
 });
+
+async function reportSync(body: string, token: string, baseUrl: string, timeouts: RequestTimeouts): Promise<string> {
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch (error) {
+    console.log('Schedule sync failed: the body is not JSON: ', String(error));
+    return 'error';
+  }
+  const { path, method, authorized } = ENDPOINTS.scheduleSync;
+  // The status decides, not the body text: a 200 whose body happens to read
+  // "500" is still a success.
+  const response = await sendPlayerRequest({ baseUrl, path, method, authorized, token, json, timeouts });
+  if (typeof response === 'string') return 'error';
+  try {
+    await response.body.text();
+  } catch (error) {
+    console.log('Schedule sync failed while reading the answer: ', String(error));
+    return 'error';
+  }
+  if (response.statusCode !== 200) {
+    console.log('Schedule sync failed: status ', response.statusCode);
+    return 'error';
+  }
+  return 'success';
+}

@@ -12,6 +12,8 @@ import type { MessagePort } from 'node:worker_threads';
 import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
+import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { ScheduleResponse } from '../../model/schedule_list_response_model/schedule_list_response_model.js';
 import {
   FIRST_PAGE,
@@ -28,6 +30,8 @@ export type ScheduleCompletionCallback = () => void | Promise<void>;
 export interface ApiScheduleIsolatesManagerOptions {
   /** Time between the end of a pass and the next one (300 s). */
   refreshIntervalMs?: number;
+  /** The worker's request time-outs; those of the installed HTTP factory when absent. */
+  timeouts?: RequestTimeouts;
 }
 
 export class ApiScheduleIsolatesManager {
@@ -46,6 +50,7 @@ export class ApiScheduleIsolatesManager {
   private readonly _limit = PAGE_LIMIT;
   private _refreshTimer: NodeJS.Timeout | undefined;
   private readonly _refreshIntervalMs: number;
+  private readonly _timeouts: RequestTimeouts;
   private _stopped = false;
 
   constructor(
@@ -60,6 +65,8 @@ export class ApiScheduleIsolatesManager {
     this._onResponse = onResponse;
     this._onComplete = onComplete;
     this._refreshIntervalMs = options.refreshIntervalMs ?? REFRESH_INTERVAL_MS;
+    // The worker cannot read the configuration, so it gets the time-outs.
+    this._timeouts = { ...(options.timeouts ?? MyHttpOverrides.current.timeouts) };
   }
 
   /** Whether a refresh timer is armed (a pass is due later). */
@@ -73,7 +80,7 @@ export class ApiScheduleIsolatesManager {
     this._worker = startWorker({
       name: 'schedule fetch',
       entry: workerEntry(import.meta.url, './api_schedule_worker'),
-      args: [this._nextNDays, this._firstPage, this._limit, this._baseUrl, this._token],
+      args: [this._nextNDays, this._firstPage, this._limit, this._baseUrl, this._token, this._timeouts],
       onWorkerPort: (port) => {
         this._sendPort = port;
         resolvePort(port);

@@ -12,33 +12,6 @@ export const PAGE_LIMIT = 10;
 /** A pass starts again this long after the previous one ended. */
 export const REFRESH_INTERVAL_MS = 300_000;
 
-/** Socket-level failure codes that mean "no network" rather than a broken answer. */
-const SOCKET_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ENETUNREACH',
-  'EHOSTUNREACH',
-  'ENETDOWN',
-  'EHOSTDOWN',
-  'EPIPE',
-  'ETIMEDOUT',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CONNECT_TIMEOUT',
-]);
-
-/** Whether a fetch failure happened at the socket level (host lookup, refused, reset, unreachable). */
-export function isSocketFailure(error: unknown): boolean {
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && typeof current === 'object' && current !== null; depth += 1) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && SOCKET_CODES.has(code)) return true;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return false;
-}
-
 /**
  * Reads a start argument as text; the start message is built on the main
  * thread, but a worker trusts nothing it did not decode.

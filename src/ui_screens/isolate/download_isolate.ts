@@ -9,6 +9,7 @@ import type { ContentModel } from '../../core/localDB/models.js';
 import type { DownloadSettings } from './download_messages.js';
 import { CLOSE_REQUEST } from './download_messages.js';
 import { BroadcastStream } from './broadcast_stream.js';
+import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 
 export { DOWNLOAD_ERROR } from './download_messages.js';
 
@@ -27,7 +28,8 @@ export class DownloadIsolateManager {
     this._worker = startWorker({
       name: 'download',
       entry: workerEntry(import.meta.url, './download_worker'),
-      args: [settings],
+      // The worker cannot read the configuration, so it gets the time-outs.
+      args: [{ ...settings, timeouts: { ...(settings.timeouts ?? MyHttpOverrides.current.timeouts) } }],
       onWorkerPort: (port) => {
         this._sendPort = port;
         this._isolateReady = true;

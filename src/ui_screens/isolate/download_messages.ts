@@ -1,6 +1,8 @@
 // What the download manager and its worker share: the start settings, the
 // answer texts and the kinds whose media is fetched.
 import type { ContentModel } from '../../core/localDB/models.js';
+import { decodeTimeouts } from '../../core/services/http_overrides.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
 export const DOWNLOAD_ERROR = 'error_downloading';
 
@@ -15,17 +17,22 @@ export interface DownloadSettings {
   stallMs: number;
   /** The worker ends after this long with nothing in flight. */
   idleMs: number;
+  /**
+   * The connect and header time-outs of the worker's HTTP client (the worker
+   * cannot read the configuration); the body is watched by `stallMs` instead.
+   */
+  timeouts: RequestTimeouts;
 }
 
-export const DEFAULT_DOWNLOAD_SETTINGS: DownloadSettings = { stallMs: 60_000, idleMs: 30_000 };
+export const DEFAULT_DOWNLOAD_SETTINGS: Omit<DownloadSettings, 'timeouts'> = { stallMs: 60_000, idleMs: 30_000 };
 
 export function decodeDownloadSettings(value: unknown): DownloadSettings {
   const source = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  const pick = (key: keyof DownloadSettings): number => {
+  const pick = (key: keyof typeof DEFAULT_DOWNLOAD_SETTINGS): number => {
     const v = source[key];
     return typeof v === 'number' && v > 0 ? v : DEFAULT_DOWNLOAD_SETTINGS[key];
   };
-  return { stallMs: pick('stallMs'), idleMs: pick('idleMs') };
+  return { stallMs: pick('stallMs'), idleMs: pick('idleMs'), timeouts: decodeTimeouts(source['timeouts']) };
 }
 
 /**

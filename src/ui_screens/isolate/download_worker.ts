@@ -10,8 +10,8 @@
 import { createWriteStream } from 'node:fs';
 import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
-import { request } from 'undici';
 import type { Dispatcher } from 'undici';
+import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import { basename, dirname, join } from 'node:path';
 import { runWorker } from '../../platform/worker.js';
 import { isSafeFileName } from '../../core/utils/components/url_format.js';
@@ -27,6 +27,7 @@ type Outcome = 'present' | 'downloaded' | 'failed';
 
 runWorker((ctx) => {
   const settings = decodeDownloadSettings(ctx.args[0]);
+  const http = MyHttpOverrides.forTimeouts(settings.timeouts);
   // One download per local path: a second row naming the same file waits for
   // the first instead of writing the same temporary file at the same time.
   const inFlight = new Map<string, Promise<Outcome>>();
@@ -129,7 +130,7 @@ runWorker((ctx) => {
         headers['range'] = `bytes=${resume.size}-`;
         headers['if-range'] = resume.validator;
       }
-      const response = await requestFollowing(url, headers, controller.signal);
+      const response = await requestFollowing(http, url, headers, controller.signal);
       // The body can fail (a cut) before it is piped; the pipe below reports it.
       response.body.on('error', () => undefined);
       const header = (name: string): string | undefined => {
@@ -235,11 +236,24 @@ async function discard(temp: string, metaFile: string): Promise<void> {
   await unlink(metaFile).catch(() => undefined);
 }
 
-/** A plain GET (no Authorization) that follows at most five redirects. */
-async function requestFollowing(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<Dispatcher.ResponseData> {
+/**
+ * A plain GET (no Authorization) that follows at most five redirects. It goes
+ * over the factory's long-body dispatcher: the download's own watchdog, not a
+ * body time-out, decides when a body has stalled.
+ */
+async function requestFollowing(
+  http: MyHttpOverrides,
+  url: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+): Promise<Dispatcher.ResponseData> {
   let current = url;
   for (let hop = 0; ; hop += 1) {
-    const response = await request(current, { method: 'GET', headers, signal, highWaterMark: BODY_BUFFER_BYTES });
+    const response = await http.request(
+      current,
+      { method: 'GET', headers, signal, highWaterMark: BODY_BUFFER_BYTES },
+      { stream: true },
+    );
     const location = response.headers['location'];
     if (response.statusCode < 300 || response.statusCode > 399 || typeof location !== 'string') return response;
     await response.body.dump().catch(() => undefined);

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { ContentModel } from '../../core/localDB/models.js';
+import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import type { RendererEvent } from '../../platform/display/display.js';
 import type { FrameNode, ImageNode } from '../../platform/display/view_tree.js';
@@ -39,7 +40,7 @@ export const defaultYoutubeSettings: YoutubeSettings = {
   embedUrl: 'https://www.youtube.com/embed/',
 };
 
-/** The text fetch used for widget texts; the global fetch unless the host gives one. */
+/** The text fetch used for widget texts; the HTTP factory's fetch unless the host gives one. */
 export type FetchLike = (url: string) => Promise<Response>;
 
 /**
@@ -72,7 +73,7 @@ export interface WebContentHost {
   onFrameEvent(viewId: string, listener: (event: FrameEvent) => void): () => void;
   /** The YouTube addresses. */
   readonly youtube: YoutubeSettings;
-  /** HTTP GET for widget texts; the global fetch when absent. */
+  /** HTTP GET for widget texts; the installed HTTP factory's fetch when absent. */
   readonly fetch?: FetchLike;
 }
 
@@ -234,15 +235,19 @@ export function showURL(host: WebContentHost, item: ContentModel): void {
   host.startDisplayTimer(seconds);
 }
 
+// Read at call time: `main` installs the configured factory after this module loads.
+const factoryFetch: FetchLike = (url) => MyHttpOverrides.current.fetch(url);
+
 /**
- * One widget text: GET without extra headers or time limit; only a 200 with
+ * One widget text: GET without extra headers and with no time limit of its
+ * own (the HTTP factory's connect and idle time-outs apply); only a 200 with
  * a body of valid UTF-8 counts, and it becomes the kind's cached text. Any
  * other outcome gives "" and leaves the cache as it was.
  */
 async function fetchText(host: WebContentHost, address: string, slot: string): Promise<string> {
   let text: string;
   try {
-    const response = await (host.fetch ?? fetch)(address);
+    const response = await (host.fetch ?? factoryFetch)(address);
     if (response.status !== 200) {
       await response.body?.cancel();
       console.log('Widget text fetch failed:', slot, 'status', response.status);

@@ -368,6 +368,41 @@ describe('replaceAll', () => {
     expect((await readAfter).map((s) => s.scheduleId)).toEqual(['S0', 'S1', 'S2', 'S3', 'S4']);
   });
 
+  describe('the WAL checkpoint', () => {
+    // About 6 MB of items: far past the 1000-page auto-checkpoint size, so
+    // whether a commit checkpointed shows in the size of the database file.
+    const bulky = (prefix: string) =>
+      Array.from({ length: 1_500 }, (_, i) => content(`${prefix}${i}`, { htmlContent: `${prefix}${i} `.padEnd(4_000, 'x') }));
+    const MB = 1024 * 1024;
+
+    it('in chunks, the commit leaves the checkpoint to a queued operation on a later turn', async () => {
+      const db = await opened();
+      await db.replaceAll(newSchedules, newPartitions, bulky('C'), { chunkSize: 500 });
+      // Committed, but not yet copied back into the file: that waits for its own turn.
+      expect(statSync(dbFile()).size).toBeLessThan(MB);
+      expect((await db.singleContent('C1499')).map((c) => c.contentId)).toEqual(['C1499']);
+      expect(statSync(dbFile()).size).toBeGreaterThan(5 * MB);
+      expect(reports).toEqual([]);
+    });
+
+    it.each([
+      ['a chunked replacement', false],
+      ['a failed chunked replacement', true],
+    ])('after %s, an ordinary commit checkpoints again', async (_name, fail) => {
+      const db = await opened();
+      if (fail) {
+        const other = raw();
+        other.exec("CREATE TRIGGER refuse BEFORE INSERT ON contTable WHEN NEW.contentId = 'BAD' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+        other.close();
+        await expect(db.replaceAll(newSchedules, newPartitions, [content('BAD')], { chunkSize: 3 })).rejects.toThrow('refused');
+      } else {
+        await db.replaceAll(newSchedules, newPartitions, newContents, { chunkSize: 3 });
+      }
+      await db.replaceAll(newSchedules, newPartitions, bulky('D'));
+      expect(statSync(dbFile()).size).toBeGreaterThan(5 * MB);
+    });
+  });
+
   it('refuses a chunk size that is not a positive integer', async () => {
     const db = await opened();
     await expect(db.replaceAll([], [], [], { chunkSize: 0 })).rejects.toBeInstanceOf(RangeError);

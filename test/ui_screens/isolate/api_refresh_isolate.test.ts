@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DemoCms } from '../../../src/demo/server.js';
 import { createPlayerApiState, registerPlayerApi } from '../../../src/demo/player_api.js';
 import type { PlayerApiState } from '../../../src/demo/player_api.js';
-import { scheduleIsolateSync, scheduleSyncBody } from '../../../src/ui_screens/isolate/schedule_sync_isolate.js';
+import { scheduleIsolateSync, scheduleSyncBody } from '../../../src/ui_screens/isolate/api_refresh_isolate.js';
 
 let cms: DemoCms;
 let state: PlayerApiState;
@@ -38,6 +38,18 @@ describe('schedule sync', () => {
   ])('%s answers "error"', async (_name, token, status) => {
     if (status) cms.script({ path: 'schedules/schedule-sync', status, body: '' });
     expect(await scheduleIsolateSync(cms.url, token, scheduleSyncBody(['a']))).toBe('error');
+  });
+
+  it('the status decides: a 200 whose body reads "500" is a success', async () => {
+    cms.script({ path: 'schedules/schedule-sync', status: 200, body: '500' });
+    expect(await scheduleIsolateSync(cms.url, 'tok', scheduleSyncBody(['a']))).toBe('success');
+  });
+
+  it('a server that never answers gives "error" after the idle time-out it was started with', async () => {
+    cms.script({ path: 'schedules/schedule-sync', hang: true });
+    const answer = scheduleIsolateSync(cms.url, 'tok', scheduleSyncBody(['a']), { connectTimeoutMs: 1_000, idleTimeoutMs: 300 });
+    await expect(answer).resolves.toBe('error');
+    expect(cms.requestsTo('schedules/schedule-sync', 'PATCH')).toHaveLength(1);
   });
 
   it('an unreachable server answers "error"', async () => {

@@ -1,3 +1,5 @@
+import { createServer as createNetServer } from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DemoCms } from '../../../src/demo/server.js';
 import { createPlayerApiState, registerPlayerApi } from '../../../src/demo/player_api.js';
@@ -8,6 +10,8 @@ import { wireSchedule } from '../../helpers/schedule_harness.js';
 let cms: DemoCms;
 let state: PlayerApiState;
 let manager: ApiScheduleIsolatesManager | undefined;
+let rawServer: NetServer | undefined;
+const rawSockets = new Set<Socket>();
 
 beforeEach(async () => {
   cms = await DemoCms.start();
@@ -19,8 +23,27 @@ afterEach(async () => {
   vi.useRealTimers();
   await manager?.stop();
   manager = undefined;
+  for (const socket of rawSockets) socket.destroy();
+  rawSockets.clear();
+  if (rawServer) await new Promise<void>((resolve) => rawServer!.close(() => resolve()));
+  rawServer = undefined;
   await cms.close();
 });
+
+/** A server that keeps the first request's raw bytes (an HTTP parser would trim a trailing blank) and answers 404. */
+async function startRawServer(): Promise<{ url: string; head: () => string }> {
+  let head = '';
+  rawServer = createNetServer((socket) => {
+    rawSockets.add(socket);
+    socket.on('close', () => rawSockets.delete(socket));
+    socket.once('data', (data: Buffer) => {
+      head = data.toString('latin1');
+      socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n');
+    });
+  });
+  await new Promise<void>((resolve) => rawServer!.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(rawServer.address() as AddressInfo).port}/`, head: () => head };
+}
 
 function startManager(token = 'tok') {
   const texts: string[] = [];
@@ -89,6 +112,31 @@ describe('ApiScheduleIsolatesManager', () => {
     await vi.waitFor(() => expect(m.texts).toHaveLength(1));
     await vi.waitFor(() => expect(manager!.hasRefreshTimer).toBe(true));
     expect(m.completions()).toBe(0);
+  });
+
+  it('without a token sends "Authorization: Bearer " with the blank on the wire', async () => {
+    const raw = await startRawServer();
+    const texts: string[] = [];
+    manager = new ApiScheduleIsolatesManager(raw.url, '', (t) => texts.push(t), () => undefined);
+    await manager.start();
+    await manager.sendInitialPage();
+    await vi.waitFor(() => expect(texts).toEqual(['404']));
+    const lines = raw.head().split('\r\n');
+    expect(lines[0]).toBe('GET /schedules/content-layouts?nextNDays=2&page=1&limit=10 HTTP/1.1');
+    expect(lines.find((l) => /^authorization:/i.test(l))?.slice('authorization:'.length)).toBe(' Bearer ');
+    expect(lines.find((l) => /^content-type:/i.test(l))?.slice('content-type:'.length)).toBe(' application/json');
+  });
+
+  it('a page that never answers ends as "error" after the idle time-out it was started with', async () => {
+    cms.script({ path: 'schedules/content-layouts', hang: true });
+    const texts: string[] = [];
+    manager = new ApiScheduleIsolatesManager(cms.url, 'tok', (t) => texts.push(t), () => undefined, {
+      timeouts: { connectTimeoutMs: 1_000, idleTimeoutMs: 300 },
+    });
+    await manager.start();
+    await manager.sendInitialPage();
+    await vi.waitFor(() => expect(texts).toEqual(['error']), { timeout: 3_000 });
+    expect(manager.hasRefreshTimer).toBe(true);
   });
 
   it('reports "no_internet" when the server cannot be reached', async () => {

@@ -100,6 +100,33 @@ describe('DownloadIsolateManager', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it('a pause in the body longer than the idle time-out but shorter than the stall time still gives the whole file', async () => {
+    cms.route('GET', 'slow/pause.mp4', (_req, res) => {
+      res.writeHead(200, { 'content-length': '8' });
+      res.write('1234');
+      setTimeout(() => res.end('5678'), 600);
+    });
+    const { answers, done } = run([row('pause.mp4', 'VIDEO', { signedUrl: `${cms.url}slow/pause.mp4` })], {
+      stallMs: 5_000,
+      timeouts: { connectTimeoutMs: 1_000, idleTimeoutMs: 150 },
+    });
+    await done;
+    expect(JSON.parse(answers[0]!)).toMatchObject({ contentId: 'id-pause.mp4' });
+    expect(readFileSync(join(dir, 'pause.mp4'), 'utf8')).toBe('12345678');
+  });
+
+  it('a server that never sends its headers fails after the header time-out the worker was started with', async () => {
+    cms.script({ path: 'slow/silent.mp4', hang: true });
+    // The stall time is far beyond the test's time limit: only the header time-out can end this.
+    const { answers, done } = run([row('silent.mp4', 'VIDEO', { signedUrl: `${cms.url}slow/silent.mp4` })], {
+      stallMs: 600_000,
+      timeouts: { connectTimeoutMs: 1_000, idleTimeoutMs: 300 },
+    });
+    await done;
+    expect(answers).toEqual(['error_downloading']);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it('a file that exists gets no answer and no request', async () => {
     writeFileSync(join(dir, 'a.jpg'), 'old');
     const { answers, manager } = run([row('a.jpg', 'IMAGE'), row('c.pdf', 'PDF')]);

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { emptyContentModel } from '../../../src/core/localDB/models.js';
+import { MyHttpOverrides } from '../../../src/core/services/http_overrides.js';
 import type { ContentModel } from '../../../src/core/localDB/models.js';
 import {
   _fetchClockContent,
@@ -283,6 +284,25 @@ describe('widget documents', () => {
     expect(host.advances).toBe(0);
     vi.advanceTimersByTime(1);
     expect(host.advances).toBe(1);
+  });
+
+  it("without a fetch of its own the texts go through the installed HTTP factory, whose idle time-out ends a silent host", async () => {
+    server.answers.set('/t.html', { body: '<p>late</p>', delayMs: 1_500 });
+    server.answers.set('/t.js', { body: 'js()' });
+    const previous = MyHttpOverrides.current;
+    const quick = MyHttpOverrides.install(new MyHttpOverrides({ connectTimeoutMs: 1_000, idleTimeoutMs: 200 }));
+    try {
+      const template = templateItem();
+      const host = new FakeHost([template]);
+      await _fetchTemplateHtmlUrl(host, template);
+      // The page does answer, but only after the factory's idle time-out gave up on it.
+      expect(host.notices).toEqual(['Error getting html']);
+      expect(host.store.get('htmlTemplateUrl')).toBeUndefined();
+      expect(host.store.get('jsTemplateUrl')).toBe('js()');
+    } finally {
+      MyHttpOverrides.install(previous);
+      await quick.close();
+    }
   });
 
   it('on a first start without network a template shows the notice and an empty view for its time', async () => {
