@@ -1,5 +1,6 @@
 // Bundles the display page (Preact) with esbuild into dist/renderer, with its
 // page, built-in pictures and the badge's font beside it.
+//   node scripts/build-renderer.mjs [--out DIR]   (tests build into their own folder)
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, cpSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -7,7 +8,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist/renderer');
+const outFlag = process.argv.indexOf('--out');
+const out = outFlag >= 0 && process.argv[outFlag + 1] ? process.argv[outFlag + 1] : join(root, 'dist/renderer');
 const entry = join(root, 'src/renderer/index.tsx');
 const require = createRequire(import.meta.url);
 

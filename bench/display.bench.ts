@@ -1,0 +1,191 @@
+// Item changes in real Chromium: one partition cycling between pictures and
+// short videos, the way the display cycle drives it (the next item named in
+// the slot so the renderer prepares it). For every change the renderer's
+// per-animation-frame log gives the last frame of the old item and the first
+// frame of the new one. The same cycle without a prepared next item runs side
+// by side, so the cost of loading on the change shows as a ratio.
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { createCanvas } from '@napi-rs/canvas';
+
+import { ChromiumDisplay } from '../src/platform/display/chromium_display.js';
+import type { ViewNode } from '../src/platform/display/view_tree.js';
+
+// DISPLAY_BENCH_CHANGES runs a longer cycle, e.g. to see where Chromium's memory settles.
+const CHANGES = Number(process.env.DISPLAY_BENCH_CHANGES ?? 200);
+const PICTURE_MS = 250;
+const VIDEO_MS = 400;
+const fixtures = fileURLToPath(new URL('../test/fixtures/display/', import.meta.url));
+
+interface Item {
+  kind: 'image' | 'video';
+  src: string;
+}
+
+interface FrameLogDump {
+  entries: [number, string, string, boolean][];
+  trees: number[];
+}
+
+function picture(path: string, hue: number): string {
+  const canvas = createCanvas(1920, 1080);
+  const context = canvas.getContext('2d');
+  const gradient = context.createLinearGradient(0, 0, 1920, 1080);
+  gradient.addColorStop(0, `hsl(${hue}, 70%, 45%)`);
+  gradient.addColorStop(1, `hsl(${(hue + 60) % 360}, 70%, 25%)`);
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, 1920, 1080);
+  writeFileSync(path, canvas.toBuffer('image/png'));
+  return path;
+}
+
+function view(item: Item, id: string, onScreen: boolean): ViewNode {
+  return item.kind === 'image'
+    ? { type: 'image', id, src: item.src, fit: 'fill' }
+    : { type: 'video', id, src: item.src, volume: 0, playing: onScreen };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** Memory of every Chromium process of this browser (resident set, MiB, from /proc), in all and by process kind. */
+async function chromiumRss(display: ChromiumDisplay): Promise<{ total: number; byKind: string }> {
+  const browser = display.page?.context().browser();
+  if (!browser) return { total: NaN, byKind: '' };
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number; type: string }[] };
+    const kinds = new Map<string, number>();
+    for (const { id, type } of info.processInfo) {
+      try {
+        const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/status`, 'utf8'));
+        kinds.set(type, (kinds.get(type) ?? 0) + Number(match?.[1] ?? 0) / 1024);
+      } catch {
+        // a process that has just ended
+      }
+    }
+    const total = [...kinds.values()].reduce((a, b) => a + b, 0);
+    return { total, byKind: [...kinds].map(([kind, mib]) => `${kind} ${mib.toFixed(0)}`).join(', ') };
+  } finally {
+    await session.detach();
+  }
+}
+
+/** The renderer page's own counts: JS heap (MiB), DOM nodes, event listeners. */
+async function pageCounters(display: ChromiumDisplay): Promise<string> {
+  const page = display.page;
+  if (!page) return 'n/a';
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Performance.enable');
+    await session.send('HeapProfiler.collectGarbage');
+    const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    return `js heap ${(get('JSHeapUsedSize') / 1024 / 1024).toFixed(1)} MiB, ${get('Nodes')} DOM nodes, ${get('JSEventListeners')} listeners`;
+  } finally {
+    await session.detach();
+  }
+}
+
+interface PassResult {
+  gaps: number[];
+  /** Changes with at least one animation frame in which neither item had pixels to show. */
+  blankChanges: number;
+  latencies: number[];
+  frameMs: number;
+}
+
+async function pass(display: ChromiumDisplay, items: Item[], prepared: boolean, tag: string): Promise<PassResult> {
+  const page = display.page;
+  if (!page) throw new Error('no page');
+  await page.evaluate('window.signageFrames.clear(); window.signageFrames.enabled = true');
+  const idOf = (n: number) => `${tag}-${n}`;
+  const itemOf = (n: number) => items[n % items.length] as Item;
+  for (let n = 0; n <= CHANGES; n += 1) {
+    const tree: ViewNode = prepared
+      ? { type: 'slot', key: 'P1', current: view(itemOf(n), idOf(n), true), next: view(itemOf(n + 1), idOf(n + 1), false) }
+      : { type: 'slot', key: 'P1', current: view(itemOf(n), idOf(n), true) };
+    display.show(tree);
+    await sleep(itemOf(n).kind === 'image' ? PICTURE_MS : VIDEO_MS);
+  }
+  const log = (await page.evaluate('({ entries: window.signageFrames.entries, trees: window.signageFrames.trees })')) as FrameLogDump;
+  await page.evaluate('window.signageFrames.enabled = false; window.signageFrames.clear()');
+
+  const frames = log.entries.filter(([, slot]) => slot === 'P1');
+  const intervals = frames.slice(1).map(([t], i) => t - (frames[i]?.[0] ?? t));
+  const gaps: number[] = [];
+  const latencies: number[] = [];
+  let blankChanges = 0;
+  for (let n = 1; n <= CHANGES; n += 1) {
+    const oldKey = `id:${idOf(n - 1)}`;
+    const newKey = `id:${idOf(n)}`;
+    const firstNew = frames.find(([, , key, painted]) => key === newKey && painted);
+    if (!firstNew) continue;
+    const lastOld = [...frames].reverse().find(([t, , key, painted]) => key === oldKey && painted && t < firstNew[0]);
+    if (lastOld) {
+      gaps.push(firstNew[0] - lastOld[0]);
+      if (frames.some(([t]) => t > lastOld[0] && t < firstNew[0])) blankChanges += 1;
+    }
+    // The tree that made item n current is the n-th one of this pass.
+    const arrived = log.trees[n];
+    if (arrived !== undefined) latencies.push(firstNew[0] - arrived);
+  }
+  return { gaps, blankChanges, latencies, frameMs: percentile(intervals, 50) };
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'display-bench-'));
+  const display = new ChromiumDisplay({ mode: 'headless', windowSize: { width: 1920, height: 1080 }, log: () => undefined });
+  try {
+    const items: Item[] = [
+      { kind: 'image', src: picture(join(dir, 'a.png'), 200) },
+      { kind: 'video', src: join(dir, 'blue.mp4') },
+      { kind: 'image', src: picture(join(dir, 'b.png'), 20) },
+      { kind: 'video', src: join(dir, 'pattern.mp4') },
+    ];
+    copyFileSync(join(fixtures, 'short_blue.mp4'), join(dir, 'blue.mp4'));
+    copyFileSync(join(fixtures, 'clip_2s.mp4'), join(dir, 'pattern.mp4'));
+
+    await display.start();
+    const coreStart = process.memoryUsage();
+    const chromiumStart = await chromiumRss(display);
+    const pageStart = await pageCounters(display);
+    const prepared = await pass(display, items, true, 'prep');
+    const unprepared = await pass(display, items, false, 'cold');
+    const coreEnd = process.memoryUsage();
+    const chromiumEnd = await chromiumRss(display);
+    const pageEnd = await pageCounters(display);
+
+    const row = (name: string, r: PassResult) => {
+      const overOneFrame = r.gaps.filter((g) => g > r.frameMs * 1.5).length;
+      console.log(
+        `${name.padEnd(22)} changes ${String(r.gaps.length).padStart(3)}  gap p50 ${percentile(r.gaps, 50).toFixed(1)} ms  worst ${Math.max(...r.gaps).toFixed(1)} ms  ` +
+          `longer than one frame ${overOneFrame}  with a blank frame ${r.blankChanges}  tree→first new frame p50 ${percentile(r.latencies, 50).toFixed(1)} ms  worst ${Math.max(...r.latencies).toFixed(1)} ms`,
+      );
+    };
+    console.log(`frame interval p50: ${prepared.frameMs.toFixed(1)} ms (${(1000 / prepared.frameMs).toFixed(0)} Hz); ${CHANGES} changes per pass, pictures ${PICTURE_MS} ms, videos ${VIDEO_MS} ms`);
+    row('next item prepared', prepared);
+    row('no item prepared', unprepared);
+    console.log(
+      `ratio (unprepared / prepared) tree→first new frame p50: ${(percentile(unprepared.latencies, 50) / percentile(prepared.latencies, 50)).toFixed(2)}  worst: ${(
+        Math.max(...unprepared.latencies) / Math.max(...prepared.latencies)
+      ).toFixed(2)}`,
+    );
+    const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+    console.log(
+      `memory: core rss ${mib(coreStart.rss)} -> ${mib(coreEnd.rss)} MiB (heap ${mib(coreStart.heapUsed)} -> ${mib(coreEnd.heapUsed)} MiB); ` +
+        `chromium rss ${chromiumStart.total.toFixed(1)} -> ${chromiumEnd.total.toFixed(1)} MiB (${chromiumStart.byKind} -> ${chromiumEnd.byKind})`,
+    );
+    console.log(`renderer page: ${pageStart} -> ${pageEnd}`);
+  } finally {
+    await display.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

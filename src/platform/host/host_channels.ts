@@ -1,0 +1,50 @@
+// The services the player asks of its host: keeping the screen on, PDF pages,
+// internal storage. Every failure is a PlatformError, which the call sites
+// catch to print their own messages; no other error is expected from here.
+
+/** A host channel call that failed; `message` is what the caller prints. */
+export class PlatformError extends Error {
+  override readonly name = 'PlatformError';
+  /** The channel and method that failed, e.g. "pdf_viewer_library/pdf.renderPage". */
+  readonly code: string;
+
+  constructor(code: string, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.code = code;
+  }
+}
+
+export const WAKE_LOCK_CHANNEL = 'force_wake_lock';
+export const PDF_CHANNEL = 'pdf_viewer_library/pdf';
+export const INTERNAL_SPACE_CHANNEL = 'InternalSpace';
+
+/** Sizes of the data folder's file system, in bytes. */
+export interface DiskSpaceInfo {
+  totalSize: number;
+  availableSize: number;
+}
+
+/** The pixel box a PDF page is rendered for (the partition's size); the page keeps its aspect ratio. */
+export interface RenderSize {
+  width?: number;
+  height?: number;
+}
+
+export interface HostChannels {
+  /** "force_wake_lock" "enableWakeLock": what the display reports; only logged by callers. */
+  enableWakeLock(): Promise<unknown>;
+  /** "pdf_viewer_library/pdf" "getPageCount". */
+  getPageCount(filePath: string): Promise<number>;
+  /** "pdf_viewer_library/pdf" "renderPage": PNG bytes of a page, the first being 0. */
+  renderPage(filePath: string, pageNumber: number, size?: RenderSize): Promise<Uint8Array>;
+  /** "InternalSpace" "getDiskSpaceInfo". */
+  getDiskSpaceInfo(): Promise<DiskSpaceInfo>;
+  /** Ends what the host runs in the background. */
+  close(): Promise<void>;
+}
+
+/** Any error thrown inside a channel, as the PlatformError its callers expect. */
+export function asPlatformError(code: string, error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  return new PlatformError(code, error instanceof Error ? error.message : String(error), { cause: error });
+}
