@@ -184,7 +184,7 @@ function Picture({ node }: { node: Extract<ViewNode, { type: 'image' }> }): JSX.
       data-id={node.id}
       src={mediaUrl(node.src)}
       decoding="async"
-      style={{ ...box, display: 'block', objectFit: node.fit, visibility: failed ? 'hidden' : 'visible' }}
+      style={{ ...box, display: 'block', objectFit: node.fit, visibility: failed ? 'hidden' : undefined }}
     />
   );
 }
@@ -290,12 +290,15 @@ function Video({ node }: { node: Extract<ViewNode, { type: 'video' }> }): JSX.El
       src={mediaUrl(node.src)}
       preload="auto"
       playsInline
-      style={{ width: '100%', height: '100%', display: 'block', objectFit: 'contain', background: 'black' }}
+      // Stretched to its partition like a picture: the aspect ratio is not kept.
+      style={{ width: '100%', height: '100%', display: 'block', objectFit: 'fill', background: 'black' }}
     />
   );
 }
 
-const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-presentation allow-pointer-lock';
+// No popups: a new window is outside every zone rule (the YouTube rule
+// included) and would cover the screen of a kiosk.
+const FRAME_SANDBOX = 'allow-scripts allow-forms allow-presentation allow-pointer-lock';
 
 function Frame({ node }: { node: Extract<ViewNode, { type: 'frame' }> }): JSX.Element {
   // A zone document never gets this page's origin, or it could drive the
@@ -303,7 +306,10 @@ function Frame({ node }: { node: Extract<ViewNode, { type: 'frame' }> }): JSX.El
   let sandbox = FRAME_SANDBOX;
   if (node.url !== undefined) {
     try {
-      if (new URL(node.url, location.href).origin !== location.origin) sandbox += ' allow-same-origin';
+      // Only a web site keeps its origin: a javascript:, blob: or data: address
+      // would otherwise run with the origin of whatever made it.
+      const url = new URL(node.url, location.href);
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== location.origin) sandbox += ' allow-same-origin';
     } catch {
       // An address that does not parse loads nothing; no origin to grant.
     }
@@ -315,7 +321,10 @@ function Frame({ node }: { node: Extract<ViewNode, { type: 'frame' }> }): JSX.El
       sandbox={sandbox}
       allow="autoplay; fullscreen; encrypted-media; picture-in-picture"
       src={node.url}
-      srcdoc={node.html}
+      // An empty document is no document: Chromium drops a srcdoc change that
+      // arrives while the frame's first srcdoc navigation is still loading,
+      // so the frame waits as about:blank until its text has been fetched.
+      srcdoc={node.html === '' ? undefined : node.html}
       style={{ width: '100%', height: '100%', border: '0', display: 'block', background: node.background ?? 'transparent' }}
     />
   );

@@ -123,7 +123,9 @@ window.showView = function (view) {
     zone.appendChild(frame);
   }
   frame.style.background = view.background || '';
-  if (view.url !== undefined) frame.src = view.url; else frame.srcdoc = view.html;
+  // As in the renderer: an empty document stays about:blank (Chromium drops a
+  // srcdoc change made while the first srcdoc navigation is loading).
+  if (view.url !== undefined) frame.src = view.url; else if (view.html !== '') frame.srcdoc = view.html;
 };
 window.addStrayFrame = function (url) {
   var frame = document.createElement('iframe');
@@ -375,7 +377,8 @@ describe('zone web views in Chromium', () => {
     await h.drawn();
     expect(h.notices).toEqual(['Error getting html & js']);
     expect(h.timerSeconds).toEqual([10]);
-    await waitFor(() => h.zone().url() === 'about:srcdoc');
+    // The empty web view is the blank page of a frame given no document.
+    await waitFor(() => h.zone().url() === 'about:blank');
     expect(await h.zone().evaluate('document.body.innerHTML')).toBe('');
   });
 
