@@ -2,7 +2,7 @@
 // player's functions, drawn as sandboxed zone iframes by a small stand-in for
 // the renderer, with their page and error events coming through
 // attachWebFrames.
-import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +20,7 @@ import type { RendererEvent } from '../../../src/platform/display/display.js';
 import { attachWebFrames, hasFrameAncestors, withoutFrameAncestors, zoneFrameNodes } from '../../../src/platform/display/web_frames.js';
 import type { WebFrames } from '../../../src/platform/display/web_frames.js';
 import type { FrameNode, ViewNode } from '../../../src/platform/display/view_tree.js';
+import { buildRendererForTest } from './renderer_build.js';
 import {
   _fetchClockContent,
   _fetchRssContent,
@@ -440,14 +441,16 @@ describe('framing header helpers', () => {
 });
 
 describe('zone frames in the real renderer', () => {
+  let rendererDir: string;
   let display: ChromiumDisplay;
   let pages: Pages;
   const events: RendererEvent[] = [];
 
   beforeAll(async () => {
-    execFileSync(process.execPath, [new URL('../../../scripts/build-renderer.mjs', import.meta.url).pathname]);
+    rendererDir = buildRendererForTest();
     pages = await Pages.start();
     display = new ChromiumDisplay({
+      rendererDir,
       mode: 'headless',
       windowSize: { width: 800, height: 600 },
       pageHooks: [(page, emit) => attachWebFrames(page, emit)],
@@ -460,6 +463,7 @@ describe('zone frames in the real renderer', () => {
   afterAll(async () => {
     await display?.close();
     await pages?.close();
+    rmSync(rendererDir, { recursive: true, force: true });
   });
 
   const slot = (current: ViewNode): ViewNode => ({ type: 'slot', key: 'P1', current });

@@ -14,6 +14,7 @@ import { setAppPaths } from '../../../src/platform/paths.js';
 import { BuildOwner } from '../../../src/ui_screens/screen.js';
 import { PartitionScreen } from '../../../src/ui_screens/video_controller_page/partition_screen.js';
 import { FakeController, FakePdfHost, MemoryPrefs, item } from '../helpers.js';
+import { buildRendererForTest } from '../../platform/display/renderer_build.js';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -84,13 +85,17 @@ async function slotBoxes(): Promise<Record<string, Box>> {
   return boxes;
 }
 
+let rendererDir: string;
+
 beforeAll(async () => {
-  display = new ChromiumDisplay({ mode: 'headless', windowSize: { width: WIDTH, height: HEIGHT }, log: () => undefined });
+  rendererDir = buildRendererForTest();
+  display = new ChromiumDisplay({ mode: 'headless', windowSize: { width: WIDTH, height: HEIGHT }, rendererDir, log: () => undefined });
   await display.start();
 }, 60_000);
 
 afterAll(async () => {
   await display.close();
+  rmSync(rendererDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
