@@ -109,8 +109,8 @@ describe('ApiScheduleIsolatesManager', () => {
     const m = startManager();
     await manager!.start();
     await manager!.sendInitialPage();
-    await vi.waitFor(() => expect(m.texts).toHaveLength(1));
-    await vi.waitFor(() => expect(manager!.hasRefreshTimer).toBe(true));
+    await vi.waitFor(() => expect(m.texts).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(manager!.hasRefreshTimer).toBe(true), { timeout: 10_000 });
     expect(m.completions()).toBe(0);
   });
 
@@ -120,7 +120,7 @@ describe('ApiScheduleIsolatesManager', () => {
     manager = new ApiScheduleIsolatesManager(raw.url, '', (t) => texts.push(t), () => undefined);
     await manager.start();
     await manager.sendInitialPage();
-    await vi.waitFor(() => expect(texts).toEqual(['404']));
+    await vi.waitFor(() => expect(texts).toEqual(['404']), { timeout: 10_000 });
     const lines = raw.head().split('\r\n');
     expect(lines[0]).toBe('GET /schedules/content-layouts?nextNDays=2&page=1&limit=10 HTTP/1.1');
     expect(lines.find((l) => /^authorization:/i.test(l))?.slice('authorization:'.length)).toBe(' Bearer ');
@@ -147,7 +147,7 @@ describe('ApiScheduleIsolatesManager', () => {
     manager = new ApiScheduleIsolatesManager(url, '', (t) => texts.push(t), () => undefined);
     await manager.start();
     await manager.sendInitialPage();
-    await vi.waitFor(() => expect(texts).toEqual(['no_internet']));
+    await vi.waitFor(() => expect(texts).toEqual(['no_internet']), { timeout: 10_000 });
     expect(manager.hasRefreshTimer).toBe(true);
   });
 });

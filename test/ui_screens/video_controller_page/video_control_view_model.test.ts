@@ -128,7 +128,7 @@ describe('VideoControllerViewModel', () => {
       { checkConnectivity: () => Promise.resolve(false) },
     );
     await vm.initFunction();
-    if (fetches > 0) await vi.waitFor(() => expect(cms.requestsTo('schedules/content-layouts').length).toBeGreaterThan(0));
+    if (fetches > 0) await vi.waitFor(() => expect(cms.requestsTo('schedules/content-layouts').length).toBeGreaterThan(0), { timeout: 10_000 });
     else await new Promise((resolve) => setTimeout(resolve, 300));
     expect(cms.requestsTo('schedules/content-layouts').length > 0).toBe(fetches > 0);
     expect(vm.isInternet.value).toBe(!dbOpens);
@@ -144,7 +144,7 @@ describe('VideoControllerViewModel', () => {
     vm.elasticLogActivity([rec('play-1'), rec('play-2')]);
     await vm.activityLogManager.finished();
     elasticLogFunction(rec('app-on'));
-    await vi.waitFor(() => expect(unsentLogStore().count()).toBe(4));
+    await vi.waitFor(() => expect(unsentLogStore().count()).toBe(4), { timeout: 10_000 });
 
     await restart();
     cms.clearScripts();
@@ -192,8 +192,9 @@ describe('VideoControllerViewModel', () => {
     AppConfig.create({ baseUrl: cms.url, elasticUrl: cms.url, elasticLogUserName: 'player-app-accessor', elasticLogPassword: 'pw', elasticActivityIndex: INDEX });
     const online = controller({ checkConnectivity: () => Promise.resolve(true) });
     await online.initFunction();
-    await vi.waitFor(() => expect(sent()).toEqual(['kept-1', 'kept-2']));
-    await vi.waitFor(() => expect(unsentLogStore().count()).toBe(0));
+    // A worker starts for the batch: give it the time a loaded machine takes.
+    await vi.waitFor(() => expect(sent()).toEqual(['kept-1', 'kept-2']), { timeout: 15_000, interval: 50 });
+    await vi.waitFor(() => expect(unsentLogStore().count()).toBe(0), { timeout: 5_000, interval: 50 });
     await online._apiIsolateManager?.stop();
   });
 

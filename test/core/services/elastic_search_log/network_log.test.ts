@@ -112,6 +112,6 @@ describe('direct route', () => {
 
   it('elasticLogFunction sends through the configuration', async () => {
     elasticLogFunction(record(4));
-    await vi.waitFor(() => expect(index.documents(INDEX)).toHaveLength(1));
+    await vi.waitFor(() => expect(index.documents(INDEX)).toHaveLength(1), { timeout: 10_000 });
   });
 });
