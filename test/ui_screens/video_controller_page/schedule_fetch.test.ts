@@ -151,7 +151,10 @@ describe('schedule fetch and collection against the demo CMS', () => {
     const reported = (state.syncCalls[0] as { scheduleIds: string[] }).scheduleIds;
     expect(reported.slice(0, 2)).toEqual(['s0', 's1']);
     expect(new Set(reported)).toEqual(new Set(['s0', 's1']));
-    expect(vm.nonSyncScheduleIdList.filter((id) => id?.scheduleId === 's0').length).toBeLessThan(5);
+    // The reported ids leave the waiting list once the sync worker's answer is in.
+    const waitingS0 = () => vm.nonSyncScheduleIdList.filter((id) => id?.scheduleId === 's0').length;
+    await until(() => waitingS0() < 5);
+    expect(waitingS0()).toBeLessThan(5);
     expect(vm.isolateManager.selections.length).toBeGreaterThan(0);
     expect(vm.isolateManager.updates).toContain('c-video~VIDEO~P1~s0~ts-s0~');
 
