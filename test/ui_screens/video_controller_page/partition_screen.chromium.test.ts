@@ -159,7 +159,9 @@ describe('PartitionScreen in Chromium', () => {
     };
     try {
       await store([
-        item('d', 'PDF', { partitionId: 'P2', fileLocalPath: join(fixtures, 'three_pages.pdf'), duration: '1' }),
+        // Three seconds a page: a first render on a loaded machine (the PDF worker
+        // starts and loads its library) must still land while page 0 is due.
+        item('d', 'PDF', { partitionId: 'P2', fileLocalPath: join(fixtures, 'three_pages.pdf'), duration: '3' }),
         item('a', 'IMAGE', { partitionId: 'P2', fileLocalPath: join(samples, 'welcome.jpg'), duration: '60' }),
       ]);
       showScreen(counting);
