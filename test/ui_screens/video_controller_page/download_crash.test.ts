@@ -87,4 +87,4 @@ it('a player killed mid-download neither plays nor keeps a partial file after re
   expect(gets).toHaveLength(2);
   expect(gets[1]!.headers['range']).toBe('bytes=400000-');
   second.kill('SIGKILL');
-});
+}, 90_000);

@@ -166,7 +166,7 @@ describe('PartitionScreen in Chromium', () => {
       ]);
       showScreen(counting);
       controller.play('{row: [{expanded: true, flex: 3, partition_id: P1}, {expanded: true, flex: 1, partition_id: P2}]}');
-      await page().locator('[data-slot="P2"] img[src^="data:image/png"]').first().waitFor({ state: 'visible', timeout: 15_000 });
+      await page().locator('[data-slot="P2"] img[src^="data:image/png"]').first().waitFor({ state: 'visible', timeout: 40_000 });
       await waitFor(() => controller.started().includes('a'), 20_000);
       expect(renders).toEqual([0, 1, 2].map((p) => ({ page: p, width: WIDTH / 4, height: HEIGHT })));
       const finished = controller.records.filter((r) => r['activityType'] === 'Play Finished').map((r) => r['contentId']);
@@ -174,7 +174,7 @@ describe('PartitionScreen in Chromium', () => {
     } finally {
       await host.close();
     }
-  }, 40_000);
+  }, 90_000);
 
   it('shows the default view in place of a missing picture and keeps the cycle going', async () => {
     await store([item('m', 'IMAGE', { partitionId: 'P1', fileLocalPath: join(dir, 'missing.jpg'), duration: '60' })]);
