@@ -11,6 +11,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { appDocumentsDir } from '../../platform/paths.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
+import { parseJsonObject } from '../../platform/json.js';
 
 export const UNSENT_LOGS_FILE = 'unsentLogs.db';
 export const LEGACY_STORED_LOGS_KEY = 'storedLogs';
@@ -145,12 +146,7 @@ function isRecord(value: unknown): value is ActivityRecord {
 }
 
 function parseRecord(text: string): ActivityRecord | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
+  return parseJsonObject(text) as ActivityRecord | undefined;
 }
 
 /** A JSON array of records; anything else is an error. */

@@ -1,4 +1,5 @@
 // Messages between the PDF manager and its worker.
+import { parseJsonObject } from '../json.js';
 
 export type PdfRequest =
   | { id: number; op: 'count'; filePath: string }
@@ -25,14 +26,8 @@ export function decodePdfRequest(value: unknown): PdfRequest | undefined {
 }
 
 export function decodePdfAnswer(text: string): PdfAnswer | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const o = value as Record<string, unknown>;
+  const o = parseJsonObject(text);
+  if (o === undefined) return undefined;
   if (typeof o.id !== 'number') return undefined;
   if (o.ok === false) return { id: o.id, ok: false, message: typeof o.message === 'string' ? o.message : 'unknown error' };
   if (o.ok !== true) return undefined;

@@ -6,6 +6,7 @@ import { contentFields } from '../../core/localDB/models.js';
 import type { ContentModel } from '../../core/localDB/models.js';
 import { DownloadIsolateManager, DOWNLOAD_ERROR } from '../isolate/download_isolate.js';
 import type { ScheduleSyncController } from './schedule_controller.js';
+import { parseJsonObject } from '../../platform/json.js';
 
 export { getFilenameFromUrl, getUrlFormat, getUrlType, isSafeFileName } from '../../core/utils/components/url_format.js';
 
@@ -76,14 +77,8 @@ function followerKey(row: ContentModel): string {
 
 /** An answer object back into a row: every field text, `isSupportContent` a boolean. */
 function decodeAnswer(text: string): ContentModel | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const source = value as Record<string, unknown>;
+  const source = parseJsonObject(text);
+  if (source === undefined) return undefined;
   const row: Record<string, string | boolean> = {};
   for (const field of contentFields) {
     const v = source[field];

@@ -9,21 +9,11 @@ import type {
   ScheduleResponse,
 } from '../../model/schedule_list_response_model/schedule_list_response_model.js';
 import type { ApiScheduleIsolatesManager } from '../isolate/api_schedule_isolate.js';
+import type { FetchLocalScheduleIsolateManager } from '../isolate/api_local_schedule_isolate.js';
 import type { DownloadSettings } from '../isolate/download_messages.js';
 
 /** The local schedule timer as the collection and the downloads use it. */
-export interface LocalScheduleTimer {
-  localScheduleRequested: boolean;
-  addSchedule(args?: { status?: string; cancelScheduleId?: string }): Promise<void>;
-  getContentPlayFunction(
-    contentId: string,
-    fileFormat: string,
-    partitionId: string,
-    scheduleId: string,
-    scheduleTimeStamp: string,
-    action: string,
-  ): Promise<void>;
-}
+export type LocalScheduleTimer = Pick<FetchLocalScheduleIsolateManager, 'localScheduleRequested' | 'addSchedule' | 'getContentPlayFunction'>;
 
 export interface ScheduleSyncController {
   _apiIsolateManager?: ApiScheduleIsolatesManager;
