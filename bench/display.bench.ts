@@ -13,6 +13,7 @@ import { createCanvas } from '@napi-rs/canvas';
 
 import { ChromiumDisplay } from '../src/platform/display/chromium_display.js';
 import type { ViewNode } from '../src/platform/display/view_tree.js';
+import { createLogger } from '../src/platform/logger.js';
 
 // DISPLAY_BENCH_CHANGES runs a longer cycle, e.g. to see where Chromium's memory settles.
 const CHANGES = Number(process.env.DISPLAY_BENCH_CHANGES ?? 200);
@@ -142,7 +143,7 @@ async function pass(display: ChromiumDisplay, items: Item[], prepared: boolean, 
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'display-bench-'));
-  const display = new ChromiumDisplay({ mode: 'headless', windowSize: { width: 1920, height: 1080 }, log: () => undefined });
+  const display = new ChromiumDisplay({ mode: 'headless', windowSize: { width: 1920, height: 1080 }, log: createLogger({ level: 'error', write: () => undefined }) });
   try {
     const items: Item[] = [
       { kind: 'image', src: picture(join(dir, 'a.png'), 200) },

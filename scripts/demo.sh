@@ -15,4 +15,4 @@ if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
   mode="--headless"
 fi
 echo "==> starting the demo (Ctrl+C stops it)"
-exec node dist/main.js demo "$mode" "$@"
+exec node dist/cli.js demo "$mode" "$@"

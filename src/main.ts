@@ -1,6 +1,5 @@
-#!/usr/bin/env node
-// The entry point: reads the settings, then `main` builds every long-lived
-// object in one order and starts the screens. The order matters:
+// The composition root: `main` builds every long-lived object in one order
+// and starts the screens. The order matters:
 //   - the keep-screen-on request goes first, so that a box whose later steps
 //     fail still keeps its screen lit;
 //   - crash reporting and its hooks come before anything that may fail in the
@@ -9,14 +8,12 @@
 //   - the HTTP factory and `AppConfig.shared` exist before any screen or
 //     worker can make a call;
 //   - the database opens last: the first screen is already showing meanwhile.
-import { realpathSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import type { Display } from './platform/display/display.js';
 import { ChromiumDisplay } from './platform/display/chromium_display.js';
 import { attachWebFrames } from './platform/display/web_frames.js';
 import { initCrashReporter, installProcessHooks, reportNonFatal } from './platform/crash_reporter.js';
-import { appConfigValues, ConfigError, loadCommand, printableSettings } from './platform/config.js';
-import { packageVersion } from './platform/package_info.js';
+import { appConfigValues } from './platform/config.js';
+import { addSecret, createLogger, getLogger, setRootLogger } from './platform/logger.js';
 import type { PlayerSettings } from './platform/config.js';
 import { appDocumentsDir, setAppPaths } from './platform/paths.js';
 import { CacheHelper } from './core/utils/cache_helper.js';
@@ -30,7 +27,6 @@ import { ScreenModels } from './core/navigation.js';
 import { BuildOwner } from './ui_screens/screen.js';
 import { AppLifecycle, MyApp } from './ui_screens/my_app.js';
 import type { RootPrefs } from './ui_screens/my_app.js';
-import { runDemo } from './demo/run_demo.js';
 import type { HostChannels } from './platform/host/host_channels.js';
 import { LinuxHost } from './platform/host/linux_host.js';
 import { PartitionScreen } from './ui_screens/video_controller_page/partition_screen.js';
@@ -131,7 +127,7 @@ export function defaultPlatform(): StartupPlatform {
     },
     async keepScreenOn(host, displayStarted) {
       await displayStarted;
-      console.log(`getWakeLockMethod ${String(await host.enableWakeLock())}`);
+      getLogger('app').info(`getWakeLockMethod ${String(await host.enableWakeLock())}`);
     },
     initCrashReporting(dataDir) {
       initCrashReporter(dataDir);
@@ -152,6 +148,9 @@ export function defaultPlatform(): StartupPlatform {
  * must succeed fails.
  */
 export async function main(settings: PlayerSettings, platform: StartupPlatform = defaultPlatform()): Promise<StartedApp> {
+  // The logger comes first: every later step may have something to say.
+  setRootLogger(createLogger({ level: settings.logLevel, format: settings.logFormat }));
+  addSecret(settings.elasticLogPassword);
   setAppPaths({ dataDir: settings.dataDir || undefined, sharedRoot: settings.sharedRoot || undefined });
   const dataDir = appDocumentsDir();
 
@@ -241,62 +240,4 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
     reportNonFatal(error, 'LocalDataBase.initializeDatabase', 'uncaught');
   }
   return { app, display, host, owner, lifecycle };
-}
-
-/** The command line: resolves with the exit status, or never for a running player. */
-export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number | undefined> {
-  let command;
-  try {
-    command = loadCommand(argv, env);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      process.stderr.write(`signage-player: ${error.message}\n`);
-      return 2;
-    }
-    throw error;
-  }
-  switch (command.kind) {
-    case 'help':
-      process.stdout.write(command.text);
-      return 0;
-    case 'demo':
-      return runDemo(command.settings);
-    case 'run':
-      // What the operator asked for, as the player understood it (password hidden).
-      console.log(`signage-player ${packageVersion()} settings: ${JSON.stringify(printableSettings(command.settings))}`);
-      try {
-        await main(command.settings);
-      } catch (error) {
-        process.stderr.write(`signage-player: ${error instanceof Error ? error.message : String(error)}\n`);
-        return 1;
-      }
-      return undefined;
-    default:
-      throw new Error('unknown command');
-  }
-}
-
-function isEntryModule(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    // npm's bin link is a symlink; the module URL is the real file.
-    return pathToFileURL(realpathSync(script)).href === import.meta.url;
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryModule()) {
-  // A status means the command is over: exit at once, so that nothing left
-  // armed by a start-up that stopped keeps a dark process alive.
-  runCli(process.argv.slice(2)).then(
-    (status) => {
-      if (status !== undefined) process.exit(status);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
 }

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { main, registerAppScreens, StartupError } from '../src/main.js';
 import { AppNavigator, ScreenModels } from '../src/core/navigation.js';
 import { AppRoutes } from '../src/core/utils/app_routes.js';
@@ -86,8 +86,6 @@ beforeEach(() => {
   };
   reports = [];
   stopListening = onCrashReport((record) => reports.push(record));
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {

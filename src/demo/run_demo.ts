@@ -20,6 +20,10 @@ import type { MediaHost } from './media_host.js';
 import { registerLogIndex } from './log_index.js';
 import { registerWidgets } from './widgets.js';
 import type { DemoWidgets } from './widgets.js';
+import { main } from '../main.js';
+import { errorMessage, getLogger } from '../platform/logger.js';
+
+const log = getLogger('demo');
 
 /** The demo device, as the activation would have stored it. */
 export const DEMO_DEVICE = {
@@ -261,12 +265,9 @@ export async function runDemo(settings: PlayerSettings): Promise<number> {
   try {
     server = await startDemoServer(settings);
   } catch (error) {
-    console.error(`signage-player demo: ${error instanceof Error ? error.message : String(error)}`);
+    process.stderr.write(`signage-player demo: ${errorMessage(error)}\n`);
     return 1;
   }
-  console.log(`Demo CMS on ${server.cms.url}; data in ${server.settings.dataDir}`);
-  // Imported here: main imports this module for its command line.
-  const { main } = await import('../main.js');
   let started: Awaited<ReturnType<typeof main>> | undefined;
   const closeAll = async (): Promise<void> => {
     try {
@@ -278,14 +279,16 @@ export async function runDemo(settings: PlayerSettings): Promise<number> {
     await server.close();
   };
   try {
-    started = await main(server.settings);
+    const starting = main(server.settings);
+    log.info(`Demo CMS on ${server.cms.url}; data in ${server.settings.dataDir}`);
+    started = await starting;
   } catch (error) {
     reportNonFatal(error, 'demo player start');
-    console.error(`signage-player demo: ${error instanceof Error ? error.message : String(error)}`);
+    process.stderr.write(`signage-player demo: ${errorMessage(error)}\n`);
     await closeAll();
     return 1;
   }
-  console.log('The demo is playing; Ctrl+C stops it.');
+  log.info('The demo is playing; Ctrl+C stops it.');
   return new Promise<number>(() => {
     const stop = (): void => {
       // The player's timers and workers are built to run for as long as the

@@ -10,9 +10,14 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AppConfigValues } from '../core/services/AppConfig.js';
+import { getLogger } from './logger.js';
 
 export const DISPLAY_MODES = ['kiosk', 'window', 'headless'] as const;
 export type DisplayMode = (typeof DISPLAY_MODES)[number];
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const LOG_FORMATS = ['text', 'json'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export interface PlayerSettings extends AppConfigValues {
   probeUrl: string;
@@ -30,11 +35,15 @@ export interface PlayerSettings extends AppConfigValues {
   connectTimeoutMs: number;
   /** Longest silence while waiting for a server's bytes, in ms; 0 waits for ever. */
   idleTimeoutMs: number;
+  /** The lowest level of log line written. */
+  logLevel: LogLevel;
+  /** Readable text lines, or one JSON object a line for log shippers. */
+  logFormat: LogFormat;
 }
 
 export type SettingName = keyof PlayerSettings;
 
-type SettingKind = 'baseUrl' | 'url' | 'text' | 'secret' | 'path' | 'display' | 'millis' | 'host';
+type SettingKind = 'baseUrl' | 'url' | 'text' | 'secret' | 'path' | 'choice' | 'millis' | 'host';
 
 interface SettingDef {
   name: SettingName;
@@ -44,6 +53,8 @@ interface SettingDef {
   defaultText?: string;
   /** Needed to run against a real server (the demo brings its own). */
   required?: boolean;
+  /** The values a 'choice' setting takes. */
+  choices?: readonly string[];
   help: string;
 }
 
@@ -70,13 +81,15 @@ export const SETTINGS: readonly SettingDef[] = [
     help: 'app data folder (preferences, databases, content)',
   },
   { name: 'sharedRoot', kind: 'path', default: '', defaultText: 'the home folder', help: 'folder holding the shared "Documents" folder (device identity file)' },
-  { name: 'display', kind: 'display', default: 'kiosk', help: 'kiosk (full screen), window or headless' },
+  { name: 'display', kind: 'choice', choices: DISPLAY_MODES, default: 'kiosk', help: 'kiosk (full screen), window or headless' },
   { name: 'chromiumPath', kind: 'path', default: '', defaultText: 'chromium on PATH', help: 'Chromium executable' },
   { name: 'youtubeSiteUrl', kind: 'url', default: 'https://www.youtube.com/', help: 'YouTube site; web views may not navigate to it' },
   { name: 'youtubeEmbedUrl', kind: 'url', default: 'https://www.youtube.com/embed/', help: 'YouTube embed page; the video id is appended' },
   { name: 'youtubeShortHost', kind: 'host', default: 'youtu.be', help: 'YouTube short-link host' },
   { name: 'connectTimeoutMs', kind: 'millis', default: 15_000, help: 'connect time-out of server calls in ms (0: none)' },
   { name: 'idleTimeoutMs', kind: 'millis', default: 60_000, help: 'time-out while a server call waits for bytes, in ms (0: none)' },
+  { name: 'logLevel', kind: 'choice', choices: LOG_LEVELS, default: 'info', help: 'lowest level logged: debug, info, warn or error' },
+  { name: 'logFormat', kind: 'choice', choices: LOG_FORMATS, default: 'text', help: 'log lines as text, or json (one object a line)' },
 ];
 
 const SETTING_BY_NAME = new Map<string, SettingDef>(SETTINGS.map((def) => [def.name, def]));
@@ -176,9 +189,11 @@ function decodeValue(def: SettingDef, raw: unknown, source: Source): string | nu
     case 'path':
       if (text.includes('\0')) fail(def, source, 'is not a usable path', text);
       return text === '' ? '' : resolve(text);
-    case 'display':
-      if (!(DISPLAY_MODES as readonly string[]).includes(text)) fail(def, source, `must be one of ${DISPLAY_MODES.join(', ')}`, text);
+    case 'choice': {
+      const choices = def.choices ?? [];
+      if (!choices.includes(text)) fail(def, source, `must be one of ${choices.join(', ')}`, text);
       return text;
+    }
     case 'host':
       // The host goes into the video-id expression as plain text, so only
       // host-name characters are safe there.
@@ -280,7 +295,7 @@ function parseArgs(argv: readonly string[]): ParsedArgs {
  */
 export function loadCommand(argv: readonly string[], env: NodeJS.ProcessEnv, options: LoadOptions = {}): Command {
   const readFile = options.readFile ?? ((path: string) => readFileSync(path, 'utf8'));
-  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const warn = options.warn ?? ((line: string) => getLogger('config').warn(line));
   const args = parseArgs(argv);
   if (args.command === 'help') return { kind: 'help', text: helpText() };
 

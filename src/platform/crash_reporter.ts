@@ -1,8 +1,9 @@
-// Our crash reporter: non-fatal errors go to the console and, once a data
-// folder is known, to a size-capped JSON-lines file in it. Errors reported here
-// never stop the process.
+// Our crash reporter: non-fatal errors go to the log (one line each, stack
+// included) and, once a data folder is known, to a size-capped JSON-lines file
+// in it. Errors reported here never stop the process.
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { getLogger, redact, toError } from './logger.js';
 
 /** The file is rotated once it grows past this size; one previous file is kept. */
 const MAX_FILE_BYTES = 1024 * 1024;
@@ -33,15 +34,15 @@ export function onCrashReport(listener: (record: CrashRecord) => void): () => vo
 }
 
 export function reportNonFatal(error: unknown, context = '', kind: CrashKind = 'non-fatal'): void {
-  const err = error instanceof Error ? error : new Error(String(error));
+  const err = toError(error);
   const record: CrashRecord = {
     time: new Date().toISOString(),
     kind,
     context,
-    message: err.message,
-    ...(err.stack ? { stack: err.stack } : {}),
+    message: redact(err.message),
+    ...(err.stack ? { stack: redact(err.stack) } : {}),
   };
-  console.error(`[${kind}]${context ? ` ${context}:` : ''}`, err.stack ?? err.message);
+  getLogger('crash').error(context ? `${kind}: ${context}` : kind, { err });
   for (const listener of listeners) {
     try {
       listener(record);
@@ -54,7 +55,7 @@ export function reportNonFatal(error: unknown, context = '', kind: CrashKind = '
     rotateIfLarge(reportFile);
     appendFileSync(reportFile, JSON.stringify(record) + '\n', { mode: 0o600 });
   } catch (writeError) {
-    console.error('Crash report could not be written:', writeError);
+    getLogger('crash').error('Crash report could not be written', { err: writeError });
   }
 }
 

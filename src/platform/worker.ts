@@ -14,12 +14,16 @@
 import { MessageChannel, Worker, workerData, isMainThread } from 'node:worker_threads';
 import type { MessagePort, TransferListItem } from 'node:worker_threads';
 import { reportNonFatal } from './crash_reporter.js';
+import { currentLoggerSettings, getLogger } from './logger.js';
+import type { LoggerSettings } from './logger.js';
 
 const bootstrapUrl = new URL('./worker_bootstrap.mjs', import.meta.url);
 
 /** What the worker receives as `workerData`. */
 interface StartData {
   __entry: string;
+  /** The root logger's settings, so that the worker logs the same way. */
+  __log?: LoggerSettings;
   start: unknown[];
 }
 
@@ -56,7 +60,7 @@ export class ManagedWorker {
     const sendPort = channel.port2;
     const entry = options.entry.href;
     const fromSource = entry.endsWith('.ts');
-    const data: StartData = { __entry: entry, start: [sendPort, ...(options.args ?? [])] };
+    const data: StartData = { __entry: entry, __log: currentLoggerSettings(), start: [sendPort, ...(options.args ?? [])] };
     this.worker = new Worker(fromSource ? bootstrapUrl : options.entry, {
       workerData: data,
       transferList: [sendPort as unknown as TransferListItem],
@@ -68,7 +72,7 @@ export class ManagedWorker {
     this._exited = new Promise((resolve) => {
       this.worker.once('exit', (code) => {
         this._ended = true;
-        if (code !== 0) console.error(`Worker ${options.name} exited with code ${code}`);
+        if (code !== 0) getLogger('worker').warn(`Worker ${options.name} exited with code ${code}`);
         this.receivePort.close();
         options.onExit?.(code);
         resolve(code);
@@ -182,7 +186,7 @@ export function runWorker(main: (ctx: WorkerContext) => void | Promise<void>): v
     Promise.resolve()
       .then(() => handler?.(message))
       .catch((error: unknown) => {
-        console.error('Worker request failed:', error);
+        getLogger('worker').error('Worker request failed', { err: error });
         process.exitCode = 1;
         close();
       });
@@ -213,7 +217,7 @@ export function runWorker(main: (ctx: WorkerContext) => void | Promise<void>): v
   Promise.resolve()
     .then(() => main(ctx))
     .catch((error: unknown) => {
-      console.error('Worker failed:', error);
+      getLogger('worker').error('Worker failed', { err: error });
       process.exitCode = 1;
       close();
     });

@@ -8,6 +8,8 @@ import type { RouteName, RouteTable } from '../core/utils/app_routes.js';
 import { AppConfig } from '../core/services/AppConfig.js';
 import { currentDateTimeUTC } from '../core/utils/components/time.js';
 import { Screen } from './screen.js';
+import { getLogger } from '../platform/logger.js';
+import type { Logger } from '../platform/logger.js';
 
 /** The title the player gives its window. */
 export const APP_TITLE = 'Signage Player';
@@ -68,7 +70,7 @@ export interface MyAppOptions {
   /** Sends an activity record to the log index; must not throw for network trouble. */
   sendActivityRecord: (record: Record<string, string>) => void;
   models?: ScreenModels;
-  log?: (line: string) => void;
+  log?: Logger;
 }
 
 /**
@@ -102,12 +104,12 @@ interface _MyAppState {
 export class MyApp extends Screen<_MyAppState> implements AppLifecycleObserver {
   private _navigator: AppNavigator | undefined;
   private readonly _options: MyAppOptions;
-  private readonly _log: (line: string) => void;
+  private readonly _log: Logger;
 
   constructor(options: MyAppOptions) {
     super({ lifecycleState: options.lifecycle.state });
     this._options = options;
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? getLogger('app');
   }
 
   get navigator(): AppNavigator {
@@ -129,7 +131,7 @@ export class MyApp extends Screen<_MyAppState> implements AppLifecycleObserver {
     if (first) {
       this._navigator.replaceAll(first);
     } else {
-      this._log('Device is not activated and this build has no activation screens yet: nothing to show');
+      this._log.info('Device is not activated and this build has no activation screens yet: nothing to show');
       this.markNeedsBuild();
     }
   }

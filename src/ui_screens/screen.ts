@@ -8,6 +8,9 @@
 import type { Display } from '../platform/display/display.js';
 import type { ViewNode } from '../platform/display/view_tree.js';
 import { reportNonFatal } from '../platform/crash_reporter.js';
+import { getLogger } from '../platform/logger.js';
+
+const log = getLogger('screen');
 
 /** What a screen needs from whoever shows it: a way to ask for a new frame. */
 export interface RebuildHost {
@@ -136,7 +139,7 @@ export abstract class Screen<S extends object = Record<string, never>> {
    */
   setState(update: (state: S) => void): void {
     if (!this.mounted) {
-      console.log(`setState ignored: ${this.screenName} is not mounted`);
+      log.debug(`setState ignored: ${this.screenName} is not mounted`);
       return;
     }
     update(this.state);

@@ -43,7 +43,7 @@ function runCli(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: nu
   return new Promise((resolvePromise) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', join(root, 'src/main.ts'), ...args],
+      ['--import', 'tsx', join(root, 'src/cli.ts'), ...args],
       { cwd: root, env: { PATH: process.env.PATH, HOME: dir, ...env }, timeout: 20_000 },
       (error, stdout, stderr) => {
         const code = error && typeof error.code === 'number' ? error.code : error ? -1 : 0;
@@ -209,7 +209,7 @@ describe('the command line in a child process', () => {
     const result = await runCli(args, { SIGNAGE_ELASTIC_LOG_PASSWORD: 'hunter2' });
     expect(result.code).toBe(1);
     expect(result.stdout).toContain('"baseUrl":"https://api.example/"');
-    expect(result.stdout).toContain('"elasticLogPassword":"<hidden>"');
+    expect(result.stdout).toContain('"elasticLogPassword":"[redacted]"');
     expect(result.stderr).toContain('start-up stopped at the display');
     expect(result.stdout + result.stderr).not.toContain('hunter2');
   });

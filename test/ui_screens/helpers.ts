@@ -13,6 +13,7 @@ import type {
   PartitionScreenCallbacks,
 } from '../../src/ui_screens/video_controller_page/partition_screen.js';
 import type { FetchLike, WebContentPrefs } from '../../src/ui_screens/video_controller_page/web_content.js';
+import { silentLogger } from '../helpers/log.js';
 
 export const schedule = { scheduleId: 'S1', scheduleTimeStamp: '2026-12-19 10:00:00' };
 
@@ -124,7 +125,7 @@ export function makePlayer(
     webShows: options.webShows ?? {},
     ...(options.fetch ? { fetch: options.fetch } : {}),
     now: () => new Date().toISOString(),
-    log: () => undefined,
+    log: silentLogger(),
   });
   player.mount({
     scheduleRebuild: () => {

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RecordingDisplay } from '../../src/platform/display/recording_display.js';
 import type { ViewNode } from '../../src/platform/display/view_tree.js';
 import { BuildOwner, Screen } from '../../src/ui_screens/screen.js';
 import type { RebuildHost } from '../../src/ui_screens/screen.js';
+import { captureLog } from '../helpers/log.js';
 
 class Leaf extends Screen<{ color: string }> {
   constructor(color: string) {
@@ -70,7 +71,8 @@ describe('Screen and BuildOwner', () => {
   it('ignores setState after unmount, with a log line, and runs dispose once', () => {
     const requests: string[] = [];
     const host: RebuildHost = { scheduleRebuild: () => requests.push('rebuild') };
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = captureLog();
+    onTestFinished(log.restore);
     const parent = new Parent();
     parent.mount(host);
     expect(parent.left.mounted).toBe(true);
@@ -80,7 +82,7 @@ describe('Screen and BuildOwner', () => {
     parent.left.setState((s) => (s.color = 'never'));
     expect(parent.left.currentState.color).toBe('red');
     expect(requests).toEqual([]);
-    expect(log).toHaveBeenCalledWith('setState ignored: Leaf is not mounted');
+    expect(log.lines).toContain('setState ignored: Leaf is not mounted');
   });
 
   it('keeps the last good frame when a build throws', async () => {
@@ -90,7 +92,7 @@ describe('Screen and BuildOwner', () => {
       if (broken) throw new Error('bad build');
       return { type: 'empty' };
     });
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(captureLog().restore);
     owner.scheduleRebuild();
     await flushMicrotasks();
     broken = true;

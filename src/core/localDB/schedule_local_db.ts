@@ -34,6 +34,9 @@ import {
   scheduleToRow,
 } from './models.js';
 import type { ContentListModel, ContentModel, RowMap, ScheduleLocalDbModel } from './models.js';
+import { getLogger } from '../../platform/logger.js';
+
+const log = getLogger('database');
 
 export * from './models.js';
 
@@ -323,7 +326,7 @@ export class LocalDataBase {
       const rows = await this._enqueue((c) => statement(c, SQL.selectSchedules).all() as Record<string, unknown>[]);
       return (rows ?? []).map(scheduleFromRow);
     } catch (error) {
-      console.log('Error querying the database: ' + String(error));
+      log.error(`Error querying the database: ${String(error)}`);
       return [];
     }
   }

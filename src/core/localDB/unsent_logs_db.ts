@@ -12,6 +12,9 @@ import { join } from 'node:path';
 import { appDocumentsDir } from '../../platform/paths.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { parseJsonObject } from '../../platform/json.js';
+import { getLogger } from '../../platform/logger.js';
+
+const log = getLogger('unsent-logs');
 
 export const UNSENT_LOGS_FILE = 'unsentLogs.db';
 export const LEGACY_STORED_LOGS_KEY = 'storedLogs';
@@ -137,7 +140,7 @@ export class UnsentLogStore {
       this._db.prepare('INSERT OR REPLACE INTO storeMeta (key, value) VALUES (?, ?)').run('legacyImported', '1');
     })();
     if (text !== undefined) legacy.clear();
-    if (records.length > 0) console.log(`unsent logs: moved ${records.length} record(s) from "storedLogs"`);
+    if (records.length > 0) log.info(`unsent logs: moved ${records.length} record(s) from "storedLogs"`);
   }
 }
 

@@ -9,6 +9,9 @@ import { FormData } from 'undici';
 import type { Dispatcher } from 'undici';
 import { MyHttpOverrides } from './http_overrides.js';
 import type { RequestTimeouts } from './http_overrides.js';
+import { getLogger } from '../../platform/logger.js';
+
+const log = getLogger('api');
 
 export { FormData };
 
@@ -168,7 +171,7 @@ export async function sendPlayerRequest(request: PlayerRequest): Promise<PlayerR
   try {
     url = requestUrl(request);
   } catch (error) {
-    console.log(`Request URL is not valid: ${describe(error)}`);
+    log.warn(`Request URL is not valid: ${describe(error)}`);
     return CALL_ERROR;
   }
   try {
@@ -188,7 +191,7 @@ export async function sendPlayerRequest(request: PlayerRequest): Promise<PlayerR
     );
   } catch (error) {
     const result = classifyFailure(error);
-    console.log(`${request.method} ${request.path} failed (${result}): ${describe(error)}`);
+    log.info(`${request.method} ${request.path} failed (${result}): ${describe(error)}`);
     return result;
   }
 }
@@ -209,7 +212,7 @@ export async function callPlayerApi(request: PlayerRequest): Promise<CallResult>
     return await response.body.text();
   } catch (error) {
     // The answer began and then broke off or stalled: the server was reached.
-    console.log(`${request.method} ${request.path} failed while reading the answer: ${describe(error)}`);
+    log.info(`${request.method} ${request.path} failed while reading the answer: ${describe(error)}`);
     return CALL_ERROR;
   }
 }
@@ -225,7 +228,7 @@ export function callEndpoint(
   try {
     path = endpointPath(name, id);
   } catch (error) {
-    console.log(`${describe(error)}`);
+    log.warn(describe(error));
     return Promise.resolve(CALL_ERROR);
   }
   return callPlayerApi({ ...rest, path, method: endpoint.method, authorized: endpoint.authorized });

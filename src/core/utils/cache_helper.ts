@@ -20,6 +20,9 @@ import { mkdir, open, readFile, readdir, rename, unlink, chmod } from 'node:fs/p
 import { join } from 'node:path';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { appDocumentsDir } from '../../platform/paths.js';
+import { getLogger } from '../../platform/logger.js';
+
+const log = getLogger('preferences');
 
 export type PrefValue = string | boolean;
 
@@ -240,7 +243,7 @@ export class CacheHelper {
         if (main.kind === 'missing') {
           reportNonFatal(new Error(`${PREFERENCES_FILE} is missing; restored from ${PREFERENCES_FILE}${BACKUP_SUFFIX}`), 'preference store');
         } else {
-          console.warn(`Preference store restored from ${PREFERENCES_FILE}${BACKUP_SUFFIX}`);
+          log.warn(`Preference store restored from ${PREFERENCES_FILE}${BACKUP_SUFFIX}`);
         }
       } else {
         if (saved.kind === 'bad') {
@@ -381,4 +384,10 @@ function isErrno(error: unknown): error is NodeJS.ErrnoException {
 /** Errors of the file system carry paths and codes only, never the values. */
 function describeFsError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
+}
+
+/** A stored text, or "" when the key is absent or holds another kind. */
+export function prefText(prefs: { getPrefs(key: string): PrefValue | undefined }, key: string): string {
+  const value = prefs.getPrefs(key);
+  return typeof value === 'string' ? value : '';
 }

@@ -24,6 +24,8 @@ import type { Display, DisplayMetrics, RendererEvent, WakeLockResult } from './d
 import { localFilesOf, sendFile } from './media_files.js';
 import { decodeRendererEvent } from './renderer_events.js';
 import type { ViewNode } from './view_tree.js';
+import { getLogger } from '../logger.js';
+import type { Logger } from '../logger.js';
 
 export type DisplayMode = 'kiosk' | 'window' | 'headless';
 
@@ -49,7 +51,7 @@ export interface ChromiumDisplayOptions {
   relaunchDelayMs?: { initial: number; max: number };
   /** How long start() waits for the page to report itself. */
   startTimeoutMs?: number;
-  log?: (...values: unknown[]) => void;
+  log?: Logger;
 }
 
 const DEFAULT_RENDERER_DIR = fileURLToPath(new URL('../../../dist/renderer/', import.meta.url));
@@ -101,7 +103,7 @@ export class ChromiumDisplay implements Display {
   private readonly _options: ChromiumDisplayOptions;
   private readonly _token = randomBytes(24).toString('base64url');
   private readonly _rendererDir: string;
-  private readonly _log: (...values: unknown[]) => void;
+  private readonly _log: Logger;
   private _state: State = 'idle';
   private _mode: DisplayMode;
   private _server: Server | undefined;
@@ -130,7 +132,7 @@ export class ChromiumDisplay implements Display {
   constructor(options: ChromiumDisplayOptions = {}) {
     this._options = options;
     this._rendererDir = resolve(options.rendererDir ?? DEFAULT_RENDERER_DIR);
-    this._log = options.log ?? ((...values: unknown[]) => console.log(...values));
+    this._log = options.log ?? getLogger('display');
     this._mode = options.mode ?? 'kiosk';
     this._relaunchDelay = options.relaunchDelayMs?.initial ?? 1000;
   }
@@ -159,7 +161,7 @@ export class ChromiumDisplay implements Display {
     if (this._state !== 'idle') throw new Error(`display cannot start when ${this._state}`);
     this._state = 'starting';
     if (this._mode !== 'headless' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-      this._log('Display: no graphical session (DISPLAY and WAYLAND_DISPLAY are unset), running headless');
+      this._log.warn('Display: no graphical session (DISPLAY and WAYLAND_DISPLAY are unset), running headless');
       this._mode = 'headless';
     }
     await this._startServer();
@@ -254,7 +256,7 @@ export class ChromiumDisplay implements Display {
     server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', this._origin);
       if (url.pathname !== '/ws' || !sameToken(url.searchParams.get('token'), this._token) || req.headers.origin !== this._origin) {
-        this._log('Display: refused a renderer connection', url.pathname, 'from origin', req.headers.origin ?? '(none)');
+        this._log.warn(`Display: refused a renderer connection ${url.pathname} from origin ${req.headers.origin ?? '(none)'}`);
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
@@ -468,7 +470,7 @@ export class ChromiumDisplay implements Display {
     this._state = 'relaunching';
     const delay = this._relaunchDelay;
     this._relaunchDelay = Math.min(this._relaunchDelay * 2, this._options.relaunchDelayMs?.max ?? 30_000);
-    this._log(`Display: ${reason}, opening it again in ${delay} ms`);
+    this._log.warn(`Display: ${reason}, opening it again in ${delay} ms`);
     this._relaunchTimer = setTimeout(() => {
       this._relaunchTimer = undefined;
       this._relaunching = this._relaunch(reason)
@@ -517,7 +519,7 @@ export class ChromiumDisplay implements Display {
     if (!process.env.DISPLAY) return;
     for (const args of [['s', 'off'], ['s', 'noblank'], ['-dpms']]) {
       execFile('xset', args, (error) => {
-        if (error) this._log('Display: xset', args.join(' '), 'failed:', error.message);
+        if (error) this._log.warn(`Display: xset ${args.join(' ')} failed: ${error.message}`);
       });
     }
   }

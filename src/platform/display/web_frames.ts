@@ -18,13 +18,15 @@ import type { Frame, Page, Request, Response, Route } from 'playwright-core';
 import { reportNonFatal } from '../crash_reporter.js';
 import type { RendererEvent } from './display.js';
 import type { FrameNode, ViewNode } from './view_tree.js';
+import { errorMessage, getLogger } from '../logger.js';
+import type { Logger } from '../logger.js';
 
 /** A failed navigation commits this error page in the frame. */
 const ERROR_PAGE_PREFIX = 'chrome-error://';
 
 export interface WebFramesOptions {
-  /** Console line writer; console.log unless given. */
-  log?: (...values: unknown[]) => void;
+  /** Where the frame lines go; the "web-frames" logger unless given. */
+  log?: Logger;
 }
 
 export interface WebFrames {
@@ -128,7 +130,7 @@ interface RouteEntry {
 }
 
 export function attachWebFrames(page: Page, emit: (event: RendererEvent) => void, options: WebFramesOptions = {}): WebFrames {
-  const log = options.log ?? ((...values: unknown[]) => console.log(...values));
+  const log = options.log ?? getLogger('web-frames');
   /** Frame nodes of the tree on screen, by iframe name. */
   let nodes = new Map<string, FrameNode>();
   /** Zone frames we have seen commit a document, and the view each belongs to. */
@@ -225,7 +227,7 @@ export function attachWebFrames(page: Page, emit: (event: RendererEvent) => void
     const view = frame && owningView(frame);
     const node = view === undefined ? undefined : nodes.get(view);
     if (node?.blockedPrefixes?.some((p) => p === prefix && request.url().startsWith(p))) {
-      log('WebView navigation refused:', view, request.url());
+      log.info(`WebView navigation refused: ${view} ${request.url()}`);
       // "aborted" cancels the navigation without an error page: the document stays.
       await route.abort('aborted');
       return;
@@ -273,7 +275,7 @@ export function attachWebFrames(page: Page, emit: (event: RendererEvent) => void
       try {
         await addDocumentRoute(new URL(location, route.request().url()).href);
       } catch (error) {
-        log('WebView redirect not followed for framing:', location, error instanceof Error ? error.message : String(error));
+        log.debug(`WebView redirect not followed for framing: ${location} ${errorMessage(error)}`);
       }
       return false;
     }
@@ -305,7 +307,7 @@ export function attachWebFrames(page: Page, emit: (event: RendererEvent) => void
       // resolve against its own address; that address is covered in turn.
       response = await route.fetch({ maxRedirects: 0, timeout: 0 });
     } catch (error) {
-      log('WebView document fetch failed:', request.url(), error instanceof Error ? error.message : String(error));
+      log.debug(`WebView document fetch failed: ${request.url()} ${errorMessage(error)}`);
       await route.abort(abortReason(error));
       return;
     }
@@ -325,7 +327,7 @@ export function attachWebFrames(page: Page, emit: (event: RendererEvent) => void
       try {
         await addDocumentRoute(new URL(location, request.url()).href);
       } catch (error) {
-        log('WebView redirect not followed for framing:', location, error instanceof Error ? error.message : String(error));
+        log.debug(`WebView redirect not followed for framing: ${location} ${errorMessage(error)}`);
       }
     }
     await route.fulfill({ response, headers });

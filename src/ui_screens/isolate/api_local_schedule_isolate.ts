@@ -26,6 +26,10 @@ import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import { BroadcastStream } from './broadcast_stream.js';
 import type { SelectionRequest } from './local_schedule_messages.js';
+import { getLogger } from '../../platform/logger.js';
+import { ClockWatch, DeadlineTimer } from '../../core/utils/timers.js';
+
+const log = getLogger('local-schedule');
 
 /**
  * The two process-wide flags of the local schedule timer.
@@ -60,55 +64,6 @@ export interface LocalScheduleTimerOptions {
 const DEFAULT_CLOCK_CHECK_MS = 5_000;
 const DEFAULT_CLOCK_JUMP_TOLERANCE_MS = 5_000;
 
-type TimerHandle = ReturnType<typeof setTimeout>;
-
-const MAX_TIMER_DELAY_MS = 2_147_483_647;
-
-/** A one-shot timer that also remembers its wall-clock deadline. */
-class WallTimer {
-  private _handle: TimerHandle | undefined;
-  private _deadline = 0;
-
-  constructor(private readonly _onFire: () => void) {}
-
-  get isActive(): boolean {
-    return this._handle !== undefined;
-  }
-
-  /** Arms for `seconds` from now; zero or less fires at once (on the next turn). */
-  arm(seconds: number): void {
-    this.cancel();
-    this._deadline = Date.now() + Math.max(0, seconds) * 1000;
-    this._schedule();
-  }
-
-  cancel(): void {
-    if (this._handle !== undefined) clearTimeout(this._handle);
-    this._handle = undefined;
-  }
-
-  /** Re-arms an active timer so that it fires at its deadline by the current clock. */
-  realign(): void {
-    if (this._handle === undefined) return;
-    clearTimeout(this._handle);
-    this._schedule();
-  }
-
-  private _schedule(): void {
-    // Node fires a delay above 2^31-1 ms after 1 ms, so a deadline weeks ahead
-    // is reached in steps of at most that long.
-    const wait = Math.max(0, this._deadline - Date.now());
-    this._handle = setTimeout(() => {
-      this._handle = undefined;
-      if (Date.now() < this._deadline) {
-        this._schedule();
-        return;
-      }
-      this._onFire();
-    }, Math.min(wait, MAX_TIMER_DELAY_MS));
-  }
-}
-
 interface PendingStart {
   text: string;
   /** Play-end a of the result that armed the start, in seconds (NaN when unreadable). */
@@ -132,26 +87,24 @@ export class FetchLocalScheduleIsolateManager {
   scheduleModel: SchedulePlayBackModel | undefined;
   /** The schedule the start timer last started; "" until then. */
   scheduleId = '';
-  readonly startTimer = new WallTimer(() => this._onStartTimer());
-  readonly stopTimer = new WallTimer(() => this._onStopTimer());
-  readonly specialTimer = new WallTimer(() => this._onSpecialTimer());
+  readonly startTimer = new DeadlineTimer(() => this._onStartTimer());
+  readonly stopTimer = new DeadlineTimer(() => this._onStopTimer());
+  readonly specialTimer = new DeadlineTimer(() => this._onSpecialTimer());
   /** The schedule whose result armed the special timer; "" until then. */
   specialScheduleId = '';
 
   private _pendingStart: PendingStart | undefined;
-  private _clockWatch: ReturnType<typeof setInterval> | undefined;
-  private _lastWall = 0;
-  private _lastMonotonic = 0;
-  private readonly _options: Required<LocalScheduleTimerOptions>;
+  private readonly _clockWatch: ClockWatch;
 
   private constructor(options: LocalScheduleTimerOptions) {
-    this._options = {
-      clockCheckIntervalMs: options.clockCheckIntervalMs ?? DEFAULT_CLOCK_CHECK_MS,
-      clockJumpToleranceMs: options.clockJumpToleranceMs ?? DEFAULT_CLOCK_JUMP_TOLERANCE_MS,
-      monotonicNow: options.monotonicNow ?? (() => performance.now()),
-    };
+    this._clockWatch = new ClockWatch({
+      intervalMs: options.clockCheckIntervalMs ?? DEFAULT_CLOCK_CHECK_MS,
+      toleranceMs: options.clockJumpToleranceMs ?? DEFAULT_CLOCK_JUMP_TOLERANCE_MS,
+      monotonicNow: options.monotonicNow,
+      onJump: (jump) => this._onClockJump(jump),
+    });
     this.init();
-    this._startClockWatch();
+    this._clockWatch.start();
   }
 
   /** The single instance, made on first use (options count only then). */
@@ -173,7 +126,7 @@ export class FetchLocalScheduleIsolateManager {
     current.startTimer.cancel();
     current.stopTimer.cancel();
     current.specialTimer.cancel();
-    if (current._clockWatch !== undefined) clearInterval(current._clockWatch);
+    current._clockWatch.stop();
     await Promise.all([...current._receivePorts].map((worker) => worker.terminate()));
   }
 
@@ -251,7 +204,7 @@ export class FetchLocalScheduleIsolateManager {
   }
 
   getInternetStatus(status: boolean): void {
-    console.log(`internetStatusRes ${String(status)}`);
+    log.info(`internetStatusRes ${String(status)}`);
   }
 
   private _startSelection(): void {
@@ -348,22 +301,8 @@ export class FetchLocalScheduleIsolateManager {
     this._responseController.add(END_SPECIAL_SCHEDULE);
   }
 
-  private _startClockWatch(): void {
-    this._lastWall = Date.now();
-    this._lastMonotonic = this._options.monotonicNow();
-    this._clockWatch = setInterval(() => this._checkClock(), this._options.clockCheckIntervalMs);
-    // The watch alone must not keep a process (a test run, a benchmark) alive.
-    this._clockWatch.unref?.();
-  }
-
-  private _checkClock(): void {
-    const wall = Date.now();
-    const monotonic = this._options.monotonicNow();
-    const jump = wall - this._lastWall - (monotonic - this._lastMonotonic);
-    this._lastWall = wall;
-    this._lastMonotonic = monotonic;
-    if (Math.abs(jump) <= this._options.clockJumpToleranceMs) return;
-    console.log(`local schedule: device clock moved by ${Math.round(jump / 1000)} s, re-arming timers`);
+  private _onClockJump(jump: number): void {
+    log.warn(`local schedule: device clock moved by ${Math.round(jump / 1000)} s, re-arming timers`);
     this.startTimer.realign();
     this.stopTimer.realign();
     this.specialTimer.realign();

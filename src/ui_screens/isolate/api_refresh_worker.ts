@@ -7,6 +7,9 @@ import { MyHttpOverrides, decodeTimeouts } from '../../core/services/http_overri
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { runWorker } from '../../platform/worker.js';
 import { argText } from './api_schedule_messages.js';
+import { getLogger } from '../../platform/logger.js';
+
+const log = getLogger('schedule-sync');
 
 runWorker(async (ctx) => {
   // Start message: [port, body, token, baseUrl, timeouts].
@@ -26,7 +29,7 @@ async function reportSync(body: string, token: string, baseUrl: string, timeouts
   try {
     json = JSON.parse(body);
   } catch (error) {
-    console.log('Schedule sync failed: the body is not JSON: ', String(error));
+    log.warn(`Schedule sync failed: the body is not JSON: ${String(error)}`);
     return 'error';
   }
   const { path, method, authorized } = ENDPOINTS.scheduleSync;
@@ -37,11 +40,11 @@ async function reportSync(body: string, token: string, baseUrl: string, timeouts
   try {
     await response.body.text();
   } catch (error) {
-    console.log('Schedule sync failed while reading the answer: ', String(error));
+    log.warn(`Schedule sync failed while reading the answer: ${String(error)}`);
     return 'error';
   }
   if (response.statusCode !== 200) {
-    console.log('Schedule sync failed: status ', response.statusCode);
+    log.warn(`Schedule sync failed: status ${response.statusCode}`);
     return 'error';
   }
   return 'success';

@@ -18,6 +18,9 @@ import { isSafeFileName } from '../../core/utils/components/url_format.js';
 import { contentFields } from '../../core/localDB/models.js';
 import type { ContentModel } from '../../core/localDB/models.js';
 import { CLOSE_REQUEST, DOWNLOAD_ERROR, DOWNLOADED_KINDS, decodeDownloadSettings, downloadAnswer } from './download_messages.js';
+import { getLogger } from '../../platform/logger.js';
+
+const log = getLogger('download');
 
 const MAX_REDIRECTS = 5;
 /** Per-download buffer: large enough for few disk writes, small enough that memory does not follow file size. */
@@ -58,7 +61,7 @@ runWorker((ctx) => {
       const answer = await handleRow(row);
       if (answer !== undefined) ctx.reply(answer);
     } catch (error) {
-      console.error('Download failed:', error);
+      log.error('Download failed', { err: error });
       ctx.reply(DOWNLOAD_ERROR);
     } finally {
       active -= 1;
@@ -71,7 +74,7 @@ runWorker((ctx) => {
     if (!DOWNLOADED_KINDS.has(row.fileFormat)) return downloadAnswer(row);
     const target = row.fileLocalPath;
     if (!isSafeFileName(basename(target)) || target.split(/[/\\]/).includes('..')) {
-      console.log('Download refused, unsafe file path: ', target);
+      log.warn(`Download refused, unsafe file path: ${target}`);
       return DOWNLOAD_ERROR;
     }
     let job = inFlight.get(target);
@@ -95,7 +98,7 @@ runWorker((ctx) => {
       return 'present';
     } catch (error) {
       if (!isNotFound(error)) {
-        console.log('Error getting file size: ', error);
+        log.warn('Error getting file size', { err: error });
         return 'present';
       }
     }
@@ -103,7 +106,7 @@ runWorker((ctx) => {
       await download(url, target);
       return 'downloaded';
     } catch (error) {
-      console.log('Error downloading file: ', target, String(error));
+      log.warn(`Error downloading file: ${target} ${String(error)}`);
       return 'failed';
     }
   }

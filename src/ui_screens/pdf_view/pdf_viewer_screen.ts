@@ -1,6 +1,10 @@
 // The PDF viewer of a partition: asks the host for the page count, renders one
 // page at a time through the host and turns the pages on its own clock.
 import type { ViewNode } from '../../platform/display/view_tree.js';
+import { getLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
+import { setLongTimeout, wholeSeconds } from '../../core/utils/timers.js';
+import type { TimerHandle } from '../../core/utils/timers.js';
 
 /** The host's PDF channel as this viewer uses it ("getPageCount", "renderPage"). */
 export interface PdfPageSource {
@@ -21,11 +25,8 @@ export interface PdfViewerOptions {
   viewId: string;
   /** The partition's size in physical pixels, when known: pages are rendered sharp for it. */
   renderSize?: () => { width: number; height: number } | undefined;
-  log?: (line: string) => void;
+  log?: Logger;
 }
-
-// Node fires a longer delay after 1 ms; a page time beyond it means "stay".
-const MAX_PAGE_TIME_MS = 2_147_483_647;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -33,8 +34,8 @@ function messageOf(error: unknown): string {
 
 /** Page time of a PDF item: its duration in whole seconds, 5 s when it is not a whole number. */
 export function pdfPageTimeMs(duration: string): number {
-  const text = duration.trim();
-  return /^\d+$/.test(text) ? Number(text) * 1000 : 5000;
+  const seconds = wholeSeconds(duration, { unsigned: true });
+  return seconds === undefined ? 5000 : seconds * 1000;
 }
 
 export class PdfViewerScreen {
@@ -49,12 +50,12 @@ export class PdfViewerScreen {
   // Every start bumps the generation; a page loop, a count or a render that
   // belongs to an earlier start sees the change and ends, so one loop runs at a time.
   private _generation = 0;
-  private _pageTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _log: (line: string) => void;
+  private _pageTimer: TimerHandle | undefined;
+  private readonly _log: Logger;
 
   constructor(options: PdfViewerOptions) {
     this._options = options;
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? getLogger('pdf');
   }
 
   /** Starts the document from its first page. */
@@ -93,7 +94,7 @@ export class PdfViewerScreen {
 
   private _stopLoop(): void {
     this._generation += 1;
-    if (this._pageTimer !== undefined) clearTimeout(this._pageTimer);
+    this._pageTimer?.cancel();
     this._pageTimer = undefined;
   }
 
@@ -112,7 +113,7 @@ export class PdfViewerScreen {
       const count = await this._options.host.getPageCount(filePath);
       return Number.isInteger(count) && count > 0 ? count : 0;
     } catch (error) {
-      this._log(`Failed to get page count: '${messageOf(error)}'.`);
+      this._log.warn(`Failed to get page count: '${messageOf(error)}'.`);
       return 0;
     }
   }
@@ -131,12 +132,12 @@ export class PdfViewerScreen {
       this.pageReady = true;
       this._options.requestRebuild();
     } catch (error) {
-      this._log(`Failed to render page: '${messageOf(error)}'.`);
+      this._log.warn(`Failed to render page: '${messageOf(error)}'.`);
     }
   }
 
   _startAutoScroll(generation = this._generation): void {
-    this._pageTimer = setTimeout(() => {
+    this._pageTimer = setLongTimeout(() => {
       this._pageTimer = undefined;
       if (generation !== this._generation || !this.mounted) return;
       if (this.currentPage < this.pageCount - 1) {
@@ -146,6 +147,6 @@ export class PdfViewerScreen {
       } else {
         this._options.onComplete();
       }
-    }, Math.min(MAX_PAGE_TIME_MS, this._options.pageTimeMs));
+    }, this._options.pageTimeMs);
   }
 }

@@ -28,6 +28,11 @@ import {
   showURL,
   showYoutubeURL,
 } from './web_content.js';
+import { getLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
+import { setLongTimeout, wholeSeconds } from '../../core/utils/timers.js';
+import type { TimerHandle } from '../../core/utils/timers.js';
+import { prefText } from '../../core/utils/cache_helper.js';
 
 /** One activity record: text keys in the order they are shipped. */
 export type ActivityRecord = Record<string, string>;
@@ -73,7 +78,7 @@ export interface ContentDisplayOptions {
   fetch?: FetchLike;
   /** ISO 8601 UTC time of now, for the play records. */
   now?: () => string;
-  log?: (line: string) => void;
+  log?: Logger;
 }
 
 /** The web kinds and the operation that starts each. */
@@ -92,12 +97,6 @@ export const webContentShows: WebShowTable = {
 // on one picture nor flash through it.
 const FALLBACK_IMAGE_SECONDS = 10;
 
-/**
- * The longest delay a timer takes: Node fires a longer one after 1 ms, which
- * would flash through an item meant to stay for weeks.
- */
-export const MAX_TIMER_MS = 2_147_483_647;
-
 /** The item's `volume` as a decimal number (0 when it is not one), clamped to 0..1. */
 export function videoVolume(volume: string): number {
   const text = volume.trim();
@@ -106,16 +105,6 @@ export function videoVolume(volume: string): number {
   return Math.min(1, Math.max(0, value));
 }
 
-/** A duration text read as whole seconds; undefined when it is not a whole number. */
-export function wholeSeconds(duration: string): number | undefined {
-  const text = duration.trim();
-  return /^[+-]?\d+$/.test(text) ? Number(text) : undefined;
-}
-
-export function prefText(prefs: WebContentPrefs, key: string): string {
-  const value = prefs.getPrefs(key);
-  return typeof value === 'string' ? value : '';
-}
 
 /** The default view of a partition or of the whole screen, from the background preferences. */
 export function defaultViewFromPrefs(prefs: WebContentPrefs, id: string): ViewNode {
@@ -132,7 +121,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   contentList: ContentModel[] = [];
   /** Content id of the item last started. */
   contentId = '';
-  timer: ReturnType<typeof setTimeout> | undefined;
+  timer: TimerHandle | undefined;
   /** The video of the item on screen. */
   _controller: VideoNode | undefined;
   _webViewController: WebContentView | undefined;
@@ -163,7 +152,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   private readonly _unsubscribe: () => void;
   private _options: ContentDisplayOptions;
   private readonly _now: () => string;
-  private readonly _log: (line: string) => void;
+  private readonly _log: Logger;
 
   constructor(options: ContentDisplayOptions) {
     super({});
@@ -174,7 +163,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     this.youtube = options.youtube ?? defaultYoutubeSettings;
     if (options.fetch) this.fetch = options.fetch;
     this._now = options.now ?? (() => new Date().toISOString());
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? getLogger('display-cycle');
     this._unsubscribe = options.subscribeEvents((event) => this._onRendererEvent(event));
   }
 
@@ -473,13 +462,10 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   startDisplayTimer(seconds: number): void {
     if (this._removed) return;
     this._cancelTimer();
-    this.timer = setTimeout(
-      () => {
-        this.timer = undefined;
-        this._advance(true);
-      },
-      Math.min(MAX_TIMER_MS, Math.max(0, seconds) * 1000),
-    );
+    this.timer = setLongTimeout(() => {
+      this.timer = undefined;
+      this._advance(true);
+    }, Math.max(0, seconds) * 1000);
   }
 
   advance(): void {
@@ -601,7 +587,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     const path =
       id === this._currentViewId ? this._currentItem?.fileLocalPath : id === this._prepared?.id ? this.contentList[this._prepared.index]?.fileLocalPath : undefined;
     // The renderer already shows the default view in the picture's place.
-    if (path !== undefined) this._log(`Image failed to load: ${path}`);
+    if (path !== undefined) this._log.warn(`Image failed to load: ${path}`);
   }
 
   private _onVideoOpened(id: string, durationMs: number): void {
@@ -611,15 +597,15 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     // leave the partition on this video for ever; the item's duration stands in.
     const ms = Number.isFinite(durationMs) && durationMs > 0 ? durationMs : (wholeSeconds(this._currentItem?.duration ?? '') ?? 0) * 1000;
     this._cancelTimer();
-    this.timer = setTimeout(() => {
+    this.timer = setLongTimeout(() => {
       this.timer = undefined;
       this._advance(true);
-    }, Math.min(MAX_TIMER_MS, ms));
+    }, ms);
   }
 
   private _onVideoError(id: string, message: string): void {
     if (this._controller?.id !== id) return;
-    this._log(`Video could not be opened: ${this._controller.src}: ${message}`);
+    this._log.warn(`Video could not be opened: ${this._controller.src}: ${message}`);
     // An unplayable file is skipped at once and was never played: no "Play Finished".
     this._advance(false);
   }
@@ -633,7 +619,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   }
 
   private _cancelTimer(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer?.cancel();
     this.timer = undefined;
   }
 

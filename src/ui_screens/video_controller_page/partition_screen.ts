@@ -15,6 +15,8 @@ import { Screen } from '../screen.js';
 import { ContentDisplayScreen, defaultViewFromPrefs } from './content_display_screen.js';
 import type { ActivityRecord, ContentSource, PlayingSchedule, WebShowTable } from './content_display_screen.js';
 import type { FetchLike, WebContentPrefs, YoutubeSettings } from './web_content.js';
+import { errorMessage, getLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 
 /** The seven callbacks the controller drives the screen with. */
 export interface PartitionScreenCallbacks {
@@ -63,7 +65,7 @@ export interface PartitionScreenOptions {
   fetch?: FetchLike;
   /** Where a capture is written; "ScreenShot/screenshot.png" in the app documents folder by default. */
   screenshotPath?: () => string;
-  log?: (line: string) => void;
+  log?: Logger;
 }
 
 export interface _PartitionScreenState {
@@ -89,7 +91,7 @@ export function defaultScreenshotPath(): string {
 export class PartitionScreen extends Screen<_PartitionScreenState> {
   controller: PartitionController | undefined;
   private readonly _options: PartitionScreenOptions;
-  private readonly _log: (line: string) => void;
+  private readonly _log: Logger;
   /** Players of "P1", "P2", "P3" by partition id: the three stable identities. */
   private readonly _stablePlayers = new Map<string, ContentDisplayScreen>();
   /** The player of each partition leaf, in layout order. */
@@ -106,7 +108,7 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
   constructor(options: PartitionScreenOptions) {
     super({ dynamicContents: '', notices: [] });
     this._options = options;
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? getLogger('player-screen');
   }
 
   protected override initState(): void {
@@ -128,8 +130,8 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
 
     this._options
       .enableWakeLock()
-      .then((result) => this._log(`getWakeLockMethod ${String(result)}`))
-      .catch((error: unknown) => this._log(`getWakeLockMethod error: ${error instanceof Error ? error.message : String(error)}`));
+      .then((result) => this._log.info(`getWakeLockMethod ${String(result)}`))
+      .catch((error: unknown) => this._log.warn(`getWakeLockMethod error: ${errorMessage(error)}`));
 
     const display = this._options.display;
     void controller
@@ -166,13 +168,13 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
       reportNonFatal(error, 'takeScreenShot');
       result = 'error';
     }
-    this._log(`screenShotPath ${result}`);
+    this._log.info(`screenShotPath ${result}`);
     return result;
   }
 
   startContentCycle(tag: string): void {
     const schedule = this.controller?.scheduleModel;
-    this._log(`${tag} startContentCycle ${schedule?.scheduleId ?? ''} ${schedule?.scheduleTimeStamp ?? ''}`);
+    this._log.info(`${tag} startContentCycle ${schedule?.scheduleId ?? ''} ${schedule?.scheduleTimeStamp ?? ''}`);
     if (!this.mounted || schedule === undefined) return;
     this.setState((state) => {
       state.dynamicContents = schedule.dynamicLayout;

@@ -37,6 +37,9 @@ import { ApiScheduleIsolatesManager } from '../isolate/api_schedule_isolate.js';
 import { scheduleIsolateSync, scheduleSyncBody } from '../isolate/api_refresh_isolate.js';
 import { deleteFile, downloadFilesSequentially } from './content_download.js';
 import type { ScheduleSyncController } from './schedule_controller.js';
+import { getLogger } from '../../platform/logger.js';
+
+const log = getLogger('schedule-sync');
 
 /** Rows written between two yields while the stored set is replaced. */
 const REPLACE_CHUNK_ROWS = 500;
@@ -232,7 +235,7 @@ async function fileSizes(items: readonly PendingItem[]): Promise<Map<string, num
         sizes.set(path, (await stat(path)).size);
       } catch (error) {
         if ((error as { code?: unknown }).code === 'ENOENT') sizes.set(path, -1);
-        else console.log('Error getting file size: ', String(error));
+        else log.warn(`Error getting file size: ${String(error)}`);
       }
     }
   };
@@ -359,7 +362,7 @@ function workOutItem(ctx: ItemContext, pending: PendingItem[]): void {
   const fileName = getFilenameFromUrl(c.url);
   if (!isSafeFileName(fileName)) {
     // A name from a URL is chosen by whoever wrote the URL: never a path.
-    console.log(`Skipping content ${contentId}, its URL gives no usable file name: ${JSON.stringify(fileName)}`);
+    log.warn(`Skipping content ${contentId}, its URL gives no usable file name: ${JSON.stringify(fileName)}`);
     return;
   }
   pending.push({ row: { ...row, fileName, fileLocalPath: join(ctx.folder, fileName), fileFormat: kind }, fileSize: c.fileSize });

@@ -12,7 +12,7 @@ import type { ContentModel } from '../../core/localDB/models.js';
 import type { ActivityRecord, UnsentLogStore } from '../../core/localDB/unsent_logs_db.js';
 import { AppConfig } from '../../core/services/AppConfig.js';
 import { unsentLogStore } from '../../core/services/elastic_search_log/network_log.js';
-import { CacheHelper } from '../../core/utils/cache_helper.js';
+import { CacheHelper, prefText } from '../../core/utils/cache_helper.js';
 import { checkInternetConnectivity } from '../../core/utils/components/connectivity.js';
 import { SchedulePlayBackModel } from '../../model/play_back_model/schedule_play_back_model.js';
 import type {
@@ -41,6 +41,9 @@ import {
   deleteFile as deleteFileOp,
   downloadFilesSequentially as downloadFilesSequentiallyOp,
 } from './content_download.js';
+import { getLogger } from '../../platform/logger.js';
+
+const log = getLogger('controller');
 
 /** The parameters of an operation after its leading controller argument. */
 type Rest<T extends readonly unknown[]> = T extends readonly [unknown, ...infer R] ? R : never;
@@ -170,9 +173,9 @@ export class VideoControllerViewModel {
   constructor(callbacks: VideoControllerCallbacks, options: VideoControllerOptions = {}) {
     this._options = options;
     // Read once: later changes of the preferences are not seen by this controller.
-    this.deviceId = prefText('id');
-    this.company = prefText('company');
-    this.deviceName = prefText('name');
+    this.deviceId = prefText(CacheHelper, 'id');
+    this.company = prefText(CacheHelper, 'company');
+    this.deviceName = prefText(CacheHelper, 'name');
     this.schedulesList = [];
     this.nonSyncScheduleIdList = [];
     this.downloadContentList = [];
@@ -409,7 +412,7 @@ export class VideoControllerViewModel {
     for (;;) {
       const batch = store.oldest(batchSize);
       if (batch.length === 0) return;
-      console.log(`syncLocalLogs length ${store.count()}`);
+      log.info(`syncLocalLogs length ${store.count()}`);
       let failed = 0;
       const config = AppConfig.shared;
       const manager = new ActivityLogIsolateManager(config.elasticUrl, config.elasticLogPassword, config.elasticLogUserName, {
@@ -434,11 +437,7 @@ export class VideoControllerViewModel {
 }
 
 function logAnswer(answer: ActivityLogAnswerWord): void {
-  console.log(`elasticLogActivity-- ${answer}`);
-  if (answer !== 'success') console.log(`elasticLogActivity-- ${answer}`);
-}
-
-function prefText(key: string): string {
-  const value = CacheHelper.getPrefs(key);
-  return typeof value === 'string' ? value : '';
+  // One line per record: the success lines alone make tens of thousands a day.
+  if (answer === 'success') log.debug(`elasticLogActivity-- ${answer}`);
+  else log.warn(`elasticLogActivity-- ${answer}`);
 }

@@ -9,6 +9,10 @@ import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import type { RendererEvent } from '../../platform/display/display.js';
 import type { FrameNode, ImageNode } from '../../platform/display/view_tree.js';
+import { errorMessage, getLogger } from '../../platform/logger.js';
+import { wholeSeconds } from '../../core/utils/timers.js';
+
+const log = getLogger('web-content');
 
 /** The view a web item puts in its partition: a web view, or the picture of a template by content. */
 export type WebContentView = FrameNode | ImageNode;
@@ -118,9 +122,8 @@ export function extractVideoId(address: string, shortHost: string = defaultYoutu
  * it is below `minimum`. A duration that is not a whole number counts as below.
  */
 export function displaySeconds(duration: string, minimum: number): number {
-  const text = duration.trim();
-  const seconds = /^[+-]?\d+$/.test(text) ? Number(text) : Number.NaN;
-  return Number.isSafeInteger(seconds) && seconds >= minimum ? seconds : 60;
+  const seconds = wholeSeconds(duration);
+  return seconds !== undefined && Number.isSafeInteger(seconds) && seconds >= minimum ? seconds : 60;
 }
 
 /** A new instance id for a web view; it is also the iframe's name. */
@@ -154,13 +157,13 @@ export function releaseWebContent(host: WebContentHost): void {
 function logFrameEvent(kind: string, event: FrameEvent): void {
   switch (event.type) {
     case 'frameLoaded':
-      console.log('WebView page finished:', kind, event.id);
+      log.debug(`WebView page finished: ${kind} ${event.id}`);
       return;
     case 'frameError':
-      console.log('WebView resource error:', kind, event.id, event.message);
+      log.debug(`WebView resource error: ${kind} ${event.id} ${event.message}`);
       return;
     case 'frameHttpError':
-      console.log('WebView HTTP error:', kind, event.id, event.status);
+      log.debug(`WebView HTTP error: ${kind} ${event.id} ${event.status}`);
       return;
     default: {
       const never: never = event;
@@ -227,7 +230,7 @@ export function showURL(host: WebContentHost, item: ContentModel): void {
   listen(host, viewId, 'WEBURL', endOnResourceError(host, viewId, 'WEBURL'));
   const view: FrameNode = { type: 'frame', id: viewId, url: item.fileLocalPath, background: WEB_VIEW_GREY };
   if (!isWebAddress(item.fileLocalPath)) {
-    console.log('WebView address refused:', item.contentId, JSON.stringify(item.fileLocalPath.slice(0, 200)));
+    log.warn(`WebView address refused: ${item.contentId} ${JSON.stringify(item.fileLocalPath.slice(0, 200))}`);
     delete view.url;
     view.html = '';
   }
@@ -250,12 +253,12 @@ async function fetchText(host: WebContentHost, address: string, slot: string): P
     const response = await (host.fetch ?? factoryFetch)(address);
     if (response.status !== 200) {
       await response.body?.cancel();
-      console.log('Widget text fetch failed:', slot, 'status', response.status);
+      log.warn(`Widget text fetch failed: ${slot} status ${response.status}`);
       return '';
     }
     text = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
   } catch (error) {
-    console.log('Widget text fetch failed:', slot, error instanceof Error ? error.message : String(error));
+    log.warn(`Widget text fetch failed: ${slot} ${errorMessage(error)}`);
     return '';
   }
   // An empty answer would otherwise wipe the last good text, which is all an

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   LocalDataBase,
   LocalDatabaseError,
@@ -16,6 +16,7 @@ import { onCrashReport } from '../../../src/platform/crash_reporter.js';
 import type { CrashRecord } from '../../../src/platform/crash_reporter.js';
 import { overrideBuildNumberForTests } from '../../../src/platform/package_info.js';
 import { setAppPaths } from '../../../src/platform/paths.js';
+import { captureLog } from '../../helpers/log.js';
 
 let dir: string;
 let reports: CrashRecord[];
@@ -221,7 +222,8 @@ describe('schedules', () => {
   });
 
   it('a NULL text fails the read: retrieveSchedules logs and gives the empty list', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = captureLog();
+    onTestFinished(log.restore);
     const db = await opened();
     await db.insertSchedules(schedule('S1', 't1'));
     await db.insertSchedules(schedule('S2', 't1'));
@@ -229,7 +231,7 @@ describe('schedules', () => {
     other.prepare("UPDATE schTable SET dynamicLayout = NULL WHERE scheduleId = 'S2'").run();
     other.close();
     expect(await db.retrieveSchedules()).toEqual([]);
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error querying the database: RowDecodeError: .*dynamicLayout/));
+    expect(log.lines).toContainEqual(expect.stringMatching(/^Error querying the database: RowDecodeError: .*dynamicLayout/));
   });
 });
 

@@ -12,6 +12,7 @@ import { LinuxHost } from '../../../src/platform/host/linux_host.js';
 import type { RendererEvent } from '../../../src/platform/display/display.js';
 import type { ViewNode } from '../../../src/platform/display/view_tree.js';
 import { buildRendererForTest } from './renderer_build.js';
+import { recordingInto, silentLogger } from '../../helpers/log.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const fixtures = join(root, 'test/fixtures/display');
@@ -84,7 +85,7 @@ beforeAll(async () => {
     rendererDir,
     windowSize: { width: WIDTH, height: HEIGHT },
     relaunchDelayMs: { initial: 50, max: 200 },
-    log: () => undefined,
+    log: silentLogger(),
   });
   display.onEvent((e) => events.push(e));
   await display.start();
@@ -289,7 +290,7 @@ describe('ChromiumDisplay', () => {
     delete process.env.DISPLAY;
     delete process.env.WAYLAND_DISPLAY;
     const lines: string[] = [];
-    const kiosk = new ChromiumDisplay({ mode: 'kiosk', rendererDir, windowSize: { width: 640, height: 360 }, log: (...values) => lines.push(values.join(' ')) });
+    const kiosk = new ChromiumDisplay({ mode: 'kiosk', rendererDir, windowSize: { width: 640, height: 360 }, log: recordingInto(lines) });
     try {
       await kiosk.start();
       expect(kiosk.mode).toBe('headless');

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
 import { ChromiumDisplay, findChromium } from '../../../src/platform/display/chromium_display.js';
+import { silentLogger } from '../../helpers/log.js';
 
 describe('ChromiumDisplay without a browser to run', () => {
   it('fails start() naming the setting, and serves nothing afterwards', async () => {
-    const display = new ChromiumDisplay({ mode: 'headless', chromiumPath: '/nonexistent/chromium', log: () => undefined });
+    const display = new ChromiumDisplay({ mode: 'headless', chromiumPath: '/nonexistent/chromium', log: silentLogger() });
     await expect(display.start()).rejects.toThrow('chromiumPath /nonexistent/chromium is not an executable file');
     await expect(fetch(display.pageUrl)).rejects.toThrow();
     await expect(display.screenshot()).rejects.toThrow('no page on screen');

@@ -31,6 +31,7 @@ import {
 } from '../../../src/ui_screens/video_controller_page/web_content.js';
 import type { FrameEvent, WebContentView, YoutubeSettings } from '../../../src/ui_screens/video_controller_page/web_content.js';
 import { FakeWebHost } from '../../ui_screens/video_controller_page/web_content_fake_host.js';
+import { silentLogger } from '../../helpers/log.js';
 
 function item(overrides: Partial<ContentModel>): ContentModel {
   return { ...emptyContentModel(), ...overrides };
@@ -454,7 +455,7 @@ describe('zone frames in the real renderer', () => {
       mode: 'headless',
       windowSize: { width: 800, height: 600 },
       pageHooks: [(page, emit) => attachWebFrames(page, emit)],
-      log: () => undefined,
+      log: silentLogger(),
     });
     display.onEvent((event) => events.push(event));
     await display.start();

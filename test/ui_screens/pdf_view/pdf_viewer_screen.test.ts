@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PdfViewerScreen, pdfPageTimeMs } from '../../../src/ui_screens/pdf_view/pdf_viewer_screen.js';
 import type { PdfPageSource } from '../../../src/ui_screens/pdf_view/pdf_viewer_screen.js';
+import { recordingInto } from '../../helpers/log.js';
 
 class ScriptedHost implements PdfPageSource {
   readonly renders: number[] = [];
@@ -26,7 +27,7 @@ function viewer(host: PdfPageSource, pageTimeMs = 1000) {
     host,
     requestRebuild: () => undefined,
     viewId: 'P1-pdf',
-    log: (line) => lines.push(line),
+    log: recordingInto(lines),
   });
   return { v, done, lines };
 }

@@ -15,6 +15,7 @@ import { BuildOwner } from '../../../src/ui_screens/screen.js';
 import { PartitionScreen } from '../../../src/ui_screens/video_controller_page/partition_screen.js';
 import { FakeController, FakePdfHost, MemoryPrefs, item } from '../helpers.js';
 import { buildRendererForTest } from '../../platform/display/renderer_build.js';
+import { silentLogger } from '../../helpers/log.js';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -58,7 +59,7 @@ function showScreen(pdfHost: PdfPageSource = new FakePdfHost({})): void {
     openDatabase: () => new LocalDataBase(),
     webShows: {},
     screenshotPath: () => join(dir, 'ScreenShot', 'screenshot.png'),
-    log: () => undefined,
+    log: silentLogger(),
   });
   const current = screen;
   owner = new BuildOwner(display, () => current.build());
@@ -89,7 +90,7 @@ let rendererDir: string;
 
 beforeAll(async () => {
   rendererDir = buildRendererForTest();
-  display = new ChromiumDisplay({ mode: 'headless', windowSize: { width: WIDTH, height: HEIGHT }, rendererDir, log: () => undefined });
+  display = new ChromiumDisplay({ mode: 'headless', windowSize: { width: WIDTH, height: HEIGHT }, rendererDir, log: silentLogger() });
   await display.start();
 }, 60_000);
 

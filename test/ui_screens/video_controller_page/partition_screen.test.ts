@@ -9,6 +9,7 @@ import { setAppPaths } from '../../../src/platform/paths.js';
 import { BuildOwner } from '../../../src/ui_screens/screen.js';
 import { PartitionScreen, connectivityState } from '../../../src/ui_screens/video_controller_page/partition_screen.js';
 import { FakeController, FakePdfHost, MemoryPrefs, item } from '../helpers.js';
+import { recordingInto } from '../../helpers/log.js';
 
 const threeZones =
   '{column: [{expanded: true, flex: 2, partition_id: P1}, {expanded: true, flex: 1, row: [{expanded: true, flex: 1, partition_id: P2}, {expanded: true, flex: 1, partition_id: P3}]}]}';
@@ -54,7 +55,7 @@ function mountScreen(prefs = new MemoryPrefs({ id: 'dev-1', company: 'acme' }), 
     openDatabase: () => new LocalDataBase(),
     webShows: {},
     screenshotPath: () => join(dir, 'ScreenShot', 'screenshot.png'),
-    log: (line) => lines.push(line),
+    log: recordingInto(lines),
   });
   const owner = new BuildOwner(display, () => screen.build());
   // As the navigator does: mount, then ask for the first frame.

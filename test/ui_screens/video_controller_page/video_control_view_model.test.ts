@@ -18,6 +18,7 @@ import { FetchLocalScheduleIsolateManager } from '../../../src/ui_screens/isolat
 import { closeSharedDatabases } from '../../../src/core/localDB/schedule_local_db.js';
 import { LateInitializationError, VideoControllerViewModel } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
 import type { VideoControllerOptions } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
+import { captureLog } from '../../helpers/log.js';
 
 const INDEX = 'player-app-activity-logs-v2';
 const rec = (name: string): Record<string, string> => ({
@@ -202,12 +203,16 @@ describe('VideoControllerViewModel', () => {
     unsentLogStore().addMany(Array.from({ length: 25 }, (_, i) => rec(`r${String(i).padStart(2, '0')}`)));
     const vm = controller({ syncBatchSize: 10 });
     const batches: number[] = [];
-    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-      const m = /^syncLocalLogs length (\d+)/.exec(String(line));
+    const log = captureLog();
+    try {
+      await vm.syncLocalLogs();
+    } finally {
+      log.restore();
+    }
+    for (const line of log.lines) {
+      const m = /^syncLocalLogs length (\d+)/.exec(line);
       if (m) batches.push(Number(m[1]));
-    });
-    await vm.syncLocalLogs();
-    spy.mockRestore();
+    }
     expect(batches).toEqual([25, 15, 5]);
     expect(sent()).toHaveLength(25);
     expect(index.writes).toBe(25);

@@ -8,6 +8,9 @@ import { LinuxConnectivityService } from '../../../platform/connectivity.js';
 import type { ConnectivityService } from '../../../platform/connectivity.js';
 import { nextDocumentId, sendToIndex } from './index_client.js';
 import type { IndexClientConfig } from './index_client.js';
+import { getLogger } from '../../../platform/logger.js';
+
+const log = getLogger('activity-log');
 
 let sharedStore: UnsentLogStore | undefined;
 
@@ -67,7 +70,7 @@ export class ElasticSearchLog {
     }
     const outcome = await sendToIndex(this._client, record, nextDocumentId());
     if (outcome.kind === 'failed') {
-      console.log(`logIndex error-- ${outcome.error}`);
+      log.warn(`logIndex error-- ${outcome.error}`);
       this._storeLogLocally(record);
     }
   }
@@ -78,6 +81,6 @@ export class ElasticSearchLog {
     store.add(record);
     // The record and the backlog size; the whole backlog would be far too
     // long a line after a long outage.
-    console.log(`logMaps ${JSON.stringify(record)} ${store.count()}`);
+    log.debug(`logMaps ${JSON.stringify(record)} ${store.count()}`);
   }
 }

@@ -3,6 +3,9 @@
 // never throws to its caller.
 import { MyHttpOverrides } from '../../services/http_overrides.js';
 import type { RequestTimeouts } from '../../services/http_overrides.js';
+import { getLogger } from '../../../platform/logger.js';
+
+const log = getLogger('connectivity');
 
 export const DEFAULT_PROBE_URL = 'https://www.google.com/';
 
@@ -32,7 +35,7 @@ export async function checkInternetConnectivity(url: string = configuredProbeUrl
     return response.statusCode === 200;
   } catch (error) {
     const cause = error instanceof Error && error.cause !== undefined ? ` (${String(error.cause)})` : '';
-    console.log(`Failed to connect to the internet: ${String(error)}${cause}`);
+    log.info(`Failed to connect to the internet: ${String(error)}${cause}`);
     return false;
   }
 }

@@ -12,6 +12,7 @@ import { CacheHelper } from '../../../../src/core/utils/cache_helper.js';
 import { elasticLogFunction } from '../../../../src/core/utils/components/activity_log.js';
 import { FakeConnectivityService } from '../../../../src/platform/connectivity.js';
 import { setAppPaths } from '../../../../src/platform/paths.js';
+import { captureLog } from '../../../helpers/log.js';
 
 const INDEX = 'player-app-activity-logs-v2';
 const record = (n: number): Record<string, string> => ({
@@ -93,10 +94,13 @@ describe('direct route', () => {
 
   it('stores a record that gets no reply', async () => {
     cms.script({ path: /_doc\//, drop: true });
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
-    await client().logEvent(record(2));
-    expect(lines.some((l) => l.startsWith('logIndex error-- '))).toBe(true);
+    const log = captureLog();
+    try {
+      await client().logEvent(record(2));
+    } finally {
+      log.restore();
+    }
+    expect(log.lines.some((l) => l.startsWith('logIndex error-- '))).toBe(true);
     expect(unsentLogStore().count()).toBe(1);
   });
 

@@ -1,8 +1,9 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { checkInternetConnectivity, probeUrl, setProbeUrl } from '../../../../src/core/utils/components/connectivity.js';
+import { captureLog } from '../../../helpers/log.js';
 
 const timeouts = { connectTimeoutMs: 500, idleTimeoutMs: 500 };
 let server: Server | undefined;
@@ -62,8 +63,9 @@ describe('checkInternetConnectivity', () => {
   });
 
   it('answers false and logs the error when there is no network', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = captureLog();
+    onTestFinished(log.restore);
     expect(await checkInternetConnectivity('http://no-such-host.invalid/', timeouts)).toBe(false);
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Failed to connect to the internet: /));
+    expect(log.lines).toContainEqual(expect.stringMatching(/^Failed to connect to the internet: /));
   });
 });

@@ -1,0 +1,288 @@
+// The player's one logger. `main` makes the root logger from the settings and
+// hands children down; each subsystem logs through a child named after it.
+//
+//   - one line per event: an error's stack stays inside its record, so the
+//     journal keeps one entry for one event;
+//   - text lines for a terminal, with the syslog priority prefix ("<3>" ...
+//     "<7>") when systemd started us (JOURNAL_STREAM is set), so that the
+//     journal keeps the level; or one JSON object a line for log shippers;
+//   - secrets never reach a line: bearer and basic credentials, passwords,
+//     token and signature query values, URL user information and any value
+//     registered with `addSecret` are replaced before anything is written.
+//
+// Worker threads log through the same module: the worker scheme passes the
+// root logger's settings in `workerData`, and the first `getLogger` call in a
+// worker builds its root from them.
+import { pino } from 'pino';
+import type { Logger as PinoLogger } from 'pino';
+import { isMainThread, workerData } from 'node:worker_threads';
+import type { LogFormat, LogLevel } from './config.js';
+
+export type { LogFormat, LogLevel } from './config.js';
+
+export type LogFields = Record<string, unknown>;
+
+export interface Logger {
+  debug(message: string, fields?: LogFields): void;
+  info(message: string, fields?: LogFields): void;
+  warn(message: string, fields?: LogFields): void;
+  error(message: string, fields?: LogFields): void;
+  /** A logger for a part of this one; its lines carry `name`. */
+  child(name: string): Logger;
+  isLevelEnabled(level: LogLevel): boolean;
+}
+
+export interface LoggerSettings {
+  level: LogLevel;
+  format: LogFormat;
+  /** Start each text line with the syslog priority, for the systemd journal. */
+  journal: boolean;
+}
+
+export interface LoggerOptions extends Partial<LoggerSettings> {
+  /** Where finished lines go (each ends with "\n"); standard output by default. */
+  write?: (line: string) => void;
+}
+
+const PRIORITY: Record<LogLevel, number> = { error: 3, warn: 4, info: 6, debug: 7 };
+const LEVEL_BY_NUMBER: Record<number, LogLevel> = { 20: 'debug', 30: 'info', 40: 'warn', 50: 'error' };
+
+// ---- redaction --------------------------------------------------------------
+
+const secrets = new Set<string>();
+
+/** Registers a value (a password from the settings) that no line may show. */
+export function addSecret(value: string): void {
+  // Very short values would blank ordinary words out of every line.
+  if (value.length >= 4) secrets.add(value);
+}
+
+const SECRET_NAME = '(?:access_?token|refresh_?token|token|password|passwd|pwd|secret|api_?key|signature|sig|x-amz-signature|x-amz-credential|auth)';
+const REDACTIONS: ReadonlyArray<[RegExp, string]> = [
+  // Authorization values in headers or quoted text.
+  [/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi, '$1 [redacted]'],
+  // Query and form values: ?token=..., &signature=..., password=...
+  [new RegExp(`([?&;\\s"'(,]|^)(${SECRET_NAME})=([^&\\s"'),;#]*)`, 'gi'), '$1$2=[redacted]'],
+  // JSON members: "password": "...", "refreshToken":"..."
+  [new RegExp(`("[A-Za-z_]*(?:token|password|secret|signature)[A-Za-z_]*"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi'), '$1"[redacted]"'],
+  // User information in addresses: https://user:password@host
+  [/\b([a-z][a-z0-9+.-]*:\/\/[^/\s:@]+):[^/\s@]+@/gi, '$1:[redacted]@'],
+];
+
+const SECRET_KEY = /token|password|passwd|secret|signature|authorization|cookie/i;
+
+/** The text with every secret the logger knows of replaced. */
+export function redact(text: string): string {
+  let out = text;
+  for (const [pattern, replacement] of REDACTIONS) out = out.replace(pattern, replacement);
+  for (const secret of secrets) if (out.includes(secret)) out = out.split(secret).join('[redacted]');
+  return out;
+}
+
+function redactValue(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return redact(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > 6) return '[deep]';
+  if (value instanceof Error) return errorRecord(value);
+  if (Array.isArray(value)) return value.slice(0, 100).map((item) => redactValue(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    out[key] = SECRET_KEY.test(key) && typeof item === 'string' ? '[redacted]' : redactValue(item, depth + 1);
+  }
+  return out;
+}
+
+function errorRecord(error: Error): Record<string, unknown> {
+  const code = (error as { code?: unknown }).code;
+  return {
+    type: error.name,
+    message: redact(error.message),
+    ...(typeof code === 'string' || typeof code === 'number' ? { code } : {}),
+    ...(error.stack ? { stack: redact(error.stack) } : {}),
+  };
+}
+
+// ---- error helpers ----------------------------------------------------------
+
+/** An error's message, or the text of whatever else was thrown. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** `error` as an Error, wrapping anything else that was thrown. */
+export function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+// ---- output -----------------------------------------------------------------
+
+function formatValue(value: unknown): string {
+  if (typeof value === 'string') return /^[^\s"=]+$/.test(value) ? value : JSON.stringify(value);
+  if (value instanceof Object && 'stack' in value && typeof value.stack === 'string') return JSON.stringify(value.stack);
+  return JSON.stringify(value) ?? String(value);
+}
+
+/** Turns pino's JSON line into the configured form. */
+function renderLine(json: string, settings: LoggerSettings): string {
+  if (settings.format === 'json') return json.endsWith('\n') ? json : json + '\n';
+  let record: Record<string, unknown>;
+  try {
+    record = JSON.parse(json) as Record<string, unknown>;
+  } catch {
+    return json;
+  }
+  const { level, time, name, msg, pid: _pid, hostname: _hostname, ...fields } = record;
+  const levelName = typeof level === 'string' ? (level as LogLevel) : (LEVEL_BY_NUMBER[Number(level)] ?? 'info');
+  const parts: string[] = [];
+  if (settings.journal) parts.push(`<${PRIORITY[levelName] ?? 6}>`);
+  // The journal stamps every entry itself.
+  else parts.push(typeof time === 'string' ? time : new Date().toISOString(), levelName.toUpperCase().padEnd(5));
+  if (typeof name === 'string' && name) parts.push(`[${name}]`);
+  parts.push(typeof msg === 'string' ? msg : '');
+  for (const [key, value] of Object.entries(fields)) {
+    if (key === 'err' && value && typeof value === 'object') {
+      const err = value as Record<string, unknown>;
+      parts.push(`err=${formatValue(err.stack ?? err.message)}`);
+      if (err.code !== undefined) parts.push(`code=${formatValue(err.code)}`);
+    } else {
+      parts.push(`${key}=${formatValue(value)}`);
+    }
+  }
+  // One event, one line, whatever the message held.
+  return parts.join(' ').replace(/\r?\n/g, '\\n') + '\n';
+}
+
+class PinoBacked implements Logger {
+  constructor(
+    private readonly _pino: PinoLogger,
+    private readonly _base: PinoLogger = _pino,
+    private readonly _name = '',
+  ) {}
+
+  debug(message: string, fields?: LogFields): void {
+    if (this._pino.isLevelEnabled('debug')) this._write('debug', message, fields);
+  }
+  info(message: string, fields?: LogFields): void {
+    if (this._pino.isLevelEnabled('info')) this._write('info', message, fields);
+  }
+  warn(message: string, fields?: LogFields): void {
+    if (this._pino.isLevelEnabled('warn')) this._write('warn', message, fields);
+  }
+  error(message: string, fields?: LogFields): void {
+    if (this._pino.isLevelEnabled('error')) this._write('error', message, fields);
+  }
+  child(name: string): Logger {
+    // Nested children read "parent.child"; pino would repeat the key instead.
+    const full = this._name ? `${this._name}.${name}` : name;
+    const child = new PinoBacked(this._base.child({ name: full }), this._base, full);
+    const settings = loggerSettingsOf.get(this);
+    if (settings) loggerSettingsOf.set(child, settings);
+    return child;
+  }
+  isLevelEnabled(level: LogLevel): boolean {
+    return this._pino.isLevelEnabled(level);
+  }
+
+  private _write(level: LogLevel, message: string, fields: LogFields | undefined): void {
+    const safe = fields ? (redactValue(fields, 0) as LogFields) : undefined;
+    if (safe) this._pino[level](safe, redact(message));
+    else this._pino[level](redact(message));
+  }
+}
+
+export function createLogger(options: LoggerOptions = {}): Logger {
+  const settings: LoggerSettings = {
+    level: options.level ?? 'info',
+    format: options.format ?? 'text',
+    journal: options.journal ?? Boolean(process.env.JOURNAL_STREAM),
+  };
+  const write = options.write ?? ((line: string) => process.stdout.write(line));
+  const destination = { write: (json: string) => write(renderLine(json, settings)) };
+  const base = pino(
+    {
+      level: settings.level,
+      base: undefined,
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+    },
+    destination,
+  );
+  const logger = new PinoBacked(base);
+  loggerSettingsOf.set(logger, settings);
+  return logger;
+}
+
+const loggerSettingsOf = new WeakMap<Logger, LoggerSettings>();
+
+// ---- the process-wide root ---------------------------------------------------
+
+let root: Logger | undefined;
+
+/**
+ * Makes `logger` the root that `getLogger` children come from. `main` calls
+ * this once with the logger made from the settings; pieces built before it
+ * (or in tests) log through a default info-level root.
+ */
+export function setRootLogger(logger: Logger): void {
+  root = logger;
+}
+
+export function rootLogger(): Logger {
+  root ??= createLogger(workerSettings());
+  return root;
+}
+
+/**
+ * A child of the root for code that has no logger handed to it. It follows the
+ * root: a module-level logger made at import time still logs through the root
+ * that `main` sets later.
+ */
+export function getLogger(name: string): Logger {
+  return new RootChild(name);
+}
+
+class RootChild implements Logger {
+  private _root: Logger | undefined;
+  private _child: Logger | undefined;
+
+  constructor(private readonly _name: string) {}
+
+  private get _target(): Logger {
+    const current = rootLogger();
+    if (current !== this._root || !this._child) {
+      this._root = current;
+      this._child = current.child(this._name);
+    }
+    return this._child;
+  }
+
+  debug(message: string, fields?: LogFields): void {
+    this._target.debug(message, fields);
+  }
+  info(message: string, fields?: LogFields): void {
+    this._target.info(message, fields);
+  }
+  warn(message: string, fields?: LogFields): void {
+    this._target.warn(message, fields);
+  }
+  error(message: string, fields?: LogFields): void {
+    this._target.error(message, fields);
+  }
+  child(name: string): Logger {
+    return new RootChild(`${this._name}.${name}`);
+  }
+  isLevelEnabled(level: LogLevel): boolean {
+    return this._target.isLevelEnabled(level);
+  }
+}
+
+/** The root's settings, for a worker to log the same way. */
+export function currentLoggerSettings(): LoggerSettings | undefined {
+  return loggerSettingsOf.get(rootLogger());
+}
+
+function workerSettings(): Partial<LoggerSettings> {
+  if (isMainThread) return {};
+  const data = workerData as { __log?: Partial<LoggerSettings> } | undefined;
+  return data?.__log ?? {};
+}

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { addSecret, createLogger, getLogger, rootLogger, setRootLogger } from '../../src/platform/logger.js';
+import type { LoggerOptions } from '../../src/platform/logger.js';
+
+function capture(options: LoggerOptions = {}) {
+  const out: string[] = [];
+  const log = createLogger({ journal: false, ...options, write: (line) => out.push(line) });
+  return { log, out };
+}
+
+describe('logger', () => {
+  it('writes only the levels at or above logLevel', () => {
+    const cases: [LoggerOptions['level'], string[]][] = [
+      ['debug', ['d', 'i', 'w', 'e']],
+      ['info', ['i', 'w', 'e']],
+      ['warn', ['w', 'e']],
+      ['error', ['e']],
+    ];
+    for (const [level, expected] of cases) {
+      const { log, out } = capture({ level, format: 'json' });
+      log.debug('d');
+      log.info('i');
+      log.warn('w');
+      log.error('e');
+      expect(out.map((line) => (JSON.parse(line) as { msg: string }).msg), String(level)).toEqual(expected);
+    }
+  });
+
+  it('keeps an error with its stack on one line, in text and in json', () => {
+    const error = new Error('disk gone');
+    for (const format of ['text', 'json'] as const) {
+      const { log, out } = capture({ format });
+      log.error('write failed\nsecond line', { err: error, path: '/data/x' });
+      expect(out).toHaveLength(1);
+      const line = out[0]!;
+      expect(line.endsWith('\n')).toBe(true);
+      expect(line.slice(0, -1)).not.toContain('\n');
+      expect(line).toContain('disk gone');
+      expect(line).toContain('logger.test');
+    }
+    const { log, out } = capture({ format: 'json' });
+    log.child('sync').warn('pass failed', { status: 503, err: error });
+    const record = JSON.parse(out[0]!) as Record<string, unknown>;
+    expect(record).toMatchObject({ level: 'warn', name: 'sync', msg: 'pass failed', status: 503 });
+    expect((record.err as { stack: string }).stack).toContain('logger.test');
+  });
+
+  it('starts each line with the syslog priority under systemd', () => {
+    const saved = process.env.JOURNAL_STREAM;
+    process.env.JOURNAL_STREAM = '8:12345';
+    try {
+      const out: string[] = [];
+      const log = createLogger({ level: 'debug', write: (line) => out.push(line) });
+      log.error('e');
+      log.warn('w');
+      log.info('i');
+      log.debug('d');
+      expect(out.map((line) => line.slice(0, 3))).toEqual(['<3>', '<4>', '<6>', '<7>']);
+      // The journal stamps entries itself: no second time stamp.
+      expect(out[2]).toBe('<6> i\n');
+    } finally {
+      if (saved === undefined) delete process.env.JOURNAL_STREAM;
+      else process.env.JOURNAL_STREAM = saved;
+    }
+    const { log, out } = capture();
+    log.info('plain');
+    expect(out[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z INFO {2}plain\n$/);
+  });
+
+  it('never writes a secret, whatever carries it', () => {
+    addSecret('hunter2-index-password');
+    const secrets = ['eyJhbGciOiJIUzI1NiJ9.payload.sig', 'hunter2-index-password', 'Zm9vOmJhcg==', 'q1w2e3r4', 'a1b2c3d4e5', 'pa55word'];
+    for (const format of ['text', 'json'] as const) {
+      const { log, out } = capture({ format, level: 'debug' });
+      log.info('GET https://cms.example/api/schedules failed', { headers: { Authorization: `Bearer ${secrets[0]}` } });
+      log.info(`request with Authorization: Bearer ${secrets[0]}`);
+      log.warn(`index refused the password hunter2-index-password`);
+      log.debug('basic', { header: `Basic ${secrets[2]}` });
+      log.info(`media https://media.example/v.mp4?expires=99&token=${secrets[3]} failed`);
+      log.info(`media https://media.example/v.mp4?X-Amz-Signature=${secrets[4]}&x=1 failed`);
+      log.info('config', { elasticLogPassword: secrets[5], body: `{"refreshToken":"${secrets[3]}"}` });
+      log.error('call failed', { err: new Error(`https://user:${secrets[5]}@cms.example/ refused`) });
+      const all = out.join('');
+      for (const secret of secrets) expect(all, `${format}: ${secret}`).not.toContain(secret);
+      expect(all).toContain('expires=99');
+      expect(all).toContain('[redacted]');
+    }
+  });
+
+  it('module loggers follow the root that main sets later', () => {
+    const early = getLogger('early');
+    const saved = rootLogger();
+    const { log, out } = capture({ format: 'json', level: 'debug' });
+    setRootLogger(log);
+    try {
+      early.debug('seen');
+      expect(JSON.parse(out[0]!)).toMatchObject({ name: 'early', msg: 'seen' });
+    } finally {
+      setRootLogger(saved);
+    }
+  });
+});
