@@ -31,6 +31,7 @@ import type { HostChannels } from './platform/host/host_channels.js';
 import { LinuxHost } from './platform/host/linux_host.js';
 import { PartitionScreen } from './ui_screens/video_controller_page/partition_screen.js';
 import { VideoControllerViewModel } from './ui_screens/video_controller_page/video_control_view_model.js';
+import { FetchLocalScheduleIsolateManager } from './ui_screens/isolate/api_local_schedule_isolate.js';
 
 /** What the route builders are wired with. */
 export interface ScreenWiring {
@@ -40,6 +41,8 @@ export interface ScreenWiring {
   host: HostChannels;
   lifecycle: AppLifecycle;
   models: ScreenModels;
+  /** The one handle on the local schedule database. */
+  database: LocalDataBase;
 }
 
 /** The host pieces `main` starts; tests replace them one by one. */
@@ -65,7 +68,7 @@ export interface StartupPlatform {
   registerScreens(wiring: ScreenWiring): void;
   sendActivityRecord(record: Record<string, string>): void;
   /** Step 10: the local schedule database. A failure is reported; the screens open it again later. */
-  openDatabase(): Promise<void>;
+  openDatabase(database: LocalDataBase): Promise<void>;
 }
 
 export interface StartedApp {
@@ -93,20 +96,20 @@ export class StartupError extends Error {
  * registered.
  */
 export function registerAppScreens(wiring: ScreenWiring): void {
-  const { settings, display, host } = wiring;
+  const { settings, display, host, database } = wiring;
   const youtube = { siteUrl: settings.youtubeSiteUrl, embedUrl: settings.youtubeEmbedUrl, shortHost: settings.youtubeShortHost };
   AppRoutes.register(
     'VIDEO_PLAYER',
     ({ navigator }) =>
       new PartitionScreen({
         createController: (callbacks) =>
-          new VideoControllerViewModel(callbacks, { keepScreenOn: () => host.enableWakeLock().then(() => undefined) }),
+          new VideoControllerViewModel(callbacks, { database, keepScreenOn: () => host.enableWakeLock().then(() => undefined) }),
         display,
         goToRoute: (route) => navigator.pushNamedAndRemoveUntil(route),
         prefs: { getPrefs: (key) => CacheHelper.getPrefs(key), savePrefs: (key, value) => CacheHelper.savePrefs(key, value) },
         enableWakeLock: () => host.enableWakeLock(),
         pdfHost: host,
-        openDatabase: () => new LocalDataBase(),
+        openDatabase: () => database,
         youtube,
       }),
   );
@@ -138,7 +141,7 @@ export function defaultPlatform(): StartupPlatform {
     prefs: { getString: (key) => CacheHelper.getString(key), getBool: (key) => CacheHelper.getBool(key) },
     registerScreens: registerAppScreens,
     sendActivityRecord: elasticLogFunction,
-    openDatabase: () => new LocalDataBase().initializeDatabase(),
+    openDatabase: (database) => database.initializeDatabase(),
   };
 }
 
@@ -210,10 +213,13 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   // 8.
   AppConfig.create(appConfigValues(settings));
 
-  // 9.
+  // 9. The schedule database handle is made here, once, and shared by the
+  //    screens and the process-wide local schedule timer; it opens in step 10.
+  const database = new LocalDataBase();
+  FetchLocalScheduleIsolateManager.instance({ database });
   const models = new ScreenModels();
   const lifecycle = new AppLifecycle();
-  platform.registerScreens({ settings, display, host, lifecycle, models });
+  platform.registerScreens({ settings, display, host, lifecycle, models, database });
   const app = new MyApp({
     routes: AppRoutes.appRoutes(),
     lifecycle,
@@ -235,7 +241,7 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
 
   // 10.
   try {
-    await platform.openDatabase();
+    await platform.openDatabase(database);
   } catch (error) {
     reportNonFatal(error, 'LocalDataBase.initializeDatabase', 'uncaught');
   }

@@ -7,6 +7,7 @@ import { AppNavigator, ScreenModels } from '../src/core/navigation.js';
 import { AppRoutes } from '../src/core/utils/app_routes.js';
 import { AppLifecycle } from '../src/ui_screens/my_app.js';
 import { PartitionScreen } from '../src/ui_screens/video_controller_page/partition_screen.js';
+import { FetchLocalScheduleIsolateManager } from '../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import type { StartupPlatform } from '../src/main.js';
 import { defaultSettings } from '../src/platform/config.js';
 import type { PlayerSettings } from '../src/platform/config.js';
@@ -90,6 +91,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   stopListening();
+  await FetchLocalScheduleIsolateManager.resetForTests();
   await CacheHelper.resetForTests();
   await closeSharedDatabases();
   setAppPaths({});
@@ -171,7 +173,7 @@ describe('main', () => {
   });
 
   it('registers the player screen under "VIDEO_PLAYER"', () => {
-    registerAppScreens({ settings, display, host, lifecycle: new AppLifecycle(), models: new ScreenModels() });
+    registerAppScreens({ settings, display, host, lifecycle: new AppLifecycle(), models: new ScreenModels(), database: new LocalDataBase() });
     try {
       const routes = AppRoutes.appRoutes();
       expect([...routes.keys()]).toEqual(['VIDEO_PLAYER']);

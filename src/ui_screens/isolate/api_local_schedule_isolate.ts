@@ -53,6 +53,8 @@ export interface AddScheduleArgs {
 }
 
 export interface LocalScheduleTimerOptions {
+  /** The player's database handle; the app makes one and hands it to everything that reads schedules. */
+  database?: LocalDataBase;
   /** How often the wall clock is compared with the monotonic clock. */
   clockCheckIntervalMs?: number;
   /** A disagreement larger than this counts as a clock correction. */
@@ -95,8 +97,10 @@ export class FetchLocalScheduleIsolateManager {
 
   private _pendingStart: PendingStart | undefined;
   private readonly _clockWatch: ClockWatch;
+  private readonly _database: LocalDataBase;
 
   private constructor(options: LocalScheduleTimerOptions) {
+    this._database = options.database ?? new LocalDataBase();
     this._clockWatch = new ClockWatch({
       intervalMs: options.clockCheckIntervalMs ?? DEFAULT_CLOCK_CHECK_MS,
       toleranceMs: options.clockJumpToleranceMs ?? DEFAULT_CLOCK_JUMP_TOLERANCE_MS,
@@ -165,7 +169,7 @@ export class FetchLocalScheduleIsolateManager {
 
   private async _addSchedule({ status, cancelScheduleId }: AddScheduleArgs): Promise<void> {
     if (status === 'cancel' && this.specialScheduleId === cancelScheduleId) this.specialTimer.cancel();
-    const db = new LocalDataBase();
+    const db = this._database;
     this.localDataBase = db;
     try {
       await db.initializeDatabase();
@@ -191,11 +195,8 @@ export class FetchLocalScheduleIsolateManager {
     action: string,
   ): Promise<void> {
     if (!localScheduleFlags.isPlayingIsolateContent || this.scheduleModel?.scheduleId !== scheduleId) return;
-    let db = this.localDataBase;
-    if (!db) {
-      db = new LocalDataBase();
-      this.localDataBase = db;
-    }
+    const db = this.localDataBase ?? this._database;
+    this.localDataBase = db;
     await db.initializeDatabase();
     const items = await db.queryContentList(scheduleId, scheduleTimeStamp, partitionId);
     if (items.length > 0) {

@@ -124,6 +124,8 @@ export interface VideoControllerCallbacks {
 }
 
 export interface VideoControllerOptions {
+  /** The player's database handle, made once by the app; a handle of its own when not given. */
+  database?: LocalDataBase;
   /** The connectivity probe; the configured probe address by default. */
   checkConnectivity?: () => Promise<boolean>;
   /** Switches the keep-screen-on lock on (the host channel, wired by the app). */
@@ -255,7 +257,7 @@ export class VideoControllerViewModel {
   async initFunction(context?: unknown): Promise<void> {
     void context;
     try {
-      const db = new LocalDataBase();
+      const db = this._options.database ?? new LocalDataBase();
       this.localDataBase = db;
       await db.initializeDatabase();
     } catch (error) {
