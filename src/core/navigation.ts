@@ -4,13 +4,20 @@
 // the one screen on display and there is nothing to go back to.
 import type { ViewNode } from '../platform/display/view_tree.js';
 import type { RebuildHost, Screen } from '../ui_screens/screen.js';
-import type { RouteName, RouteTable } from './utils/app_routes.js';
+
+export const ROUTE_NAMES = ['SPLASH', 'UUID_VALIDATION', 'VIDEO_PLAYER'] as const;
+export type RouteName = (typeof ROUTE_NAMES)[number];
 
 /** What a route builder gets: the navigator and the screen-model container. */
 export interface RouteContext {
   navigator: AppNavigator;
   models: ScreenModels;
 }
+
+/** Builds a fresh screen for a route; called on every navigation to it. */
+export type RouteBuilder = (context: RouteContext) => Screen<object>;
+
+export type RouteTable = ReadonlyMap<RouteName, RouteBuilder>;
 
 /** A typed key of the screen-model container; `name` is for error messages. */
 export interface ModelKey<T> {

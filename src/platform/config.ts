@@ -10,14 +10,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AppConfigValues } from '../core/services/AppConfig.js';
-import { getLogger } from './logger.js';
+import { getLogger, LOG_FORMATS, LOG_LEVELS } from './logger.js';
+import type { LogFormat, LogLevel } from './logger.js';
 
 export const DISPLAY_MODES = ['kiosk', 'window', 'headless'] as const;
 export type DisplayMode = (typeof DISPLAY_MODES)[number];
-export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
-export const LOG_FORMATS = ['text', 'json'] as const;
-export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export interface PlayerSettings extends AppConfigValues {
   probeUrl: string;

@@ -16,9 +16,11 @@
 import { pino } from 'pino';
 import type { Logger as PinoLogger } from 'pino';
 import { isMainThread, workerData } from 'node:worker_threads';
-import type { LogFormat, LogLevel } from './config.js';
 
-export type { LogFormat, LogLevel } from './config.js';
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const LOG_FORMATS = ['text', 'json'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export type LogFields = Record<string, unknown>;
 

@@ -1,16 +1,11 @@
 // The route table: the three route names of the app and the builders of the
 // screens that exist. A name joins `builders` together with its screen, so the
 // table never holds a route that cannot be shown.
-import type { RouteContext } from '../navigation.js';
-import type { Screen } from '../../ui_screens/screen.js';
+import { ROUTE_NAMES } from '../navigation.js';
+import type { RouteBuilder, RouteName, RouteTable } from '../navigation.js';
 
-export const ROUTE_NAMES = ['SPLASH', 'UUID_VALIDATION', 'VIDEO_PLAYER'] as const;
-export type RouteName = (typeof ROUTE_NAMES)[number];
-
-/** Builds a fresh screen for a route; called on every navigation to it. */
-export type RouteBuilder = (context: RouteContext) => Screen<object>;
-
-export type RouteTable = ReadonlyMap<RouteName, RouteBuilder>;
+export { ROUTE_NAMES } from '../navigation.js';
+export type { RouteBuilder, RouteName, RouteTable } from '../navigation.js';
 
 const builders: Partial<Record<RouteName, RouteBuilder>> = {};
 

@@ -42,75 +42,12 @@ import {
   downloadFilesSequentially as downloadFilesSequentiallyOp,
 } from './content_download.js';
 import { getLogger } from '../../platform/logger.js';
+import { Late, Observable } from '../../core/utils/late.js';
 
 const log = getLogger('controller');
 
 /** The parameters of an operation after its leading controller argument. */
 type Rest<T extends readonly unknown[]> = T extends readonly [unknown, ...infer R] ? R : never;
-
-export class LateInitializationError extends Error {
-  readonly code = 'ERR_LATE_UNSET';
-  constructor(field: string) {
-    super(`Field "${field}" was read before it was written`);
-    this.name = 'LateInitializationError';
-  }
-}
-
-/** A value that is unset until first written; reading it before then is an error. */
-export class Late<T> {
-  private _isSet = false;
-  private _value: T | undefined;
-
-  constructor(private readonly _name: string) {}
-
-  get isSet(): boolean {
-    return this._isSet;
-  }
-
-  get value(): T {
-    if (!this._isSet) throw new LateInitializationError(this._name);
-    return this._value as T;
-  }
-
-  set value(value: T) {
-    this._value = value;
-    this._isSet = true;
-  }
-
-  /** The value, or undefined while unset, for readers that must check first. */
-  peek(): T | undefined {
-    return this._isSet ? this._value : undefined;
-  }
-}
-
-/** An observable value: listeners hear every change. */
-export class Observable<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
-
-  constructor(private _value: T) {}
-
-  get value(): T {
-    return this._value;
-  }
-
-  set value(value: T) {
-    const changed = !Object.is(value, this._value);
-    this._value = value;
-    if (!changed) return;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        reportNonFatal(error, 'observable listener');
-      }
-    }
-  }
-
-  listen(listener: (value: T) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-}
 
 /** The seven callbacks through which the controller drives the player screen. */
 export interface VideoControllerCallbacks {

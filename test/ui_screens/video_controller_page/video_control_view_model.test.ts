@@ -16,7 +16,8 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { FetchLocalScheduleIsolateManager } from '../../../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import { closeSharedDatabases } from '../../../src/core/localDB/schedule_local_db.js';
-import { LateInitializationError, VideoControllerViewModel } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
+import { VideoControllerViewModel } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
+import { LateInitializationError } from '../../../src/core/utils/late.js';
 import type { VideoControllerOptions } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
 import { captureLog } from '../../helpers/log.js';
 
