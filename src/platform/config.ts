@@ -10,6 +10,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AppConfigValues } from '../core/services/AppConfig.js';
+import { MAX_TIMER_MS } from '../core/utils/timers.js';
 import { getLogger, LOG_FORMATS, LOG_LEVELS } from './logger.js';
 import type { LogFormat, LogLevel } from './logger.js';
 
@@ -165,7 +166,7 @@ function decodeValue(def: SettingDef, raw: unknown, source: Source): string | nu
     if (text === undefined || !/^\d+$/.test(text)) fail(def, source, 'must be a whole number of milliseconds', raw);
     const value = Number(text);
     // Timers take at most a signed 32-bit delay.
-    if (value > 2_147_483_647) fail(def, source, 'is too large (at most 2147483647)', raw);
+    if (value > MAX_TIMER_MS) fail(def, source, `is too large (at most ${MAX_TIMER_MS})`, raw);
     return value;
   }
   if (typeof raw !== 'string') fail(def, source, 'must be a text', raw);
