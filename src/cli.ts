@@ -3,12 +3,15 @@
 // help text. `main` (the composition root) and the demo both sit below this
 // module, so neither imports the other's caller.
 import { realpathSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, loadCommand, printableSettings } from './platform/config.js';
 import { errorMessage, getLogger } from './platform/logger.js';
 import { packageVersion } from './platform/package_info.js';
 import { main } from './main.js';
-import { runDemo } from './demo/run_demo.js';
+import { runDemo, sampleContentDir } from './demo/run_demo.js';
+import { doctorStatus, formatResults, runDoctor } from './platform/doctor.js';
+import { appDocumentsDir, setAppPaths } from './platform/paths.js';
 
 /** Resolves with the exit status, or never for a running player. */
 export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number | undefined> {
@@ -26,8 +29,22 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = p
     case 'help':
       process.stdout.write(command.text);
       return 0;
+    case 'version':
+      process.stdout.write(`signage-player ${packageVersion()}\n`);
+      return 0;
     case 'demo':
       return runDemo(command.settings);
+    case 'doctor': {
+      setAppPaths({ dataDir: command.settings.dataDir || undefined, sharedRoot: command.settings.sharedRoot || undefined });
+      const results = await runDoctor({
+        settings: command.settings,
+        given: command.given,
+        dataDir: appDocumentsDir(),
+        h264Clip: join(sampleContentDir(), 'clip.mp4'),
+      });
+      process.stdout.write(formatResults(results) + '\n');
+      return doctorStatus(results);
+    }
     case 'run':
       try {
         const started = main(command.settings);

@@ -116,8 +116,15 @@ export class ConfigError extends Error {
 
 export type Command =
   | { kind: 'help'; text: string }
+  | { kind: 'version' }
   | { kind: 'run'; settings: PlayerSettings }
-  | { kind: 'demo'; settings: PlayerSettings };
+  | { kind: 'demo'; settings: PlayerSettings }
+  /** `given` names the settings that some source set (not left at their default). */
+  | { kind: 'doctor'; settings: PlayerSettings; given: ReadonlySet<SettingName> };
+
+/** Commands named by the first argument; running the player needs none. */
+const SUBCOMMANDS = ['demo', 'doctor', 'version'] as const;
+type Subcommand = (typeof SUBCOMMANDS)[number];
 
 export interface LoadOptions {
   /** Reads the `--config` file; the real file system by default. */
@@ -230,7 +237,7 @@ function readConfigFile(path: string, readFile: (path: string) => string): Recor
 }
 
 interface ParsedArgs {
-  command: 'run' | 'demo' | 'help';
+  command: 'run' | 'help' | Subcommand;
   configPath?: string;
   flags: { def: SettingDef; value: string; flag: string }[];
 }
@@ -244,13 +251,17 @@ function parseArgs(argv: readonly string[]): ParsedArgs {
       result.command = 'help';
       continue;
     }
+    if (arg === '--version' || arg === '-V') {
+      if (result.command !== 'help') result.command = 'version';
+      continue;
+    }
     if (arg === '--headless' || arg === '--window') {
       result.flags.push({ def: displayDef, value: arg.slice(2), flag: arg });
       continue;
     }
     if (!arg.startsWith('--')) {
-      if (arg === 'demo' && i === 0) {
-        result.command = result.command === 'help' ? 'help' : 'demo';
+      if (i === 0 && (SUBCOMMANDS as readonly string[]).includes(arg)) {
+        result.command = arg as Subcommand;
         continue;
       }
       throw new ConfigError(`unexpected argument ${JSON.stringify(arg)} (see --help)`);
@@ -296,10 +307,13 @@ export function loadCommand(argv: readonly string[], env: NodeJS.ProcessEnv, opt
   const warn = options.warn ?? ((line: string) => getLogger('config').warn(line));
   const args = parseArgs(argv);
   if (args.command === 'help') return { kind: 'help', text: helpText() };
+  if (args.command === 'version') return { kind: 'version' };
 
   const values: Record<string, string | number> = { ...defaultSettings() };
+  const given = new Set<SettingName>();
   const set = (def: SettingDef, raw: unknown, source: Source): void => {
     values[def.name] = decodeValue(def, raw, source);
+    given.add(def.name);
   };
 
   if (args.configPath !== undefined) {
@@ -336,13 +350,16 @@ export function loadCommand(argv: readonly string[], env: NodeJS.ProcessEnv, opt
       }
     }
   }
-  return { kind: args.command, settings };
+  if (args.command === 'doctor') return { kind: 'doctor', settings, given };
+  return { kind: args.command === 'demo' ? 'demo' : 'run', settings };
 }
 
 export function helpText(): string {
   const lines = [
     'Usage: signage-player [--config FILE] [options]',
     '       signage-player demo [options]    plays the built-in demo server',
+    '       signage-player doctor [options]  checks this machine and the settings',
+    '       signage-player --version',
     '',
     'Every setting can be given, later wins, in the JSON file of --config (keys as',
     'named below), as an environment variable or as an option.',

@@ -24,7 +24,7 @@ function writeConfig(values: Record<string, unknown>): string {
 
 function settingsOf(argv: string[], env: NodeJS.ProcessEnv = {}): PlayerSettings {
   const command = loadCommand(argv, env, { warn: () => undefined });
-  if (command.kind === 'help') throw new Error('unexpected help');
+  if (command.kind === 'help' || command.kind === 'version') throw new Error(`unexpected ${command.kind}`);
   return command.settings;
 }
 
