@@ -11,6 +11,7 @@ import { packageVersion } from './platform/package_info.js';
 import { main } from './main.js';
 import { runDemo, sampleContentDir } from './demo/run_demo.js';
 import { doctorStatus, formatResults, runDoctor } from './platform/doctor.js';
+import { fetchStatus, formatStatus } from './platform/status_command.js';
 import { appDocumentsDir, setAppPaths } from './platform/paths.js';
 
 /** Resolves with the exit status, or never for a running player. */
@@ -44,6 +45,16 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = p
       });
       process.stdout.write(formatResults(results) + '\n');
       return doctorStatus(results);
+    }
+    case 'status': {
+      setAppPaths({ dataDir: command.settings.dataDir || undefined, sharedRoot: command.settings.sharedRoot || undefined });
+      try {
+        process.stdout.write(formatStatus(await fetchStatus(command.settings, appDocumentsDir())) + '\n');
+        return 0;
+      } catch (error) {
+        process.stderr.write(`signage-player status: ${errorMessage(error)}\n`);
+        return 1;
+      }
     }
     case 'run':
       try {

@@ -11,9 +11,14 @@
 import type { Display } from './platform/display/display.js';
 import { ChromiumDisplay } from './platform/display/chromium_display.js';
 import { attachWebFrames } from './platform/display/web_frames.js';
-import { initCrashReporter, installProcessHooks, reportNonFatal } from './platform/crash_reporter.js';
+import { initCrashReporter, installProcessHooks, onCrashReport, reportNonFatal } from './platform/crash_reporter.js';
 import { appConfigValues } from './platform/config.js';
-import { addSecret, createLogger, getLogger, setRootLogger } from './platform/logger.js';
+import { addSecret, createLogger, errorMessage, getLogger, setRootLogger } from './platform/logger.js';
+import { STATUS_TOKEN_FILE, StatusServer } from './platform/status_server.js';
+import { PlayerStatus } from './core/services/player_status.js';
+import { packageVersion } from './platform/package_info.js';
+import { unsentLogStore } from './core/services/elastic_search_log/network_log.js';
+import { join } from 'node:path';
 import type { PlayerSettings } from './platform/config.js';
 import { appDocumentsDir, setAppPaths } from './platform/paths.js';
 import { CacheHelper } from './core/utils/cache_helper.js';
@@ -74,6 +79,8 @@ export interface StartupPlatform {
 export interface StartedApp {
   app: MyApp;
   display: Display;
+  /** The local status page; absent when it could not start. */
+  status: StatusServer | undefined;
   host: HostChannels;
   owner: BuildOwner;
   lifecycle: AppLifecycle;
@@ -150,10 +157,11 @@ export function defaultPlatform(): StartupPlatform {
  * open); the screens run on. Rejects with a `StartupError` when a step that
  * must succeed fails.
  */
-export async function main(settings: PlayerSettings, platform: StartupPlatform = defaultPlatform()): Promise<StartedApp> {
+export async function main(settings: PlayerSettings, platform: StartupPlatform = defaultPlatform(), options: MainOptions = {}): Promise<StartedApp> {
   // The logger comes first: every later step may have something to say.
   setRootLogger(createLogger({ level: settings.logLevel, format: settings.logFormat }));
   addSecret(settings.elasticLogPassword);
+  addSecret(settings.statusPassword);
   setAppPaths({ dataDir: settings.dataDir || undefined, sharedRoot: settings.sharedRoot || undefined });
   const dataDir = appDocumentsDir();
 
@@ -245,5 +253,56 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   } catch (error) {
     reportNonFatal(error, 'LocalDataBase.initializeDatabase', 'uncaught');
   }
-  return { app, display, host, owner, lifecycle };
+  // Last: the status page only reports on what the steps above started.
+  const status = await startStatusPage(settings, dataDir, display, options);
+  return { app, display, host, owner, lifecycle, status };
+}
+
+export interface MainOptions {
+  /** Take any free port when the status page's port is taken (the demo beside a player). */
+  statusAnyPortWhenTaken?: boolean;
+}
+
+/**
+ * The status page. It only reports: a port that is taken or a refused address
+ * is logged and the player plays on without it.
+ */
+async function startStatusPage(settings: PlayerSettings, dataDir: string, display: Display, options: MainOptions): Promise<StatusServer | undefined> {
+  const board = PlayerStatus.shared;
+  onCrashReport((record) => board.error(record.context || record.kind, record.message));
+  board.unsentRecords = () => {
+    try {
+      return unsentLogStore().count();
+    } catch {
+      return undefined;
+    }
+  };
+  const make = (port: number): StatusServer =>
+    new StatusServer({
+      status: board,
+      dataDir,
+      port,
+      address: settings.statusAddress,
+      password: settings.statusPassword || undefined,
+      version: packageVersion(),
+      screenshot: () => display.screenshot(),
+    });
+  const log = getLogger('status');
+  let server: StatusServer | undefined;
+  try {
+    server = make(settings.statusPort);
+    await server.listen();
+  } catch (error) {
+    const taken = (error as { code?: unknown }).code === 'EADDRINUSE';
+    if (taken && options.statusAnyPortWhenTaken && server) {
+      await server.close();
+      server = make(0);
+      await server.listen();
+    } else {
+      log.error(`Status page not started: ${errorMessage(error)}`);
+      return undefined;
+    }
+  }
+  log.info(`Status page on ${server.url} (its token is in ${join(dataDir, STATUS_TOKEN_FILE)})`);
+  return server;
 }

@@ -8,7 +8,7 @@ import { AppRoutes } from '../src/core/utils/app_routes.js';
 import { AppLifecycle } from '../src/ui_screens/my_app.js';
 import { PartitionScreen } from '../src/ui_screens/video_controller_page/partition_screen.js';
 import { FetchLocalScheduleIsolateManager } from '../src/ui_screens/isolate/api_local_schedule_isolate.js';
-import type { StartupPlatform } from '../src/main.js';
+import type { StartedApp, StartupPlatform } from '../src/main.js';
 import { defaultSettings } from '../src/platform/config.js';
 import type { PlayerSettings } from '../src/platform/config.js';
 import { onCrashReport } from '../src/platform/crash_reporter.js';
@@ -76,6 +76,7 @@ beforeEach(() => {
     connectTimeoutMs: 1234,
     idleTimeoutMs: 5678,
     probeUrl: 'https://probe.example/',
+    statusPort: 0,
   };
   steps = [];
   display = new RecordingDisplay();
@@ -91,6 +92,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   stopListening();
+  await Promise.all(started.splice(0).map((app) => app.status?.close()));
   await FetchLocalScheduleIsolateManager.resetForTests();
   await CacheHelper.resetForTests();
   await closeSharedDatabases();
@@ -100,11 +102,19 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Every player started by a test, so that its status page is closed after it. */
+const started: StartedApp[] = [];
+async function start(...args: Parameters<typeof main>): Promise<StartedApp> {
+  const app = await main(...args);
+  started.push(app);
+  return app;
+}
+
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('main', () => {
   it('runs the start-up steps in order and leaves the process-wide objects set', async () => {
-    await main(settings, platform());
+    await start(settings, platform());
     await tick();
     expect(steps).toEqual([
       'display created',
@@ -151,7 +161,7 @@ describe('main', () => {
     const failing = platform({
       openDatabase: () => Promise.reject(new Error('database locked')),
     });
-    const started = await main(settings, failing);
+    const started = await start(settings, failing);
     expect(reports).toEqual([expect.objectContaining({ kind: 'uncaught', message: 'database locked' })]);
     expect(started.app.mounted).toBe(true);
     expect(display.started).toBe(true);
@@ -162,12 +172,12 @@ describe('main', () => {
     await CacheHelper.savePrefs('id', 'dev-7');
     await CacheHelper.savePrefs('company', 'acme');
     await CacheHelper.resetForTests();
-    await main(settings, platform());
+    await start(settings, platform());
     expect(steps).toContain('record Application On id="dev-7" company="acme"');
   });
 
   it('turns display visibility into lifecycle changes of the root screen', async () => {
-    const { lifecycle } = await main(settings, platform());
+    const { lifecycle } = await start(settings, platform());
     display.emit({ type: 'visibility', state: 'paused' });
     expect(lifecycle.state).toBe('paused');
   });

@@ -271,6 +271,7 @@ export async function runDemo(settings: PlayerSettings): Promise<number> {
   let started: Awaited<ReturnType<typeof main>> | undefined;
   const closeAll = async (): Promise<void> => {
     try {
+      await started?.status?.close();
       await started?.host.close();
       await started?.display.close();
     } catch (error) {
@@ -279,9 +280,13 @@ export async function runDemo(settings: PlayerSettings): Promise<number> {
     await server.close();
   };
   try {
-    const starting = main(server.settings);
+    const starting = main(server.settings, undefined, { statusAnyPortWhenTaken: true });
     log.info(`Demo CMS on ${server.cms.url}; data in ${server.settings.dataDir}`);
     started = await starting;
+    // On its own line, outside the log: on a machine without a screen this is
+    // where the user watches the demo play. The token only opens this
+    // loopback page of a demo device.
+    if (started.status) process.stdout.write(`status page: ${started.status.url}?token=${started.status.token}\n`);
   } catch (error) {
     reportNonFatal(error, 'demo player start');
     process.stderr.write(`signage-player demo: ${errorMessage(error)}\n`);

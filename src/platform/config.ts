@@ -37,11 +37,17 @@ export interface PlayerSettings extends AppConfigValues {
   logLevel: LogLevel;
   /** Readable text lines, or one JSON object a line for log shippers. */
   logFormat: LogFormat;
+  /** The status page's port; 0 takes any free one. */
+  statusPort: number;
+  /** The address the status page listens on. */
+  statusAddress: string;
+  /** Needed when `statusAddress` is not a loopback address. */
+  statusPassword: string;
 }
 
 export type SettingName = keyof PlayerSettings;
 
-type SettingKind = 'baseUrl' | 'url' | 'text' | 'secret' | 'path' | 'choice' | 'millis' | 'host';
+type SettingKind = 'baseUrl' | 'url' | 'text' | 'secret' | 'path' | 'choice' | 'millis' | 'port' | 'host';
 
 interface SettingDef {
   name: SettingName;
@@ -88,6 +94,15 @@ export const SETTINGS: readonly SettingDef[] = [
   { name: 'idleTimeoutMs', kind: 'millis', default: 60_000, help: 'time-out while a server call waits for bytes, in ms (0: none)' },
   { name: 'logLevel', kind: 'choice', choices: LOG_LEVELS, default: 'info', help: 'lowest level logged: debug, info, warn or error' },
   { name: 'logFormat', kind: 'choice', choices: LOG_FORMATS, default: 'text', help: 'log lines as text, or json (one object a line)' },
+  { name: 'statusPort', kind: 'port', default: 7311, help: 'port of the local status page (0: any free port)' },
+  { name: 'statusAddress', kind: 'text', default: '127.0.0.1', help: 'address of the status page; another than loopback needs statusPassword' },
+  {
+    name: 'statusPassword',
+    kind: 'secret',
+    default: '',
+    defaultText: 'none; config file or environment only',
+    help: 'password of the status page when it listens beyond loopback (never printed)',
+  },
 ];
 
 const SETTING_BY_NAME = new Map<string, SettingDef>(SETTINGS.map((def) => [def.name, def]));
@@ -120,10 +135,11 @@ export type Command =
   | { kind: 'run'; settings: PlayerSettings }
   | { kind: 'demo'; settings: PlayerSettings }
   /** `given` names the settings that some source set (not left at their default). */
-  | { kind: 'doctor'; settings: PlayerSettings; given: ReadonlySet<SettingName> };
+  | { kind: 'doctor'; settings: PlayerSettings; given: ReadonlySet<SettingName> }
+  | { kind: 'status'; settings: PlayerSettings };
 
 /** Commands named by the first argument; running the player needs none. */
-const SUBCOMMANDS = ['demo', 'doctor', 'version'] as const;
+const SUBCOMMANDS = ['demo', 'doctor', 'status', 'version'] as const;
 type Subcommand = (typeof SUBCOMMANDS)[number];
 
 export interface LoadOptions {
@@ -168,6 +184,11 @@ function checkHttpUrl(def: SettingDef, source: Source, text: string): void {
 
 /** Checks one raw value and turns it into the setting's type. */
 function decodeValue(def: SettingDef, raw: unknown, source: Source): string | number {
+  if (def.kind === 'port') {
+    const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : undefined;
+    if (text === undefined || !/^\d+$/.test(text) || Number(text) > 65_535) fail(def, source, 'must be a port number from 0 to 65535', raw);
+    return Number(text);
+  }
   if (def.kind === 'millis') {
     const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : undefined;
     if (text === undefined || !/^\d+$/.test(text)) fail(def, source, 'must be a whole number of milliseconds', raw);
@@ -351,6 +372,7 @@ export function loadCommand(argv: readonly string[], env: NodeJS.ProcessEnv, opt
     }
   }
   if (args.command === 'doctor') return { kind: 'doctor', settings, given };
+  if (args.command === 'status') return { kind: 'status', settings };
   return { kind: args.command === 'demo' ? 'demo' : 'run', settings };
 }
 
@@ -359,6 +381,7 @@ export function helpText(): string {
     'Usage: signage-player [--config FILE] [options]',
     '       signage-player demo [options]    plays the built-in demo server',
     '       signage-player doctor [options]  checks this machine and the settings',
+    '       signage-player status [options]  what the running player is doing',
     '       signage-player --version',
     '',
     'Every setting can be given, later wins, in the JSON file of --config (keys as',
@@ -381,7 +404,9 @@ export function helpText(): string {
 
 /** The settings as they may be logged: the password is hidden. */
 export function printableSettings(settings: PlayerSettings): Record<string, string | number> {
-  return { ...settings, elasticLogPassword: settings.elasticLogPassword ? '<hidden>' : '' };
+  const shown: Record<string, string | number> = { ...settings };
+  for (const def of SETTINGS) if (def.kind === 'secret') shown[def.name] = settings[def.name] ? '<hidden>' : '';
+  return shown;
 }
 
 /** The seven values of `AppConfig.create`. */

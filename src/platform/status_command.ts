@@ -1,0 +1,80 @@
+// `signage-player status`: asks the running player for its status report and
+// prints it for a terminal.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { request } from 'undici';
+import type { PlayerSettings } from './config.js';
+import { formatBytes } from './doctor.js';
+import { errorMessage } from './logger.js';
+import { STATUS_TOKEN_FILE, isLoopback } from './status_server.js';
+import type { StatusReport } from './status_server.js';
+
+export async function fetchStatus(settings: PlayerSettings, dataDir: string): Promise<StatusReport> {
+  let token: string;
+  try {
+    token = readFileSync(join(dataDir, STATUS_TOKEN_FILE), 'utf8').trim();
+  } catch (error) {
+    throw new Error(`no status token in ${dataDir} (${errorMessage(error)}): has the player run with this data folder, as this user?`);
+  }
+  const address = !settings.statusAddress || settings.statusAddress === '0.0.0.0' || isLoopback(settings.statusAddress) ? '127.0.0.1' : settings.statusAddress;
+  const host = address.includes(':') ? `[${address}]` : address;
+  const url = `http://${host}:${settings.statusPort}/status.json`;
+  let response;
+  try {
+    response = await request(url, { headers: { authorization: `Bearer ${token}` }, headersTimeout: 5000, bodyTimeout: 5000 });
+  } catch (error) {
+    throw new Error(`no player answers on ${host}:${settings.statusPort} (${errorMessage(error)}): is it running?`);
+  }
+  if (response.statusCode !== 200) {
+    await response.body.dump();
+    throw new Error(`the player on ${host}:${settings.statusPort} answered ${response.statusCode}`);
+  }
+  return (await response.body.json()) as StatusReport;
+}
+
+function duration(seconds: number | null): string {
+  if (seconds === null) return '';
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  return `${h ? `${h}h ` : ''}${h || m ? `${m}m ` : ''}${s}s`;
+}
+
+function schedule(value: unknown): string {
+  if (!value || typeof value !== 'object') return 'none';
+  const s = value as { name?: string; start?: string; end?: string };
+  return `${s.name ?? ''} (${s.start ?? ''} to ${s.end ?? ''})`;
+}
+
+export function formatStatus(report: StatusReport): string {
+  const lines = [
+    `signage-player ${report.version}, up ${duration(report.uptimeSeconds)}`,
+    `screen:           ${report.screen ?? 'starting'}`,
+    `schedule playing: ${schedule(report.schedule.playing)}`,
+    `next schedule:    ${schedule(report.schedule.next)}`,
+    `network:          ${report.online === null ? 'unknown' : report.online ? 'online' : 'offline'}`,
+    `unsent records:   ${report.unsentRecords ?? 'unknown'}`,
+    `disk free:        ${report.disk ? `${formatBytes(report.disk.freeBytes)} (${report.disk.percentFree} %)` : 'unknown'}`,
+  ];
+  const pass = report.lastSchedulePass as { ok: boolean; detail: string; at: number; nextAt?: number } | null;
+  lines.push(
+    `last pass:        ${pass ? `${pass.ok ? 'ok' : 'failed'}: ${pass.detail} at ${new Date(pass.at).toISOString()}${pass.nextAt ? `, next ${new Date(pass.nextAt).toISOString()}` : ''}` : 'none yet'}`,
+  );
+  lines.push('partitions:');
+  if (report.partitions.length === 0) lines.push('  (nothing playing)');
+  for (const p of report.partitions) {
+    lines.push(`  ${p.id}  ${p.kind}  ${p.name}  ${p.timeLeftSeconds === null ? `playing ${duration(p.playingForSeconds)}` : `${duration(p.timeLeftSeconds)} left`}`);
+  }
+  lines.push('downloads:');
+  if (report.downloads.length === 0) lines.push('  (none running)');
+  for (const d of report.downloads) {
+    lines.push(`  ${d.name}  ${formatBytes(d.bytes)}${d.total ? ` of ${formatBytes(d.total)} (${d.percent} %)` : ''}  ${formatBytes(d.bytesPerSecond)}/s`);
+  }
+  if (report.recentErrors.length > 0) {
+    lines.push('recent errors:');
+    for (const e of report.recentErrors.slice(0, 5) as { time: number; context: string; message: string }[]) {
+      lines.push(`  ${new Date(e.time).toISOString()} ${e.context}: ${e.message}`);
+    }
+  }
+  return lines.join('\n');
+}

@@ -1,0 +1,352 @@
+// The player's local status page: what plays, what downloads, how the last
+// schedule pass went, a picture of the screen, and Prometheus metrics.
+//
+// Safe by default: it binds 127.0.0.1; every request needs the token kept in
+// the data folder ("status-token", 0600), given once as ?token= (it is then
+// kept in an HttpOnly cookie and dropped from the address) or as a bearer
+// header (for scrapers); requests from another origin, or naming another
+// host (DNS rebinding), are refused. Another address only with a password.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { isIP } from 'node:net';
+import { join } from 'node:path';
+import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
+import type { PlayerStatus } from '../core/services/player_status.js';
+import { getLogger } from './logger.js';
+import { STATUS_PAGE_HTML, STATUS_PAGE_SCRIPT } from './status_page.js';
+
+const log = getLogger('status');
+
+export const STATUS_TOKEN_FILE = 'status-token';
+const COOKIE = 'signage_status';
+/** One screen capture serves every viewer for this long. */
+const SCREEN_CACHE_MS = 2000;
+
+export interface StatusServerOptions {
+  status: PlayerStatus;
+  dataDir: string;
+  port: number;
+  /** "127.0.0.1" unless set; any other address needs `password`. */
+  address?: string;
+  password?: string;
+  version: string;
+  /** A PNG of the screen. */
+  screenshot: () => Promise<Buffer>;
+}
+
+export class StatusConfigError extends Error {
+  readonly code = 'ERR_STATUS_CONFIG';
+  constructor(message: string) {
+    super(message);
+    this.name = 'StatusConfigError';
+  }
+}
+
+/** The token in the data folder, made on first use. */
+export function statusToken(dataDir: string): string {
+  const path = join(dataDir, STATUS_TOKEN_FILE);
+  try {
+    const token = readFileSync(path, 'utf8').trim();
+    if (/^[A-Za-z0-9_-]{32,}$/.test(token)) return token;
+  } catch {
+    // none yet
+  }
+  const token = randomBytes(32).toString('base64url');
+  writeFileSync(path, token + '\n', { mode: 0o600 });
+  return token;
+}
+
+export function isLoopback(address: string): boolean {
+  return address === 'localhost' || address === '::1' || /^127\./.test(address);
+}
+
+export interface StatusReport {
+  version: string;
+  node: string;
+  uptimeSeconds: number;
+  screen: string | null;
+  schedule: { playing: unknown; next: unknown };
+  partitions: { id: string; kind: string; contentId: string; name: string; playingForSeconds: number; timeLeftSeconds: number | null }[];
+  downloads: { name: string; bytes: number; total: number | null; percent: number | null; bytesPerSecond: number }[];
+  lastSchedulePass: unknown;
+  online: boolean | null;
+  unsentRecords: number | null;
+  disk: { freeBytes: number; totalBytes: number; percentFree: number } | null;
+  recentErrors: unknown[];
+  counters: Record<string, number>;
+}
+
+export async function statusReport(status: PlayerStatus, version: string, dataDir: string, now = Date.now()): Promise<StatusReport> {
+  let disk: StatusReport['disk'] = null;
+  try {
+    const info = await statfs(dataDir);
+    const total = info.blocks * info.bsize;
+    disk = { freeBytes: info.bavail * info.bsize, totalBytes: total, percentFree: total > 0 ? Math.round((1000 * info.bavail) / info.blocks) / 10 : 0 };
+  } catch {
+    // reported as unknown
+  }
+  return {
+    version,
+    node: process.version,
+    uptimeSeconds: Math.round((now - status.startedAt) / 1000),
+    screen: status.screen ?? null,
+    schedule: { playing: status.playing ?? null, next: status.next ?? null },
+    partitions: [...status.partitions.values()].map((p) => ({
+      id: p.partitionId,
+      kind: p.kind,
+      contentId: p.contentId,
+      name: p.name,
+      playingForSeconds: Math.max(0, Math.round((now - p.startedAt) / 1000)),
+      timeLeftSeconds: p.endsAt === undefined ? null : Math.max(0, Math.round((p.endsAt - now) / 1000)),
+    })),
+    downloads: [...status.downloads.values()].map((d) => {
+      const seconds = Math.max(0.001, (now - d.startedAt) / 1000);
+      return {
+        name: d.name,
+        bytes: d.bytes,
+        total: d.total ?? null,
+        percent: d.total ? Math.min(100, Math.round((1000 * d.bytes) / d.total) / 10) : null,
+        bytesPerSecond: Math.round(d.bytes / seconds),
+      };
+    }),
+    lastSchedulePass: status.lastPass ?? null,
+    online: status.online ?? null,
+    unsentRecords: status.unsentRecords() ?? null,
+    disk,
+    recentErrors: [...status.recentErrors].reverse(),
+    counters: { ...status.counters },
+  };
+}
+
+function metricsRegistry(status: PlayerStatus, version: string, dataDir: string): Registry {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry, prefix: 'signage_' });
+  new Gauge({ name: 'signage_info', help: 'The player version', labelNames: ['version'], registers: [registry] }).set({ version }, 1);
+  const gauge = (name: string, help: string, read: () => number | undefined | Promise<number | undefined>): void => {
+    new Gauge({
+      name,
+      help,
+      registers: [registry],
+      async collect() {
+        const value = await read();
+        if (value !== undefined) this.set(value);
+      },
+    });
+  };
+  const counter = (name: string, help: string, read: () => number): void => {
+    new Counter({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        // The board keeps the running totals; the counter shows them as they are.
+        this.reset();
+        this.inc(read());
+      },
+    });
+  };
+  gauge('signage_online', '1 while the network is reachable', () => (status.online === undefined ? undefined : status.online ? 1 : 0));
+  gauge('signage_unsent_records', 'Activity records waiting to be sent', () => status.unsentRecords());
+  gauge('signage_downloads_active', 'Downloads in progress', () => status.downloads.size);
+  gauge('signage_partitions_playing', 'Partitions showing an item', () => status.partitions.size);
+  gauge('signage_schedule_playing', '1 while a schedule plays', () => (status.playing ? 1 : 0));
+  gauge('signage_last_schedule_pass_timestamp_seconds', 'When the last schedule pass ended', () => (status.lastPass ? status.lastPass.at / 1000 : undefined));
+  gauge('signage_last_schedule_pass_ok', '1 when the last schedule pass succeeded', () => (status.lastPass ? (status.lastPass.ok ? 1 : 0) : undefined));
+  counter('signage_schedule_passes_ok_total', 'Schedule passes that succeeded', () => status.counters.schedulePassesOk);
+  counter('signage_schedule_passes_failed_total', 'Schedule passes that failed', () => status.counters.schedulePassesFailed);
+  counter('signage_downloads_finished_total', 'Media downloads completed', () => status.counters.downloadsFinished);
+  counter('signage_downloads_failed_total', 'Media downloads that failed', () => status.counters.downloadsFailed);
+  counter('signage_downloaded_bytes_total', 'Bytes of media downloaded', () => status.counters.downloadedBytes);
+  counter('signage_plays_started_total', 'Items that started playing', () => status.counters.playsStarted);
+  counter('signage_errors_total', 'Non-fatal errors reported', () => status.counters.errors);
+  gauge('signage_disk_free_bytes', 'Free space of the data folder', () =>
+    statfs(dataDir).then(
+      (info) => info.bavail * info.bsize,
+      () => undefined,
+    ),
+  );
+  return registry;
+}
+
+export class StatusServer {
+  private readonly _server: Server;
+  private readonly _token: string;
+  private readonly _address: string;
+  private readonly _registry: Registry;
+  private _screen: { at: number; png: Promise<Buffer> } | undefined;
+
+  constructor(private readonly _options: StatusServerOptions) {
+    this._address = _options.address || '127.0.0.1';
+    if (isIP(this._address) === 0 && this._address !== 'localhost') {
+      throw new StatusConfigError(`setting "statusAddress": ${JSON.stringify(this._address)} is not an IP address`);
+    }
+    if (!isLoopback(this._address) && !_options.password) {
+      throw new StatusConfigError(
+        `setting "statusAddress": ${this._address} is reachable from other machines, so the status page needs a statusPassword`,
+      );
+    }
+    this._token = statusToken(_options.dataDir);
+    this._registry = metricsRegistry(_options.status, _options.version, _options.dataDir);
+    this._server = createServer((req, res) => {
+      this._handle(req, res).catch((error: unknown) => {
+        log.warn('Status request failed', { err: error });
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+    });
+  }
+
+  get token(): string {
+    return this._token;
+  }
+
+  /** Starts listening; resolves with the port. */
+  listen(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error): void => reject(error);
+      this._server.once('error', onError);
+      this._server.listen(this._options.port, this._address, () => {
+        this._server.off('error', onError);
+        resolve((this._server.address() as AddressInfo).port);
+      });
+    });
+  }
+
+  get port(): number | undefined {
+    const address = this._server.address();
+    return address && typeof address === 'object' ? address.port : undefined;
+  }
+
+  /** The page's address (without the token). */
+  get url(): string {
+    const host = this._address.includes(':') ? `[${this._address}]` : this._address;
+    return `http://${host}:${this.port ?? this._options.port}/`;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this._server.close(() => resolve());
+      this._server.closeAllConnections();
+    });
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://status.invalid');
+    if (!this._hostAllowed(req.headers.host) || !this._originAllowed(req.headers.origin, req.headers.host)) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden\n');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const given = url.searchParams.get('token');
+    if (url.pathname === '/' && given !== null) {
+      if (!this._matches(given)) {
+        res.writeHead(401, { 'content-type': 'text/plain' }).end('wrong token\n');
+        return;
+      }
+      // The token moves into a cookie and out of the address bar and history.
+      res
+        .writeHead(303, {
+          location: '/',
+          'set-cookie': `${COOKIE}=${this._token}; HttpOnly; SameSite=Strict; Path=/`,
+          'cache-control': 'no-store',
+        })
+        .end();
+      return;
+    }
+    if (!this._authorized(req)) {
+      const headers: Record<string, string> = { 'content-type': 'text/plain' };
+      if (this._options.password) headers['www-authenticate'] = 'Basic realm="signage-player"';
+      res.writeHead(401, headers).end('open the address with ?token= (see the status-token file in the data folder)\n');
+      return;
+    }
+    const common = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+    switch (url.pathname) {
+      case '/':
+        res
+          .writeHead(200, {
+            ...common,
+            'content-type': 'text/html; charset=utf-8',
+            'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' blob:; connect-src 'self'; frame-ancestors 'none'",
+          })
+          .end(STATUS_PAGE_HTML);
+        return;
+      case '/status.js':
+        res.writeHead(200, { ...common, 'content-type': 'text/javascript; charset=utf-8' }).end(STATUS_PAGE_SCRIPT);
+        return;
+      case '/status.json': {
+        const report = await statusReport(this._options.status, this._options.version, this._options.dataDir);
+        res.writeHead(200, { ...common, 'content-type': 'application/json' }).end(JSON.stringify(report));
+        return;
+      }
+      case '/screen.png': {
+        const png = await this._screenPicture();
+        res.writeHead(200, { ...common, 'content-type': 'image/png' }).end(png);
+        return;
+      }
+      case '/metrics': {
+        const body = await this._registry.metrics();
+        res.writeHead(200, { ...common, 'content-type': this._registry.contentType }).end(body);
+        return;
+      }
+      default:
+        res.writeHead(404, common).end();
+    }
+  }
+
+  private _screenPicture(): Promise<Buffer> {
+    const now = Date.now();
+    if (this._screen && now - this._screen.at < SCREEN_CACHE_MS) return this._screen.png;
+    const png = this._options.screenshot();
+    this._screen = { at: now, png };
+    png.catch(() => {
+      if (this._screen?.png === png) this._screen = undefined;
+    });
+    return png;
+  }
+
+  private _hostAllowed(host: string | undefined): boolean {
+    if (!isLoopback(this._address)) return true;
+    if (!host) return false;
+    const port = String(this.port);
+    return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host.toLowerCase());
+  }
+
+  private _originAllowed(origin: string | undefined, host: string | undefined): boolean {
+    // Browsers send Origin on cross-origin requests and on POSTs; plain
+    // same-origin GETs (the page's own image and fetches) may carry none.
+    if (origin === undefined) return true;
+    return host !== undefined && origin === `http://${host}`;
+  }
+
+  private _authorized(req: IncomingMessage): boolean {
+    const auth = req.headers.authorization ?? '';
+    if (auth.startsWith('Bearer ') && this._matches(auth.slice(7).trim())) return true;
+    if (this._options.password && auth.startsWith('Basic ')) {
+      const decoded = Buffer.from(auth.slice(6).trim(), 'base64').toString('utf8');
+      const password = decoded.slice(decoded.indexOf(':') + 1);
+      if (safeEqual(password, this._options.password)) return true;
+    }
+    const cookie = (req.headers.cookie ?? '')
+      .split(';')
+      .map((part) => part.trim())
+      .find((part) => part.startsWith(`${COOKIE}=`));
+    return cookie !== undefined && this._matches(cookie.slice(COOKIE.length + 1));
+  }
+
+  private _matches(given: string): boolean {
+    return safeEqual(given, this._token);
+  }
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
