@@ -1,0 +1,21 @@
+import { chromium } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+const dir = mkdtempSync('/tmp/x12a/prof-');
+const url = 'data:text/html,<body style="margin:0;background:red"><div style="position:fixed;inset:0;border:4px solid lime"></div></body>';
+const args = ['--no-sandbox', '--no-first-run', '--kiosk', '--app=about:blank', '--class=sigtest123', '--window-position=0,0', '--window-size=1920,1080'];
+const ctx = await chromium.launchPersistentContext(dir, { executablePath: '/usr/bin/chromium', headless: false, args, viewport: null, env: { ...process.env, DISPLAY: ':97' } });
+const p = ctx.pages()[0];
+await p.goto(url);
+const m = () => p.evaluate(() => [innerWidth, innerHeight, screenX, screenY, outerWidth, outerHeight].join(' '));
+console.log('start', await m());
+const sh = (c) => execFileSync('sh', ['-c', c], { env: { ...process.env, DISPLAY: ':97' } }).toString().trim();
+console.log(sh('xwininfo -root -children | head -20'));
+const ids = sh('xdotool search --onlyvisible --classname sigtest123 ; echo; xdotool search --onlyvisible --class sigtest123').split('\n');
+console.log('ids', ids);
+for (const id of ids) { try { sh(`xdotool windowsize ${id} 1920 1080`); } catch (e) { console.log(e.message) } }
+await new Promise(r => setTimeout(r, 500));
+console.log('after', await m());
+const cdp = await ctx.newCDPSession(p);
+console.log(JSON.stringify((await cdp.send('Browser.getWindowForTarget')).bounds));
+await ctx.close();
