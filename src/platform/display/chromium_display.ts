@@ -414,6 +414,12 @@ export class ChromiumDisplay implements Display {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
+    if (url.pathname === '/blank') {
+      // The window's first page, before the renderer page: black, like the screen it is about to cover.
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'X-Frame-Options': 'DENY' });
+      res.end('<!doctype html><title>Signage player</title><body style="margin:0;background:#000"></body>');
+      return;
+    }
     if (url.pathname === '/' || url.pathname === '/index.html') {
       if (!sameToken(url.searchParams.get('token'), this._token)) {
         res.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden');
@@ -589,13 +595,16 @@ export class ChromiumDisplay implements Display {
     const executablePath = findChromium(this._options.chromiumPath ?? process.env.SIGNAGE_CHROMIUM_PATH);
     const size = this._options.windowSize ?? { width: 1920, height: 1080 };
     const args = [...CHROMIUM_FLAGS];
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     // The default window of a persistent profile is the one that takes the
     // command line: an app window has no tabs, address bar or menu, and with
     // --kiosk it asks for full screen.
-    if (this._mode !== 'headless') args.push('--app=about:blank', `--class=${this._windowClass}`);
+    // (about:blank does not make an app window; a page of our own does.)
+    if (this._mode !== 'headless') args.push(`--app=${this._origin}/blank`, `--class=${this._windowClass}`);
+    // As root the sandbox is off, and Chromium would say so in a bar across the page.
+    if (isRoot) args.push('--test-type');
     if (this._mode === 'kiosk') args.push('--kiosk', '--window-position=0,0');
     if (this._mode === 'window') args.push(`--window-size=${size.width},${size.height}`);
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const headless = this._mode === 'headless';
     const context = await chromium.launchPersistentContext(this._profileFolder(), {
       executablePath,
