@@ -514,7 +514,7 @@ describe('zone frames in the real renderer', () => {
     await waitFor(async () => (await textOf(() => zone('web-chain'), '#e')) === 'chain end');
     expect(zone('web-chain').url()).toBe(pages.url('/end.html'));
     await sleep(300);
-    expect(events.filter((e) => e.id === 'web-chain')).toEqual([{ type: 'frameLoaded', id: 'web-chain' }]);
+    expect(events.filter((e) => 'id' in e && e.id === 'web-chain')).toEqual([{ type: 'frameLoaded', id: 'web-chain' }]);
   });
 
   it('a HEAD that never answers holds the page only for the pre-check time-out', async () => {
