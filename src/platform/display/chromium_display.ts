@@ -670,6 +670,8 @@ export class ChromiumDisplay implements Display {
     if (state.ok) return;
     const { width, height } = state;
     try {
+      // A Wayland compositor places its windows itself; xdotool speaks only X.
+      if (!process.env.DISPLAY) throw new Error('no X display');
       const found = await execFileAsync('xdotool', ['search', '--onlyvisible', '--class', this._windowClass]);
       const ids = found.stdout.split(/\s+/).filter((id) => /^\d+$/.test(id));
       for (const id of ids) await execFileAsync('xdotool', ['windowmove', id, '0', '0', 'windowsize', id, String(width), String(height)]);
