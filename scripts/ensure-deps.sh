@@ -1,5 +1,6 @@
 # Sourced by the test and demo scripts: installs what a fresh Debian machine
-# with Node.js lacks (the npm packages; Debian's chromium when run as root).
+# with Node.js lacks (the npm packages; Debian's chromium when run as root,
+# and the X tools the display tests and the kiosk window need).
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "==> installing npm dependencies"
   npm ci --no-audit --no-fund
@@ -13,5 +14,21 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${SIGNAGE_CHROMIUM_PATH:-}" ];
   else
     echo "chromium is not installed: run 'sudo apt-get install chromium' (or set SIGNAGE_CHROMIUM_PATH)" >&2
     exit 1
+  fi
+fi
+
+# Xvfb for the display tests, xwd and xwininfo to look at the X screen, and
+# xdotool, which gives a kiosk window the screen's size without a window manager.
+missing_x=""
+for tool in Xvfb:xvfb xwd:x11-apps xwininfo:x11-utils xdotool:xdotool; do
+  command -v "${tool%%:*}" >/dev/null 2>&1 || missing_x="$missing_x ${tool#*:}"
+done
+if [ -n "$missing_x" ]; then
+  if [ "$(id -u)" = "0" ]; then
+    echo "==> installing Debian's$missing_x"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $missing_x >/dev/null
+  else
+    echo "warning: the display tests and a kiosk with no window manager need Debian's$missing_x: run 'sudo apt-get install$missing_x'" >&2
   fi
 fi

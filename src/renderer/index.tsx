@@ -11,6 +11,8 @@ import { GlobeIcon } from './globe.js';
 
 const params = new URLSearchParams(location.search);
 const token = params.get('token') ?? '';
+// Read once, then out of the address: zone documents and the window title must never show it.
+history.replaceState(null, '', location.pathname);
 
 // ---- channel to the core -----------------------------------------------------
 
@@ -487,8 +489,9 @@ document.addEventListener('visibilitychange', () => {
 window.addEventListener('resize', reportMetrics);
 
 interface DownMessage {
-  type: 'tree' | 'wakeLock';
+  type: 'tree' | 'wakeLock' | 'heartbeat';
   tree?: ViewNode;
+  n?: number;
 }
 
 function connect(attempt: number): void {
@@ -506,7 +509,9 @@ function connect(attempt: number): void {
     } catch {
       return;
     }
-    if (parsed.type === 'tree' && parsed.tree) draw(parsed.tree);
+    // The core's question whether this page still runs; answered at once.
+    if (parsed.type === 'heartbeat') ws.send(JSON.stringify({ type: 'heartbeat', n: parsed.n }));
+    else if (parsed.type === 'tree' && parsed.tree) draw(parsed.tree);
     else if (parsed.type === 'wakeLock') {
       wantWakeLock = true;
       void requestWakeLock();

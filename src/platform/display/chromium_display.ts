@@ -7,15 +7,17 @@
 // to drive the player or read the box's files through this server.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { accessSync, constants as fsConstants } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 
@@ -24,14 +26,18 @@ import type { Display, DisplayMetrics, RendererEvent, WakeLockResult } from './d
 import { localFilesOf, sendFile } from './media_files.js';
 import { decodeRendererEvent } from './renderer_events.js';
 import type { ViewNode } from './view_tree.js';
-import { getLogger } from '../logger.js';
+import { rateLimitedLine, withExplicitBase } from './web_frames.js';
+import { addSecret, errorMessage, getLogger } from '../logger.js';
 import type { Logger } from '../logger.js';
 
 export type DisplayMode = 'kiosk' | 'window' | 'headless';
 
 /** Something that watches the page after each (re)launch, e.g. the zone frames' events. */
 export interface PageHook {
-  /** Awaited before a tree goes to the renderer. */
+  /**
+   * Told of each tree before it goes to the renderer. The tree waits for it
+   * only a short while: the renderer must never wait on work for a zone.
+   */
   update?(tree: ViewNode): Promise<void>;
   dispose(): void | Promise<void>;
 }
@@ -49,12 +55,23 @@ export interface ChromiumDisplayOptions {
   pageHooks?: PageHookFactory[];
   /** Waits between relaunches after a crash: the first, doubled up to the last. */
   relaunchDelayMs?: { initial: number; max: number };
+  /** How long a relaunched page must stay up before the waits start again from the first. */
+  stableAfterMs?: number;
+  /** The renderer is asked every `intervalMs` whether it answers; silent for `timeoutMs`, it is started again. */
+  heartbeat?: { intervalMs: number; timeoutMs: number };
+  /** The browser profile folder, kept between runs; without it a temporary one is removed on close. */
+  profileDir?: string;
   /** How long start() waits for the page to report itself. */
   startTimeoutMs?: number;
   log?: Logger;
 }
 
+const execFileAsync = promisify(execFile);
+
 const DEFAULT_RENDERER_DIR = fileURLToPath(new URL('../../../dist/renderer/', import.meta.url));
+
+/** How long a tree waits for the page hooks (zone routes) before it goes to the renderer anyway. */
+const HOOK_UPDATE_MS = 250;
 
 /** The Chromium flags of an unattended screen: nothing phones home, updates itself or blanks. */
 const CHROMIUM_FLAGS = [
@@ -74,6 +91,11 @@ const CHROMIUM_FLAGS = [
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
+  // Sandboxed zone documents (templates, clocks) already run outside the
+  // renderer page's process; by default they all share one, so one busy
+  // template would stop every other. One process per document keeps a hung
+  // zone to itself.
+  '--enable-features=IsolateSandboxedIframes:grouping/per-document',
 ];
 
 /** The chromium binary to run, or an error that says where it was looked for. */
@@ -97,11 +119,63 @@ function sameToken(given: string | null | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/**
+ * The waits between relaunches: from the first, doubled after each one up to
+ * the cap. Only a page that has stayed up for `stableAfterMs` starts them
+ * again from the first, so a page that dies right after every start is not
+ * reopened every second for ever.
+ */
+export class RelaunchBackoff {
+  private _next: number;
+  private _stableTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly _initialMs: number,
+    private readonly _maxMs: number,
+    private readonly _stableAfterMs: number,
+  ) {
+    this._next = _initialMs;
+  }
+
+  /** The wait before the relaunch due now. */
+  nextDelay(): number {
+    this._cancelStable();
+    const delay = this._next;
+    this._next = Math.min(delay * 2, this._maxMs);
+    return delay;
+  }
+
+  /** The page is up: if it stays up, the next crash waits the first wait again. */
+  up(): void {
+    this._cancelStable();
+    this._stableTimer = setTimeout(() => {
+      this._stableTimer = undefined;
+      this._next = this._initialMs;
+    }, this._stableAfterMs);
+  }
+
+  dispose(): void {
+    this._cancelStable();
+  }
+
+  private _cancelStable(): void {
+    if (this._stableTimer) clearTimeout(this._stableTimer);
+    this._stableTimer = undefined;
+  }
+}
+
+/** Whether a page error comes from the renderer page itself rather than from a zone's document. */
+function isRendererError(error: Error, origin: string): boolean {
+  return (error.stack ?? '').includes(`${origin}/`);
+}
+
 type State = 'idle' | 'starting' | 'running' | 'relaunching' | 'closed';
 
 export class ChromiumDisplay implements Display {
   private readonly _options: ChromiumDisplayOptions;
   private readonly _token = randomBytes(24).toString('base64url');
+  /** The X window class of our windows, so that the kiosk window can be found among others. */
+  private readonly _windowClass = `signage-player-${randomBytes(6).toString('hex')}`;
   private readonly _rendererDir: string;
   private readonly _log: Logger;
   private _state: State = 'idle';
@@ -109,10 +183,12 @@ export class ChromiumDisplay implements Display {
   private _server: Server | undefined;
   private _wss: WebSocketServer | undefined;
   private _origin = '';
+  private _hosts = new Set<string>();
   private _socket: WebSocket | undefined;
-  private _browser: Browser | undefined;
   private _context: BrowserContext | undefined;
   private _page: Page | undefined;
+  private _cdp: { page: Page; session: Promise<CDPSession> } | undefined;
+  private _profileDir: string | undefined;
   private _hooks: PageHook[] = [];
   private _tree: ViewNode | undefined;
   private _sentTree: string | undefined;
@@ -122,10 +198,14 @@ export class ChromiumDisplay implements Display {
   private _metrics: DisplayMetrics | undefined;
   private readonly _listeners = new Set<(event: RendererEvent) => void>();
   private _sendChain: Promise<void> = Promise.resolve();
-  private _relaunchDelay: number;
+  private readonly _backoff: RelaunchBackoff;
   private _relaunchTimer: ReturnType<typeof setTimeout> | undefined;
   private _relaunching: Promise<void> | undefined;
+  private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private _lastAnswer = 0;
+  private _beat = 0;
   private _launchCount = 0;
+  private readonly _zoneError: (line: string) => void;
   /** Waits for renderer answers, ended by close(). */
   private readonly _waits = new Set<() => void>();
 
@@ -134,7 +214,9 @@ export class ChromiumDisplay implements Display {
     this._rendererDir = resolve(options.rendererDir ?? DEFAULT_RENDERER_DIR);
     this._log = options.log ?? getLogger('display');
     this._mode = options.mode ?? 'kiosk';
-    this._relaunchDelay = options.relaunchDelayMs?.initial ?? 1000;
+    this._backoff = new RelaunchBackoff(options.relaunchDelayMs?.initial ?? 1000, options.relaunchDelayMs?.max ?? 60_000, options.stableAfterMs ?? 60_000);
+    this._zoneError = rateLimitedLine((line) => this._log.debug(line));
+    addSecret(this._token);
   }
 
   /** The mode in use: kiosk and window fall back to headless without a graphical session. */
@@ -152,9 +234,14 @@ export class ChromiumDisplay implements Display {
     return this._launchCount;
   }
 
-  /** The renderer page's address, token included. */
+  /** The renderer page's address, token included; the page takes the token out of its address at once. */
   get pageUrl(): string {
     return `${this._origin}/?token=${encodeURIComponent(this._token)}`;
+  }
+
+  /** The browser profile folder in use (a temporary one unless `profileDir` was given). */
+  get profileDir(): string | undefined {
+    return this._profileDir;
   }
 
   async start(): Promise<void> {
@@ -176,6 +263,8 @@ export class ChromiumDisplay implements Display {
       throw error;
     }
     this._state = 'running';
+    this._backoff.up();
+    this._startHeartbeat();
     if (this._mode === 'kiosk') this._disableScreenBlanking();
   }
 
@@ -192,10 +281,25 @@ export class ChromiumDisplay implements Display {
     return () => this._listeners.delete(listener);
   }
 
-  async screenshot(): Promise<Buffer> {
+  /**
+   * A picture of the page straight from the compositor (CDP): it waits for no
+   * frame's script, so a busy zone cannot hold it.
+   */
+  async screenshot(timeoutMs = 10_000): Promise<Buffer> {
     const page = this._page;
     if (!page || page.isClosed()) throw new Error('no page on screen to take a screenshot of');
-    return page.screenshot({ type: 'png', fullPage: false, animations: 'allow', caret: 'initial' });
+    if (this._cdp?.page !== page) this._cdp = { page, session: page.context().newCDPSession(page) };
+    const session = await this._cdp.session;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error(`the screenshot took longer than ${timeoutMs} ms`)), timeoutMs);
+    });
+    try {
+      const { data } = await Promise.race([session.send('Page.captureScreenshot', { format: 'png' }), timedOut]);
+      return Buffer.from(data, 'base64');
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   metrics(): DisplayMetrics | undefined {
@@ -214,16 +318,43 @@ export class ChromiumDisplay implements Display {
     return event.message === undefined ? { ok: event.ok } : { ok: event.ok, message: event.message };
   }
 
+  /**
+   * Stops in order on SIGTERM and SIGINT: this display (browser, then server)
+   * and whatever `alsoClose` ends, then the process with status 0. A second
+   * signal during the stop ends the process at once. Returns the uninstaller.
+   */
+  closeOnSignals(options: { alsoClose?: () => Promise<unknown>; signals?: NodeJS.Signals[]; exit?: (code: number) => void } = {}): () => void {
+    const signals = options.signals ?? ['SIGTERM', 'SIGINT'];
+    const exit = options.exit ?? ((code: number) => process.exit(code));
+    let stopping = false;
+    const onSignal = (signal: NodeJS.Signals): void => {
+      if (stopping) {
+        exit(signal === 'SIGINT' ? 130 : 143);
+        return;
+      }
+      stopping = true;
+      this._log.info(`Display: ${signal}, stopping`);
+      void Promise.allSettled([this.close(), options.alsoClose?.()]).then(() => exit(0));
+    };
+    for (const signal of signals) process.on(signal, onSignal);
+    return () => {
+      for (const signal of signals) process.off(signal, onSignal);
+    };
+  }
+
   async close(): Promise<void> {
+    const wasClosed = this._state === 'closed';
     this._state = 'closed';
     if (this._relaunchTimer) clearTimeout(this._relaunchTimer);
+    if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
+    this._backoff.dispose();
     for (const cancel of [...this._waits]) cancel();
     await this._disposeHooks();
-    const browser = this._browser;
-    this._browser = undefined;
-    this._page = undefined;
+    const context = this._context;
     this._context = undefined;
-    if (browser) await browser.close().catch((error: unknown) => reportNonFatal(error, 'closing chromium'));
+    this._page = undefined;
+    this._cdp = undefined;
+    if (context) await context.close().catch((error: unknown) => reportNonFatal(error, 'closing chromium'));
     for (const client of this._wss?.clients ?? []) client.terminate();
     await new Promise<void>((done) => (this._wss ? this._wss.close(() => done()) : done()));
     await new Promise<void>((done) => {
@@ -232,14 +363,22 @@ export class ChromiumDisplay implements Display {
       this._server.close(() => done());
     });
     this._listeners.clear();
+    if (!wasClosed && this._profileDir !== undefined && this._options.profileDir === undefined) {
+      rmSync(this._profileDir, { recursive: true, force: true });
+    }
   }
 
   // ---- local server ---------------------------------------------------------
 
+  /** Only our own addresses: a page of another site that rebinds its name to 127.0.0.1 is not served. */
+  private _hostAllowed(req: IncomingMessage): boolean {
+    return req.headers.host !== undefined && this._hosts.has(req.headers.host.toLowerCase());
+  }
+
   private async _startServer(): Promise<void> {
     const server = createServer((req, res) => {
       this._serve(req, res).catch((error: unknown) => {
-        reportNonFatal(error, `display server ${req.url ?? ''}`);
+        reportNonFatal(error, `display server ${req.url?.split('?')[0] ?? ''}`);
         if (!res.headersSent) res.writeHead(500).end();
         else res.destroy();
       });
@@ -250,12 +389,13 @@ export class ChromiumDisplay implements Display {
     });
     const { port } = server.address() as AddressInfo;
     this._origin = `http://127.0.0.1:${port}`;
+    this._hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
     this._server = server;
     const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
     this._wss = wss;
     server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', this._origin);
-      if (url.pathname !== '/ws' || !sameToken(url.searchParams.get('token'), this._token) || req.headers.origin !== this._origin) {
+      if (!this._hostAllowed(req) || url.pathname !== '/ws' || !sameToken(url.searchParams.get('token'), this._token) || req.headers.origin !== this._origin) {
         this._log.warn(`Display: refused a renderer connection ${url.pathname} from origin ${req.headers.origin ?? '(none)'}`);
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
@@ -265,23 +405,42 @@ export class ChromiumDisplay implements Display {
   }
 
   private async _serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this._hostAllowed(req)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain' }).end('wrong host');
+      return;
+    }
     const url = new URL(req.url ?? '/', this._origin);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const noFraming = { 'X-Frame-Options': 'DENY', 'X-Content-Type-Options': 'nosniff' };
+    if (url.pathname === '/blank') {
+      // The window's first page, before the renderer page: black, like the screen it is about to cover.
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'X-Frame-Options': 'DENY' });
+      res.end('<!doctype html><title>Signage player</title><body style="margin:0;background:#000"></body>');
+      return;
+    }
     if (url.pathname === '/' || url.pathname === '/index.html') {
       if (!sameToken(url.searchParams.get('token'), this._token)) {
         res.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden');
         return;
       }
-      await sendFile(req, res, join(this._rendererDir, 'index.html'), noFraming);
+      // No referrer: the page's own address must not reach any document it loads.
+      await sendFile(req, res, join(this._rendererDir, 'index.html'), {
+        'X-Frame-Options': 'DENY',
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+      });
       return;
     }
     if (url.pathname === '/media') {
       const path = url.searchParams.get('path');
-      if (!sameToken(url.searchParams.get('token'), this._token)) {
+      // Only the renderer page itself: a zone document (opaque origin) or a
+      // site in a zone asks cross-site, and its fetches name their Origin.
+      const origin = req.headers.origin;
+      const site = req.headers['sec-fetch-site'];
+      const fromPage = (origin === undefined || origin === this._origin) && (site === undefined || site === 'same-origin');
+      if (!fromPage || !sameToken(url.searchParams.get('token'), this._token)) {
         res.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden');
         return;
       }
@@ -317,12 +476,15 @@ export class ChromiumDisplay implements Display {
     if (previous && previous !== ws) previous.terminate();
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
+      // Anything the page sends shows that it still runs.
+      if (this._socket === ws) this._lastAnswer = Date.now();
       let value: unknown;
       try {
         value = JSON.parse(data.toString());
       } catch {
         return;
       }
+      if (typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'heartbeat') return;
       const event = decodeRendererEvent(value);
       if (!event) {
         reportNonFatal(new TypeError('renderer sent an unknown message'), 'display');
@@ -383,15 +545,15 @@ export class ChromiumDisplay implements Display {
     return true;
   }
 
-  /** Sends the newest tree once the page hooks have seen it; trees go out in order. */
+  /** Sends the newest tree once the page hooks have seen it (or a short wait has passed); trees go out in order. */
   private _queueSend(): void {
     this._sendChain = this._sendChain
       .then(async () => {
         const tree = this._tree;
         if (tree === undefined || !this._socket) return;
-        const text = JSON.stringify({ type: 'tree', tree });
+        const text = JSON.stringify({ type: 'tree', tree: withExplicitBase(tree) });
         if (text === this._sentTree) return;
-        for (const hook of this._hooks) await hook.update?.(tree);
+        await this._updateHooks(tree);
         if (this._tree !== tree) return; // a newer tree is queued behind this one
         const ws = this._socket;
         if (!ws || ws.readyState !== ws.OPEN) return;
@@ -401,38 +563,69 @@ export class ChromiumDisplay implements Display {
       .catch((error: unknown) => reportNonFatal(error, 'sending a tree to the renderer'));
   }
 
+  private async _updateHooks(tree: ViewNode): Promise<void> {
+    const updates = this._hooks.map((hook) =>
+      Promise.resolve(hook.update?.(tree)).catch((error: unknown) => reportNonFatal(error, 'display page hook update')),
+    );
+    if (updates.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((done) => {
+      timer = setTimeout(() => done('late'), HOOK_UPDATE_MS);
+    });
+    const outcome = await Promise.race([Promise.all(updates), late]);
+    clearTimeout(timer);
+    if (outcome === 'late') this._log.debug(`Display: zone routes not ready within ${HOOK_UPDATE_MS} ms, tree sent anyway`);
+  }
+
   // ---- browser ----------------------------------------------------------------
+
+  private _profileFolder(): string {
+    if (this._profileDir !== undefined) return this._profileDir;
+    const given = this._options.profileDir;
+    if (given !== undefined) {
+      mkdirSync(given, { recursive: true, mode: 0o700 });
+      this._profileDir = given;
+    } else {
+      this._profileDir = mkdtempSync(join(tmpdir(), 'signage-chromium-'));
+    }
+    return this._profileDir;
+  }
 
   private async _launch(): Promise<void> {
     const executablePath = findChromium(this._options.chromiumPath ?? process.env.SIGNAGE_CHROMIUM_PATH);
     const size = this._options.windowSize ?? { width: 1920, height: 1080 };
     const args = [...CHROMIUM_FLAGS];
-    if (this._mode === 'kiosk') args.push('--kiosk', '--start-fullscreen');
-    if (this._mode === 'window') args.push(`--window-size=${size.width},${size.height}`);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const browser = await chromium.launch({
+    // The default window of a persistent profile is the one that takes the
+    // command line: an app window has no tabs, address bar or menu, and with
+    // --kiosk it asks for full screen.
+    // (about:blank does not make an app window; a page of our own does.)
+    if (this._mode !== 'headless') args.push(`--app=${this._origin}/blank`, `--class=${this._windowClass}`);
+    // As root the sandbox is off, and Chromium would say so in a bar across the page.
+    if (isRoot) args.push('--test-type');
+    if (this._mode === 'kiosk') args.push('--kiosk', '--window-position=0,0');
+    if (this._mode === 'window') args.push(`--window-size=${size.width},${size.height}`);
+    const headless = this._mode === 'headless';
+    const context = await chromium.launchPersistentContext(this._profileFolder(), {
       executablePath,
-      headless: this._mode === 'headless',
+      headless,
       args,
+      ...(headless ? { viewport: size, deviceScaleFactor: 1 } : { viewport: null }),
       // Chromium's sandbox cannot run as root; everywhere else it stays on.
       chromiumSandbox: !isRoot,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    this._browser = browser;
-    browser.on('disconnected', () => {
-      if (this._browser === browser) this._onCrash('browser closed');
-    });
-    const context = await browser.newContext(
-      this._mode === 'headless' ? { viewport: size, deviceScaleFactor: 1 } : { viewport: null },
-    );
+    if (this._state === 'closed') {
+      await context.close().catch(() => undefined);
+      return;
+    }
     this._context = context;
-    await this._openPage(context);
-  }
-
-  private async _openPage(context: BrowserContext): Promise<void> {
-    const page = await context.newPage();
+    context.on('close', () => {
+      if (this._context === context) this._onCrash('browser closed');
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
     this._page = page;
     this._launchCount += 1;
     page.on('crash', () => {
@@ -441,7 +634,12 @@ export class ChromiumDisplay implements Display {
     page.on('close', () => {
       if (this._page === page && this._state !== 'closed') this._onCrash('page closed');
     });
-    page.on('pageerror', (error) => reportNonFatal(error, 'renderer page'));
+    page.on('pageerror', (error) => {
+      // The renderer page is ours and its faults are worth a report; a zone's
+      // document is anyone's, and a hostile one could fill the report file.
+      if (isRendererError(error, this._origin)) reportNonFatal(error, 'renderer page');
+      else this._zoneError(`Display: zone page error: ${errorMessage(error)}`);
+    });
     await this._disposeHooks();
     for (const factory of this._options.pageHooks ?? []) {
       try {
@@ -450,7 +648,48 @@ export class ChromiumDisplay implements Display {
         reportNonFatal(error, 'display page hook');
       }
     }
+    if (this._mode === 'kiosk') await this._fitKioskWindow(page);
     await page.goto(this.pageUrl, { waitUntil: 'load' });
+  }
+
+  /**
+   * With no window manager, Chromium's full screen is only a wish: the window
+   * stays where it was made, and one made the exact size of the screen is cut
+   * a pixel short (against managers that would maximise it). So the window is
+   * moved and sized from outside, with xdotool, as a window manager would.
+   */
+  private async _fitKioskWindow(page: Page): Promise<void> {
+    // Evaluated in the page: CSS pixels of the screen and of the viewport, and where the window is.
+    const fits = (): Promise<{ ok: boolean; width: number; height: number }> =>
+      page.evaluate(`({
+        width: Math.round(screen.width * devicePixelRatio),
+        height: Math.round(screen.height * devicePixelRatio),
+        ok: innerWidth === screen.width && innerHeight === screen.height && screenX === 0 && screenY === 0,
+      })`);
+    let state = await fits();
+    if (state.ok) return;
+    const { width, height } = state;
+    try {
+      // A Wayland compositor places its windows itself; xdotool speaks only X.
+      if (!process.env.DISPLAY) throw new Error('no X display');
+      const found = await execFileAsync('xdotool', ['search', '--onlyvisible', '--class', this._windowClass]);
+      const ids = found.stdout.split(/\s+/).filter((id) => /^\d+$/.test(id));
+      for (const id of ids) await execFileAsync('xdotool', ['windowmove', id, '0', '0', 'windowsize', id, String(width), String(height)]);
+    } catch (error) {
+      this._log.warn(`Display: could not size the kiosk window with xdotool (install Debian's "xdotool"): ${errorMessage(error)}`);
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    }
+    for (let i = 0; i < 40 && !state.ok; i += 1) {
+      await new Promise((done) => setTimeout(done, 50));
+      state = await fits();
+    }
+    if (!state.ok) this._log.warn(`Display: the kiosk window does not cover the ${width}x${height} screen`);
   }
 
   private async _disposeHooks(): Promise<void> {
@@ -465,15 +704,33 @@ export class ChromiumDisplay implements Display {
     }
   }
 
+  /** Asks the page for a sign of life; one that stays silent is started again. */
+  private _startHeartbeat(): void {
+    const { intervalMs, timeoutMs } = this._options.heartbeat ?? { intervalMs: 2000, timeoutMs: 10_000 };
+    this._lastAnswer = Date.now();
+    this._heartbeatTimer = setInterval(() => {
+      if (this._state !== 'running') {
+        this._lastAnswer = Date.now();
+        return;
+      }
+      if (Date.now() - this._lastAnswer > timeoutMs) {
+        this._lastAnswer = Date.now();
+        this._onCrash(`the renderer page has not answered for ${timeoutMs} ms`);
+        return;
+      }
+      this._beat += 1;
+      this._sendRaw({ type: 'heartbeat', n: this._beat });
+    }, intervalMs);
+  }
+
   private _onCrash(reason: string): void {
     if (this._state === 'closed' || this._state === 'starting' || this._relaunching || this._relaunchTimer) return;
     this._state = 'relaunching';
-    const delay = this._relaunchDelay;
-    this._relaunchDelay = Math.min(this._relaunchDelay * 2, this._options.relaunchDelayMs?.max ?? 30_000);
+    const delay = this._backoff.nextDelay();
     this._log.warn(`Display: ${reason}, opening it again in ${delay} ms`);
     this._relaunchTimer = setTimeout(() => {
       this._relaunchTimer = undefined;
-      this._relaunching = this._relaunch(reason)
+      this._relaunching = this._relaunch()
         .catch((error: unknown) => {
           reportNonFatal(error, 'relaunching chromium');
           this._relaunching = undefined;
@@ -486,32 +743,28 @@ export class ChromiumDisplay implements Display {
     }, delay);
   }
 
-  private async _relaunch(reason: string): Promise<void> {
-    const browser = this._browser;
-    const alive = browser?.isConnected() === true && reason !== 'browser closed';
+  /** A new browser: a page that crashed or hung may have taken its process with it. */
+  private async _relaunch(): Promise<void> {
     const connected = this._waitForEvent((e) => e.type === 'metrics', this._options.startTimeoutMs ?? 30_000);
     connected.catch(() => undefined);
-    let reopened = false;
-    if (alive && this._context) {
-      const old = this._page;
-      this._page = undefined;
-      if (old && !old.isClosed()) await old.close().catch(() => undefined);
-      // A closing browser closes its pages first: the page may go before the browser says so.
-      reopened = await this._openPage(this._context).then(
-        () => true,
-        () => false,
-      );
-    }
-    if (!reopened) {
-      this._browser = undefined;
-      if (browser) await browser.close().catch(() => undefined);
-      await this._launch();
-    }
+    const context = this._context;
+    this._context = undefined;
+    this._page = undefined;
+    this._cdp = undefined;
+    await this._disposeHooks();
+    if (context) await context.close().catch(() => undefined);
+    if (this._isClosed()) return;
+    await this._launch();
     await connected;
-    if (this._state === 'closed') return;
+    if (this._isClosed()) return;
     this._state = 'running';
-    // A run that stays up resets the back-off.
-    this._relaunchDelay = this._options.relaunchDelayMs?.initial ?? 1000;
+    this._lastAnswer = Date.now();
+    this._backoff.up();
+  }
+
+  /** Read after an await, when close() may have run meanwhile. */
+  private _isClosed(): boolean {
+    return this._state === 'closed';
   }
 
   /** X screen savers and DPMS blank a kiosk screen; the wake lock does not cover every desktop. */

@@ -12,7 +12,14 @@
 //   tells) is fetched by us and handed to the frame without X-Frame-Options
 //   and CSP frame-ancestors: it would otherwise stay blank in its zone,
 //   though it plays in a device web view. Every other document loads as
-//   usual.
+//   usual. Routes never see the later hops of a redirect chain, so a chain
+//   that ends at such a page is followed here, and the frame is sent to its
+//   end as a navigation of its own, which the routes do see.
+//
+// Playwright asks every frame's process to switch interception on or off
+// when the first route comes or the last one goes, and a busy zone holds that
+// answer. So interception is switched on once, when the page opens, and stays
+// on: adding and removing routes afterwards is our own bookkeeping only.
 import type { Frame, Page, Request, Response, Route } from 'playwright-core';
 
 import { reportNonFatal } from '../crash_reporter.js';
@@ -21,12 +28,49 @@ import type { FrameNode, ViewNode } from './view_tree.js';
 import { errorMessage, getLogger } from '../logger.js';
 import type { Logger } from '../logger.js';
 
+/**
+ * Keeps a sender from flooding the log: at most `perWindow` lines a window,
+ * then one line saying how many were left out. Addresses lose their query,
+ * which is where signed links carry their signatures.
+ */
+export function rateLimitedLine(write: (line: string) => void, perWindow = 10, windowMs = 60_000): (line: string) => void {
+  let windowStart = -Infinity;
+  let written = 0;
+  let dropped = 0;
+  return (line) => {
+    const now = Date.now();
+    if (now - windowStart >= windowMs) {
+      if (dropped > 0) write(`${dropped} more like it were not logged`);
+      windowStart = now;
+      written = 0;
+      dropped = 0;
+    }
+    if (written >= perWindow) {
+      dropped += 1;
+      return;
+    }
+    written += 1;
+    write(withoutQueries(line));
+  };
+}
+
+/** Text with every address's query string and fragment cut off. */
+export function withoutQueries(text: string): string {
+  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/[^\s?#'"<>()]+)[?#][^\s'"<>()]*/gi, '$1?…');
+}
+
 /** A failed navigation commits this error page in the frame. */
 const ERROR_PAGE_PREFIX = 'chrome-error://';
+
+/** The framing pre-check must not blank a zone for long: without an answer by then, the page loads as usual. */
+const HEAD_TIMEOUT_MS = 3000;
+const MAX_REDIRECTS = 20;
 
 export interface WebFramesOptions {
   /** Where the frame lines go; the "web-frames" logger unless given. */
   log?: Logger;
+  /** How long the framing pre-check (HEAD) may take. */
+  headTimeoutMs?: number;
 }
 
 export interface WebFrames {
@@ -69,6 +113,44 @@ export function zoneFrameNodes(tree: ViewNode): FrameNode[] {
   };
   visit(tree);
   return found;
+}
+
+/**
+ * A zone document written into the page (srcdoc) would take the renderer
+ * page's address as its base; it gets a base of its own, as a document loaded
+ * from a string in a web view has.
+ */
+const EXPLICIT_BASE = '<base href="about:blank">';
+
+export function documentWithExplicitBase(html: string): string {
+  if (html === '' || /<base[\s>]/i.test(html)) return html;
+  // After the doctype: anything before it would put the document in quirks mode.
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  return doctype ? doctype[0] + EXPLICIT_BASE + html.slice(doctype[0].length) : EXPLICIT_BASE + html;
+}
+
+/** The tree with every zone document given its explicit base; nodes without one are shared, not copied. */
+export function withExplicitBase(tree: ViewNode): ViewNode {
+  const map = (node: ViewNode): ViewNode => {
+    switch (node.type) {
+      case 'frame':
+        return node.html === undefined ? node : { ...node, html: documentWithExplicitBase(node.html) };
+      case 'row':
+      case 'column':
+      case 'stack':
+        return { ...node, children: node.children.map(map) } as ViewNode;
+      case 'expanded':
+      case 'positioned':
+        return { ...node, child: map(node.child) } as ViewNode;
+      case 'slot':
+        return node.next ? { ...node, current: map(node.current), next: map(node.next) } : { ...node, current: map(node.current) };
+      case 'image':
+        return node.fallback ? { ...node, fallback: map(node.fallback) } : node;
+      default:
+        return node;
+    }
+  };
+  return map(tree);
 }
 
 function exactUrlPattern(address: string): RegExp {
@@ -141,6 +223,12 @@ export function attachWebFrames(page: Page, emit: (event: RendererEvent) => void
   const pendingHttpErrors = new WeakMap<Frame, number>();
   const documentRoutes = new Map<string, RouteEntry>();
   const prefixRoutes = new Map<string, RouteEntry>();
+  /** Ends of redirect chains the frames were sent to, and the address each chain began at. */
+  const chainEnds = new Map<string, string>();
+  /** The address of the page that sent a frame on to a chain's end: it reports nothing itself. */
+  const sentOn = new WeakMap<Frame, string>();
+  const headTimeoutMs = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
+  const zoneLine = rateLimitedLine((line) => log.debug(line));
   let disposed = false;
 
   const safeEmit = (event: RendererEvent): void => {
@@ -179,6 +267,7 @@ export function attachWebFrames(page: Page, emit: (event: RendererEvent) => void
       safeEmit({ type: 'frameHttpError', id, status });
     }
     const url = frame.url();
+    if (sentOn.get(frame) === url) return;
     // A new iframe first commits its initial empty document; that is not the
     // page the view asked for, so it reports nothing.
     if (url === 'about:blank' && nodes.get(id)?.url !== 'about:blank') return;
@@ -259,33 +348,37 @@ export function attachWebFrames(page: Page, emit: (event: RendererEvent) => void
     }
   };
 
-  /** Whether the answer to a HEAD of the address would keep the page out of a frame; true when HEAD is not served. */
-  const forbidsFraming = async (route: Route): Promise<boolean> => {
+  /**
+   * What a HEAD of the address (its redirects followed) says about framing:
+   * load as usual, hand the page over without its framing headers, or send
+   * the frame to the end of the chain, which refuses framing.
+   */
+  const checkFraming = async (route: Route): Promise<{ kind: 'load' } | { kind: 'handOver' } | { kind: 'sendOn'; to: string }> => {
     let head;
     try {
-      head = await route.fetch({ method: 'HEAD', maxRedirects: 0, timeout: 0 });
+      head = await route.fetch({ method: 'HEAD', maxRedirects: MAX_REDIRECTS, timeout: headTimeoutMs });
     } catch {
-      // The browser's own request will meet the same failure and report it.
-      return false;
+      // No answer in time, or none at all: the browser's own request goes ahead and meets its fate.
+      return { kind: 'load' };
     }
     const status = head.status();
-    const location = head.headers().location;
-    if (status >= 300 && status < 400 && location !== undefined) {
-      // The page it leads to is a zone document too.
-      try {
-        await addDocumentRoute(new URL(location, route.request().url()).href);
-      } catch (error) {
-        log.debug(`WebView redirect not followed for framing: ${location} ${errorMessage(error)}`);
-      }
-      return false;
-    }
-    // A server that does not answer HEAD leaves it open: hand the page over.
-    if (status === 405 || status === 501) return true;
-    return head.headersArray().some(
-      ({ name, value }) =>
-        name.toLowerCase() === 'x-frame-options' || (name.toLowerCase() === 'content-security-policy' && hasFrameAncestors(value)),
-    );
+    const refuses =
+      // A server that does not answer HEAD leaves it open: hand the page over.
+      status === 405 ||
+      status === 501 ||
+      head.headersArray().some(
+        ({ name, value }) =>
+          name.toLowerCase() === 'x-frame-options' || (name.toLowerCase() === 'content-security-policy' && hasFrameAncestors(value)),
+      );
+    const end = head.url();
+    await head.dispose().catch(() => undefined);
+    if (!refuses) return { kind: 'load' };
+    return end === route.request().url() ? { kind: 'handOver' } : { kind: 'sendOn', to: end };
   };
+
+  /** A page that moves its frame on to `to` at once, replacing itself in the frame's history. */
+  const sendOnPage = (to: string): string =>
+    `<!doctype html><meta name="referrer" content="no-referrer"><script>location.replace(${JSON.stringify(to).replace(/</g, '\\u003c')})</script>`;
 
   const serveFramable = async (route: Route, request: Request): Promise<void> => {
     const frame = isZoneNavigation(request);
@@ -297,9 +390,19 @@ export function attachWebFrames(page: Page, emit: (event: RendererEvent) => void
     // the public internet and then refuses its requests to loopback and LAN
     // hosts. So only a page that really forbids framing is handed over; every
     // other one loads as usual, and a HEAD tells which is which.
-    if (request.method() === 'GET' && !(await forbidsFraming(route))) {
-      await route.continue();
-      return;
+    if (request.method() === 'GET') {
+      const check = await checkFraming(route);
+      if (check.kind === 'load') {
+        await route.continue();
+        return;
+      }
+      if (check.kind === 'sendOn') {
+        chainEnds.set(check.to, chainEnds.get(request.url()) ?? request.url());
+        await addDocumentRoute(check.to);
+        sentOn.set(frame, request.url());
+        await route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: sendOnPage(check.to) });
+        return;
+      }
     }
     let response;
     try {
@@ -340,19 +443,30 @@ export function attachWebFrames(page: Page, emit: (event: RendererEvent) => void
         await handler(route, request);
       } catch (error) {
         // A route already handled, or a page that went away: nothing to do.
-        reportNonFatal(error, `web frame route ${request.url()}`);
+        // Zone pages are anyone's: their faults go to the log, never to the report file.
+        zoneLine(`WebView route failed: ${request.url()} ${errorMessage(error)}`);
       }
     };
 
   page.on('framenavigated', onFrameNavigated);
   page.on('response', onResponse);
+  // Matches nothing; it only keeps interception switched on from the start (see above).
+  const keepIntercepting: RouteEntry = { pattern: /(?!)/, handler: (route) => route.fallback() };
+  const intercepting = page.route(keepIntercepting.pattern, keepIntercepting.handler).catch((error: unknown) => {
+    zoneLine(`WebView interception could not be switched on: ${errorMessage(error)}`);
+  });
 
   return {
     async update(tree: ViewNode): Promise<void> {
       if (disposed) return;
+      await intercepting;
       const frames = zoneFrameNodes(tree);
       nodes = new Map(frames.map((node) => [node.id, node]));
       const wantedDocuments = new Set(frames.flatMap((node) => (node.url === undefined ? [] : [node.url])));
+      for (const [end, start] of chainEnds) {
+        if (wantedDocuments.has(start)) wantedDocuments.add(end);
+        else chainEnds.delete(end);
+      }
       const wantedPrefixes = new Set(frames.flatMap((node) => node.blockedPrefixes ?? []).filter((p) => p !== ''));
       for (const [address, entry] of documentRoutes) {
         if (wantedDocuments.has(address)) continue;
@@ -376,7 +490,7 @@ export function attachWebFrames(page: Page, emit: (event: RendererEvent) => void
       disposed = true;
       page.off('framenavigated', onFrameNavigated);
       page.off('response', onResponse);
-      const entries = [...documentRoutes.values(), ...prefixRoutes.values()];
+      const entries = [...documentRoutes.values(), ...prefixRoutes.values(), keepIntercepting];
       documentRoutes.clear();
       prefixRoutes.clear();
       for (const entry of entries) {

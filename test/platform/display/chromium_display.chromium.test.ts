@@ -1,5 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { ChromiumDisplay } from '../../../src/platform/display/chromium_display.js';
+import { onCrashReport } from '../../../src/platform/crash_reporter.js';
 import { LinuxHost } from '../../../src/platform/host/linux_host.js';
 import type { RendererEvent } from '../../../src/platform/display/display.js';
 import type { ViewNode } from '../../../src/platform/display/view_tree.js';
@@ -266,6 +268,35 @@ describe('ChromiumDisplay', () => {
       expect(response.headers.get('content-range')).toMatch(/^bytes 0-99\/\d+$/);
     });
 
+    /** A GET with headers a browser would send (fetch keeps Host and Sec-Fetch-* to itself). */
+    const get = (path: string, headers: Record<string, string>) =>
+      new Promise<number>((done, fail) => {
+        const url = new URL(path, origin());
+        request({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers }, (res) => {
+          res.resume();
+          done(res.statusCode ?? 0);
+        })
+          .on('error', fail)
+          .end();
+      });
+    const shownFile = () => `/media?token=${token()}&path=${encodeURIComponent(clip)}`;
+
+    it.each([
+      ['the renderer page itself', () => ({ 'sec-fetch-site': 'same-origin', origin: origin() }), 200],
+      ['a zone document (opaque origin)', () => ({ 'sec-fetch-site': 'cross-site', origin: 'null' }), 403],
+      ['a site in a zone', () => ({ 'sec-fetch-site': 'cross-site' }), 403],
+      ['a foreign Origin', () => ({ origin: 'http://evil.example' }), 403],
+      ['a foreign Host (a rebound name)', () => ({ host: 'evil.example' }), 421],
+      ['localhost with our port', () => ({ host: `localhost:${new URL(origin()).port}` }), 200],
+    ])('a shown file asked for by %s', async (_name, headers, status) => {
+      display.show({ type: 'video', id: 'origin', src: clip, volume: 1, playing: false });
+      expect(await get(shownFile(), headers())).toBe(status);
+    });
+
+    it('the page refuses a foreign Host even with its token', async () => {
+      expect(await get(new URL(display.pageUrl).pathname + new URL(display.pageUrl).search, { host: `attacker.example:${new URL(origin()).port}` })).toBe(421);
+    });
+
     const connect = (url: string, from: string) =>
       new Promise<string>((resolve) => {
         const ws = new WebSocket(url, { origin: from });
@@ -299,6 +330,55 @@ describe('ChromiumDisplay', () => {
     } finally {
       await kiosk.close();
       for (const [key, value] of Object.entries(saved)) if (value !== undefined) process.env[key] = value;
+    }
+  });
+
+  it('zone page errors go to the log at debug, few and without signatures, never to the crash reports', async () => {
+    const reports: string[] = [];
+    const lines: string[] = [];
+    const off = onCrashReport((record) => reports.push(JSON.stringify(record)));
+    const zoned = new ChromiumDisplay({ mode: 'headless', rendererDir, windowSize: { width: 320, height: 180 }, log: recordingInto(lines) });
+    try {
+      await zoned.start();
+      zoned.show({
+        type: 'slot',
+        key: 'P1',
+        current: { type: 'frame', id: 'doc-throws', html: '<script>for (let i = 0; i < 30; i++) setTimeout(() => { throw new Error("zone fault https://cdn.example/x?sig=s3cret") }, i)</script>' },
+      });
+      await expect.poll(() => lines.filter((l) => l.includes('zone fault')).length, { timeout: 5000 }).toBe(10);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(lines.filter((l) => l.includes('zone fault'))).toHaveLength(10);
+      expect(lines.join('\n')).not.toContain('s3cret');
+      expect(reports.filter((r) => r.includes('zone fault'))).toEqual([]);
+    } finally {
+      off();
+      await zoned.close();
+    }
+  });
+
+  it('a renderer that stops answering is started again, its profile kept in its folder and removed on close', async () => {
+    const watched = new ChromiumDisplay({
+      mode: 'headless',
+      rendererDir,
+      windowSize: { width: 320, height: 180 },
+      relaunchDelayMs: { initial: 50, max: 200 },
+      heartbeat: { intervalMs: 100, timeoutMs: 800 },
+      log: silentLogger(),
+    });
+    try {
+      await watched.start();
+      const profile = watched.profileDir ?? '';
+      expect(existsSync(join(profile, 'Default'))).toBe(true);
+      watched.show({ type: 'color', color: 'red' });
+      await watched.page?.locator('.slot, div').first().waitFor({ timeout: 5000 });
+      // The renderer page's own thread hangs: no frame of it runs again.
+      await watched.page?.evaluate('setTimeout(() => { for (;;) {} }, 0)');
+      await expect.poll(() => watched.launchCount, { timeout: 10_000, interval: 100 }).toBe(2);
+      await expect.poll(async () => (await pixelOf(await watched.screenshot(), 160, 90)).rgb, { timeout: 10_000 }).toEqual([255, 0, 0]);
+      await watched.close();
+      expect(existsSync(profile)).toBe(false);
+    } finally {
+      await watched.close();
     }
   });
 

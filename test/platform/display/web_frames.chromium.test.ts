@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { chromium } from 'playwright-core';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -52,6 +53,15 @@ async function textOf(frame: () => Frame, selector: string): Promise<string | nu
   } catch {
     return null;
   }
+}
+
+/** The colour of one pixel of a PNG picture. */
+async function pixel(png: Buffer, x: number, y: number): Promise<number[]> {
+  const image = await loadImage(png);
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  return [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -494,6 +504,64 @@ describe('zone frames in the real renderer', () => {
     display.show(slot({ type: 'frame', id: 'web-404', url: pages.url('/nothing.html') }));
     await waitFor(() => events.some((e) => e.type === 'frameHttpError' && e.id === 'web-404'));
     expect(events).toContainEqual({ type: 'frameHttpError', id: 'web-404', status: 404 });
+  });
+
+  it('a redirect chain that ends at a page refusing framing renders, reported loaded once', async () => {
+    pages.routes.set('/hop1', (_req, res) => res.writeHead(302, { location: '/hop2' }).end());
+    pages.routes.set('/hop2', (_req, res) => res.writeHead(301, { location: pages.url('/end.html') }).end());
+    pages.routes.set('/end.html', html('<p id="e">chain end</p>', { 'x-frame-options': 'SAMEORIGIN' }));
+    display.show(slot({ type: 'frame', id: 'web-chain', url: pages.url('/hop1') }));
+    await waitFor(async () => (await textOf(() => zone('web-chain'), '#e')) === 'chain end');
+    expect(zone('web-chain').url()).toBe(pages.url('/end.html'));
+    await sleep(300);
+    expect(events.filter((e) => 'id' in e && e.id === 'web-chain')).toEqual([{ type: 'frameLoaded', id: 'web-chain' }]);
+  });
+
+  it('a HEAD that never answers holds the page only for the pre-check time-out', async () => {
+    pages.routes.set('/slowhead.html', (req, res) => {
+      if (req.method === 'HEAD') return; // never answered
+      html('<p id="s">no wait</p>')(req, res);
+    });
+    const started = Date.now();
+    display.show(slot({ type: 'frame', id: 'web-slowhead', url: pages.url('/slowhead.html') }));
+    await waitFor(async () => (await textOf(() => zone('web-slowhead'), '#s')) === 'no wait', 15_000);
+    expect(Date.now() - started).toBeLessThan(6000);
+  });
+
+  it('a zone document sees no address of the renderer page: own base, no referrer, token gone', async () => {
+    const html =
+      '<p id="b"></p><script>document.getElementById("b").textContent = [document.baseURI, document.referrer, String(location.href)].join("|");</script>';
+    display.show(slot({ type: 'frame', id: 'doc-base', html }));
+    await waitFor(async () => ((await textOf(() => zone('doc-base'), '#b')) ?? '') !== '');
+    const seen = (await textOf(() => zone('doc-base'), '#b')) ?? '';
+    expect(seen).toBe('about:blank||about:srcdoc');
+    expect(display.page?.url()).not.toContain('token');
+  });
+
+  it('a zone busy for ever holds neither the other partitions, new zone routes nor screenshots', async () => {
+    const busy: ViewNode = { type: 'frame', id: 'doc-busy', html: '<script>setTimeout(function () { for (;;) {} }, 50)</script>' };
+    const tree = (colour: string, web?: ViewNode): ViewNode => ({
+      type: 'row',
+      children: [
+        { type: 'expanded', flex: 1, child: slot(busy) },
+        { type: 'expanded', flex: 1, child: { type: 'slot', key: 'P2', current: { type: 'color', color: colour } } },
+        { type: 'expanded', flex: 1, child: { type: 'slot', key: 'P3', current: web ?? { type: 'empty' } } },
+      ],
+    });
+    pages.routes.set('/beside.html', html('<p id="w">beside</p>', { 'x-frame-options': 'DENY' }));
+    display.show(tree('#ff0000'));
+    await sleep(500);
+    for (const [colour, rgb] of [['#0000ff', [0, 0, 255]], ['#00ff00', [0, 255, 0]]] as const) {
+      const shown = Date.now();
+      // The second tree adds a web zone that needs a route of its own.
+      display.show(tree(colour, colour === '#00ff00' ? { type: 'frame', id: 'web-beside', url: pages.url('/beside.html') } : undefined));
+      await waitFor(async () => {
+        const shot = await display.screenshot(2000);
+        return JSON.stringify(await pixel(shot, 400, 300)) === JSON.stringify(rgb);
+      }, 3000);
+      expect(Date.now() - shown).toBeLessThan(2000);
+    }
+    await waitFor(async () => (await textOf(() => zone('web-beside'), '#w')) === 'beside');
   });
 
   it('a page that forbids framing renders in a zone of the real renderer', async () => {

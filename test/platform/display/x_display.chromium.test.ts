@@ -1,0 +1,116 @@
+// Kiosk and window modes on a real X server (Xvfb, no window manager), judged
+// by pictures of the whole X screen: what a viewer in front of it would see.
+import { rmSync } from 'node:fs';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { ChromiumDisplay } from '../../../src/platform/display/chromium_display.js';
+import type { ViewNode } from '../../../src/platform/display/view_tree.js';
+import { buildRendererForTest } from './renderer_build.js';
+import { pictureOfRoot, resizeWindows, startXvfb, windowNames } from './x_screen.js';
+import type { Picture, XScreen } from './x_screen.js';
+import { silentLogger } from '../../helpers/log.js';
+
+const RED = 0xff0000;
+const GREEN = 0x00ff00;
+const BLUE = 0x0000ff;
+const YELLOW = 0xffff00;
+const hex = (c: number): string => `#${c.toString(16).padStart(6, '0')}`;
+
+const cell = (key: string, colour: number): ViewNode => ({ type: 'expanded', flex: 1, child: { type: 'slot', key, current: { type: 'color', color: hex(colour) } } });
+const row = (...children: ViewNode[]): ViewNode => ({ type: 'expanded', flex: 1, child: { type: 'row', children } });
+/** Four partitions, one colour each, so every pixel of the layout tells which one it belongs to. */
+const grid: ViewNode = { type: 'column', children: [row(cell('P1', RED), cell('P2', GREEN)), row(cell('P3', BLUE), cell('P4', YELLOW))] };
+const layoutColours = new Set([RED, GREEN, BLUE, YELLOW]);
+
+/** Where the layout is on the screen and whether anything else (browser bars, text) is inside it. */
+function layoutOn(picture: Picture): { left: number; top: number; width: number; height: number; foreign: number; corners: number[] } {
+  let [left, top, right, bottom, foreign] = [picture.width, picture.height, -1, -1, 0];
+  for (let y = 0; y < picture.height; y += 1) {
+    for (let x = 0; x < picture.width; x += 1) {
+      if (!layoutColours.has(picture.at(x, y))) continue;
+      left = Math.min(left, x);
+      top = Math.min(top, y);
+      right = Math.max(right, x);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  if (right < 0) return { left: 0, top: 0, width: 0, height: 0, foreign: 0, corners: [] };
+  for (let y = top; y <= bottom; y += 1) for (let x = left; x <= right; x += 1) if (!layoutColours.has(picture.at(x, y))) foreign += 1;
+  const corners = [picture.at(left, top), picture.at(right, top), picture.at(left, bottom), picture.at(right, bottom)];
+  return { left, top, width: right - left + 1, height: bottom - top + 1, foreign, corners };
+}
+
+let rendererDir: string;
+beforeAll(() => {
+  rendererDir = buildRendererForTest();
+});
+afterAll(() => {
+  rmSync(rendererDir, { recursive: true, force: true });
+});
+
+describe.each([
+  [1920, 1080],
+  [1280, 720],
+  [1080, 1920],
+])('an X screen of %ix%i with no window manager', (width, height) => {
+  let screen: XScreen;
+  let savedDisplay: string | undefined;
+  let display: ChromiumDisplay | undefined;
+
+  beforeAll(async () => {
+    screen = await startXvfb(width, height);
+    savedDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = screen.display;
+  });
+  afterAll(async () => {
+    await display?.close();
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+    await screen?.close();
+  });
+
+  async function open(options: ConstructorParameters<typeof ChromiumDisplay>[0]): Promise<ChromiumDisplay> {
+    await display?.close();
+    display = new ChromiumDisplay({ rendererDir, log: silentLogger(), ...options });
+    await display.start();
+    display.show(grid);
+    return display;
+  }
+
+  /** The layout as it settles on screen, once its size is the one wanted. */
+  async function settledLayout(wantWidth: number, wantHeight: number): Promise<ReturnType<typeof layoutOn>> {
+    let seen = layoutOn(await pictureOfRoot(screen.display));
+    for (let i = 0; i < 50 && (seen.width !== wantWidth || seen.height !== wantHeight || seen.foreign !== 0); i += 1) {
+      await new Promise((r) => setTimeout(r, 100));
+      seen = layoutOn(await pictureOfRoot(screen.display));
+    }
+    return seen;
+  }
+
+  it('kiosk: the layout edge to edge, nothing of the browser, no token anywhere', async () => {
+    const kiosk = await open({ mode: 'kiosk' });
+    const token = new URL(kiosk.pageUrl).searchParams.get('token') ?? '';
+    const seen = await settledLayout(width, height);
+    expect(seen).toEqual({ left: 0, top: 0, width, height, foreign: 0, corners: [RED, GREEN, BLUE, YELLOW] });
+    expect(kiosk.metrics()).toMatchObject({ width, height });
+    expect(token).not.toBe('');
+    expect(await windowNames(screen.display)).not.toContain(token);
+  });
+
+  it('window: the layout fills the window, and lays out again when it is resized', async () => {
+    const size = { width: Math.round(width / 2), height: Math.round(height / 2) };
+    const windowed = await open({ mode: 'window', windowSize: size });
+    const token = new URL(windowed.pageUrl).searchParams.get('token') ?? '';
+    const seen = await settledLayout(size.width, size.height);
+    expect(seen).toMatchObject({ width: size.width, height: size.height, foreign: 0, corners: [RED, GREEN, BLUE, YELLOW] });
+    expect(windowed.metrics()).toMatchObject(size);
+
+    const bigger = { width: size.width + 200, height: size.height + 120 };
+    await resizeWindows(screen.display, 'signage-player', bigger.width, bigger.height);
+    const after = await settledLayout(bigger.width, bigger.height);
+    expect(after).toMatchObject({ width: bigger.width, height: bigger.height, foreign: 0, corners: [RED, GREEN, BLUE, YELLOW] });
+    await expect.poll(() => windowed.metrics()).toMatchObject(bigger);
+    expect(await windowNames(screen.display)).not.toContain(token);
+  });
+});
