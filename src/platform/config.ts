@@ -10,7 +10,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AppConfigValues } from '../core/services/AppConfig.js';
-import { getLogger, LOG_FORMATS, LOG_LEVELS } from './logger.js';
+import { errorMessage, getLogger, LOG_FORMATS, LOG_LEVELS } from './logger.js';
+import { parseUpdatePublicKey } from './host/update_install.js';
 import type { LogFormat, LogLevel } from './logger.js';
 
 export const DISPLAY_MODES = ['kiosk', 'window', 'headless'] as const;
@@ -36,11 +37,15 @@ export interface PlayerSettings extends AppConfigValues {
   logLevel: LogLevel;
   /** Readable text lines, or one JSON object a line for log shippers. */
   logFormat: LogFormat;
+  /** Ed25519 public key that software updates must be signed with; "" refuses every update. */
+  updatePublicKey: string;
+  /** Executable run with an update package's path once its signature verifies; "" for none. */
+  updateCommand: string;
 }
 
 export type SettingName = keyof PlayerSettings;
 
-type SettingKind = 'baseUrl' | 'url' | 'text' | 'secret' | 'path' | 'choice' | 'millis' | 'host';
+type SettingKind = 'baseUrl' | 'url' | 'text' | 'secret' | 'path' | 'choice' | 'millis' | 'host' | 'publicKey';
 
 interface SettingDef {
   name: SettingName;
@@ -87,6 +92,8 @@ export const SETTINGS: readonly SettingDef[] = [
   { name: 'idleTimeoutMs', kind: 'millis', default: 60_000, help: 'time-out while a server call waits for bytes, in ms (0: none)' },
   { name: 'logLevel', kind: 'choice', choices: LOG_LEVELS, default: 'info', help: 'lowest level logged: debug, info, warn or error' },
   { name: 'logFormat', kind: 'choice', choices: LOG_FORMATS, default: 'text', help: 'log lines as text, or json (one object a line)' },
+  { name: 'updatePublicKey', kind: 'publicKey', default: '', defaultText: 'none: updates are refused', help: 'Ed25519 public key (PEM or base64) that update packages must be signed with' },
+  { name: 'updateCommand', kind: 'path', default: '', defaultText: 'none: updates are refused', help: 'executable run with the path of a verified update package' },
 ];
 
 const SETTING_BY_NAME = new Map<string, SettingDef>(SETTINGS.map((def) => [def.name, def]));
@@ -191,6 +198,14 @@ function decodeValue(def: SettingDef, raw: unknown, source: Source): string | nu
       if (!choices.includes(text)) fail(def, source, `must be one of ${choices.join(', ')}`, text);
       return text;
     }
+    case 'publicKey':
+      if (text.trim() === '') return '';
+      try {
+        parseUpdatePublicKey(text);
+      } catch (error) {
+        fail(def, source, `is not an Ed25519 public key: ${errorMessage(error)}`);
+      }
+      return text.trim();
     case 'host':
       // The host goes into the video-id expression as plain text, so only
       // host-name characters are safe there.
