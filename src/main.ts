@@ -103,7 +103,7 @@ export function registerAppScreens(wiring: ScreenWiring): void {
     ({ navigator }) =>
       new PartitionScreen({
         createController: (callbacks) =>
-          new VideoControllerViewModel(callbacks, { database, keepScreenOn: () => host.enableWakeLock().then(() => undefined) }),
+          new VideoControllerViewModel(callbacks, { database, host, keepScreenOn: () => host.enableWakeLock().then(() => undefined) }),
         display,
         goToRoute: (route) => navigator.pushNamedAndRemoveUntil(route),
         prefs: { getPrefs: (key) => CacheHelper.getPrefs(key), savePrefs: (key, value) => CacheHelper.savePrefs(key, value) },

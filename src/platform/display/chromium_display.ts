@@ -195,7 +195,20 @@ export class ChromiumDisplay implements Display {
   async screenshot(): Promise<Buffer> {
     const page = this._page;
     if (!page || page.isClosed()) throw new Error('no page on screen to take a screenshot of');
-    return page.screenshot({ type: 'png', fullPage: false, animations: 'allow', caret: 'initial' });
+    // Straight to CDP: page.screenshot first waits on every frame's script,
+    // so a zone stuck in a busy loop would hold it for ever.
+    const session = await page.context().newCDPSession(page);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const capture = session.send('Page.captureScreenshot', { format: 'png' });
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('the screen capture took longer than 10 s')), 10_000);
+      });
+      return Buffer.from((await Promise.race([capture, timeout])).data, 'base64');
+    } finally {
+      clearTimeout(timer);
+      void session.detach().catch(() => undefined);
+    }
   }
 
   metrics(): DisplayMetrics | undefined {
