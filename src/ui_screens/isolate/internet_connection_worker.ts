@@ -33,8 +33,17 @@ export function isolateCheckInternetConnectivity(): void {
     const periodMs = positiveNumber(ctx.args[1], 30_000);
     const timeoutMs = positiveNumber(ctx.args[2], 10_000);
     // Ticks do not wait for each other; the time-out bounds how many overlap.
+    // A probe that ends after a later one has answered is stale: its answer
+    // would flip the status back and count one return of the network twice.
+    let started = 0;
+    let answered = 0;
     setInterval(() => {
-      void probeOnce(url, timeoutMs).then((online) => ctx.reply(online ? 'true' : 'false'));
+      const serial = ++started;
+      void probeOnce(url, timeoutMs).then((online) => {
+        if (serial < answered) return;
+        answered = serial;
+        ctx.reply(online ? 'true' : 'false');
+      });
     }, periodMs);
   });
 }
