@@ -55,7 +55,7 @@ export interface StartupPlatform {
   /** Step 1: the user-interface bindings (the display surface object, not yet started). */
   createDisplay(settings: PlayerSettings): Display;
   /** Step 1: the host channels, over the display. */
-  createHost(display: Display): HostChannels;
+  createHost(display: Display, settings: PlayerSettings): HostChannels;
   /**
    * Step 2: the keep-screen-on lock. Not awaited; a failure is only reported.
    * The renderer can only take the lock once it runs, so the request is made
@@ -110,7 +110,7 @@ export function registerAppScreens(wiring: ScreenWiring): void {
     ({ navigator }) =>
       new PartitionScreen({
         createController: (callbacks) =>
-          new VideoControllerViewModel(callbacks, { database, keepScreenOn: () => host.enableWakeLock().then(() => undefined) }),
+          new VideoControllerViewModel(callbacks, { database, host, keepScreenOn: () => host.enableWakeLock().then(() => undefined) }),
         display,
         goToRoute: (route) => navigator.pushNamedAndRemoveUntil(route),
         prefs: { getPrefs: (key) => CacheHelper.getPrefs(key), savePrefs: (key, value) => CacheHelper.savePrefs(key, value) },
@@ -132,8 +132,12 @@ export function defaultPlatform(): StartupPlatform {
         pageHooks: [(page, emit) => attachWebFrames(page, emit)],
       });
     },
-    createHost(display) {
-      return new LinuxHost({ display, dataDir: appDocumentsDir });
+    createHost(display, settings) {
+      return new LinuxHost({
+        display,
+        dataDir: appDocumentsDir,
+        update: { publicKey: settings.updatePublicKey, command: settings.updateCommand },
+      });
     },
     async keepScreenOn(host, displayStarted) {
       await displayStarted;
@@ -170,7 +174,7 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   let host: HostChannels;
   try {
     display = platform.createDisplay(settings);
-    host = platform.createHost(display);
+    host = platform.createHost(display, settings);
   } catch (error) {
     throw new StartupError('the display', error);
   }

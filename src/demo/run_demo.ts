@@ -18,6 +18,7 @@ import { createPlayerApiState, registerPlayerApi } from './player_api.js';
 import { registerMediaHost } from './media_host.js';
 import type { MediaHost } from './media_host.js';
 import { registerLogIndex } from './log_index.js';
+import { registerReports } from './reports.js';
 import { registerWidgets } from './widgets.js';
 import type { DemoWidgets } from './widgets.js';
 import { main } from '../main.js';
@@ -228,6 +229,7 @@ export async function startDemoServer(settings: PlayerSettings, now = new Date()
   }, 3_600_000);
   refresh.unref();
   registerLogIndex(cms, { user: DEMO_LOG_USER, password: DEMO_LOG_PASSWORD });
+  registerReports(cms, { token: DEMO_DEVICE.token });
   // The connectivity probe answers here, so the demo counts as online with no network.
   cms.route('GET', 'probe', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/plain' });

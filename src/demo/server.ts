@@ -22,6 +22,8 @@ export interface DemoRequest extends RecordedRequest {
   /** Path parameters captured by a pattern route (`:name` segments). */
   params: Record<string, string>;
   raw: IncomingMessage;
+  /** The body as received (a multipart upload is not text). */
+  bytes: Buffer;
 }
 
 export type RouteHandler = (req: DemoRequest, res: ServerResponse) => void | Promise<void>;
@@ -149,7 +151,8 @@ export class DemoCms {
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const body = await readBody(req);
+      const bytes = await readBody(req);
+      const body = bytes.toString('utf8');
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(req.headers)) {
         if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
@@ -181,7 +184,7 @@ export class DemoCms {
         if (!match) continue;
         const params: Record<string, string> = {};
         route.names.forEach((name, i) => (params[name] = decodeURIComponent(match[i + 1] ?? '')));
-        await route.handler({ ...recorded, params, raw: req }, res);
+        await route.handler({ ...recorded, params, raw: req, bytes }, res);
         return;
       }
       sendJson(res, 404, { message: 'not found' });
@@ -244,11 +247,11 @@ function matches(pattern: string | RegExp, path: string): boolean {
   return typeof pattern === 'string' ? pattern.replace(/^\//, '') === path : pattern.test(path);
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }

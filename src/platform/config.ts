@@ -11,7 +11,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AppConfigValues } from '../core/services/AppConfig.js';
 import { MAX_TIMER_MS } from '../core/utils/timers.js';
-import { getLogger, LOG_FORMATS, LOG_LEVELS } from './logger.js';
+import { errorMessage, getLogger, LOG_FORMATS, LOG_LEVELS } from './logger.js';
+import { parseUpdatePublicKey } from './host/update_install.js';
 import type { LogFormat, LogLevel } from './logger.js';
 
 export const DISPLAY_MODES = ['kiosk', 'window', 'headless'] as const;
@@ -43,11 +44,15 @@ export interface PlayerSettings extends AppConfigValues {
   statusAddress: string;
   /** Needed when `statusAddress` is not a loopback address. */
   statusPassword: string;
+  /** Ed25519 public key that software updates must be signed with; "" refuses every update. */
+  updatePublicKey: string;
+  /** Executable run with an update package's path once its signature verifies; "" for none. */
+  updateCommand: string;
 }
 
 export type SettingName = keyof PlayerSettings;
 
-type SettingKind = 'baseUrl' | 'url' | 'text' | 'secret' | 'path' | 'choice' | 'millis' | 'port' | 'host';
+type SettingKind = 'baseUrl' | 'url' | 'text' | 'secret' | 'path' | 'choice' | 'millis' | 'port' | 'host' | 'publicKey';
 
 interface SettingDef {
   name: SettingName;
@@ -103,6 +108,8 @@ export const SETTINGS: readonly SettingDef[] = [
     defaultText: 'none; config file or environment only',
     help: 'password of the status page when it listens beyond loopback (never printed)',
   },
+  { name: 'updatePublicKey', kind: 'publicKey', default: '', defaultText: 'none: updates are refused', help: 'Ed25519 public key (PEM or base64) that update packages must be signed with' },
+  { name: 'updateCommand', kind: 'path', default: '', defaultText: 'none: updates are refused', help: 'executable run with the path of a verified update package' },
 ];
 
 const SETTING_BY_NAME = new Map<string, SettingDef>(SETTINGS.map((def) => [def.name, def]));
@@ -220,6 +227,14 @@ function decodeValue(def: SettingDef, raw: unknown, source: Source): string | nu
       if (!choices.includes(text)) fail(def, source, `must be one of ${choices.join(', ')}`, text);
       return text;
     }
+    case 'publicKey':
+      if (text.trim() === '') return '';
+      try {
+        parseUpdatePublicKey(text);
+      } catch (error) {
+        fail(def, source, `is not an Ed25519 public key: ${errorMessage(error)}`);
+      }
+      return text.trim();
     case 'host':
       // The host goes into the video-id expression as plain text, so only
       // host-name characters are safe there.

@@ -1,7 +1,7 @@
 // Host channels in memory, for tests of the screens and reports: pages and
 // sizes are what the test sets, failures are what it asks for.
 import { PlatformError } from './host_channels.js';
-import type { DiskSpaceInfo, HostChannels, RenderSize } from './host_channels.js';
+import type { DiskSpaceInfo, HostChannels, HostDeviceFacts, RenderSize } from './host_channels.js';
 
 /** A 1×1 PNG standing for a rendered page. */
 const PAGE_PNG = Buffer.from(
@@ -10,7 +10,7 @@ const PAGE_PNG = Buffer.from(
 );
 
 export interface FakeHostCall {
-  method: 'enableWakeLock' | 'getPageCount' | 'renderPage' | 'getDiskSpaceInfo';
+  method: 'enableWakeLock' | 'getPageCount' | 'renderPage' | 'getDiskSpaceInfo' | 'deviceFacts' | 'install';
   args: unknown[];
 }
 
@@ -18,6 +18,17 @@ export class FakeHost implements HostChannels {
   /** Page counts by file path; a path not named here fails as a missing file. */
   readonly documents = new Map<string, number>();
   diskSpace: DiskSpaceInfo = { totalSize: 64_000_000_000, availableSize: 32_000_000_000 };
+  facts: HostDeviceFacts = {
+    model: 'Fake Box 1',
+    platform: 'linux',
+    memTotalKb: 3 * 1024 * 1024,
+    swapTotalKb: 1024 * 1024,
+    osRelease: 'Debian GNU/Linux 12 (bookworm)',
+    sdkVersion: '',
+    features: [],
+  };
+  /** Why updates are refused; undefined accepts them. */
+  refusal: string | undefined = 'no update key is set (setting "updatePublicKey")';
   /** Methods that fail with this message until cleared. */
   readonly failures = new Map<FakeHostCall['method'], string>();
   readonly calls: FakeHostCall[] = [];
@@ -44,6 +55,20 @@ export class FakeHost implements HostChannels {
   async getDiskSpaceInfo(): Promise<DiskSpaceInfo> {
     this._call('getDiskSpaceInfo', []);
     return { ...this.diskSpace };
+  }
+
+  async deviceFacts(): Promise<HostDeviceFacts> {
+    this._call('deviceFacts', []);
+    return structuredClone(this.facts);
+  }
+
+  updateRefusal(): string | undefined {
+    return this.refusal;
+  }
+
+  async install(path: string): Promise<void> {
+    this._call('install', [path]);
+    if (this.refusal !== undefined) throw new PlatformError('OverTheAirUpdated.install', this.refusal);
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,5 @@
 // The services the player asks of its host: keeping the screen on, PDF pages,
-// internal storage. Every failure is a PlatformError, which the call sites
+// internal storage, the device's own facts and installing an update. Every failure is a PlatformError, which the call sites
 // catch to print their own messages; no other error is expected from here.
 
 /** A host channel call that failed; `message` is what the caller prints. */
@@ -17,6 +17,26 @@ export class PlatformError extends Error {
 export const WAKE_LOCK_CHANNEL = 'force_wake_lock';
 export const PDF_CHANNEL = 'pdf_viewer_library/pdf';
 export const INTERNAL_SPACE_CHANNEL = 'InternalSpace';
+export const OTA_CHANNEL = 'OverTheAirUpdated';
+
+/** What the host knows of the machine, for the device report. */
+export interface HostDeviceFacts {
+  /** The machine's model name ("" when the host cannot tell). */
+  model: string;
+  /** The platform's name, e.g. "linux". */
+  platform: string;
+  /** "MemTotal" and "SwapTotal" of the memory table, in kilobytes. */
+  memTotalKb?: number;
+  swapTotalKb?: number;
+  /** The operating system's release text ("" when unknown). */
+  osRelease: string;
+  /** The SDK level of the host platform ("" where there is none). */
+  sdkVersion: string;
+  /** The host's system features (e.g. a television feature). */
+  features: string[];
+  /** The monitor's own physical image size in millimetres, when it reports one. */
+  screenMm?: { width: number; height: number };
+}
 
 /** Sizes of the data folder's file system, in bytes. */
 export interface DiskSpaceInfo {
@@ -39,6 +59,15 @@ export interface HostChannels {
   renderPage(filePath: string, pageNumber: number, size?: RenderSize): Promise<Uint8Array>;
   /** "InternalSpace" "getDiskSpaceInfo". */
   getDiskSpaceInfo(): Promise<DiskSpaceInfo>;
+  /** The machine's facts for the device report. */
+  deviceFacts(): Promise<HostDeviceFacts>;
+  /**
+   * "OverTheAirUpdated" "install": installs the package at `path`. A refusal
+   * (no key, a bad signature, a failed command) is a PlatformError.
+   */
+  install(path: string): Promise<void>;
+  /** Why no update would be installed now, or undefined when one could be. */
+  updateRefusal(): string | undefined;
   /** Ends what the host runs in the background. */
   close(): Promise<void>;
 }

@@ -1,13 +1,19 @@
 // The host channels on a Linux screen box: the wake lock through the display's
-// renderer, PDF pages in a worker, storage from statfs of the data folder.
+// renderer, PDF pages in a worker, storage from statfs of the data folder,
+// the machine's facts from /sys, /proc and /etc, and updates through the
+// deployment's signed-package install command.
 import { statfs } from 'node:fs/promises';
+import type { KeyObject } from 'node:crypto';
 
 import { reportNonFatal } from '../crash_reporter.js';
 import type { Display } from '../display/display.js';
 import { startWorker, workerEntry } from '../worker.js';
 import type { ManagedWorker } from '../worker.js';
-import { INTERNAL_SPACE_CHANNEL, PDF_CHANNEL, PlatformError, WAKE_LOCK_CHANNEL, asPlatformError } from './host_channels.js';
-import type { DiskSpaceInfo, HostChannels, RenderSize } from './host_channels.js';
+import { INTERNAL_SPACE_CHANNEL, OTA_CHANNEL, PDF_CHANNEL, PlatformError, WAKE_LOCK_CHANNEL, asPlatformError } from './host_channels.js';
+import type { DiskSpaceInfo, HostChannels, HostDeviceFacts, RenderSize } from './host_channels.js';
+import { readDeviceFacts } from './device_info.js';
+import { SIGNATURE_SUFFIX, parseUpdatePublicKey, runUpdateCommand, verifyPackage } from './update_install.js';
+import { errorMessage, getLogger } from '../logger.js';
 import { decodePdfAnswer } from './pdf_messages.js';
 import type { PdfAnswer, PdfRequest } from './pdf_messages.js';
 
@@ -17,7 +23,23 @@ export interface LinuxHostOptions {
   dataDir: () => string;
   /** A page that takes longer than this is given up and the worker started afresh. */
   pdfTimeoutMs?: number;
+  /** Where the machine's files are read from ("/" by default; a folder in tests). */
+  systemRoot?: string;
+  /** The software-update settings; without a key every update is refused. */
+  update?: {
+    /** The `updatePublicKey` setting (PEM or base64 Ed25519 public key); "" for none. */
+    publicKey: string;
+    /** The `updateCommand` setting: the executable given the package path; "" for none. */
+    command: string;
+    /** Longest run of the command, in ms. */
+    commandTimeoutMs?: number;
+    /** Ends the process after an install so that the service manager starts the new version. */
+    exit?: () => void;
+  };
 }
+
+/** Ten minutes: an install that unpacks and builds native modules on a slow board. */
+const DEFAULT_COMMAND_TIMEOUT_MS = 600_000;
 
 interface Pending {
   resolve(answer: PdfAnswer): void;
@@ -33,9 +55,22 @@ export class LinuxHost implements HostChannels {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _closed = false;
+  private readonly _updateKey: KeyObject | undefined;
+  private readonly _updateKeyProblem: string | undefined;
+  private _installing = false;
 
   constructor(options: LinuxHostOptions) {
     this._options = options;
+    const publicKey = options.update?.publicKey ?? '';
+    if (publicKey === '') {
+      this._updateKeyProblem = 'no update key is set (setting "updatePublicKey")';
+    } else {
+      try {
+        this._updateKey = parseUpdatePublicKey(publicKey);
+      } catch (error) {
+        this._updateKeyProblem = `the update key (setting "updatePublicKey") ${errorMessage(error)}`;
+      }
+    }
   }
 
   async enableWakeLock(): Promise<unknown> {
@@ -74,6 +109,47 @@ export class LinuxHost implements HostChannels {
       return { totalSize: info.blocks * info.bsize, availableSize: info.bavail * info.bsize };
     } catch (error) {
       throw asPlatformError(`${INTERNAL_SPACE_CHANNEL}.getDiskSpaceInfo`, error);
+    }
+  }
+
+  deviceFacts(): Promise<HostDeviceFacts> {
+    return readDeviceFacts(this._options.systemRoot ?? '/');
+  }
+
+  updateRefusal(): string | undefined {
+    if (this._updateKeyProblem) return this._updateKeyProblem;
+    if (!this._options.update?.command) return 'no install command is set (setting "updateCommand")';
+    return undefined;
+  }
+
+  async install(path: string): Promise<void> {
+    const code = `${OTA_CHANNEL}.install`;
+    const refusal = this.updateRefusal();
+    const key = this._updateKey;
+    const update = this._options.update;
+    if (refusal !== undefined || !key || !update) throw new PlatformError(code, refusal ?? 'updates are not set up');
+    if (this._installing) throw new PlatformError(code, 'an install is already running');
+    this._installing = true;
+    try {
+      let verified: boolean;
+      try {
+        verified = await verifyPackage(path, path + SIGNATURE_SUFFIX, key);
+      } catch (error) {
+        throw asPlatformError(code, error);
+      }
+      if (!verified) throw new PlatformError(code, `the signature of ${path} does not verify against the update key: not installed`);
+      const log = getLogger('host');
+      log.info(`Update signature verified; running the install command for ${path}`);
+      try {
+        await runUpdateCommand(update.command, path, update.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS);
+      } catch (error) {
+        const stderr = (error as { stderr?: unknown }).stderr;
+        throw new PlatformError(code, `the install command failed: ${errorMessage(error)}${typeof stderr === 'string' && stderr ? ` (${stderr.trim().slice(0, 500)})` : ''}`);
+      }
+      log.info('Update installed; ending so that the service manager starts the new version');
+      (update.exit ?? (() => process.exit(0)))();
+    } finally {
+      this._installing = false;
     }
   }
 

@@ -41,6 +41,8 @@ export interface PartitionController {
   readonly scheduleModel: PlayingSchedule & { dynamicLayout: string };
   readonly isInternet: ObservableFlag;
   elasticLogActivity(records: ActivityRecord[]): void | Promise<void>;
+  /** Takes the same play records for the proof-of-play log, when the controller keeps one. */
+  writePlayLog?(records: ActivityRecord[]): Promise<void>;
   initFunction(context: PlayerScreenContext): Promise<void>;
 }
 
@@ -216,6 +218,7 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
   elasticLogActivity(records: ActivityRecord[]): void {
     const controller = this.controller;
     if (controller === undefined) return;
+    controller.writePlayLog?.(records).catch((error: unknown) => reportNonFatal(error, 'writePlayLog'));
     try {
       const result = controller.elasticLogActivity(records);
       if (result instanceof Promise) result.catch((error: unknown) => reportNonFatal(error, 'elasticLogActivity'));

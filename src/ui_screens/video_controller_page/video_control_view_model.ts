@@ -43,6 +43,8 @@ import {
 } from './content_download.js';
 import { getLogger } from '../../platform/logger.js';
 import { Late, Observable } from '../../core/utils/late.js';
+import * as maintenance from './maintenance.js';
+import type { MaintenanceOptions, ScreenContext } from './maintenance.js';
 
 const log = getLogger('controller');
 
@@ -60,7 +62,7 @@ export interface VideoControllerCallbacks {
   getInternetStatus: () => void;
 }
 
-export interface VideoControllerOptions {
+export interface VideoControllerOptions extends MaintenanceOptions {
   /** The player's database handle, made once by the app; a handle of its own when not given. */
   database?: LocalDataBase;
   /** The connectivity probe; the configured probe address by default. */
@@ -108,6 +110,7 @@ export class VideoControllerViewModel {
   private _subscribedToLocalSchedule = false;
   private _unsubscribeLocalSchedule: (() => void) | undefined;
   private _syncing: Promise<void> | undefined;
+  readonly maintenance: maintenance.MaintenanceState;
 
   constructor(callbacks: VideoControllerCallbacks, options: VideoControllerOptions = {}) {
     this._options = options;
@@ -125,6 +128,7 @@ export class VideoControllerViewModel {
     this.finishSchedule = callbacks.finishSchedule;
     this.popInsertFunction = callbacks.popInsertFunction;
     this.getInternetStatus = callbacks.getInternetStatus;
+    this.maintenance = new maintenance.MaintenanceState(options, () => this.scheduleModel);
   }
 
   get deviceInfoStatus(): boolean {
@@ -184,6 +188,7 @@ export class VideoControllerViewModel {
   onClose(): void {
     this._unsubscribeLocalSchedule?.();
     this._unsubscribeLocalSchedule = undefined;
+    void this.maintenance.watch?.stop().catch((error: unknown) => reportNonFatal(error, 'connectivity watch stop'));
   }
 
   /**
@@ -191,8 +196,7 @@ export class VideoControllerViewModel {
    * check are awaited; the workers after them start in order and run side by
    * side. `context` carries the screen metrics for the device report.
    */
-  async initFunction(context?: unknown): Promise<void> {
-    void context;
+  async initFunction(context?: ScreenContext): Promise<void> {
     try {
       const db = this._options.database ?? new LocalDataBase();
       this.localDataBase = db;
@@ -214,13 +218,19 @@ export class VideoControllerViewModel {
       return;
     }
     this.getInternetStatus();
+    // Rows left by a run that stopped mark where the player was off.
+    void maintenance.markDeviceOn(this);
     this.initMethod().catch((error: unknown) => reportNonFatal(error, 'initMethod'));
     // Records an earlier run could not deliver go out as soon as the player
     // is back on line; until the connectivity watch runs, that is at start.
     if (this.isInternet.value) this.syncLocalLogs().catch((error: unknown) => reportNonFatal(error, 'syncLocalLogs'));
-    // The connectivity watch (setInternetListener), the device report
-    // (sendDevicesInfo) and the storage report (storageStatPatch) join here,
-    // in that order, with the areas that build them.
+    try {
+      this.setInternetListener(context);
+    } catch (error) {
+      reportNonFatal(error, 'initFunction: connectivity watch');
+    }
+    this.sendDevicesInfo(context).catch((error: unknown) => reportNonFatal(error, 'initFunction: device report'));
+    this.storageStatPatch().catch((error: unknown) => reportNonFatal(error, 'initFunction: storage report'));
     Promise.resolve()
       .then(() => this.fetchScheduleIsolate())
       .catch((error: unknown) => reportNonFatal(error, 'initFunction: schedule fetch'));
@@ -296,8 +306,7 @@ export class VideoControllerViewModel {
       this.getUpdateContentList(text);
       return;
     }
-    // The proof-of-play calculation (popCalculationFunction) joins here,
-    // before the new schedule replaces the old one.
+    void this.popCalculationFunction();
     this.scheduleModel = SchedulePlayBackModel.fromJson(text);
     this.startContentCycle('viewModel');
   }
@@ -305,11 +314,75 @@ export class VideoControllerViewModel {
   /** What every ending does, whether or not anything was playing. */
   private async _endingSteps(): Promise<void> {
     await this.popInsertFunction();
-    // The proof-of-play calculation (popCalculationFunction) joins here.
+    // The items still on screen stop now: their finish belongs in this report.
+    await this.maintenance.writer.closeOpen();
+    void this.popCalculationFunction();
     this.finishSchedule();
     FetchLocalScheduleIsolateManager.instance()
       .addSchedule()
       .catch((error: unknown) => reportNonFatal(error, 'ending: addSchedule'));
+  }
+
+  // -------------------------------------------------------------------------
+  // Reports and upkeep (their own module)
+
+  deviceInfoReported(): boolean {
+    return this._deviceInfoStatus.peek() === true;
+  }
+
+  storageReported(): boolean {
+    return this._storageStatInfoStatus.peek() === true;
+  }
+
+  /** The partitions' play records, for the play log. */
+  writePlayLog(records: readonly Record<string, unknown>[]): Promise<void> {
+    return this.maintenance.writer.record(records);
+  }
+
+  popCalculationFunction(): Promise<void> {
+    return maintenance.popCalculationFunction(this);
+  }
+
+  sendDevicesInfo(context?: ScreenContext): Promise<void> {
+    return maintenance.sendDevicesInfo(this, context);
+  }
+
+  storageStatPatch(): Promise<void> {
+    return maintenance.storageStatPatch(this);
+  }
+
+  patchStorageInfo(body: Record<string, string>): Promise<void> {
+    return maintenance.patchStorageInfo(this, body);
+  }
+
+  getInternalSpace(): ReturnType<typeof maintenance.getInternalSpace> {
+    return maintenance.getInternalSpace(this.maintenance.host);
+  }
+
+  _getDirectorySize(dir: string): Promise<string> {
+    return maintenance._getDirectorySize(dir);
+  }
+
+  fetchSnapShotNetworkCall(filePath: string, requestId: string, device: string): Promise<string> {
+    return maintenance.fetchSnapShotNetworkCall(filePath, requestId, device);
+  }
+
+  /** A "Snapshot" request of the event channel: capture, then upload; the upload's answer. */
+  uploadSnapshot(requestId: string, device: string): Promise<string> {
+    return maintenance.uploadSnapshot(this, requestId, device);
+  }
+
+  setInternetListener(context?: ScreenContext): void {
+    maintenance.setInternetListener(this, context);
+  }
+
+  packageVersion(): Promise<string> {
+    return maintenance.packageVersion();
+  }
+
+  runInstallProcedure(filePath: string): Promise<void> {
+    const version = this._scheduleResp.peek()?.softwareUpdate?.version ?? '';
+    return maintenance.runInstallProcedure(this, filePath, version);
   }
 
   // -------------------------------------------------------------------------

@@ -1,0 +1,119 @@
+// The play log: one table "my_table" in its own SQLite file "myDatabase.db"
+// in the app documents folder, from which the proof-of-play reports are
+// computed. Rows are read in id order, which is the order of events.
+import Database from 'better-sqlite3';
+import type { Database as SqliteDatabase } from 'better-sqlite3';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { appDocumentsDir } from '../../platform/paths.js';
+
+export const PLAY_LOG_FILE = 'myDatabase.db';
+export const PLAY_LOG_TABLE = 'my_table';
+const SCHEMA_VERSION = 1;
+
+export type PlayLogStatus = 'playStart' | 'playFinished' | 'deviceOn';
+
+/** A row as written; every column but the id is text. */
+export interface PlayLogEntry {
+  logStatus: PlayLogStatus;
+  scheduleId: string;
+  scheduleName: string;
+  contentId: string;
+  contentName: string;
+  /** The schedule's start, ISO 8601 as the schedule carries it. */
+  startDateTime: string;
+  endDateTime: string;
+  /** When the event happened, local "dd MMM,yyyy hh:mm:ss a". */
+  currentTime: string;
+}
+
+/** A row as read: column name to value. */
+export type PlayLogRow = Record<string, string | number | null>;
+
+const COLUMNS = ['logStatus', 'scheduleId', 'scheduleName', 'contentId', 'contentName', 'startDateTime', 'endDateTime', 'currentTime'] as const;
+
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | undefined;
+  private _db: SqliteDatabase | undefined;
+
+  /** @param path the database file; "myDatabase.db" in the app documents folder by default. */
+  constructor(private readonly _path?: string) {}
+
+  /** The one shared instance; its database opens on first use and stays open. */
+  static get instance(): DatabaseHelper {
+    DatabaseHelper._instance ??= new DatabaseHelper();
+    return DatabaseHelper._instance;
+  }
+
+  /** Closes the shared instance (tests that change the documents folder). */
+  static resetInstance(): void {
+    DatabaseHelper._instance?.close();
+    DatabaseHelper._instance = undefined;
+  }
+
+  get path(): string {
+    return this._path ?? join(appDocumentsDir(), PLAY_LOG_FILE);
+  }
+
+  /** Every row of "my_table" in stored order. */
+  async getData(): Promise<PlayLogRow[]> {
+    return this._open().prepare(`SELECT * FROM ${PLAY_LOG_TABLE} ORDER BY id`).all() as PlayLogRow[];
+  }
+
+  async insert(entry: PlayLogEntry): Promise<number> {
+    const placeholders = COLUMNS.map(() => '?').join(', ');
+    const result = this._open()
+      .prepare(`INSERT INTO ${PLAY_LOG_TABLE} (${COLUMNS.join(', ')}) VALUES (${placeholders})`)
+      .run(...COLUMNS.map((column) => entry[column]));
+    return Number(result.lastInsertRowid);
+  }
+
+  async deleteAllTasks(): Promise<void> {
+    this._open().prepare(`DELETE FROM ${PLAY_LOG_TABLE}`).run();
+  }
+
+  /** Deletes the rows a report was made from, and only those: rows written meanwhile stay. */
+  async deleteRows(ids: readonly number[]): Promise<void> {
+    const db = this._open();
+    const remove = db.prepare(`DELETE FROM ${PLAY_LOG_TABLE} WHERE id = ?`);
+    db.transaction((all: readonly number[]) => {
+      for (const id of all) remove.run(id);
+    })(ids);
+  }
+
+  /** The newest row, if any. */
+  async lastRow(): Promise<PlayLogRow | undefined> {
+    return this._open().prepare(`SELECT * FROM ${PLAY_LOG_TABLE} ORDER BY id DESC LIMIT 1`).get() as PlayLogRow | undefined;
+  }
+
+  close(): void {
+    this._db?.close();
+    this._db = undefined;
+  }
+
+  private _open(): SqliteDatabase {
+    if (this._db) return this._db;
+    const path = this.path;
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
+    const db = new Database(path);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      if (db.pragma('user_version', { simple: true }) === 0) {
+        db.exec(
+          `CREATE TABLE IF NOT EXISTS ${PLAY_LOG_TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, ` +
+            COLUMNS.map((column) => `${column} TEXT`).join(', ') +
+            ')',
+        );
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      }
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this._db = db;
+    return db;
+  }
+}

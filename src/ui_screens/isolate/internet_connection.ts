@@ -1,0 +1,43 @@
+// The connectivity watch's manager: starts the probe worker and hands each of
+// its answers to the listener on the main thread, as a boolean.
+import { reportNonFatal } from '../../platform/crash_reporter.js';
+import { startWorker, workerEntry } from '../../platform/worker.js';
+import type { ManagedWorker } from '../../platform/worker.js';
+
+/** Every 30 seconds, the first one 30 seconds after the start. */
+export const WATCH_PERIOD_MS = 30_000;
+/** A probe with no answer in 10 seconds counts as offline. */
+export const PROBE_TIMEOUT_MS = 10_000;
+
+export interface InternetWatchOptions {
+  probeUrl: string;
+  onStatus: (online: boolean) => void;
+  periodMs?: number;
+  probeTimeoutMs?: number;
+}
+
+export class InternetConnectionManager {
+  private readonly _worker: ManagedWorker;
+
+  constructor(options: InternetWatchOptions) {
+    this._worker = startWorker({
+      name: 'connectivity watch',
+      entry: workerEntry(import.meta.url, './internet_connection_worker'),
+      args: [options.probeUrl, options.periodMs ?? WATCH_PERIOD_MS, options.probeTimeoutMs ?? PROBE_TIMEOUT_MS],
+      onText: (text) => {
+        if (text !== 'true' && text !== 'false') {
+          reportNonFatal(new TypeError(`connectivity watch sent ${JSON.stringify(text)}`));
+          return;
+        }
+        options.onStatus(text === 'true');
+      },
+    });
+    // The watch runs for the life of the process but must not keep it alive on its own.
+    this._worker.worker.unref();
+  }
+
+  /** Ends the watch (a controller that is replaced, tests). */
+  stop(): Promise<void> {
+    return this._worker.terminate();
+  }
+}

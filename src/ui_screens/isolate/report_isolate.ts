@@ -1,0 +1,65 @@
+// Starters of the one-shot report workers: `deviceDetailsIsolate`,
+// `storageIsolateInfo` and `snapShotIsolateManager` each run one worker and
+// hand back its single answer ("error" when it died without one).
+import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
+import { reportNonFatal } from '../../platform/crash_reporter.js';
+import { startWorker, workerEntry } from '../../platform/worker.js';
+import type { ReportJob } from './report_messages.js';
+
+type JobWithoutTimeouts = ReportJob extends infer J ? (J extends ReportJob ? Omit<J, 'timeouts'> : never) : never;
+
+function runReport(name: string, job: JobWithoutTimeouts, timeouts: RequestTimeouts): Promise<string> {
+  return new Promise<string>((resolve) => {
+    let answered = false;
+    const worker = startWorker({
+      name,
+      entry: workerEntry(import.meta.url, './report_worker'),
+      args: [{ ...job, timeouts: { ...timeouts } }],
+      onText: (text) => {
+        if (answered) return;
+        answered = true;
+        resolve(text);
+      },
+      onExit: () => {
+        if (!answered) {
+          answered = true;
+          resolve('error');
+        }
+      },
+    });
+    void worker.exited().catch((error: unknown) => reportNonFatal(error, `${name} worker`));
+  });
+}
+
+/** The device report: PATCH "devices/deviceInfo/" with the body. */
+export function deviceDetailsIsolate(
+  body: Record<string, string>,
+  token: string,
+  baseUrl: string,
+  timeouts: RequestTimeouts = MyHttpOverrides.current.timeouts,
+): Promise<string> {
+  return runReport('device report', { kind: 'device', body, token, baseUrl }, timeouts);
+}
+
+/** The storage report: PATCH "devices/updateDeviceStorageInfo" with the body. */
+export function storageIsolateInfo(
+  body: Record<string, string>,
+  token: string,
+  baseUrl: string,
+  timeouts: RequestTimeouts = MyHttpOverrides.current.timeouts,
+): Promise<string> {
+  return runReport('storage report', { kind: 'storage', body, token, baseUrl }, timeouts);
+}
+
+/** The snapshot upload: POST "snapshot/" plus the request id, multipart. */
+export function snapShotIsolateManager(
+  filePath: string,
+  requestId: string,
+  device: string,
+  token: string,
+  baseUrl: string,
+  timeouts: RequestTimeouts = MyHttpOverrides.current.timeouts,
+): Promise<string> {
+  return runReport('snapshot upload', { kind: 'snapshot', filePath, requestId, device, token, baseUrl }, timeouts);
+}

@@ -1,0 +1,142 @@
+// Proof of play from play-log rows: the worked example, the edge cases of
+// the sessions and off stretches, the share of a short schedule and one
+// report per schedule.
+import { describe, expect, it } from 'vitest';
+import type { PlayLogRow } from '../../../../src/core/localDB/log_db.js';
+import {
+  calculateMinutes,
+  convertListToFormattedString,
+  extractPlaySessions,
+  groupBySchedule,
+  playedPercentage,
+  popReportOf,
+} from '../../../../src/core/utils/components/play_report.js';
+import { silentLogger } from '../../../helpers/log.js';
+
+process.env.TZ = 'Asia/Kolkata';
+
+const identity = { company: 'acme', deviceId: 'dev-1', deviceName: 'Lobby' };
+let nextId = 1;
+
+/** A row at a local time of 19 Dec 2026 ("10:05:00" style) for a schedule from `start` to `end` (local). */
+function row(logStatus: string, time: string, scheduleId = 'S1', start = '10:00:00', end = '10:30:00'): PlayLogRow {
+  const [h, m, s] = time.split(':').map(Number) as [number, number, number];
+  const hour12 = ((h + 11) % 12) + 1;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return {
+    id: nextId++,
+    logStatus,
+    scheduleId,
+    scheduleName: `name-${scheduleId}`,
+    contentId: 'c1',
+    contentName: 'clip',
+    // Kolkata is UTC+05:30.
+    startDateTime: isoOf(start),
+    endDateTime: isoOf(end),
+    currentTime: `19 Dec,2026 ${pad(hour12)}:${pad(m)}:${pad(s)} ${h < 12 ? 'AM' : 'PM'}`,
+  };
+}
+
+function isoOf(local: string): string {
+  return new Date(`2026-12-19T${local}+05:30`).toISOString();
+}
+
+const after = (local: string) => new Date(`2026-12-19T${local}+05:30`);
+
+describe('popReportOf', () => {
+  it('gives the figures of the worked example', async () => {
+    const rows = [row('playStart', '10:00:00'), row('playFinished', '10:05:00'), row('deviceOn', '10:20:00'), row('playStart', '10:20:00'), row('playFinished', '10:30:00')];
+    const report = await popReportOf(rows, identity, after('10:31:00'), silentLogger());
+    expect(report?.rowIds).toEqual(rows.map((r) => r.id));
+    const record = report!.record;
+    expect(Object.keys(record)).toEqual([
+      'logType', 'logStatus', 'company', 'deviceId', 'deviceName', 'scheduleId', 'scheduleName', 'scheduleStart', 'scheduleEnd',
+      'outOfSync', 'matchingSchedule', 'sequentialData', 'totalDeviceOff', 'logIndex', 'percentage', 'currentTime', 'timestamp',
+    ]);
+    expect(record).toMatchObject({
+      logType: 'Pop-log',
+      scheduleId: 'S1',
+      scheduleStart: '2026-12-19 10:00:00',
+      scheduleEnd: '2026-12-19 10:30:00',
+      outOfSync: '0',
+      matchingSchedule: '900',
+      totalDeviceOff: '900',
+      logIndex: 'player-app-proof-of-schedule-play-logs',
+      percentage: '50.00',
+    });
+    expect(record.sequentialData).toBe(
+      '[{"startsAt":"2026-12-19 10:00:00", "stopsAt":"2026-12-19 10:05:00", "status":"Match Time", "duration":"300"}, ' +
+        '{"startsAt":"2026-12-19 10:05:00.000", "stopsAt":"2026-12-19 10:20:00.000", "status":"Device Off", "duration":"900"}, ' +
+        '{"startsAt":"2026-12-19 10:20:00", "stopsAt":"2026-12-19 10:30:00", "status":"Match Time", "duration":"600"}]',
+    );
+  });
+
+  it.each([
+    ['a single playStart is a zero-length played stretch', [row('playStart', '10:02:00')], { matchingSchedule: '0', totalDeviceOff: '0', outOfSync: '120' }],
+    ['a trailing playFinished starts no off stretch', [row('playStart', '10:00:00'), row('playFinished', '10:10:00')], { matchingSchedule: '600', totalDeviceOff: '0' }],
+    [
+      'an off stretch is cut at the schedule end',
+      [row('playStart', '10:00:00'), row('playFinished', '10:20:00'), row('deviceOn', '10:45:00')],
+      { matchingSchedule: '1200', totalDeviceOff: '600' },
+    ],
+    ['90 played seconds are 2 minutes', [row('playStart', '10:00:00'), row('playFinished', '10:01:30')], { matchingSchedule: '90', percentage: ((2 / 30) * 100).toFixed(2) }],
+  ])('%s', async (_name, rows, expected) => {
+    const report = await popReportOf(rows, identity, after('11:00:00'), silentLogger());
+    expect(report?.record).toMatchObject(expected);
+  });
+
+  it('makes no report while the schedule still runs', async () => {
+    expect(await popReportOf([row('playStart', '10:00:00')], identity, after('10:29:59'), silentLogger())).toBeUndefined();
+  });
+
+  it('makes no report without a playStart row', async () => {
+    expect(await popReportOf([row('deviceOn', '10:00:00')], identity, after('11:00:00'), silentLogger())).toBeUndefined();
+  });
+
+  it('throws on a time that does not parse', async () => {
+    const bad = { ...row('playStart', '10:00:00'), currentTime: 'yesterday' };
+    await expect(popReportOf([bad], identity, after('11:00:00'), silentLogger())).rejects.toThrow();
+  });
+
+  it('gives a schedule shorter than a minute its share in seconds, never Infinity or NaN', async () => {
+    const rows = [row('playStart', '10:00:00', 'S1', '10:00:00', '10:00:40'), row('playFinished', '10:00:30', 'S1', '10:00:00', '10:00:40')];
+    const report = await popReportOf(rows, identity, after('10:01:00'), silentLogger());
+    expect(report?.record.percentage).toBe('75.00');
+    expect(playedPercentage(0, 40_000)).toBe('0.00');
+    expect(playedPercentage(0, 0)).toBe('0.00');
+  });
+});
+
+describe('grouping', () => {
+  it('gives two schedules two reports, each with its own figures', async () => {
+    const rows = [
+      row('playStart', '10:00:00', 'A', '10:00:00', '10:10:00'),
+      row('playFinished', '10:10:00', 'A', '10:00:00', '10:10:00'),
+      row('playStart', '10:10:00', 'B', '10:10:00', '10:40:00'),
+      row('playFinished', '10:25:00', 'B', '10:10:00', '10:40:00'),
+    ];
+    const groups = groupBySchedule(rows);
+    expect(groups.map((g) => g.map((r) => r.scheduleId))).toEqual([['A', 'A'], ['B', 'B']]);
+    const reports = await Promise.all(groups.map((g) => popReportOf(g, identity, after('11:00:00'), silentLogger())));
+    expect(reports.map((r) => [r?.record.scheduleId, r?.record.scheduleEnd, r?.record.matchingSchedule, r?.record.percentage])).toEqual([
+      ['A', '2026-12-19 10:10:00', '600', '100.00'],
+      ['B', '2026-12-19 10:40:00', '900', '50.00'],
+    ]);
+  });
+});
+
+describe('sessions and timeline text', () => {
+  it('splits at every playStart and deviceOn and skips other rows', async () => {
+    const rows = [row('playStart', '10:00:00'), row('other', '10:01:00'), row('playFinished', '10:02:00'), row('deviceOn', '10:03:00'), row('playFinished', '10:04:00'), row('playStart', '10:05:00')];
+    const sessions = await extractPlaySessions(rows);
+    expect(sessions.map((s) => s.map((r) => r.logStatus))).toEqual([['playStart', 'playFinished'], ['playFinished'], ['playStart']]);
+    expect(await calculateMinutes(sessions[0]!)).toBe(120_000);
+  });
+
+  it('writes entries without escaping', () => {
+    expect(convertListToFormattedString([])).toBe('[]');
+    expect(convertListToFormattedString([{ startsAt: 'a"b', stopsAt: 'c', status: 'Match Time', duration: '1' }])).toBe(
+      '[{"startsAt":"a"b", "stopsAt":"c", "status":"Match Time", "duration":"1"}]',
+    );
+  });
+});

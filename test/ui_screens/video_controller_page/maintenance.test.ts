@@ -1,0 +1,341 @@
+// The controller's reports and upkeep against the demo CMS on loopback, with
+// real workers: proof of play reaching the index, the device and storage
+// reports, the snapshot upload, the connectivity watch's catch-up and the
+// signed software update.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DemoCms } from '../../../src/demo/server.js';
+import { registerLogIndex } from '../../../src/demo/log_index.js';
+import type { LogIndex } from '../../../src/demo/log_index.js';
+import { registerReports } from '../../../src/demo/reports.js';
+import type { DemoReports } from '../../../src/demo/reports.js';
+import { AppConfig } from '../../../src/core/services/AppConfig.js';
+import { ElasticSearchLog, closeUnsentLogStore, unsentLogStore } from '../../../src/core/services/elastic_search_log/network_log.js';
+import { CacheHelper } from '../../../src/core/utils/cache_helper.js';
+import { setProbeUrl } from '../../../src/core/utils/components/connectivity.js';
+import { DatabaseHelper } from '../../../src/core/localDB/log_db.js';
+import { FakeConnectivityService } from '../../../src/platform/connectivity.js';
+import { FakeHost } from '../../../src/platform/host/fake_host.js';
+import { LinuxHost } from '../../../src/platform/host/linux_host.js';
+import { setAppPaths } from '../../../src/platform/paths.js';
+import { ScheduleResponse } from '../../../src/model/schedule_list_response_model/schedule_list_response_model.js';
+import { SchedulePlayBackModel } from '../../../src/model/play_back_model/schedule_play_back_model.js';
+import { VideoControllerViewModel } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
+import type { VideoControllerOptions } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
+import { markDeviceOn, resetDeviceOnForTests } from '../../../src/ui_screens/video_controller_page/maintenance.js';
+import { captureLog } from '../../helpers/log.js';
+
+const POP_INDEX = 'player-app-proof-of-schedule-play-logs';
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+let cms: DemoCms;
+let index: LogIndex;
+let reports: DemoReports;
+let dir: string;
+let playLog: DatabaseHelper;
+let made: VideoControllerViewModel[] = [];
+
+const noop = (): void => undefined;
+function controller(options: VideoControllerOptions = {}, takeScreenShot = () => Promise.resolve('error')): VideoControllerViewModel {
+  const vm = new VideoControllerViewModel(
+    {
+      goToSplash: noop,
+      takeScreenShot,
+      startContentCycle: noop,
+      getUpdateContentList: noop,
+      finishSchedule: noop,
+      popInsertFunction: () => Promise.resolve(),
+      getInternetStatus: noop,
+    },
+    { checkConnectivity: () => Promise.resolve(true), playLog, ...options },
+  );
+  made.push(vm);
+  return vm;
+}
+
+async function until<T>(check: () => T | undefined | false, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'maintenance-'));
+  setAppPaths({ dataDir: dir });
+  await CacheHelper.init({ dir });
+  await CacheHelper.savePrefs('bearerToken', 'tok-1');
+  await CacheHelper.savePrefs('id', 'dev-1');
+  await CacheHelper.savePrefs('company', 'acme');
+  await CacheHelper.savePrefs('name', 'Lobby');
+  cms = await DemoCms.start();
+  index = registerLogIndex(cms, { user: 'player-app-accessor', password: 'pw' });
+  reports = registerReports(cms, { token: 'tok-1' });
+  AppConfig.create({ baseUrl: cms.url, elasticUrl: cms.url, elasticLogUserName: 'player-app-accessor', elasticLogPassword: 'pw' });
+  ElasticSearchLog.defaultConnectivity = new FakeConnectivityService(['ethernet']);
+  playLog = new DatabaseHelper(join(dir, 'myDatabase.db'));
+  resetDeviceOnForTests();
+});
+
+afterEach(async () => {
+  for (const vm of made) vm.onClose();
+  made = [];
+  playLog.close();
+  await cms.close();
+  closeUnsentLogStore();
+  await CacheHelper.resetForTests();
+  setAppPaths({});
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A schedule that ran from `fromSec` to `toSec` seconds from now (negative: in the past). */
+function schedule(id: string, fromSec: number, toSec: number): SchedulePlayBackModel {
+  const at = (s: number) => new Date(Date.now() + s * 1000).toISOString();
+  return new SchedulePlayBackModel(id, `name-${id}`, '', false, at(fromSec), at(toSec), '', false, false, false, false, '', '');
+}
+
+const play = (activityType: string, scheduleId: string, contentId = 'c1') => ({
+  logType: 'Player-Screen',
+  activityType,
+  scheduleId,
+  scheduleName: `name-${scheduleId}`,
+  contentId,
+  contentName: `clip-${contentId}`,
+});
+
+const popDocs = () => index.documents(POP_INDEX).map((d) => d.source as Record<string, string>);
+
+describe('proof of play', () => {
+  it('writes the rows of a schedule and reports it once, even when two calls overlap', async () => {
+    const vm = controller();
+    vm.scheduleModel = schedule('S1', -120, -1);
+    await vm.writePlayLog([play('Play Started', 'S1')]);
+    await vm.writePlayLog([play('Play Finished', 'S1'), play('Play Finished', 'S1')]);
+    const rows = await playLog.getData();
+    expect(rows.map((r) => [r.logStatus, r.scheduleId, r.startDateTime])).toEqual([
+      ['playStart', 'S1', vm.scheduleModel.startDateUTC],
+      ['playFinished', 'S1', vm.scheduleModel.startDateUTC],
+    ]);
+    await Promise.all([vm.popCalculationFunction(), vm.popCalculationFunction()]);
+    await until(() => popDocs().length === 1);
+    await pause(300);
+    expect(popDocs()).toHaveLength(1);
+    expect(popDocs()[0]).toMatchObject({ logType: 'Pop-log', scheduleId: 'S1', deviceId: 'dev-1', company: 'acme', deviceName: 'Lobby' });
+    expect(await playLog.getData()).toEqual([]);
+  });
+
+  it('gives the rows of two schedules two reports and keeps a schedule that still runs', async () => {
+    const vm = controller();
+    vm.scheduleModel = schedule('A', -300, -200);
+    await vm.writePlayLog([play('Play Started', 'A')]);
+    await vm.maintenance.writer.closeOpen();
+    vm.scheduleModel = schedule('B', -200, -100);
+    await vm.writePlayLog([play('Play Started', 'B')]);
+    await vm.maintenance.writer.closeOpen();
+    vm.scheduleModel = schedule('C', -10, 600);
+    await vm.writePlayLog([play('Play Started', 'C')]);
+    await vm.popCalculationFunction();
+    await until(() => popDocs().length === 2);
+    expect(popDocs().map((d) => [d.scheduleId, d.scheduleName]).sort()).toEqual([
+      ['A', 'name-A'],
+      ['B', 'name-B'],
+    ]);
+    expect((await playLog.getData()).map((r) => r.scheduleId)).toEqual(['C']);
+  });
+
+  it('marks the return of a player that stopped with rows left, once per process', async () => {
+    const first = controller();
+    first.scheduleModel = schedule('S1', -60, 600);
+    await first.writePlayLog([play('Play Started', 'S1')]);
+    const again = controller();
+    await Promise.all([markDeviceOn(again), markDeviceOn(again)]);
+    expect((await playLog.getData()).map((r) => [r.logStatus, r.scheduleId])).toEqual([
+      ['playStart', 'S1'],
+      ['deviceOn', 'S1'],
+    ]);
+  });
+
+  it('reaches the index once, later, when made offline', async () => {
+    const vm = controller();
+    AppConfig.create({ baseUrl: cms.url, elasticUrl: 'http://127.0.0.1:9/', elasticLogUserName: 'player-app-accessor', elasticLogPassword: 'pw' });
+    vm.scheduleModel = schedule('S1', -120, -1);
+    await vm.writePlayLog([play('Play Started', 'S1'), play('Play Finished', 'S1')]);
+    await vm.popCalculationFunction();
+    await until(() => unsentLogStore().count() === 1);
+    expect(popDocs()).toHaveLength(0);
+    AppConfig.create({ baseUrl: cms.url, elasticUrl: cms.url, elasticLogUserName: 'player-app-accessor', elasticLogPassword: 'pw' });
+    await vm.syncLocalLogs();
+    await vm.syncLocalLogs();
+    expect(popDocs().map((d) => d.scheduleId)).toEqual(['S1']);
+    expect(index.writes).toBe(1);
+    expect(unsentLogStore().count()).toBe(0);
+  });
+});
+
+describe('device and storage reports', () => {
+  const context = { metrics: () => ({ width: 1280, height: 720, pixelRatio: 1.5, dpi: 144 }) };
+
+  it('sends this host facts and the storage figures, each setting its flag', async () => {
+    const host = new FakeHost();
+    mkdirSync(join(dir, 'DigitalSignage', 'sub'), { recursive: true });
+    writeFileSync(join(dir, 'DigitalSignage', 'a.jpg'), Buffer.alloc(1000));
+    writeFileSync(join(dir, 'DigitalSignage', 'sub', 'b.jpg'), Buffer.alloc(5000));
+    const vm = controller({ host });
+    await Promise.all([vm.sendDevicesInfo(context), vm.storageStatPatch()]);
+    expect(reports.deviceInfo).toEqual([
+      expect.objectContaining({ hardware: 'linux', brand: 'Fake Box 1', total_physical_memory: '3gb', total_virtual_memory: '4gb', display_width_pixels: '1920', display_height_pixels: '1080' }),
+    ]);
+    expect(Object.keys(reports.deviceInfo[0]!)).not.toContain('screen_size');
+    expect(reports.storageInfo).toEqual([{ device_used_storage: '1000', device_total_storage: '64000000000', device_available_storage: '32000000000' }]);
+    expect([vm.deviceInfoStatus, vm.storageStatInfoStatus]).toEqual([true, true]);
+  });
+
+  it('leaves the flags unset on a 500 and reports "null" sizes on a host failure', async () => {
+    const host = new FakeHost();
+    host.failures.set('getDiskSpaceInfo', 'statfs failed');
+    cms.script({ path: 'devices/deviceInfo/', status: 500, body: '{}' });
+    const vm = controller({ host });
+    await Promise.all([vm.sendDevicesInfo(context), vm.storageStatPatch()]);
+    expect(vm.deviceInfoReported()).toBe(false);
+    expect(reports.storageInfo).toEqual([{ device_used_storage: '0', device_total_storage: 'null', device_available_storage: 'null' }]);
+  });
+});
+
+describe('snapshot upload', () => {
+  it('posts the capture as "snapshot_image" with the device under the request id', async () => {
+    const path = join(dir, 'ScreenShot', 'screenshot.png');
+    const vm = controller({}, async () => {
+      mkdirSync(join(dir, 'ScreenShot'), { recursive: true });
+      writeFileSync(path, PNG);
+      return path;
+    });
+    expect(await vm.uploadSnapshot('req-7', 'dev-1')).toBe('success');
+    expect(reports.snapshots).toEqual([{ requestId: 'req-7', device: 'dev-1', fileName: 'screenshot.png', contentType: 'image/png', bytes: PNG }]);
+    expect(cms.requestsTo('snapshot/req-7')[0]?.headers['authorization']).toBe('Bearer tok-1');
+  });
+
+  it('answers "error" after a failed capture', async () => {
+    const vm = controller();
+    expect(await vm.uploadSnapshot('req-8', 'dev-1')).toBe('error');
+    expect(reports.snapshots).toEqual([]);
+  });
+});
+
+describe('connectivity watch', () => {
+  it('catches up once per return of the network, with a schedule pass at once', async () => {
+    let mode: 'down' | 'up' | 'silent' = 'down';
+    cms.route('GET', 'probe', (_req, res) => {
+      if (mode === 'silent') return;
+      res.writeHead(mode === 'up' ? 200 : 503);
+      res.end();
+    });
+    setProbeUrl(`${cms.url}probe`);
+    const vm = controller({ host: new FakeHost(), watchPeriodMs: 60, probeTimeoutMs: 200 });
+    const passes = vi.spyOn(vm, 'fetchScheduleIsolate').mockResolvedValue();
+    const syncs = vi.spyOn(vm, 'syncLocalLogs').mockResolvedValue();
+    vm.isInternet.value = false;
+    vm.setInternetListener({ metrics: () => ({ width: 1920, height: 1080, pixelRatio: 1, dpi: 96 }) });
+    await until(() => cms.requestsTo('probe').length >= 3);
+    expect(vm.isInternet.value).toBe(false);
+    expect(passes).not.toHaveBeenCalled();
+
+    mode = 'up';
+    await until(() => reports.deviceInfo.length === 1 && reports.storageInfo.length === 1);
+    const probes = cms.requestsTo('probe').length;
+    await until(() => cms.requestsTo('probe').length >= probes + 4);
+    expect(vm.isInternet.value).toBe(true);
+    expect([passes.mock.calls.length, syncs.mock.calls.length, reports.deviceInfo.length]).toEqual([1, 1, 1]);
+
+    // A probe that gets no answer counts as offline; the next return catches up
+    // again, but the reports that succeeded are not sent again.
+    mode = 'silent';
+    await until(() => vm.isInternet.value === false, 5000);
+    mode = 'up';
+    await until(() => passes.mock.calls.length === 2);
+    await pause(300);
+    expect([passes.mock.calls.length, syncs.mock.calls.length, reports.deviceInfo.length, reports.storageInfo.length]).toEqual([2, 2, 1, 1]);
+  });
+});
+
+describe('software update', () => {
+  const deployment = generateKeyPairSync('ed25519');
+  const other = generateKeyPairSync('ed25519');
+  const publicPem = deployment.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const release = Buffer.from('a release of the player, version 2.0.0');
+
+  function updater(publicKey = publicPem) {
+    const out = join(dir, 'installed.txt');
+    const command = join(dir, 'install.sh');
+    writeFileSync(command, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${out}'\n`);
+    chmodSync(command, 0o755);
+    const exits: number[] = [];
+    const host = new LinuxHost({ display: {}, dataDir: () => dir, update: { publicKey, command, exit: () => exits.push(1) } });
+    const vm = controller({ host, updateDir: () => join(dir, 'signage') });
+    return { vm, out, exits, host };
+  }
+
+  function offer(vm: VideoControllerViewModel, version: string, file: string): string {
+    const filePath = `${cms.url}updates/${file}`;
+    vm.scheduleResp = ScheduleResponse.fromJson({ results: [], softwareUpdate: { version, filePath } });
+    return filePath;
+  }
+
+  it.each([
+    ['signed with the deployment key is installed', sign(null, release, deployment.privateKey), release, true],
+    ['signed by another key is not installed', sign(null, release, other.privateKey), release, false],
+    ['changed after signing is not installed', sign(null, release, deployment.privateKey), Buffer.concat([release, Buffer.from(' and a little more')]), false],
+    ['without a signature is not installed', undefined, release, false],
+  ])('a package %s', async (_name, signature, served, installs) => {
+    const captured = captureLog();
+    try {
+      const { vm, out, exits } = updater();
+      reports.updateFiles.set('player-2.0.0.tgz', served);
+      if (signature) reports.updateFiles.set('player-2.0.0.tgz.sig', signature);
+      await vm.runInstallProcedure(offer(vm, '2.0.0', 'player-2.0.0.tgz'));
+      if (installs) {
+        await until(() => exits.length === 1);
+        expect(readFileSync(out, 'utf8')).toBe(`${join(dir, 'signage', 'update.pkg')}\n`);
+      } else {
+        await until(() => captured.lines.some((l) => l.startsWith('Error installing update: ') || l.startsWith('Error during download: ')));
+        await pause(100);
+        expect(existsSync(out)).toBe(false);
+        expect(exits).toEqual([]);
+      }
+    } finally {
+      captured.restore();
+    }
+  });
+
+  it('fetches the same offer once per run and a new offer again', async () => {
+    const { vm } = updater();
+    reports.updateFiles.set('p.tgz', release);
+    reports.updateFiles.set('p.tgz.sig', sign(null, release, other.privateKey));
+    reports.updateFiles.set('q.tgz', release);
+    for (let i = 0; i < 3; i++) await vm.runInstallProcedure(offer(vm, '2.0.0', 'p.tgz'));
+    expect(cms.requestsTo('updates/p.tgz')).toHaveLength(1);
+    await vm.runInstallProcedure(offer(vm, '2.0.1', 'p.tgz'));
+    await vm.runInstallProcedure(offer(vm, '2.0.1', 'q.tgz'));
+    await vm.runInstallProcedure(offer(vm, '2.0.1', 'q.tgz'));
+    expect([cms.requestsTo('updates/p.tgz').length, cms.requestsTo('updates/q.tgz.sig').length]).toEqual([2, 1]);
+  });
+
+  it('refuses every offer with one log line and fetches nothing when no key is set', async () => {
+    const captured = captureLog();
+    try {
+      const { vm } = updater('');
+      for (let i = 0; i < 3; i++) await vm.runInstallProcedure(offer(vm, '2.0.0', 'p.tgz'));
+      expect(cms.requestsTo(/^updates\//)).toEqual([]);
+      expect(captured.lines.filter((l) => l.includes('refused'))).toEqual(['Software update 2.0.0 refused: no update key is set (setting "updatePublicKey")']);
+    } finally {
+      captured.restore();
+    }
+  });
+});
