@@ -9,6 +9,7 @@ import { ConfigError, loadCommand, printableSettings } from './platform/config.j
 import { errorMessage, getLogger } from './platform/logger.js';
 import { packageVersion } from './platform/package_info.js';
 import { main } from './main.js';
+import { stopOnSignals } from './platform/stop_on_signals.js';
 import { runDemo, sampleContentDir } from './demo/run_demo.js';
 import { doctorStatus, formatResults, runDoctor } from './platform/doctor.js';
 import { fetchStatus, formatStatus } from './platform/status_command.js';
@@ -58,10 +59,11 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = p
     }
     case 'run':
       try {
-        const started = main(command.settings);
+        const starting = main(command.settings);
         // What the operator asked for, as the player understood it (password hidden).
         getLogger('app').info(`signage-player ${packageVersion()} settings: ${JSON.stringify(printableSettings(command.settings))}`);
-        await started;
+        const started = await starting;
+        stopOnSignals(() => started.stop());
       } catch (error) {
         process.stderr.write(`signage-player: ${errorMessage(error)}\n`);
         return 1;

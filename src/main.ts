@@ -22,7 +22,8 @@ import { join } from 'node:path';
 import type { PlayerSettings } from './platform/config.js';
 import { appDocumentsDir, setAppPaths } from './platform/paths.js';
 import { CacheHelper } from './core/utils/cache_helper.js';
-import { LocalDataBase } from './core/localDB/schedule_local_db.js';
+import { closeSharedDatabases, LocalDataBase } from './core/localDB/schedule_local_db.js';
+import { startServiceNotify } from './platform/service_notify.js';
 import { AppConfig } from './core/services/AppConfig.js';
 import { MyHttpOverrides } from './core/services/http_overrides.js';
 import { setProbeUrl } from './core/utils/components/connectivity.js';
@@ -81,6 +82,8 @@ export interface StartedApp {
   display: Display;
   /** The local status page; absent when it could not start. */
   status: StatusServer | undefined;
+  /** Closes everything the start-up opened, in order, for an orderly exit. */
+  stop(): Promise<void>;
   host: HostChannels;
   owner: BuildOwner;
   lifecycle: AppLifecycle;
@@ -128,6 +131,9 @@ export function defaultPlatform(): StartupPlatform {
       return new ChromiumDisplay({
         mode: settings.display,
         chromiumPath: settings.chromiumPath || undefined,
+        // In the data folder rather than /tmp: a player restarted in a loop
+        // reuses one profile instead of leaving one behind at every start.
+        profileDir: join(appDocumentsDir(), 'chromium-profile'),
         // Zone frames report loads, errors and navigations only through this hook.
         pageHooks: [(page, emit) => attachWebFrames(page, emit)],
       });
@@ -259,7 +265,15 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   }
   // Last: the status page only reports on what the steps above started.
   const status = await startStatusPage(settings, dataDir, display, options);
-  return { app, display, host, owner, lifecycle, status };
+  // Under systemd: ready now, and the watchdog fed while the display answers.
+  const service = startServiceNotify({ healthy: () => display.isAnswering?.() ?? true });
+  service.ready();
+  const stopAll = async (): Promise<void> => {
+    service.stop();
+    await Promise.allSettled([status?.close(), host.close(), display.close()]);
+    await Promise.allSettled([CacheHelper.flush(), closeSharedDatabases()]);
+  };
+  return { app, display, host, owner, lifecycle, status, stop: stopAll };
 }
 
 export interface MainOptions {

@@ -22,6 +22,7 @@ import { registerReports } from './reports.js';
 import { registerWidgets } from './widgets.js';
 import type { DemoWidgets } from './widgets.js';
 import { main } from '../main.js';
+import { stopOnSignals } from '../platform/stop_on_signals.js';
 import { errorMessage, getLogger } from '../platform/logger.js';
 
 const log = getLogger('demo');
@@ -272,13 +273,7 @@ export async function runDemo(settings: PlayerSettings): Promise<number> {
   }
   let started: Awaited<ReturnType<typeof main>> | undefined;
   const closeAll = async (): Promise<void> => {
-    try {
-      await started?.status?.close();
-      await started?.host.close();
-      await started?.display.close();
-    } catch (error) {
-      reportNonFatal(error, 'demo display close');
-    }
+    await started?.stop();
     await server.close();
   };
   try {
@@ -296,16 +291,9 @@ export async function runDemo(settings: PlayerSettings): Promise<number> {
     return 1;
   }
   log.info('The demo is playing; Ctrl+C stops it.');
+  // The player's timers and workers are built to run for as long as the
+  // process does; stopping the demo therefore ends the process.
   return new Promise<number>(() => {
-    const stop = (): void => {
-      // The player's timers and workers are built to run for as long as the
-      // process does; stopping the demo therefore ends the process.
-      closeAll().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    stopOnSignals(closeAll);
   });
 }

@@ -29,6 +29,8 @@ import type { ViewNode } from './view_tree.js';
 import { rateLimitedLine, withExplicitBase } from './web_frames.js';
 import { addSecret, errorMessage, getLogger } from '../logger.js';
 import type { Logger } from '../logger.js';
+import { stopOnSignals } from '../stop_on_signals.js';
+import type { StopOnSignalsOptions } from '../stop_on_signals.js';
 
 export type DisplayMode = 'kiosk' | 'window' | 'headless';
 
@@ -239,6 +241,12 @@ export class ChromiumDisplay implements Display {
     return `${this._origin}/?token=${encodeURIComponent(this._token)}`;
   }
 
+  /** Whether the renderer page answered within the heartbeat time-out. */
+  isAnswering(): boolean {
+    const { timeoutMs } = this._options.heartbeat ?? { intervalMs: 2000, timeoutMs: 10_000 };
+    return this._state !== 'closed' && Date.now() - this._lastAnswer < timeoutMs;
+  }
+
   /** The browser profile folder in use (a temporary one unless `profileDir` was given). */
   get profileDir(): string | undefined {
     return this._profileDir;
@@ -323,23 +331,8 @@ export class ChromiumDisplay implements Display {
    * and whatever `alsoClose` ends, then the process with status 0. A second
    * signal during the stop ends the process at once. Returns the uninstaller.
    */
-  closeOnSignals(options: { alsoClose?: () => Promise<unknown>; signals?: NodeJS.Signals[]; exit?: (code: number) => void } = {}): () => void {
-    const signals = options.signals ?? ['SIGTERM', 'SIGINT'];
-    const exit = options.exit ?? ((code: number) => process.exit(code));
-    let stopping = false;
-    const onSignal = (signal: NodeJS.Signals): void => {
-      if (stopping) {
-        exit(signal === 'SIGINT' ? 130 : 143);
-        return;
-      }
-      stopping = true;
-      this._log.info(`Display: ${signal}, stopping`);
-      void Promise.allSettled([this.close(), options.alsoClose?.()]).then(() => exit(0));
-    };
-    for (const signal of signals) process.on(signal, onSignal);
-    return () => {
-      for (const signal of signals) process.off(signal, onSignal);
-    };
+  closeOnSignals(options: { alsoClose?: () => Promise<unknown> } & StopOnSignalsOptions = {}): () => void {
+    return stopOnSignals(() => Promise.allSettled([this.close(), options.alsoClose?.()]), options);
   }
 
   async close(): Promise<void> {

@@ -33,5 +33,7 @@ export interface Display {
    * whenever the page becomes visible). Displays without a screen leave it out.
    */
   requestWakeLock?(): Promise<WakeLockResult>;
+  /** Whether the surface answers now; displays that cannot hang leave it out. */
+  isAnswering?(): boolean;
   close(): Promise<void>;
 }
