@@ -31,6 +31,7 @@ import type { HostChannels } from './platform/host/host_channels.js';
 import { LinuxHost } from './platform/host/linux_host.js';
 import { PartitionScreen } from './ui_screens/video_controller_page/partition_screen.js';
 import { VideoControllerViewModel } from './ui_screens/video_controller_page/video_control_view_model.js';
+import { splashRoute, uuidValidationRoute } from './ui_screens/landing/activation_routes.js';
 
 /** What the route builders are wired with. */
 export interface ScreenWiring {
@@ -95,6 +96,9 @@ export class StartupError extends Error {
 export function registerAppScreens(wiring: ScreenWiring): void {
   const { settings, display, host } = wiring;
   const youtube = { siteUrl: settings.youtubeSiteUrl, embedUrl: settings.youtubeEmbedUrl, shortHost: settings.youtubeShortHost };
+  const activation = { display, sendActivityRecord: elasticLogFunction };
+  AppRoutes.register('SPLASH', splashRoute(activation));
+  AppRoutes.register('UUID_VALIDATION', uuidValidationRoute(activation));
   AppRoutes.register(
     'VIDEO_PLAYER',
     ({ navigator }) =>
