@@ -154,20 +154,21 @@ export class UuidValidationPage extends Screen<_UuidValidationPageState> {
       state.activated = true;
     });
     // One store update: a kill part way through never leaves a device id
-    // without its token.
-    await CacheHelper.updatePrefs({ set: values });
+    // without its token. The player opens only once it is on disk.
+    const stored = CacheHelper.updatePrefs({ set: values });
     this._log.info(`devicesId ${prefText(CacheHelper, PrefKeys.id)}`);
     // A later answer while the move is under way must not open the player twice.
-    if (this._moving || !this.mounted) return;
+    if (this._moving) return;
     this._moving = true;
     this._moveTimer = setTimeout(() => {
       this._moveTimer = undefined;
-      this._move().catch((error: unknown) => reportNonFatal(error, 'activation move'));
+      this._move(stored).catch((error: unknown) => reportNonFatal(error, 'activation move'));
     }, MOVE_DELAY_MS);
   }
 
-  private async _move(): Promise<void> {
+  private async _move(stored: Promise<boolean>): Promise<void> {
     if (!this.mounted) return;
+    await stored;
     try {
       await this._options.fetchBackGroundImage();
     } catch (error) {
@@ -219,10 +220,9 @@ export class UuidValidationPage extends Screen<_UuidValidationPageState> {
 
   protected override dispose(): void {
     this._unsubscribe?.();
-    for (const timer of [this._pollTimer, this._moveTimer, this._toastTimer]) {
-      if (timer !== undefined) clearTimeout(timer);
-    }
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    if (this._moveTimer !== undefined) clearTimeout(this._moveTimer);
+    if (this._toastTimer !== undefined) clearTimeout(this._toastTimer);
     this._pollTimer = undefined;
     this._moveTimer = undefined;
     this._toastTimer = undefined;
