@@ -120,3 +120,47 @@ describe('the activation screen in Chromium', () => {
     }
   }, 60_000);
 });
+
+describe('a fresh player against the demo CMS', () => {
+  it('shows splash, then the QR code, asks every 10 s, and plays once the operator has assigned it', async () => {
+    const { startDemoServer } = await import('../../../src/demo/run_demo.js');
+    const { defaultSettings } = await import('../../../src/platform/config.js');
+    const { defaultPlatform, main } = await import('../../../src/main.js');
+    await CacheHelper.resetForTests();
+    const data = join(dir, 'demo-data');
+    const demo = await startDemoServer({ ...defaultSettings(), dataDir: data, sharedRoot: join(dir, 'demo-shared') }, new Date(), {
+      assignAfterMs: 4_000,
+    });
+    const platform = defaultPlatform();
+    const started = await main(
+      { ...demo.settings, display: 'headless', logLevel: 'error' },
+      { ...platform, createDisplay: () => new ChromiumDisplay({ mode: 'headless', rendererDir, log: silentLogger() }), sendActivityRecord: () => undefined },
+    );
+    try {
+      expect(started.app.navigator.currentRoute).toBe('SPLASH');
+      await waitFor(() => started.app.navigator.currentRoute === 'UUID_VALIDATION', 20_000);
+      const screen = started.app.navigator.currentScreen as UuidValidationPage;
+      await waitFor(() => screen.currentState.qrSvg !== '');
+      const page = (started.display as ChromiumDisplay).page!;
+      await waitFor(async () => (await page.locator('img[data-id^="qr-"]').count()) === 1);
+      await waitFor(async () => (await page.locator('img[data-id^="qr-"]').evaluate((img: HTMLImageElement) => img.complete)) === true);
+      expect(await decodeQr(await started.display.screenshot())).toBe(screen.identifier);
+
+      await waitFor(() => started.app.navigator.currentRoute === 'VIDEO_PLAYER', 45_000);
+      const asks = demo.cms.requestsTo('devices/activate', 'POST');
+      expect(asks.length).toBe(2);
+      for (const ask of asks) expect(ask.body).toBe(JSON.stringify({ device_system_id: screen.identifier }));
+      const gap = (asks[1]?.time ?? 0) - (asks[0]?.time ?? 0);
+      expect(gap).toBeGreaterThan(9_000);
+      expect(gap).toBeLessThan(12_000);
+      await waitFor(async () => (await page.locator('[data-slot]').count()) > 0, 20_000);
+      expect(CacheHelper.getString('bearerToken')).toBe(demo.activation.device.token);
+      expect(await new ExtStorage({ sharedRoot: () => join(dir, 'demo-shared') }).readIdentifier()).toBe(screen.identifier);
+    } finally {
+      started.owner.dispose();
+      await started.host.close();
+      await started.display.close();
+      await demo.close();
+    }
+  }, 120_000);
+});
