@@ -53,6 +53,9 @@ export class PreferencesImageManager {
   start(): Promise<void> {
     this._done ??= new Promise<void>((resolve) => {
       let answered = false;
+      // The worker may end on its own before the download of its answer is
+      // done; the manager is done only when both are.
+      let handled: Promise<void> = Promise.resolve();
       const worker = startWorker({
         name: 'preferences image',
         entry: workerEntry(import.meta.url, './api_preferences_image_worker'),
@@ -62,7 +65,7 @@ export class PreferencesImageManager {
         onText: (text) => {
           if (answered) return;
           answered = true;
-          this._onAnswer(text)
+          handled = this._onAnswer(text)
             .catch((error: unknown) => reportNonFatal(error, 'preferences image answer'))
             .finally(() => {
               void worker.terminate().catch((error: unknown) => reportNonFatal(error, 'preferences image stop'));
@@ -73,7 +76,7 @@ export class PreferencesImageManager {
             answered = true;
             this._safe(() => this._callbacks.onError('error'));
           }
-          resolve();
+          void handled.finally(resolve);
         },
       });
       this._worker = worker;

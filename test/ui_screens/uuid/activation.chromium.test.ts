@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CacheHelper } from '../../../src/core/utils/cache_helper.js';
 import { ExtStorage } from '../../../src/core/ext_storage.js';
@@ -17,7 +17,12 @@ import { UuidViewModel } from '../../../src/ui_screens/uuid/uuid_validation_view
 import { buildRendererForTest } from '../../platform/display/renderer_build.js';
 import { silentLogger } from '../../helpers/log.js';
 
+// The package is CommonJS: its function is the module's default export at run time.
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 const ID = 'c0ffee00-1234-4abc-9def-0123456789ab';
+// Evaluated in the page.
+const QR_DRAWN = `[...document.querySelectorAll('img[data-id^="qr-"]')].some((img) => img.complete && img.naturalWidth > 0)`;
+const ARABIC_FACES = `[...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Noto Sans Arabic').map((f) => f.status)`;
 let rendererDir: string;
 let dir: string;
 let display: ChromiumDisplay;
@@ -81,7 +86,7 @@ describe('the activation screen in Chromium', () => {
     const page = display.page!;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
-    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    await page.evaluate("window.dispatchEvent(new Event('resize'))");
     await waitFor(() => display.metrics()?.width === width && display.metrics()?.pixelRatio === scale);
 
     const screen = new UuidValidationPage({
@@ -100,8 +105,8 @@ describe('the activation screen in Chromium', () => {
       await waitFor(() => screen.currentState.qrSvg !== '');
       owner.showNow();
       await waitFor(async () => (await page.locator('img[data-id^="qr-"]').count()) === 1);
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      await waitFor(async () => (await page.locator('img[data-id^="qr-"]').evaluate((img: HTMLImageElement) => img.complete)) === true);
+      await page.evaluate('document.fonts.ready.then(() => true)');
+      await waitFor(async () => (await page.evaluate(QR_DRAWN)) === true);
 
       const shot = await display.screenshot();
       expect(await decodeQr(shot)).toBe(ID);
@@ -111,7 +116,7 @@ describe('the activation screen in Chromium', () => {
       const line = page.locator('.text', { hasText: arabic }).first();
       const box = await line.boundingBox();
       expect(box).not.toBeNull();
-      const faces = await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Noto Sans Arabic').map((f) => f.status));
+      const faces = (await page.evaluate(ARABIC_FACES)) as string[];
       expect(faces).toContain('loaded');
       expect(await darkPixels(shot, box!, scale)).toBeGreaterThan(200);
     } finally {
@@ -143,7 +148,7 @@ describe('a fresh player against the demo CMS', () => {
       await waitFor(() => screen.currentState.qrSvg !== '');
       const page = (started.display as ChromiumDisplay).page!;
       await waitFor(async () => (await page.locator('img[data-id^="qr-"]').count()) === 1);
-      await waitFor(async () => (await page.locator('img[data-id^="qr-"]').evaluate((img: HTMLImageElement) => img.complete)) === true);
+      await waitFor(async () => (await page.evaluate(QR_DRAWN)) === true);
       expect(await decodeQr(await started.display.screenshot())).toBe(screen.identifier);
 
       await waitFor(() => started.app.navigator.currentRoute === 'VIDEO_PLAYER', 45_000);

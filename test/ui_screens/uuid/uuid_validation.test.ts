@@ -110,8 +110,9 @@ describe('UuidValidationPage', () => {
     expect(await storage.existingFolderInPublicDir()).toBe(false);
   });
 
-  const missing = (drop: (answer: Record<string, any>) => void): string => {
-    const answer = activationAnswer(device, ID, Date.now()) as Record<string, any>;
+  type Answer = { device: Record<string, unknown>; tokens: Record<string, unknown> };
+  const missing = (drop: (answer: Answer) => void): string => {
+    const answer = activationAnswer(device, ID, Date.now()) as Answer;
     drop(answer);
     return JSON.stringify(answer);
   };
@@ -120,11 +121,11 @@ describe('UuidValidationPage', () => {
     ['a 500', { path: 'devices/activate', status: 500, body: '{"message":"boom"}' }],
     ['an HTML page', { path: 'devices/activate', status: 200, body: '<html>maintenance</html>' }],
     ['a dropped connection', { path: 'devices/activate', drop: true }],
-    ['no "device"', { path: 'devices/activate', status: 200, body: missing((a) => delete a['device']) }],
-    ['no "tokens"', { path: 'devices/activate', status: 200, body: missing((a) => delete a['tokens']) }],
-    ['no "access"', { path: 'devices/activate', status: 200, body: missing((a) => delete a['tokens']['access']) }],
-    ['no "refresh"', { path: 'devices/activate', status: 200, body: missing((a) => delete a['tokens']['refresh']) }],
-    ['a device without "_id"', { path: 'devices/activate', status: 200, body: missing((a) => delete a['device']['_id']) }],
+    ['no "device"', { path: 'devices/activate', status: 200, body: missing((a) => delete (a as Partial<Answer>).device) }],
+    ['no "tokens"', { path: 'devices/activate', status: 200, body: missing((a) => delete (a as Partial<Answer>).tokens) }],
+    ['no "access"', { path: 'devices/activate', status: 200, body: missing((a) => delete a.tokens['access']) }],
+    ['no "refresh"', { path: 'devices/activate', status: 200, body: missing((a) => delete a.tokens['refresh']) }],
+    ['a device without "_id"', { path: 'devices/activate', status: 200, body: missing((a) => delete a.device['_id']) }],
   ];
 
   it.each(failures)('after %s nothing is stored or shown and the poll goes on', async (_name, failure) => {
@@ -188,7 +189,7 @@ describe('UuidValidationPage', () => {
 
   it('stores an answer without "player_app_version" as ""', async () => {
     await CacheHelper.savePrefs('uuIdRandomGenerate', ID);
-    cms.script({ path: 'devices/activate', status: 200, body: missing((a) => delete a['device']['player_app_version']) });
+    cms.script({ path: 'devices/activate', status: 200, body: missing((a) => delete a.device['player_app_version']) });
     const { page } = show();
     await vi.advanceTimersByTimeAsync(10_000);
     await until(() => page.currentState.activated);
