@@ -9,12 +9,12 @@
 // with those four pieces added, so the same rule gives the root back.
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { dirname, join, normalize } from 'node:path';
+import { join, normalize } from 'node:path';
 import { XMLBuilder, XMLParser } from 'fast-xml-parser';
 import { sharedDocumentsRoot } from '../platform/paths.js';
 import { errorMessage, getLogger } from '../platform/logger.js';
 import type { Logger } from '../platform/logger.js';
-import { CacheHelper, PrefKeys } from './utils/cache_helper.js';
+import { CacheHelper, PrefKeys, syncDirectory } from './utils/cache_helper.js';
 
 export const IDENTITY_FILE = 'keepme.xml';
 /** The folder of the identity file inside the shared "Documents" folder. */
@@ -174,24 +174,12 @@ export class ExtStorage {
     }
     await handle.close();
     await rename(temp, file);
-    await syncFolder(dirname(file));
+    await syncDirectory(file);
     return file;
   }
 
   private async _folderPath(): Promise<string> {
     return identityFolderPath(sharedRootFromExternalFilesDir(await this._directoryPathESD()));
-  }
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(folder, 'r');
-    await handle.sync();
-  } catch {
-    // Some file systems cannot sync a folder; the rename stands all the same.
-  } finally {
-    await handle?.close();
   }
 }
 

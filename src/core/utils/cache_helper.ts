@@ -372,7 +372,8 @@ async function writeAtomically(file: string, text: string): Promise<void> {
   await syncDirectory(file);
 }
 
-async function syncDirectory(file: string): Promise<void> {
+/** Syncs the folder of `file`, so a rename into it survives a power cut. */
+export async function syncDirectory(file: string): Promise<void> {
   const dir = join(file, '..');
   let handle;
   try {
