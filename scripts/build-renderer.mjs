@@ -30,4 +30,12 @@ const staticDir = join(root, 'src/renderer/static');
 if (existsSync(staticDir)) cpSync(staticDir, out, { recursive: true });
 const fontDir = join(dirname(require.resolve('@fontsource/montserrat/package.json')), 'files');
 mkdirSync(join(out, 'fonts'), { recursive: true });
-cpSync(join(fontDir, 'montserrat-latin-600-normal.woff2'), join(out, 'fonts/montserrat-latin-600-normal.woff2'));
+for (const weight of [500, 600, 700]) {
+  cpSync(join(fontDir, `montserrat-latin-${weight}-normal.woff2`), join(out, `fonts/montserrat-latin-${weight}-normal.woff2`));
+}
+// The activation screen's Arabic lines: Montserrat has no Arabic letters.
+const arabicDir = join(dirname(require.resolve('@fontsource/noto-sans-arabic/package.json')), 'files');
+for (const weight of [400, 500, 700]) {
+  const name = `noto-sans-arabic-arabic-${weight}-normal.woff2`;
+  cpSync(join(arabicDir, name), join(out, `fonts/${name}`));
+}

@@ -18,8 +18,10 @@ import { appDocumentsDir, setAppPaths } from './platform/paths.js';
 /** Resolves with the exit status, or never for a running player. */
 export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number | undefined> {
   let command;
+  // "demo --fresh" starts the demo from an empty data folder; it means nothing to the player itself.
+  const fresh = argv[0] === 'demo' && argv.includes('--fresh');
   try {
-    command = loadCommand(argv, env);
+    command = loadCommand(fresh ? argv.filter((arg) => arg !== '--fresh') : argv, env);
   } catch (error) {
     if (error instanceof ConfigError) {
       process.stderr.write(`signage-player: ${error.message}\n`);
@@ -35,7 +37,7 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = p
       process.stdout.write(`signage-player ${packageVersion()}\n`);
       return 0;
     case 'demo':
-      return runDemo(command.settings);
+      return runDemo(command.settings, { fresh });
     case 'doctor': {
       setAppPaths({ dataDir: command.settings.dataDir || undefined, sharedRoot: command.settings.sharedRoot || undefined });
       const results = await runDoctor({

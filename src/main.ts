@@ -38,6 +38,7 @@ import { LinuxHost } from './platform/host/linux_host.js';
 import { PartitionScreen } from './ui_screens/video_controller_page/partition_screen.js';
 import { VideoControllerViewModel } from './ui_screens/video_controller_page/video_control_view_model.js';
 import { FetchLocalScheduleIsolateManager } from './ui_screens/isolate/api_local_schedule_isolate.js';
+import { splashRoute, uuidValidationRoute } from './ui_screens/landing/activation_routes.js';
 
 /** What the route builders are wired with. */
 export interface ScreenWiring {
@@ -108,6 +109,9 @@ export class StartupError extends Error {
 export function registerAppScreens(wiring: ScreenWiring): void {
   const { settings, display, host, database } = wiring;
   const youtube = { siteUrl: settings.youtubeSiteUrl, embedUrl: settings.youtubeEmbedUrl, shortHost: settings.youtubeShortHost };
+  const activation = { display, sendActivityRecord: elasticLogFunction };
+  AppRoutes.register('SPLASH', splashRoute(activation));
+  AppRoutes.register('UUID_VALIDATION', uuidValidationRoute(activation));
   AppRoutes.register(
     'VIDEO_PLAYER',
     ({ navigator }) =>

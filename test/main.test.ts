@@ -6,6 +6,8 @@ import { main, registerAppScreens, StartupError } from '../src/main.js';
 import { AppNavigator, ScreenModels } from '../src/core/navigation.js';
 import { AppRoutes } from '../src/core/utils/app_routes.js';
 import { AppLifecycle } from '../src/ui_screens/my_app.js';
+import { SplashScreenView } from '../src/ui_screens/landing/splash_screen_view.js';
+import { UuidValidationPage } from '../src/ui_screens/uuid/uuid_validation.js';
 import { PartitionScreen } from '../src/ui_screens/video_controller_page/partition_screen.js';
 import { FetchLocalScheduleIsolateManager } from '../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import type { StartedApp, StartupPlatform } from '../src/main.js';
@@ -182,15 +184,18 @@ describe('main', () => {
     expect(lifecycle.state).toBe('paused');
   });
 
-  it('registers the player screen under "VIDEO_PLAYER"', () => {
+  it('registers the splash, activation and player screens under their routes', () => {
     registerAppScreens({ settings, display, host, lifecycle: new AppLifecycle(), models: new ScreenModels(), database: new LocalDataBase() });
     try {
       const routes = AppRoutes.appRoutes();
-      expect([...routes.keys()]).toEqual(['VIDEO_PLAYER']);
+      expect([...routes.keys()]).toEqual(['SPLASH', 'UUID_VALIDATION', 'VIDEO_PLAYER']);
       const navigator = new AppNavigator(routes, { scheduleRebuild: () => undefined });
-      expect(routes.get('VIDEO_PLAYER')?.({ navigator, models: new ScreenModels() })).toBeInstanceOf(PartitionScreen);
+      const models = new ScreenModels();
+      expect(routes.get('SPLASH')?.({ navigator, models })).toBeInstanceOf(SplashScreenView);
+      expect(routes.get('UUID_VALIDATION')?.({ navigator, models })).toBeInstanceOf(UuidValidationPage);
+      expect(routes.get('VIDEO_PLAYER')?.({ navigator, models })).toBeInstanceOf(PartitionScreen);
     } finally {
-      AppRoutes.unregister('VIDEO_PLAYER');
+      for (const route of ['SPLASH', 'UUID_VALIDATION', 'VIDEO_PLAYER'] as const) AppRoutes.unregister(route);
     }
   });
 });

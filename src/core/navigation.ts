@@ -44,6 +44,11 @@ export class ScreenModels {
     this._instances.delete(key);
   }
 
+  /** Registers `factory` unless the key already has one (a test may have put its own there). */
+  provideOnce<T>(key: ModelKey<T>, factory: () => T): void {
+    if (!this._factories.has(key)) this.provide(key, factory);
+  }
+
   get<T>(key: ModelKey<T>): T {
     if (this._instances.has(key)) return this._instances.get(key) as T;
     const factory = this._factories.get(key);

@@ -1,15 +1,16 @@
 // `signage-player demo`: the built-in demo CMS on loopback with sample content,
-// a device that is already activated, and the player against both. Nothing
-// here needs the network: every address the player is given is the demo CMS's.
+// an operator who assigns a new device a few seconds after it asks, and the
+// player against both. Nothing here needs the network: every address the
+// player is given is the demo CMS's.
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PlayerSettings } from '../platform/config.js';
 import { reportNonFatal } from '../platform/crash_reporter.js';
 import { contentDir, setAppPaths } from '../platform/paths.js';
-import { CacheHelper, PrefKeys } from '../core/utils/cache_helper.js';
+import { CacheHelper } from '../core/utils/cache_helper.js';
 import { LocalDataBase } from '../core/localDB/schedule_local_db.js';
 import { ScheduleModel } from '../model/schedule_list_response_model/schedule_list_response_model.js';
 import { scheduleRows } from '../ui_screens/video_controller_page/schedule_fetch.js';
@@ -20,6 +21,8 @@ import type { MediaHost } from './media_host.js';
 import { registerLogIndex } from './log_index.js';
 import { registerReports } from './reports.js';
 import { registerWidgets } from './widgets.js';
+import { createActivationState, registerActivation } from './activation.js';
+import type { ActivationState } from './activation.js';
 import type { DemoWidgets } from './widgets.js';
 import { main } from '../main.js';
 import { stopOnSignals } from '../platform/stop_on_signals.js';
@@ -122,6 +125,20 @@ export function demoDataDir(settings: Pick<PlayerSettings, 'dataDir'>): string {
   return join(base, 'signage-player-demo');
 }
 
+/**
+ * The demo's shared root (the folder of the identity file): beside the data
+ * folder, not in it, so that wiping the data folder is a reinstallation and
+ * the device comes back with the identifier it had.
+ */
+export function demoSharedRoot(settings: Pick<PlayerSettings, 'dataDir' | 'sharedRoot'>): string {
+  if (settings.sharedRoot) return settings.sharedRoot;
+  const dataDir = demoDataDir(settings);
+  return join(dirname(dataDir), `${basename(dataDir)}-shared`);
+}
+
+/** How long after its first activation request the demo operator assigns a new device. */
+export const DEMO_ASSIGN_AFTER_MS = 4_000;
+
 /** How far ahead the demo schedule reaches; the demo moves it on every hour. */
 const DEMO_SCHEDULE_DAYS = 7;
 
@@ -187,23 +204,9 @@ export async function seedLocalSchedule(schedule: Record<string, unknown>, sampl
   await db.replaceAll(rows.schedules, rows.contentLists, rows.contents);
 }
 
-/** Writes what a completed activation leaves in the preference store. */
-export async function preActivate(dataDir: string): Promise<void> {
-  await CacheHelper.init({ dir: dataDir });
-  const values: [string, string | boolean][] = [
-    [PrefKeys.id, DEMO_DEVICE.id],
-    [PrefKeys.company, DEMO_DEVICE.company],
-    [PrefKeys.name, DEMO_DEVICE.name],
-    [PrefKeys.bearerToken, DEMO_DEVICE.token],
-    [PrefKeys.refreshToken, 'demo-refresh-token'],
-    [PrefKeys.imageBackGroundType, false],
-    [PrefKeys.isActivate, true],
-  ];
-  for (const [key, value] of values) await CacheHelper.savePrefs(key, value);
-}
-
 export interface DemoServer {
   cms: DemoCms;
+  activation: ActivationState;
   settings: PlayerSettings;
   close(): Promise<void>;
 }
@@ -213,9 +216,16 @@ export interface DemoServer {
  * the demo data folder and stores the schedule locally. Returns the settings
  * that point the player at the demo CMS.
  */
-export async function startDemoServer(settings: PlayerSettings, now = new Date()): Promise<DemoServer> {
+export async function startDemoServer(
+  settings: PlayerSettings,
+  now = new Date(),
+  options: { fresh?: boolean; assignAfterMs?: number } = {},
+): Promise<DemoServer> {
   const dataDir = demoDataDir(settings);
-  setAppPaths({ dataDir, sharedRoot: settings.sharedRoot || dataDir });
+  const sharedRoot = demoSharedRoot(settings);
+  // A fresh start is a new installation: the data goes, the identity file stays.
+  if (options.fresh) rmSync(dataDir, { recursive: true, force: true });
+  setAppPaths({ dataDir, sharedRoot });
   const sampleDir = sampleContentDir();
 
   const cms = await DemoCms.start();
@@ -237,7 +247,14 @@ export async function startDemoServer(settings: PlayerSettings, now = new Date()
     res.end('ok');
   });
 
-  await preActivate(dataDir);
+  const activation = createActivationState({
+    device: { ...DEMO_DEVICE, refreshToken: 'demo-refresh-token' },
+    assignAfterMs: options.assignAfterMs ?? DEMO_ASSIGN_AFTER_MS,
+    backgroundUrl: () => media.signedUrl('welcome.jpg'),
+  });
+  registerActivation(cms, activation);
+
+  await CacheHelper.init({ dir: dataDir });
   await seedLocalSchedule(schedule, sampleDir);
 
   const demoSettings: PlayerSettings = {
@@ -250,10 +267,11 @@ export async function startDemoServer(settings: PlayerSettings, now = new Date()
     elasticLogPassword: DEMO_LOG_PASSWORD,
     probeUrl: `${cms.url}probe`,
     dataDir,
-    sharedRoot: settings.sharedRoot || dataDir,
+    sharedRoot,
   };
   return {
     cms,
+    activation,
     settings: demoSettings,
     close: () => {
       clearInterval(refresh);
@@ -263,10 +281,10 @@ export async function startDemoServer(settings: PlayerSettings, now = new Date()
 }
 
 /** Runs the demo until the process is told to stop; resolves with the exit status. */
-export async function runDemo(settings: PlayerSettings): Promise<number> {
+export async function runDemo(settings: PlayerSettings, options: { fresh?: boolean } = {}): Promise<number> {
   let server: DemoServer;
   try {
-    server = await startDemoServer(settings);
+    server = await startDemoServer(settings, new Date(), { fresh: options.fresh });
   } catch (error) {
     process.stderr.write(`signage-player demo: ${errorMessage(error)}\n`);
     return 1;

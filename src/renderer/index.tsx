@@ -8,6 +8,7 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact
 import type { RendererEventMessage, SlotNode, ViewNode } from '../platform/display/view_tree.js';
 import { frameLog, recordFrame, recordTree } from './frame_log.js';
 import { GlobeIcon } from './globe.js';
+import { activationNode } from './activation_nodes.js';
 
 const params = new URLSearchParams(location.search);
 const token = params.get('token') ?? '';
@@ -426,7 +427,7 @@ function View({ node }: { node: ViewNode }): JSX.Element | null {
     case 'slot':
       return <Slot key={node.key} node={node} />;
     default:
-      return null;
+      return activationNode(node, (child) => <View node={child} />);
   }
 }
 

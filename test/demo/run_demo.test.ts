@@ -7,7 +7,7 @@ import { setAppPaths } from '../../src/platform/paths.js';
 import { CacheHelper } from '../../src/core/utils/cache_helper.js';
 import { LocalDataBase, closeSharedDatabases } from '../../src/core/localDB/schedule_local_db.js';
 import { layoutPartitionIds, parseLayout } from '../../src/core/utils/components/layout.js';
-import { DEMO_DEVICE, startDemoServer } from '../../src/demo/run_demo.js';
+import { DEMO_ASSIGN_AFTER_MS, DEMO_DEVICE, startDemoServer } from '../../src/demo/run_demo.js';
 import type { DemoServer } from '../../src/demo/run_demo.js';
 
 let dir: string;
@@ -23,6 +23,7 @@ afterAll(async () => {
   await closeSharedDatabases();
   setAppPaths({});
   rmSync(dir, { recursive: true, force: true });
+  rmSync(`${dir}-shared`, { recursive: true, force: true });
 });
 
 describe('the demo', () => {
@@ -42,10 +43,29 @@ describe('the demo', () => {
     expect(layoutPartitionIds(parseLayout(schedule?.dynamicLayout ?? ''))).toEqual(['P1', 'P4', 'P5', 'P2', 'P3']);
   });
 
-  it('leaves the device activated in the preference store', () => {
-    expect(CacheHelper.getBool('is_activate')).toBe(true);
-    expect(CacheHelper.getString('id')).toBe(DEMO_DEVICE.id);
-    expect(CacheHelper.getString('bearerToken')).toBe(DEMO_DEVICE.token);
+  it('leaves a new device to activate itself, and assigns it a few seconds after its first request', async () => {
+    expect(CacheHelper.getPrefs('is_activate')).toBeUndefined();
+    const ask = () =>
+      fetch(`${demo.settings.baseUrl}devices/activate`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ device_system_id: 'new-box' }),
+      });
+    expect((await ask()).status).toBe(404);
+    demo.activation.firstSeen.set('new-box', Date.now() - DEMO_ASSIGN_AFTER_MS);
+    const answer = await ask();
+    expect(answer.status).toBe(200);
+    const body = (await answer.json()) as { device: Record<string, unknown>; tokens: { access: { token: string } } };
+    expect(body.device).toMatchObject({ _id: DEMO_DEVICE.id, device_system_id: 'new-box', company: DEMO_DEVICE.company, is_activate: true });
+    // The token it hands out is the one the demo's player API takes.
+    const schedules = await fetch(`${demo.settings.baseUrl}schedules/content-layouts?page=1&limit=10`, {
+      headers: { authorization: `Bearer ${body.tokens.access.token}` },
+    });
+    expect(schedules.status).toBe(200);
+  });
+
+  it('keeps the identity file beside the data folder, so a fresh start keeps the identifier', () => {
+    expect(demo.settings.sharedRoot).toBe(`${dir}-shared`);
   });
 
   it('stores every kind of the schedule locally, with every file in the content folder', async () => {

@@ -174,6 +174,25 @@ export class CacheHelper {
     return this._scheduleWrite();
   }
 
+  /**
+   * Removes and then stores several keys as one change: they reach the disk
+   * in the same write, so a process killed in between can never leave the
+   * removals without the values that replace them. Every value is checked
+   * before anything changes.
+   */
+  static updatePrefs(changes: { remove?: readonly string[]; set?: readonly (readonly [string, PrefValue])[] }): Promise<boolean> {
+    const values = this._ready('updatePrefs');
+    for (const [key, value] of changes.set ?? []) {
+      if (typeof key !== 'string' || key === '') throw new TypeError('Preference key must be a non-empty text');
+      if (typeof value !== 'string' && typeof value !== 'boolean') {
+        throw new TypeError(`Preference "${key}" must be text or a boolean, got ${value === null ? 'null' : typeof value}`);
+      }
+    }
+    for (const key of changes.remove ?? []) values.delete(key);
+    for (const [key, value] of changes.set ?? []) values.set(key, value);
+    return this._scheduleWrite();
+  }
+
   /** Removes the activation keys in their order, in one write. */
   static removeActivationKeys(): Promise<boolean> {
     const values = this._ready('removeActivationKeys');
@@ -353,7 +372,8 @@ async function writeAtomically(file: string, text: string): Promise<void> {
   await syncDirectory(file);
 }
 
-async function syncDirectory(file: string): Promise<void> {
+/** Syncs the folder of `file`, so a rename into it survives a power cut. */
+export async function syncDirectory(file: string): Promise<void> {
   const dir = join(file, '..');
   let handle;
   try {

@@ -16,6 +16,10 @@ export function childrenOf(node: ViewNode): ViewNode[] {
       return node.next ? [node.current, node.next] : [node.current];
     case 'image':
       return node.fallback ? [node.fallback] : [];
+    case 'centered':
+      return node.children;
+    case 'box':
+      return node.child ? [node.child] : [];
     default:
       return [];
   }

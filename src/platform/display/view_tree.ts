@@ -127,6 +127,54 @@ export interface SlotNode {
   next?: ViewNode;
 }
 
+/**
+ * Text. Sizes are CSS lengths: a number is px, a text like "1.5vw" is 0.015
+ * of the screen width. "auto" direction lets each line take the direction of
+ * its first strong letter, so an Arabic line runs right to left beside an
+ * English one. Line breaks in `text` are kept.
+ */
+export interface TextNode {
+  type: 'text';
+  text: string;
+  size: number | string;
+  weight?: number;
+  color?: string;
+  align?: 'start' | 'center' | 'end';
+  direction?: 'ltr' | 'rtl' | 'auto';
+  /** One line, cut with an ellipsis when it does not fit. */
+  ellipsis?: boolean;
+  /** The font family; Montserrat (with an Arabic fallback) when absent. */
+  font?: string;
+  background?: string;
+}
+
+/** A box of a given size (CSS lengths) with its child centred inside. */
+export interface BoxNode {
+  type: 'box';
+  width?: number | string;
+  height?: number | string;
+  background?: string;
+  child?: ViewNode;
+}
+
+/** Children at their own sizes, one after another along `axis`, centred both ways in the area. */
+export interface CenteredNode {
+  type: 'centered';
+  axis: 'row' | 'column';
+  children: ViewNode[];
+  gap?: number | string;
+}
+
+/** A picture's shape painted with a gradient that sweeps across it, over and over. */
+export interface ShimmerNode {
+  type: 'shimmer';
+  id: string;
+  src: string;
+  baseColor: string;
+  highlightColor: string;
+  periodMs?: number;
+}
+
 export type ViewNode =
   | FlexNode
   | ExpandedNode
@@ -141,7 +189,11 @@ export type ViewNode =
   | ProgressNode
   | BadgeNode
   | NoticeNode
-  | SlotNode;
+  | SlotNode
+  | TextNode
+  | BoxNode
+  | CenteredNode
+  | ShimmerNode;
 
 /** Events the renderer sends up; `id` names the view they belong to. */
 export type RendererEventMessage =

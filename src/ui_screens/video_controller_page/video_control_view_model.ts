@@ -41,6 +41,7 @@ import {
   deleteFile as deleteFileOp,
   downloadFilesSequentially as downloadFilesSequentiallyOp,
 } from './content_download.js';
+import { preferencesIsolateImage as preferencesIsolateImageOp } from './preferences_image.js';
 import { getLogger } from '../../platform/logger.js';
 import { Late, Observable } from '../../core/utils/late.js';
 import * as maintenance from './maintenance.js';
@@ -273,6 +274,11 @@ export class VideoControllerViewModel {
 
   deleteFile(...args: Rest<Parameters<typeof deleteFileOp>>): ReturnType<typeof deleteFileOp> {
     return deleteFileOp(this, ...args);
+  }
+
+  /** Fetches the company picture in a background worker and redraws the default view. */
+  preferencesIsolateImage(): Promise<void> {
+    return preferencesIsolateImageOp(this);
   }
 
   // -------------------------------------------------------------------------

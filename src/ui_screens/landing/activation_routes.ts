@@ -1,0 +1,66 @@
+// The route builders of the splash and activation screens, with the
+// background picture step each runs before it opens the player.
+import type { RouteContext } from '../../core/navigation.js';
+import { getPermissions } from '../../core/ext_storage.js';
+import { backImageDir, backgroundImageStep } from '../../core/utils/components/background_image.js';
+import { checkInternetConnectivity } from '../../core/utils/components/connectivity.js';
+import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import type { Display } from '../../platform/display/display.js';
+import { LinuxConnectivityService } from '../../platform/connectivity.js';
+import type { ConnectivityService } from '../../platform/connectivity.js';
+import { getLogger } from '../../platform/logger.js';
+import { SplashScreenView } from './splash_screen_view.js';
+import { SplashViewModel, splashVM } from './splash_view_model.js';
+import type { IdentityViewModel } from './splash_view_model.js';
+import { UuidValidationPage } from '../uuid/uuid_validation.js';
+import { UuidViewModel, uuIdVm } from '../uuid/uuid_validation_viewmodel.js';
+
+export interface ActivationWiring {
+  display: Display;
+  sendActivityRecord: (record: Record<string, string>) => void;
+  connectivity?: ConnectivityService;
+  getPermissions?: () => Promise<boolean>;
+}
+
+function backgroundStep(model: IdentityViewModel, wiring: ActivationWiring, splash: boolean): () => Promise<void> {
+  const log = getLogger(splash ? 'splash' : 'activation');
+  return () =>
+    backgroundImageStep({
+      fetch: () => model.fetchBacGroundImage(),
+      probe: () => checkInternetConnectivity(),
+      connectivity: wiring.connectivity ?? new LinuxConnectivityService(),
+      folder: backImageDir(),
+      timeouts: MyHttpOverrides.current.timeouts,
+      log,
+      logFileName: splash,
+      errorLabel: splash ? 'Error during downloading preference image: ' : 'Error during download: ',
+    });
+}
+
+export function splashRoute(wiring: ActivationWiring): (context: RouteContext) => SplashScreenView {
+  return ({ navigator, models }) => {
+    models.provideOnce(splashVM, () => new SplashViewModel());
+    const viewModel = models.get(splashVM);
+    return new SplashScreenView({
+      viewModel,
+      goToRoute: (route) => navigator.replaceAll(route),
+      getPermissions: wiring.getPermissions ?? (() => getPermissions()),
+      fetchBacGroundImage: backgroundStep(viewModel, wiring, true),
+    });
+  };
+}
+
+export function uuidValidationRoute(wiring: ActivationWiring): (context: RouteContext) => UuidValidationPage {
+  return ({ navigator, models }) => {
+    models.provideOnce(uuIdVm, () => new UuidViewModel());
+    const viewModel = models.get(uuIdVm);
+    return new UuidValidationPage({
+      viewModel,
+      display: wiring.display,
+      goToRoute: (route) => navigator.replaceAll(route),
+      getPermissions: wiring.getPermissions ?? (() => getPermissions()),
+      fetchBackGroundImage: backgroundStep(viewModel, wiring, false),
+      sendActivityRecord: wiring.sendActivityRecord,
+    });
+  };
+}
