@@ -181,7 +181,8 @@ describe('schedule fetch and collection against the demo CMS', () => {
       wireSchedule('new-b', { P1: [wireItem('b-web', 'url'), badItem] }),
     ];
     const before = cms.requestsTo('schedules/content-layouts').length;
-    await until(() => reports.length > 0);
+    // An undecodable page fails its pass; a page that decodes but cannot be stored fails the collection.
+    await until(() => reports.length > 0 || (vm._apiIsolateManager?.failedPasses ?? 0) > 0);
     expect(rows('SELECT scheduleId FROM schTable')).toEqual([{ scheduleId: 'old' }]);
     expect(rows('SELECT contentId FROM contTable')).toEqual([{ contentId: 'old-web' }]);
     // The failed pass arms the refresh: another pass follows, and a fixed set is stored.
@@ -207,25 +208,31 @@ describe('schedule fetch and collection against the demo CMS', () => {
     ['no network', 'no_internet'],
     ['a 502', '502'],
     ['a 404', '404'],
+    ['a 503', '503'],
+    ['a 500', '500'],
+    ['a 400', '400'],
+    ['a 200 captive-portal page', 'html'],
   ])('after %s the stored schedules play and the fetch tries again later', async (_name, _text) => {
-    const status = _text === 'no_internet' ? undefined : Number(_text);
-    if (status) cms.script({ path: 'schedules/content-layouts', status, body: '{}', times: 1 });
+    const status = _text === 'no_internet' ? undefined : _text === 'html' ? 200 : Number(_text);
+    const body = _text === 'html' ? '<html><body>Sign in to the hotel Wi-Fi</body></html>' : '{}';
+    if (status) cms.script({ path: 'schedules/content-layouts', status, body, times: 1 });
     else cms.script({ path: 'schedules/content-layouts', drop: true, times: 1 });
     state.schedules = [wireSchedule('later', { P1: [wireItem('l-web', 'url')] })];
     vm.refreshIntervalMs = 500;
     await fetchScheduleIsolate(vm);
     await until(() => rows('SELECT * FROM schTable').length === 1);
-    if (_text !== '404') expect(vm.localFetches).toBeGreaterThan(0);
+    expect(vm.localFetches).toBeGreaterThan(0);
   });
 
-  it('a 401 goes to the token renewal and arms no refresh', async () => {
+  it('a 401 goes to the token renewal, plays the stored set and tries again after the back-off', async () => {
     state.token = 'right';
-    vm.refreshIntervalMs = 300;
+    vm.refreshIntervalMs = 60_000;
     await fetchScheduleIsolate(vm);
     await until(() => vm.renewals === 1);
-    await new Promise((r) => setTimeout(r, 700));
-    expect(cms.requestsTo('schedules/content-layouts')).toHaveLength(1);
-    expect(vm._apiIsolateManager?.hasRefreshTimer).toBe(false);
+    expect(vm.localFetches).toBe(1);
+    expect(vm._apiIsolateManager?.hasRefreshTimer).toBe(true);
+    await until(() => cms.requestsTo('schedules/content-layouts').length === 2);
+    await until(() => vm.renewals === 2);
   });
 
   it('skips an item whose URL names a path outside the content folder', async () => {
