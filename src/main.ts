@@ -32,6 +32,7 @@ import { LinuxHost } from './platform/host/linux_host.js';
 import { PartitionScreen } from './ui_screens/video_controller_page/partition_screen.js';
 import { VideoControllerViewModel } from './ui_screens/video_controller_page/video_control_view_model.js';
 import { FetchLocalScheduleIsolateManager } from './ui_screens/isolate/api_local_schedule_isolate.js';
+import { setPageTimeout } from './ui_screens/isolate/api_schedule_isolate.js';
 
 /** What the route builders are wired with. */
 export interface ScreenWiring {
@@ -209,6 +210,7 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
     new MyHttpOverrides({ connectTimeoutMs: settings.connectTimeoutMs, idleTimeoutMs: settings.idleTimeoutMs }),
   );
   setProbeUrl(settings.probeUrl);
+  setPageTimeout(settings.pageTimeoutMs);
 
   // 8.
   AppConfig.create(appConfigValues(settings));
