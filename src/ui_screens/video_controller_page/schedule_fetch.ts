@@ -6,7 +6,7 @@
 // replaces the stored set in one transaction: a schedule that lacks a required
 // value fails the collection and leaves the previous set playing, instead of
 // a half-written set.
-import { mkdir, stat } from 'node:fs/promises';
+import { chmod, mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { contentDir } from '../../platform/paths.js';
@@ -213,7 +213,9 @@ export async function scheduleCollectionFunction(vm: ScheduleSyncController): Pr
 async function workOutSet(vm: ScheduleSyncController, gathered: readonly (ScheduleModel | null | undefined)[]): Promise<WorkedOutSet> {
   const set: WorkedOutSet = { schedules: [], contentLists: [], contents: [], downloads: [] };
   const folder = contentDir();
-  await mkdir(folder, { recursive: true });
+  // Media of the device's owner: readable by the player's user alone, whatever the umask.
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await chmod(folder, 0o700);
   const pending: PendingItem[] = [];
   for (const [index, schedule] of gathered.entries()) {
     if (index > 0 && index % SCHEDULES_PER_TURN === 0) await yieldTurn();
