@@ -1,4 +1,5 @@
-import { mkdtempSync, mkdirSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -246,4 +247,29 @@ describe('schedule fetch and collection against the demo CMS', () => {
     expect(existsSync(join(dataDir, 'etc'))).toBe(false);
     expect(cms.requestsTo(/^media\//)).toHaveLength(0);
   });
+});
+
+describe('slow downloads across passes', () => {
+  it('a 5 MB video served slowly with a pass every 2 s ends as one whole file, fetched once, its row stored once', async () => {
+    const large = Buffer.alloc(5 * 1024 * 1024);
+    for (let i = 0; i < large.length; i += 1) large[i] = (i * 131) & 0xff;
+    media.put('large.mp4', large);
+    // 80 chunks of 64 KiB, 100 ms apart: about 8 s, four passes or more meanwhile.
+    media.behave('large.mp4', { chunkDelayMs: 100 });
+    state.schedules = [wireSchedule('s', { P1: [fileItem('c-large', 'large.mp4', 'video/mp4', large.length)] })];
+    vm.refreshIntervalMs = 2_000;
+    vm.downloadSettings = { stallMs: 20_000, idleMs: 30_000 };
+    await fetchScheduleIsolate(vm);
+    const target = join(contentDir(), 'large.mp4');
+    await until(() => existsSync(target), 30_000);
+    await until(() => rows("SELECT * FROM contTable WHERE contentId = 'c-large'").length === 1, 10_000);
+    // Passes went on while the file came in.
+    expect(cms.requestsTo('schedules/content-layouts').length).toBeGreaterThanOrEqual(3);
+    const hash = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    expect(hash(readFileSync(target))).toBe(hash(large));
+    expect(cms.requestsTo('media/large.mp4')).toHaveLength(1);
+    expect(rows("SELECT * FROM contTable WHERE contentId = 'c-large'")).toHaveLength(1);
+    expect(readdirSync(`${contentDir()}.partial`)).toEqual([]);
+    expect(statSync(contentDir()).mode & 0o777).toBe(0o700);
+  }, 60_000);
 });
