@@ -150,8 +150,8 @@ type PendingItem = { row: ContentModel; fileSize?: number };
 const FILE_CHECK_CONCURRENCY = 32;
 /** Update messages raised between two yields to the event loop. */
 const UPDATES_PER_TURN = 500;
-/** Schedules worked out between two yields to the event loop. */
-const SCHEDULES_PER_TURN = 10;
+/** Items worked out between two yields to the event loop (one schedule may hold thousands). */
+const ITEMS_PER_TURN = 200;
 
 /**
  * Replaces the stored schedules, partitions and items with the gathered set,
@@ -218,9 +218,13 @@ async function workOutSet(vm: ScheduleSyncController, gathered: readonly (Schedu
   await chmod(folder, 0o700);
   const pending: PendingItem[] = [];
   for (const [index, schedule] of gathered.entries()) {
-    if (index > 0 && index % SCHEDULES_PER_TURN === 0) await yieldTurn();
     if (!schedule) throw new CollectionError(`Schedule ${index} is empty`);
-    workOutSchedule(schedule, folder, set, pending);
+    let items = 0;
+    for (const _ of workOutSchedule(schedule, folder, set, pending)) {
+      items += 1;
+      if (items % ITEMS_PER_TURN === 0) await yieldTurn();
+    }
+    await yieldTurn();
   }
   const sizes = await fileSizes(pending);
   for (const item of pending) {
@@ -270,7 +274,8 @@ function need<T>(value: T | null | undefined, what: string): T {
   return value;
 }
 
-function workOutSchedule(s: ScheduleModel, folder: string, set: WorkedOutSet, pending: PendingItem[]): void {
+/** Works out one schedule's rows, pausing (a yield of the generator) after each item. */
+function* workOutSchedule(s: ScheduleModel, folder: string, set: WorkedOutSet, pending: PendingItem[]): Generator<void> {
   const scheduleId = need(s.scheduleId, 'schedule_id of a schedule');
   const where = `schedule ${scheduleId}`;
   const scheduleTimeStamp = need(s.scheduleTimeStamp, `_id of ${where}`);
@@ -300,6 +305,7 @@ function workOutSchedule(s: ScheduleModel, folder: string, set: WorkedOutSet, pe
     set.contentLists.push({ partitionId, scheduleId, scheduleTimeStamp });
     for (const item of items) {
       workOutItem({ schedule: s, scheduleId, scheduleTimeStamp, cancelled, partition, partitionId, item, folder }, pending);
+      yield;
     }
   }
 }
@@ -427,6 +433,6 @@ export function scheduleRows(
 ): { schedules: ScheduleLocalDbModel[]; contentLists: ContentListModel[]; contents: ContentModel[] } {
   const set: WorkedOutSet = { schedules: [], contentLists: [], contents: [], downloads: [] };
   const pending: PendingItem[] = [];
-  for (const schedule of schedules) workOutSchedule(schedule, folder, set, pending);
+  for (const schedule of schedules) for (const _ of workOutSchedule(schedule, folder, set, pending));
   return { schedules: set.schedules, contentLists: set.contentLists, contents: pending.map((item) => item.row) };
 }
