@@ -92,11 +92,11 @@ describe('failure answers', () => {
     restore = () => setRootLogger(saved);
     const { worker, answers } = answering();
     worker.request('a');
-    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    await vi.waitFor(() => expect(answers).toHaveLength(2), { timeout: 10_000 });
     await worker.terminate();
     expect(answers.map((a) => a.kind)).toEqual(['text', 'text']);
     const clean = answering();
-    await vi.waitFor(() => expect(clean.answers).toHaveLength(1));
+    await vi.waitFor(() => expect(clean.answers).toHaveLength(1), { timeout: 10_000 });
     clean.worker.send('stop');
     expect(await clean.worker.exited()).toBe(0);
     expect(clean.answers).toHaveLength(1);

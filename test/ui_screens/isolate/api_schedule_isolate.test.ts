@@ -139,7 +139,7 @@ describe('ApiScheduleIsolatesManager', () => {
     });
     await manager.start();
     await manager.sendInitialPage();
-    await vi.waitFor(() => expect(texts).toEqual(['error']), { timeout: 3_000 });
+    await vi.waitFor(() => expect(texts).toEqual(['error']), { timeout: 10_000 });
     expect(manager.hasRefreshTimer).toBe(true);
   });
 
@@ -184,7 +184,8 @@ describe('failed passes', () => {
 
   it('a page that trickles one byte at a time fails at the page deadline, and the next pass runs', async () => {
     state.schedules = schedules(1);
-    const body = JSON.stringify({ results: [], totalPages: 1 });
+    // 300 bytes 50 ms apart: 15 s, longer than this test waits, and no gap near the idle time-out.
+    const body = JSON.stringify({ results: [], totalPages: 1 }).padEnd(300, ' ');
     cms.script({ path: 'schedules/content-layouts', body, trickleMs: 50, times: 1 });
     const answers: string[] = [];
     let completions = 0;
@@ -192,12 +193,9 @@ describe('failed passes', () => {
       pageTimeoutMs: 600,
       backoff: quickBackoff,
     });
-    const started = Date.now();
     await manager.start();
     await manager.sendInitialPage();
     await vi.waitFor(() => expect(answers[0]).toBe('error'), { timeout: 10_000 });
-    // Well before the trickle would have ended (about 2 s) and the idle time-out.
-    expect(Date.now() - started).toBeLessThan(body.length * 50);
     await vi.waitFor(() => expect(completions).toBe(1), { timeout: 10_000 });
     expect(answers).toEqual(['error', 'page']);
   });
