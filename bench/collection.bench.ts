@@ -114,7 +114,7 @@ export async function run(): Promise<void> {
     console.log(`rows written: ${rowCount} (${tables.map((t) => `${t.name} ${t.rows.length}`).join(', ')})`);
     console.log(`collection (decoded schedules -> stored set, every file present): ${ms(collection)}`);
     console.log(`bare better-sqlite3 transaction, same rows:                      ${ms(bareTime)}`);
-    console.log(`ratio collection / bare: ${(collection / bareTime).toFixed(2)}x (aim: within 2x)`);
+    console.log(`ratio collection / bare: ${(collection / bareTime).toFixed(2)}x (aim: at most 1.5x)`);
     console.log(`longest main event loop block during the collection: ${ms(longestBlock)} (aim: at most 50 ms)`);
   } finally {
     await closeSharedDatabases();

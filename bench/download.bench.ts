@@ -45,8 +45,8 @@ async function playerRun(media: MediaHost, names: string[], target: string): Pro
   const ready = performance.now();
   let errors = 0;
   await new Promise<void>((resolve) => {
-    manager.responses.listen((text) => {
-      if (text === 'error_downloading') errors += 1;
+    manager.responses.listen((result) => {
+      if (result.kind === 'failed') errors += 1;
     }, resolve);
     void manager.addContents(rows);
   });

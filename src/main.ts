@@ -39,6 +39,7 @@ import { PartitionScreen } from './ui_screens/video_controller_page/partition_sc
 import { VideoControllerViewModel } from './ui_screens/video_controller_page/video_control_view_model.js';
 import { FetchLocalScheduleIsolateManager } from './ui_screens/isolate/api_local_schedule_isolate.js';
 import { splashRoute, uuidValidationRoute } from './ui_screens/landing/activation_routes.js';
+import { setPageTimeout } from './ui_screens/isolate/api_schedule_isolate.js';
 
 /** What the route builders are wired with. */
 export interface ScreenWiring {
@@ -231,6 +232,7 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
     new MyHttpOverrides({ connectTimeoutMs: settings.connectTimeoutMs, idleTimeoutMs: settings.idleTimeoutMs }),
   );
   setProbeUrl(settings.probeUrl);
+  setPageTimeout(settings.pageTimeoutMs);
 
   // 8.
   AppConfig.create(appConfigValues(settings));

@@ -31,6 +31,8 @@ export interface MediaBehaviour {
   noValidators?: boolean;
   /** Ignore Range requests (always answer the whole file). */
   ignoreRange?: boolean;
+  /** Wait this long between chunks of 64 KiB (a slow link). */
+  chunkDelayMs?: number;
   /** How many requests it applies to; absent means until cleared. */
   times?: number;
 }
@@ -122,9 +124,10 @@ export function registerMediaHost(cms: DemoCms, options: MediaHostOptions): Medi
     res.writeHead(status, headers);
     const limit = behaviour?.cutAfter ?? behaviour?.stallAfter;
     const sendEnd = limit === undefined ? end : Math.min(end, start + limit - 1);
-    const stream = file.body
+    const source = file.body
       ? readableOf(file.body.subarray(start, sendEnd + 1))
-      : createReadStream(file.path ?? '', { start, end: sendEnd });
+      : createReadStream(file.path ?? '', { start, end: sendEnd, highWaterMark: 65536 });
+    const stream = behaviour?.chunkDelayMs ? slowed(source, behaviour.chunkDelayMs) : source;
     stream.on('error', () => res.destroy());
     if (limit === undefined) {
       stream.pipe(res);
@@ -145,6 +148,17 @@ export function registerMediaHost(cms: DemoCms, options: MediaHostOptions): Medi
     clearBehaviours: () => behaviours.clear(),
     put: (name, body) => memory.set(name, Buffer.from(body)),
   };
+}
+
+function slowed(source: Readable, delayMs: number): Readable {
+  return Readable.from(
+    (async function* () {
+      for await (const chunk of source) {
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
+        yield chunk as Buffer;
+      }
+    })(),
+  );
 }
 
 function readableOf(buffer: Buffer): Readable {

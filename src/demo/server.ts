@@ -41,6 +41,8 @@ export interface ScriptedAnswer {
   drop?: boolean;
   /** Accept the request and never answer. */
   hang?: boolean;
+  /** Send the body one byte at a time, this many ms apart (a link that trickles). */
+  trickleMs?: number;
   /** How many requests it answers; absent means until cleared. */
   times?: number;
 }
@@ -215,7 +217,16 @@ export class DemoCms {
       return;
     }
     res.writeHead(script.status ?? 200, { 'content-type': 'application/json', ...script.headers });
-    res.end(script.body ?? '');
+    if (script.trickleMs === undefined) {
+      res.end(script.body ?? '');
+      return;
+    }
+    const body = Buffer.from(script.body ?? '');
+    for (let i = 0; i < body.length && !res.destroyed; i += 1) {
+      res.write(body.subarray(i, i + 1));
+      await new Promise((r) => setTimeout(r, script.trickleMs));
+    }
+    res.end();
   }
 
   /**

@@ -34,6 +34,8 @@ export interface PlayerSettings extends AppConfigValues {
   connectTimeoutMs: number;
   /** Longest silence while waiting for a server's bytes, in ms; 0 waits for ever. */
   idleTimeoutMs: number;
+  /** Longest time one schedule page request may take, first byte to last, in ms; 0 means the default. */
+  pageTimeoutMs: number;
   /** The lowest level of log line written. */
   logLevel: LogLevel;
   /** Readable text lines, or one JSON object a line for log shippers. */
@@ -97,6 +99,7 @@ export const SETTINGS: readonly SettingDef[] = [
   { name: 'youtubeShortHost', kind: 'host', default: 'youtu.be', help: 'YouTube short-link host' },
   { name: 'connectTimeoutMs', kind: 'millis', default: 15_000, help: 'connect time-out of server calls in ms (0: none)' },
   { name: 'idleTimeoutMs', kind: 'millis', default: 60_000, help: 'time-out while a server call waits for bytes, in ms (0: none)' },
+  { name: 'pageTimeoutMs', kind: 'millis', default: 300_000, help: 'deadline of one schedule page request, start to last byte, in ms (0: the default)' },
   { name: 'logLevel', kind: 'choice', choices: LOG_LEVELS, default: 'info', help: 'lowest level logged: debug, info, warn or error' },
   { name: 'logFormat', kind: 'choice', choices: LOG_FORMATS, default: 'text', help: 'log lines as text, or json (one object a line)' },
   { name: 'statusPort', kind: 'port', default: 7311, help: 'port of the local status page (0: any free port)' },

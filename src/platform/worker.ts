@@ -14,7 +14,7 @@
 import { MessageChannel, Worker, workerData, isMainThread } from 'node:worker_threads';
 import type { MessagePort, TransferListItem } from 'node:worker_threads';
 import { reportNonFatal } from './crash_reporter.js';
-import { currentLoggerSettings, getLogger } from './logger.js';
+import { currentLoggerSettings, errorMessage, getLogger } from './logger.js';
 import type { LoggerSettings } from './logger.js';
 
 const bootstrapUrl = new URL('./worker_bootstrap.mjs', import.meta.url);
@@ -27,13 +27,19 @@ interface StartData {
   start: unknown[];
 }
 
-export interface ManagedWorkerOptions {
+/** How a worker thread ended, as its manager sees it. */
+export interface WorkerEnd {
+  /** The thread's exit code. */
+  code: number;
+  /** The error that ended it, when it threw. */
+  error?: Error;
+}
+
+interface ManagedWorkerCommon {
   /** URL of the worker's entry module (`new URL('./x_worker.js', import.meta.url)`). */
   entry: URL;
   /** Start arguments that follow the manager's send port in the start message. */
   args?: unknown[];
-  /** Called on the main thread for every text the worker sends. */
-  onText: (text: string) => void;
   /** Called once the worker's own send port has arrived. */
   onWorkerPort?: (port: MessagePort) => void;
   /** Called when the worker has ended, with its exit code. */
@@ -42,19 +48,59 @@ export interface ManagedWorkerOptions {
   name: string;
 }
 
+/** A worker whose answers are plain texts, handed over as they come. */
+export interface TextWorkerOptions extends ManagedWorkerCommon {
+  /** Called on the main thread for every text the worker sends. */
+  onText: (text: string) => void;
+}
+
+/**
+ * A worker whose messages are read once, here, into the manager's own answer
+ * type. Answers are owed for every `request` (and `owedAtStart` from the
+ * start); a worker that ends while any is owed gives `failure` for each, so
+ * no caller waits for ever.
+ */
+export interface AnswerWorkerOptions<A> extends ManagedWorkerCommon {
+  /** Reads one message; undefined for a message the manager does not know (reported and dropped). */
+  decode: (message: unknown) => A | undefined;
+  /** Called on the main thread for every decoded answer, failure answers included. */
+  onAnswer: (answer: A) => void;
+  /** The answer that stands for one owed answer the worker ended without giving. */
+  failure: (end: WorkerEnd) => A;
+  /** Whether a decoded answer settles one owed answer (a progress message does not); all do by default. */
+  settles?: (answer: A) => boolean;
+  /** Answers owed from the start: a one-shot worker owes its single answer. */
+  owedAtStart?: number;
+}
+
+export type ManagedWorkerOptions<A = string> = TextWorkerOptions | AnswerWorkerOptions<A>;
+
+function isAnswerOptions<A>(options: ManagedWorkerOptions<A>): options is AnswerWorkerOptions<A> {
+  return 'decode' in options;
+}
+
 /**
  * The manager's side of one worker: its receive port, the worker's send port
  * once it has arrived, and the thread itself.
+ *
+ * A worker ended on purpose (`terminate`, or a clean exit with nothing owed)
+ * is not reported; one that ends while answers are owed, or with a non-zero
+ * code of its own, is logged once.
  */
-export class ManagedWorker {
+export class ManagedWorker<A = string> {
   readonly receivePort: MessagePort;
   readonly worker: Worker;
   private _workerSendPort: MessagePort | undefined;
   private readonly _pending: unknown[] = [];
   private _ended = false;
+  private _terminating = false;
+  private _owed: number;
+  private _error: Error | undefined;
+  private _end: WorkerEnd | undefined;
   private readonly _exited: Promise<number>;
 
-  constructor(private readonly options: ManagedWorkerOptions) {
+  constructor(private readonly options: ManagedWorkerOptions<A>) {
+    this._owed = isAnswerOptions(options) ? (options.owedAtStart ?? 0) : 0;
     const channel = new MessageChannel();
     this.receivePort = channel.port1;
     const sendPort = channel.port2;
@@ -67,13 +113,14 @@ export class ManagedWorker {
     });
     this.receivePort.on('message', (message: unknown) => this._onMessage(message));
     this.worker.on('error', (error) => {
-      reportNonFatal(error, `worker ${options.name} failed`);
+      // Reported with the exit that follows, as one line.
+      this._error = error;
     });
     this._exited = new Promise((resolve) => {
       this.worker.once('exit', (code) => {
         this._ended = true;
-        if (code !== 0) getLogger('worker').warn(`Worker ${options.name} exited with code ${code}`);
         this.receivePort.close();
+        this._onEnd(code);
         options.onExit?.(code);
         resolve(code);
       });
@@ -88,14 +135,19 @@ export class ManagedWorker {
     return this._ended;
   }
 
+  /** Answers still owed by the worker. */
+  get owed(): number {
+    return this._owed;
+  }
+
   /** Resolves with the exit code once the worker thread has ended. */
   exited(): Promise<number> {
     return this._exited;
   }
 
   /**
-   * Sends a request to the worker's send port; requests made before the port
-   * has arrived are queued and sent in order when it does.
+   * Sends a message to the worker's send port; messages sent before the port
+   * has arrived are queued and sent in order when it does. Owes no answer.
    */
   send(message: unknown, transfer?: TransferListItem[]): void {
     if (this._ended) return;
@@ -103,14 +155,55 @@ export class ManagedWorker {
     else this._pending.push(message);
   }
 
-  /** Ends the worker thread. */
+  /** Sends a request that owes one answer; a worker already gone answers it with the failure answer. */
+  request(message: unknown): void {
+    this._owed += 1;
+    if (this._ended) {
+      this._failOwed(this._end ?? { code: 1 });
+      return;
+    }
+    this.send(message);
+  }
+
+  /** Ends the worker thread on purpose: nothing is reported and no failure answer is given. */
   async terminate(): Promise<void> {
     if (this._ended) return;
+    this._terminating = true;
     await this.worker.terminate();
   }
 
+  private _onEnd(code: number): void {
+    const end: WorkerEnd = this._error ? { code, error: this._error } : { code };
+    this._end = end;
+    if (this._terminating) return;
+    if (this._owed > 0 || code !== 0) {
+      const why = this._error ? `: ${errorMessage(this._error)}` : '';
+      const owed = this._owed > 0 ? ` before giving ${this._owed} answer(s)` : '';
+      getLogger('worker').warn(`Worker ${this.options.name} ended with code ${code}${owed}${why}`);
+    }
+    this._failOwed(end);
+  }
+
+  private _failOwed(end: WorkerEnd): void {
+    const options = this.options;
+    if (!isAnswerOptions(options)) return;
+    while (this._owed > 0) {
+      this._owed -= 1;
+      this._deliver(options, options.failure(end));
+    }
+  }
+
+  private _deliver(options: AnswerWorkerOptions<A>, answer: A): void {
+    try {
+      options.onAnswer(answer);
+    } catch (error) {
+      // A handler that throws must not take the event loop down.
+      reportNonFatal(error, `worker ${options.name} answer handler`);
+    }
+  }
+
   private _onMessage(message: unknown): void {
-    if (isMessagePort(message)) {
+    if (isMessagePort(message) && !this._workerSendPort) {
       this._workerSendPort = message;
       for (const queued of this._pending.splice(0)) message.postMessage(queued);
       try {
@@ -120,15 +213,26 @@ export class ManagedWorker {
       }
       return;
     }
+    const options = this.options;
+    if (isAnswerOptions(options)) {
+      const answer = options.decode(message);
+      if (answer === undefined) {
+        reportNonFatal(new TypeError(`worker ${options.name} sent an unknown answer`));
+        return;
+      }
+      if (this._owed > 0 && (options.settles?.(answer) ?? true)) this._owed -= 1;
+      this._deliver(options, answer);
+      return;
+    }
     if (typeof message !== 'string') {
-      reportNonFatal(new TypeError(`worker ${this.options.name} sent a non-text answer`));
+      reportNonFatal(new TypeError(`worker ${options.name} sent a non-text answer`));
       return;
     }
     try {
-      this.options.onText(message);
+      options.onText(message);
     } catch (error) {
       // A handler that throws must not take the event loop down.
-      reportNonFatal(error, `worker ${this.options.name} answer handler`);
+      reportNonFatal(error, `worker ${options.name} answer handler`);
     }
   }
 }
@@ -154,8 +258,10 @@ export function workerEntry(fromUrl: string, name: string): URL {
 }
 
 /** Starts a worker under the shared scheme. */
-export function startWorker(options: ManagedWorkerOptions): ManagedWorker {
-  return new ManagedWorker(options);
+export function startWorker(options: TextWorkerOptions): ManagedWorker;
+export function startWorker<A>(options: AnswerWorkerOptions<A>): ManagedWorker<A>;
+export function startWorker<A>(options: ManagedWorkerOptions<A>): ManagedWorker<A> {
+  return new ManagedWorker<A>(options);
 }
 
 /** The worker's side: its start arguments, its answer channel and its requests. */
@@ -164,6 +270,8 @@ export interface WorkerContext {
   readonly args: readonly unknown[];
   /** Sends one text answer to the manager. */
   reply(text: string): void;
+  /** Sends one structured answer (structured-clone copy) to the manager. */
+  post(message: unknown): void;
   /** Registers the handler of requests sent to this worker's receive port. */
   onRequest(handler: (message: unknown) => void | Promise<void>): void;
   /** Closes both ports so the thread can end once its work is done. */
@@ -207,6 +315,9 @@ export function runWorker(main: (ctx: WorkerContext) => void | Promise<void>): v
     args,
     reply(text: string) {
       if (!closed) managerPort.postMessage(text);
+    },
+    post(message: unknown) {
+      if (!closed) managerPort.postMessage(message);
     },
     onRequest(h) {
       handler = h;

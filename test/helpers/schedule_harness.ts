@@ -13,6 +13,7 @@ import type {
   ScheduleSyncController,
 } from '../../src/ui_screens/video_controller_page/schedule_controller.js';
 import type { DownloadSettings } from '../../src/ui_screens/isolate/download_messages.js';
+import type { BackoffOptions } from '../../src/core/utils/backoff.js';
 
 export class RecordingTimer implements LocalScheduleTimer {
   localScheduleRequested = false;
@@ -45,6 +46,7 @@ export class HarnessController implements ScheduleSyncController {
   renewals = 0;
   downloadSettings?: Partial<DownloadSettings>;
   refreshIntervalMs?: number;
+  retryBackoff?: BackoffOptions = { initialMs: 300, maxMs: 600, jitter: 0 };
 
   async fetchLocalSchedule(): Promise<void> {
     this.localFetches += 1;

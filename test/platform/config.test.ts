@@ -59,6 +59,7 @@ describe('names', () => {
     ['sseBaseUrl', 'SIGNAGE_SSE_BASE_URL', '--sse-base-url'],
     ['elasticLogPassword', 'SIGNAGE_ELASTIC_LOG_PASSWORD', '--elastic-log-password'],
     ['connectTimeoutMs', 'SIGNAGE_CONNECT_TIMEOUT_MS', '--connect-timeout-ms'],
+    ['pageTimeoutMs', 'SIGNAGE_PAGE_TIMEOUT_MS', '--page-timeout-ms'],
   ] as const)('%s is %s and %s', (name, env, flag) => {
     expect(envName(name)).toBe(env);
     expect(flagName(name)).toBe(flag);
@@ -78,6 +79,7 @@ describe('sources', () => {
       youtubeShortHost: 'youtu.be',
       connectTimeoutMs: 15_000,
       idleTimeoutMs: 60_000,
+      pageTimeoutMs: 300_000,
     });
   });
 

@@ -1,48 +1,62 @@
-// Capped exponential back-off with jitter, for anything that retries a server:
-// each failure doubles the wait up to a cap, and every wait is drawn at random
-// from its upper half, so a fleet that lost its server at the same moment does
-// not come back at the same moment too.
+// The wait before trying again after a failure: it starts short so a device
+// is back within seconds of its server, doubles while the failures go on, and
+// stops growing at a ceiling. Each wait is drawn from a jitter window so that
+// a fleet that lost its server at the same moment does not come back in step.
+//
+// Used by the schedule passes; token renewal and the event channel reconnect
+// take the same piece.
 
 export interface BackoffOptions {
   /** The first wait, in ms. */
   initialMs: number;
-  /** No wait is longer than this, in ms. */
+  /** The longest wait, in ms. */
   maxMs: number;
-  /** Growth per failure; 2 doubles. */
-  factor?: number;
-  /** A number in [0, 1); Math.random unless given (tests pass a seeded one). */
+  /**
+   * The share of each wait that is random: a wait of `w` is drawn from
+   * [w * (1 - jitter), w]. 0 gives fixed waits; 0.5 unless given.
+   */
+  jitter?: number;
+  /** Random numbers in [0, 1); Math.random by default, a seeded source in tests. */
   random?: () => number;
 }
 
+export const SCHEDULE_BACKOFF: Readonly<BackoffOptions> = Object.freeze({ initialMs: 15_000, maxMs: 300_000, jitter: 0.5 });
+
+/** The wait before attempt `failures + 1`, for a random draw `r` in [0, 1). Pure. */
+export function backoffDelay(failures: number, r: number, options: Pick<BackoffOptions, 'initialMs' | 'maxMs' | 'jitter'>): number {
+  const steps = Math.max(0, failures - 1);
+  // 2^steps overflows to Infinity long after the ceiling is reached; min() keeps it finite.
+  const ceiling = Math.min(options.maxMs, options.initialMs * 2 ** Math.min(steps, 52));
+  const jitter = Math.min(1, Math.max(0, options.jitter ?? 0.5));
+  const draw = Math.min(Math.max(r, 0), 1);
+  return Math.round(ceiling * (1 - jitter * draw));
+}
+
+/** Counts failures in a row and gives the next wait; a success starts it over. */
 export class Backoff {
-  private _attempt = 0;
-  private readonly _factor: number;
+  private _failures = 0;
   private readonly _random: () => number;
 
   constructor(private readonly _options: BackoffOptions) {
-    this._factor = _options.factor ?? 2;
     this._random = _options.random ?? Math.random;
   }
 
-  /** Failures since the last reset. */
-  get attempt(): number {
-    return this._attempt;
+  get failures(): number {
+    return this._failures;
   }
 
-  /** The wait before the next try, in ms; each call counts one more failure. */
+  /** Records one more failure and gives the wait before the next try. */
   next(): number {
-    const ceiling = Math.min(this._options.maxMs, this._options.initialMs * this._factor ** this._attempt);
-    this._attempt += 1;
-    return Math.round(ceiling / 2 + (ceiling / 2) * this._random());
+    this._failures += 1;
+    return backoffDelay(this._failures, this._random(), this._options);
   }
 
-  /** After a success: the next failure waits the first wait again. */
   reset(): void {
-    this._attempt = 0;
+    this._failures = 0;
   }
 }
 
-/** A small seeded generator (mulberry32) for repeatable jitter in tests and benchmarks. */
+/** A small seeded random source (mulberry32) for reproducible jitter. */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {

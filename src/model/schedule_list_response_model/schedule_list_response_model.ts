@@ -5,7 +5,7 @@
 import { ScheduleDecodeError, WireRecord, decodeRecord } from './wire_record.js';
 import type { FieldRule } from './wire_record.js';
 
-export { ScheduleDecodeError, formatDouble, plainText } from './wire_record.js';
+export { MAX_NESTING_DEPTH, ScheduleDecodeError, formatDouble, nestingDepth, plainText, reviveRecord } from './wire_record.js';
 
 const STYLE_FIELDS: readonly FieldRule[] = [
   { key: 'fontSize', name: 'fontSize', kind: 'any' },
@@ -352,6 +352,13 @@ export function parseJsonText(text: string, what: string): unknown {
   }
 }
 
+
+/**
+ * Page counts above this make a page unreadable: ten schedules a page, so it
+ * stands for 100,000 schedules in two days, far past any real set, and a
+ * count a server got wrong must not make the player plan pages without end.
+ */
+export const MAX_TOTAL_PAGES = 10_000;
 
 /** The plain text of a product list: "[" + text forms joined by ", " + "]". */
 export function templateListText(list: readonly TemplateContent[]): string {

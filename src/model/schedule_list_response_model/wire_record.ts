@@ -16,6 +16,14 @@ export class ScheduleDecodeError extends Error {
   }
 }
 
+/**
+ * The deepest nesting of arrays and objects an "any" value (a layout) may
+ * have. Real layouts nest a handful of rows and columns; the text form,
+ * equality and the renderer all walk the value recursively, and a value
+ * nested thousands deep would overflow the stack in each of them.
+ */
+export const MAX_NESTING_DEPTH = 100;
+
 export type ScalarKind = 'text' | 'int' | 'number' | 'flag' | 'any' | 'texts';
 
 /** A record class as the engine sees it. */
@@ -151,11 +159,51 @@ function decodeValue(field: FieldRule, raw: unknown, at: string): unknown {
     case 'flag':
       if (typeof raw !== 'boolean') throw new ScheduleDecodeError(at, `expected a boolean, got ${describe(raw)}`);
       return raw;
-    case 'any':
+    case 'any': {
+      const depth = nestingDepth(raw, MAX_NESTING_DEPTH);
+      if (depth > MAX_NESTING_DEPTH) throw new ScheduleDecodeError(at, `nested deeper than ${MAX_NESTING_DEPTH} levels`);
       return raw;
+    }
     default:
       throw new Error(`unknown field kind ${String(kind)}`);
   }
+}
+
+/**
+ * How deeply arrays and objects nest in `value` (a scalar is 0), counted
+ * without recursion; stops counting once past `limit`.
+ */
+export function nestingDepth(value: unknown, limit = Infinity): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop() as [unknown, number];
+    if (depth > deepest) deepest = depth;
+    if (deepest > limit) return deepest;
+    const children = Array.isArray(current) ? current : Object.values(current as Record<string, unknown>);
+    for (const child of children) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/**
+ * Rebuilds a record from a structured-clone copy of one (a worker decoded it
+ * and posted it): the nested records get their classes back, nothing is
+ * checked again.
+ */
+export function reviveRecord<T extends WireRecord>(cls: RecordClass<T>, copy: unknown): T {
+  const source = isPlainObject(copy) ? copy : {};
+  const values: Record<string, unknown> = {};
+  for (const field of cls.fields) {
+    const value = source[field.name];
+    const kind = field.kind;
+    if (typeof kind === 'function' && value !== null && value !== undefined) {
+      const inner = kind();
+      values[field.name] = field.list ? (value as unknown[]).map((item) => reviveRecord(inner, item)) : reviveRecord(inner, value);
+    } else values[field.name] = value ?? null;
+  }
+  return new cls(values);
 }
 
 function showValue(value: unknown, field: FieldRule): string {

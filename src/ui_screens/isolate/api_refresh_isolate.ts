@@ -5,6 +5,9 @@ import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
+/** The worker's one answer. */
+type SyncAnswer = 'success' | 'error';
+
 /** The body of a schedule-sync call: {"scheduleIds":[...]} without spaces, absent ids as "null". */
 export function scheduleSyncBody(ids: readonly (string | null | undefined)[]): string {
   return JSON.stringify({ scheduleIds: ids.map((id) => (id === null || id === undefined ? 'null' : id)) });
@@ -22,22 +25,27 @@ export function scheduleIsolateSync(
   timeouts: RequestTimeouts = MyHttpOverrides.current.timeouts,
 ): Promise<string> {
   return new Promise<string>((resolve) => {
-    let answered = false;
-    const worker = startWorker({
+    const worker = startWorker<SyncAnswer>({
       name: 'schedule sync',
       entry: workerEntry(import.meta.url, './api_refresh_worker'),
       args: [body, token, baseUrl, { ...timeouts }],
-      onText: (text) => {
-        if (answered) return;
-        answered = true;
-        resolve(text);
-        void worker.terminate().catch((error: unknown) => reportNonFatal(error, 'schedule sync stop'));
-      },
-      onExit: () => {
-        // A worker that died without answering counts as a failed report.
-        if (!answered) {
-          answered = true;
-          resolve('error');
+      // One shot: the single answer is owed from the start, so a worker that
+      // dies without it counts as a failed report.
+      owedAtStart: 1,
+      decode: (message) => (message === 'success' || message === 'error' ? message : undefined),
+      failure: () => 'error',
+      onAnswer: (answer) => {
+        switch (answer) {
+          case 'success':
+          case 'error':
+            resolve(answer);
+            // Ended on purpose once answered: not reported.
+            void worker.terminate().catch((error: unknown) => reportNonFatal(error, 'schedule sync stop'));
+            return;
+          default: {
+            const never: never = answer;
+            throw new Error(`unknown schedule sync answer ${String(never)}`);
+          }
         }
       },
     });

@@ -3,54 +3,84 @@
 // other pages one at a time; when the last answer is in it calls the
 // completion callback and arms the refresh timer for the next pass.
 //
-// A pass that fails (no network, a server error, an unreadable page) also
-// arms the refresh timer, so a device that started before its network, or
-// met a bad answer once, still picks up new schedules without a restart.
-// Only "401" leaves the next step to the token renewal, which starts a new
-// manager.
-import type { MessagePort } from 'node:worker_threads';
+// A pass that fails (no network, any status but 200, an unreadable page, a
+// worker that died) arms a shorter timer instead: the back-off starts near
+// 15 s and doubles up to the refresh interval, so a device is back within
+// seconds of its server without a whole fleet retrying in step. A "401"
+// counts as a failure too until token renewal starts a new manager.
 import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
+import { getLogger } from '../../platform/logger.js';
 import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
+import { Backoff, SCHEDULE_BACKOFF } from '../../core/utils/backoff.js';
+import type { BackoffOptions } from '../../core/utils/backoff.js';
 import { ScheduleResponse } from '../../model/schedule_list_response_model/schedule_list_response_model.js';
+import type { ScheduleModel } from '../../model/schedule_list_response_model/schedule_list_response_model.js';
 import {
+  DEFAULT_PAGE_TIMEOUT_MS,
   FIRST_PAGE,
+  MORE_REQUEST,
   NEXT_N_DAYS,
   PAGE_LIMIT,
-  PASS_STOPPING_TEXTS,
   REFRESH_INTERVAL_MS,
+  decodeScheduleWorkerMessage,
+  describeFailure,
 } from './api_schedule_messages.js';
+import type { ScheduleAnswer, ScheduleWorkerAnswer } from './api_schedule_messages.js';
+
+export type { ScheduleAnswer } from './api_schedule_messages.js';
+
+const log = getLogger('schedule-fetch');
 
 /** `firstPage` is true for the answer to the first page of a pass. */
-export type ScheduleResponseCallback = (text: string, info: { firstPage: boolean }) => void;
+export type ScheduleResponseCallback = (answer: ScheduleAnswer, info: { firstPage: boolean }) => void;
 export type ScheduleCompletionCallback = () => void | Promise<void>;
+type FailedAnswer = Exclude<ScheduleAnswer, { kind: 'page' }>;
 
 export interface ApiScheduleIsolatesManagerOptions {
   /** Time between the end of a pass and the next one (300 s). */
   refreshIntervalMs?: number;
   /** The worker's request time-outs; those of the installed HTTP factory when absent. */
   timeouts?: RequestTimeouts;
+  /** The longest one page request may take, first byte to last; the player's setting when absent. */
+  pageTimeoutMs?: number;
+  /** The waits after failed passes (tests give a seeded random source). */
+  backoff?: BackoffOptions;
+  /** The worker's entry module; the schedule fetch worker when absent (tests start one that fails). */
+  entry?: URL;
+}
+
+let defaultPageTimeoutMs = DEFAULT_PAGE_TIMEOUT_MS;
+
+/** Sets the page deadline of managers made from now on (the `pageTimeoutMs` setting, given by `main`). */
+export function setPageTimeout(ms: number): void {
+  defaultPageTimeoutMs = ms > 0 ? ms : DEFAULT_PAGE_TIMEOUT_MS;
 }
 
 export class ApiScheduleIsolatesManager {
-  private _worker: ManagedWorker | undefined;
-  private _sendPortCompleter: Promise<MessagePort> | undefined;
-  private _sendPort: MessagePort | undefined;
+  private _worker: ManagedWorker<ScheduleWorkerAnswer> | undefined;
   private readonly _onResponse: ScheduleResponseCallback;
   private readonly _onComplete: ScheduleCompletionCallback;
   private readonly _token: string;
   private readonly _baseUrl: string;
   private _isBusy = false;
-  private _pageQueue: string[] = [];
+  /** Pages are counted, never listed: a page count is the server's word. */
+  private _nextPage = FIRST_PAGE;
+  private _lastPage = FIRST_PAGE;
   private _isFirstPage = true;
+  /** Schedules of the page being handed over, in page order. */
+  private _pageSchedules: ScheduleModel[] = [];
   private readonly _nextNDays = NEXT_N_DAYS;
   private readonly _firstPage = FIRST_PAGE;
   private readonly _limit = PAGE_LIMIT;
   private _refreshTimer: NodeJS.Timeout | undefined;
   private readonly _refreshIntervalMs: number;
   private readonly _timeouts: RequestTimeouts;
+  private readonly _pageTimeoutMs: number;
+  private readonly _backoff: Backoff;
+  private readonly _entry: URL | undefined;
   private _stopped = false;
 
   constructor(
@@ -67,35 +97,45 @@ export class ApiScheduleIsolatesManager {
     this._refreshIntervalMs = options.refreshIntervalMs ?? REFRESH_INTERVAL_MS;
     // The worker cannot read the configuration, so it gets the time-outs.
     this._timeouts = { ...(options.timeouts ?? MyHttpOverrides.current.timeouts) };
+    this._pageTimeoutMs = options.pageTimeoutMs ?? defaultPageTimeoutMs;
+    this._backoff = new Backoff(options.backoff ?? SCHEDULE_BACKOFF);
+    this._entry = options.entry;
   }
 
-  /** Whether a refresh timer is armed (a pass is due later). */
+  /** Whether a timer for the next pass is armed (after a complete pass, or a failed one). */
   get hasRefreshTimer(): boolean {
     return this._refreshTimer !== undefined;
   }
 
+  /** Failed passes in a row. */
+  get failedPasses(): number {
+    return this._backoff.failures;
+  }
+
   async start(): Promise<void> {
-    let resolvePort: (port: MessagePort) => void = () => undefined;
-    this._sendPortCompleter = new Promise<MessagePort>((resolve) => (resolvePort = resolve));
-    this._worker = startWorker({
+    this._worker = startWorker<ScheduleWorkerAnswer>({
       name: 'schedule fetch',
-      entry: workerEntry(import.meta.url, './api_schedule_worker'),
-      args: [this._nextNDays, this._firstPage, this._limit, this._baseUrl, this._token, this._timeouts],
-      onWorkerPort: (port) => {
-        this._sendPort = port;
-        resolvePort(port);
-      },
-      onText: (text) => this._onText(text),
+      entry: this._entry ?? workerEntry(import.meta.url, './api_schedule_worker'),
+      args: [this._nextNDays, this._firstPage, this._limit, this._baseUrl, this._token, this._timeouts, this._pageTimeoutMs],
+      decode: decodeScheduleWorkerMessage,
+      // A page's schedules come before the page itself, which is the answer.
+      settles: (answer) => answer.kind !== 'schedule',
+      failure: (end) => ({ kind: 'error', detail: `the fetch worker ended (code ${end.code})` }),
+      onAnswer: (answer) => this._onAnswer(answer),
     });
     await Promise.resolve();
   }
 
+  /** Starts a pass; the request waits in the worker scheme's queue until the worker is up. */
   async sendInitialPage(): Promise<void> {
-    if (!this._sendPortCompleter) throw new Error('sendInitialPage before start');
-    await this._sendPortCompleter;
+    if (!this._worker) throw new Error('sendInitialPage before start');
     if (this._stopped) return;
-    this._pageQueue = [String(this._firstPage)];
+    this._isBusy = false;
+    this._isFirstPage = true;
+    this._nextPage = this._firstPage;
+    this._lastPage = this._firstPage;
     this._processNext();
+    await Promise.resolve();
   }
 
   /** Ends the worker and the refresh timer; used when a new fetch replaces this one. */
@@ -106,71 +146,99 @@ export class ApiScheduleIsolatesManager {
   }
 
   _processNext(): void {
-    if (this._stopped) return;
-    if (!this._isBusy && this._pageQueue.length > 0) {
+    if (this._stopped || this._isBusy) return;
+    if (this._nextPage <= this._lastPage) {
       this._isBusy = true;
-      const page = this._pageQueue.shift() as string;
-      this._sendPort?.postMessage(page);
+      this._worker?.request(String(this._nextPage));
+      this._nextPage += 1;
       return;
     }
-    if (this._pageQueue.length > 0) return;
     this._completePass();
   }
 
-  _handleFirstApiResponse(text: string): void {
-    const response = ScheduleResponse.fromText(text);
-    if (response.totalPages === null) throw new Error('The first schedule page has no totalPages');
-    for (let page = 2; page <= response.totalPages; page += 1) this._pageQueue.push(String(page));
+  _handleFirstApiResponse(response: ScheduleResponse): void {
+    // totalPages 0 (an empty set) still is one page, the one just read.
+    this._lastPage = Math.max(this._firstPage, response.totalPages ?? this._firstPage);
     this._isFirstPage = false;
     this._processNext();
   }
 
-  private _onText(text: string): void {
+  private _onAnswer(answer: ScheduleWorkerAnswer): void {
     if (this._stopped) return;
-    this._isBusy = false;
+    switch (answer.kind) {
+      case 'schedule':
+        this._pageSchedules.push(answer.schedule);
+        // One schedule per turn of the event loop: the screen goes on meanwhile.
+        setImmediate(() => this._worker?.send(MORE_REQUEST));
+        return;
+      case 'page': {
+        this._isBusy = false;
+        const schedules = this._pageSchedules.splice(0);
+        const page = answer.response;
+        const response = new ScheduleResponse({ ...page, results: page.results === null ? null : schedules });
+        if (this._isFirstPage && response.totalPages === null) {
+          this._fail({ kind: 'unreadable', detail: 'the first page has no totalPages' });
+          return;
+        }
+        const firstPage = this._isFirstPage;
+        try {
+          this._onResponse({ kind: 'page', response }, { firstPage });
+        } catch (error) {
+          // The controller could not take the page: this pass stops here.
+          reportNonFatal(error, 'schedule page');
+          this._failPass({ kind: 'unreadable', detail: 'the page could not be gathered' });
+          return;
+        }
+        if (firstPage) this._handleFirstApiResponse(response);
+        else this._processNext();
+        return;
+      }
+      case 'no_internet':
+      case 'error':
+      case 'status':
+      case 'unreadable':
+        this._isBusy = false;
+        this._pageSchedules = [];
+        this._fail(answer);
+        return;
+      default: {
+        const never: never = answer;
+        throw new Error(`unknown schedule answer ${JSON.stringify(never)}`);
+      }
+    }
+  }
+
+  private _fail(answer: FailedAnswer): void {
     try {
-      this._onResponse(text, { firstPage: this._isFirstPage });
-    } catch (error) {
-      // The controller could not read the page: this pass stops here.
-      reportNonFatal(error, 'schedule page');
-      this._failPass();
-      return;
-    }
-    if (PASS_STOPPING_TEXTS.has(text)) {
-      if (text !== '401') this._failPass();
-      return;
-    }
-    try {
-      if (this._isFirstPage) this._handleFirstApiResponse(text);
-      else this._processNext();
+      this._onResponse(answer, { firstPage: this._isFirstPage });
     } catch (error) {
       reportNonFatal(error, 'schedule page');
-      this._failPass();
     }
+    this._failPass(answer);
   }
 
   private _completePass(): void {
+    this._backoff.reset();
     Promise.resolve()
       .then(() => this._onComplete())
       .catch((error: unknown) => reportNonFatal(error, 'schedule collection'));
-    this._armRefreshTimer();
+    this._armRefreshTimer(this._refreshIntervalMs);
   }
 
-  private _failPass(): void {
-    this._pageQueue = [];
-    this._armRefreshTimer();
+  private _failPass(answer: FailedAnswer): void {
+    const wait = this._backoff.next();
+    const at = new Date(Date.now() + wait).toISOString();
+    log.warn(`Schedule pass failed, page ${this._nextPage - 1}: ${describeFailure(answer)}; next try in ${(wait / 1000).toFixed(1)} s (${at})`);
+    this._armRefreshTimer(wait);
   }
 
-  private _armRefreshTimer(): void {
+  private _armRefreshTimer(ms: number): void {
     this._clearRefreshTimer();
     if (this._stopped) return;
     this._refreshTimer = setTimeout(() => {
-      this._isBusy = false;
-      this._pageQueue = [];
-      this._isFirstPage = true;
       this._clearRefreshTimer();
       void this.sendInitialPage().catch((error: unknown) => reportNonFatal(error, 'schedule fetch'));
-    }, this._refreshIntervalMs);
+    }, ms);
   }
 
   private _clearRefreshTimer(): void {

@@ -1,6 +1,10 @@
 // What the download manager and its worker share: the start settings, the
 // answer texts and the kinds whose media is fetched.
+import { createHash } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+import { contentFields } from '../../core/localDB/models.js';
 import type { ContentModel } from '../../core/localDB/models.js';
+import { parseJsonObject } from '../../platform/json.js';
 import { decodeTimeouts } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
@@ -75,4 +79,62 @@ export function downloadAnswer(row: ContentModel): string {
     htmlStyle: row.htmlStyle,
     templateContent: row.templateContent,
   });
+}
+
+/**
+ * Where the unfinished body of `target` and its validator live: a folder
+ * beside the content folder (any name inside it could be a content name),
+ * under a hash of the final name, so every name a file system takes, up to
+ * 255 bytes, still has room for its temporary file.
+ */
+export function partialPaths(target: string): { temp: string; meta: string } {
+  const folder = `${dirname(target)}.partial`;
+  const hash = createHash('sha256').update(basename(target)).digest('hex');
+  return { temp: join(folder, hash), meta: join(folder, `${hash}.json`) };
+}
+
+/**
+ * What the worker posts for one row: the row's local path and its answer text
+ * ("error_downloading" or the answer object), or null for a file that was
+ * already in place, which gets no answer.
+ */
+export interface DownloadWorkerMessage {
+  path: string;
+  text: string | null;
+}
+
+/** One row's outcome as the download manager hands it on. */
+export type DownloadResult = { kind: 'stored'; row: ContentModel } | { kind: 'failed' };
+
+/** A worker message, decoded once at the manager. */
+export type DownloadWorkerAnswer =
+  | { kind: 'stored'; path: string; row: ContentModel }
+  | { kind: 'failed'; path: string }
+  | { kind: 'present'; path: string }
+  /** The worker ended while this answer was owed. */
+  | { kind: 'ended' };
+
+export function decodeDownloadWorkerMessage(message: unknown): DownloadWorkerAnswer | undefined {
+  if (typeof message !== 'object' || message === null) return undefined;
+  const { path, text } = message as Record<string, unknown>;
+  if (typeof path !== 'string') return undefined;
+  if (text === null) return { kind: 'present', path };
+  if (text === DOWNLOAD_ERROR) return { kind: 'failed', path };
+  if (typeof text !== 'string') return undefined;
+  const row = decodeAnswerRow(text);
+  return row ? { kind: 'stored', path, row } : undefined;
+}
+
+/** An answer object back into a row: every field text, `isSupportContent` a boolean. */
+export function decodeAnswerRow(text: string): ContentModel | undefined {
+  const source = parseJsonObject(text);
+  if (source === undefined) return undefined;
+  const row: Record<string, string | boolean> = {};
+  for (const field of contentFields) {
+    const v = source[field];
+    if (field === 'isSupportContent') row[field] = v === true;
+    else if (typeof v === 'string') row[field] = v;
+    else return undefined;
+  }
+  return row as unknown as ContentModel;
 }

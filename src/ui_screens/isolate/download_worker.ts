@@ -2,22 +2,33 @@
 // into its local path. Rows are handled as they arrive, so the downloads of a
 // batch run side by side and their answers come back in finishing order.
 //
-// A body is streamed into a temporary file beside its target and renamed into
-// place only once it is complete, so a file at the target path is always
-// whole: a killed process or a cut connection leaves only the temporary file,
-// which the next batch resumes with a Range request when the server gave a
-// validator (ETag or Last-Modified).
+// A body is streamed into a temporary file and renamed into place only once
+// it is complete and on disk, so a file at the target path is always whole: a
+// killed process, a power cut or a cut connection leaves only the temporary
+// file, which the next download of that path resumes with a Range request
+// when the server gave a validator (ETag or Last-Modified) and a length.
+//
+// The manager hands a path to one worker at a time for the whole process, so
+// only one writer ever touches a temporary file.
 import { createWriteStream } from 'node:fs';
-import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
 import { MyHttpOverrides } from '../../core/services/http_overrides.js';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { runWorker } from '../../platform/worker.js';
 import { isSafeFileName } from '../../core/utils/components/url_format.js';
 import { contentFields } from '../../core/localDB/models.js';
 import type { ContentModel } from '../../core/localDB/models.js';
-import { CLOSE_REQUEST, DOWNLOAD_ERROR, DOWNLOADED_KINDS, decodeDownloadSettings, downloadAnswer } from './download_messages.js';
+import {
+  CLOSE_REQUEST,
+  DOWNLOAD_ERROR,
+  DOWNLOADED_KINDS,
+  decodeDownloadSettings,
+  downloadAnswer,
+  partialPaths,
+} from './download_messages.js';
+import type { DownloadWorkerMessage } from './download_messages.js';
 import { getLogger } from '../../platform/logger.js';
 
 const log = getLogger('download');
@@ -57,12 +68,17 @@ runWorker((ctx) => {
     const row = decodeRow(message);
     if (!row) return;
     active += 1;
+    const post = (text: string | null): void => {
+      const message: DownloadWorkerMessage = { path: row.fileLocalPath, text };
+      ctx.post(message);
+    };
     try {
-      const answer = await handleRow(row);
-      if (answer !== undefined) ctx.reply(answer);
+      // A file found in place gets no answer text; the manager still hears
+      // of it, since it holds the path until this row is done.
+      post((await handleRow(row)) ?? null);
     } catch (error) {
       log.error('Download failed', { err: error });
-      ctx.reply(DOWNLOAD_ERROR);
+      post(DOWNLOAD_ERROR);
     } finally {
       active -= 1;
       if (closing && active === 0) ctx.close();
@@ -112,9 +128,22 @@ runWorker((ctx) => {
   }
 
   async function download(url: string, target: string): Promise<void> {
-    const temp = join(dirname(target), `.${basename(target)}.partial`);
-    const metaFile = `${temp}.json`;
-    const resume = await resumePoint(temp, metaFile);
+    const { temp, meta } = partialPaths(target);
+    await ensurePrivateDir(dirname(temp));
+    const resume = await resumePoint(temp, meta);
+    try {
+      await attempt(url, target, temp, meta, resume);
+    } catch (error) {
+      if (!(error instanceof StartOver)) throw error;
+      // What the server sent does not continue the bytes kept: they go, and
+      // the file is fetched whole.
+      log.info(`Download of ${basename(target)} starts over: ${error.message}`);
+      await discard(temp, meta);
+      await attempt(url, target, temp, meta, undefined);
+    }
+  }
+
+  async function attempt(url: string, target: string, temp: string, metaFile: string, resume: ResumePoint | undefined): Promise<void> {
     const controller = new AbortController();
     // One watchdog per download rather than a timer per chunk: it trips when
     // nothing has arrived (headers or body bytes) for the stall time.
@@ -140,31 +169,45 @@ runWorker((ctx) => {
         const value = response.headers[name];
         return Array.isArray(value) ? value[0] : value;
       };
+      const drop = async (): Promise<void> => {
+        await response.body.dump().catch(() => undefined);
+      };
       let append = false;
       let metaWrite: Promise<void> = Promise.resolve();
       let expectedTotal: number | undefined;
-      if (response.statusCode === 206 && resume) {
-        const range = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(header('content-range') ?? '');
-        if (!range || Number(range[1]) !== resume.size) {
-          await response.body.dump().catch(() => undefined);
-          throw new Error('range answer does not continue the file');
+      const validator = header('etag') ?? header('last-modified');
+      if (response.statusCode === 206) {
+        if (!resume) {
+          // A part of the file where the whole was asked for: saving it would
+          // put a short file in place.
+          await drop();
+          await discard(temp, metaFile);
+          throw new Error(`206 answer to a request without Range (${header('content-range') ?? 'no Content-Range'})`);
+        }
+        const problem = rangeProblem(header('content-range'), validator, resume);
+        if (problem) {
+          await drop();
+          throw new StartOver(problem);
         }
         append = true;
-        if (range[2] !== '*') expectedTotal = Number(range[2]);
+        expectedTotal = resume.total;
+      } else if (response.statusCode === 416 && resume) {
+        await drop();
+        throw new StartOver('the server refused the range (416)');
       } else if (response.statusCode >= 200 && response.statusCode <= 299) {
         const length = header('content-length');
         if (length !== undefined && /^\d+$/.test(length)) expectedTotal = Number(length);
         // A fresh body (the "w" flag below empties an old temporary file):
-        // remember its validator so a cut can be resumed. Written beside the
-        // body, not before it, so no bytes wait in memory meanwhile.
-        const validator = header('etag') ?? header('last-modified');
+        // remember its validator and length so a cut can be resumed, and a
+        // resumed answer checked against both. Written beside the body, not
+        // before it, so no bytes wait in memory meanwhile.
         metaWrite =
-          validator && !validator.startsWith('W/')
-            ? writeFile(metaFile, JSON.stringify({ validator }))
+          validator && !validator.startsWith('W/') && expectedTotal !== undefined
+            ? writeFile(metaFile, JSON.stringify({ validator, total: expectedTotal }), { mode: 0o600 })
             : unlink(metaFile).catch(() => undefined);
         metaWrite.catch(() => undefined);
       } else {
-        await response.body.dump().catch(() => undefined);
+        await drop();
         await discard(temp, metaFile);
         throw new Error(`status ${response.statusCode}`);
       }
@@ -176,7 +219,7 @@ runWorker((ctx) => {
       });
       // On a cut the file is ended, not destroyed, so the bytes already
       // buffered for it still reach the disk.
-      const file = createWriteStream(temp, { flags: append ? 'a' : 'w', highWaterMark: BODY_BUFFER_BYTES });
+      const file = createWriteStream(temp, { flags: append ? 'a' : 'w', mode: 0o600, highWaterMark: BODY_BUFFER_BYTES });
       const fileDone = finished(file);
       fileDone.catch(() => undefined);
       try {
@@ -195,9 +238,10 @@ runWorker((ctx) => {
       if (expectedTotal !== undefined && size !== expectedTotal) {
         throw new Error(`body ended after ${size} of ${expectedTotal} bytes`);
       }
-      await rename(temp, target);
+      await placeDurably(temp, target);
       await unlink(metaFile).catch(() => undefined);
     } catch (error) {
+      if (error instanceof StartOver) throw error;
       // A temporary file without a validator cannot be resumed safely.
       if (!(await hasValidator(metaFile))) await discard(temp, metaFile);
       throw controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : error;
@@ -207,17 +251,69 @@ runWorker((ctx) => {
   }
 });
 
+/** A resume answer that does not continue the kept bytes; the download starts over. */
+class StartOver extends Error {}
+
+/**
+ * Why a 206 answer to a resume cannot be appended, or undefined when it can:
+ * its range must start where the kept bytes end and run to the end of a file
+ * of the length the first answer gave, and its validator (when it sends one)
+ * must be the one the kept bytes came with.
+ */
+function rangeProblem(contentRange: string | undefined, validator: string | undefined, resume: ResumePoint): string | undefined {
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(contentRange ?? '');
+  if (!range) return `unusable Content-Range ${JSON.stringify(contentRange ?? null)}`;
+  const [start, end, total] = [Number(range[1]), Number(range[2]), Number(range[3])];
+  if (start !== resume.size) return `range starts at ${start}, the kept bytes end at ${resume.size}`;
+  if (total !== resume.total) return `file length ${total}, the first answer gave ${resume.total}`;
+  if (end !== total - 1) return `range ends at ${end}, not at the end of the file`;
+  if (validator !== undefined && validator !== resume.validator) return 'the file changed on the server';
+  return undefined;
+}
+
+/** fsync the body, rename it into place, then fsync the folder so the new name survives a power cut. */
+async function placeDurably(temp: string, target: string): Promise<void> {
+  const handle = await open(temp, 'r+');
+  try {
+    await handle.chmod(0o600);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temp, target);
+  await syncDir(dirname(target));
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function ensurePrivateDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+}
+
 interface ResumePoint {
   size: number;
   validator: string;
+  /** The file's length as the first answer gave it. */
+  total: number;
 }
 
 async function resumePoint(temp: string, metaFile: string): Promise<ResumePoint | undefined> {
   try {
     const { size } = await stat(temp);
     const meta: unknown = JSON.parse(await readFile(metaFile, 'utf8'));
-    const validator = typeof meta === 'object' && meta !== null ? (meta as { validator?: unknown }).validator : undefined;
-    if (size > 0 && typeof validator === 'string' && validator !== '') return { size, validator };
+    const record = typeof meta === 'object' && meta !== null ? (meta as { validator?: unknown; total?: unknown }) : {};
+    const { validator, total } = record;
+    if (size > 0 && typeof validator === 'string' && validator !== '' && typeof total === 'number' && size < total) {
+      return { size, validator, total };
+    }
   } catch {
     // no temporary file, or no usable validator: start over
   }

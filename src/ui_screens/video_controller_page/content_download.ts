@@ -2,11 +2,9 @@
 // item whose file has arrived, and removing files.
 import { unlink } from 'node:fs/promises';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
-import { contentFields } from '../../core/localDB/models.js';
 import type { ContentModel } from '../../core/localDB/models.js';
-import { DownloadIsolateManager, DOWNLOAD_ERROR } from '../isolate/download_isolate.js';
+import { DownloadIsolateManager } from '../isolate/download_isolate.js';
 import type { ScheduleSyncController } from './schedule_controller.js';
-import { parseJsonObject } from '../../platform/json.js';
 
 export { getFilenameFromUrl, getUrlFormat, getUrlType, isSafeFileName } from '../../core/utils/components/url_format.js';
 
@@ -39,20 +37,26 @@ export function downloadFilesSequentially(
     const key = followerKey(row);
     waiting.set(key, [...(waiting.get(key) ?? []), row]);
   }
-  manager.responses.listen((text) => {
-    if (text === DOWNLOAD_ERROR) return;
-    const row = decodeAnswer(text);
-    if (!row) {
-      reportNonFatal(new Error('Unreadable download answer'), 'download');
-      return;
+  manager.responses.listen((result) => {
+    switch (result.kind) {
+      case 'failed':
+        // Not stored by this batch; a later collection hands it in again.
+        return;
+      case 'stored': {
+        const store = (item: ContentModel): void => {
+          void addContentValues(vm, item, action).catch((error: unknown) => reportNonFatal(error, 'store downloaded item'));
+        };
+        store(result.row);
+        const key = followerKey(result.row);
+        for (const follower of waiting.get(key) ?? []) store(follower);
+        waiting.delete(key);
+        return;
+      }
+      default: {
+        const never: never = result;
+        throw new Error(`unknown download result ${JSON.stringify(never)}`);
+      }
     }
-    const store = (item: ContentModel): void => {
-      void addContentValues(vm, item, action).catch((error: unknown) => reportNonFatal(error, 'store downloaded item'));
-    };
-    store(row);
-    const key = followerKey(row);
-    for (const follower of waiting.get(key) ?? []) store(follower);
-    waiting.delete(key);
   });
   void manager.addContents(rows).catch((error: unknown) => reportNonFatal(error, 'download batch'));
   return manager;
@@ -73,18 +77,4 @@ export async function addContentValues(vm: ScheduleSyncController, row: ContentM
 
 function followerKey(row: ContentModel): string {
   return `${row.contentId}\u0000${row.fileLocalPath}`;
-}
-
-/** An answer object back into a row: every field text, `isSupportContent` a boolean. */
-function decodeAnswer(text: string): ContentModel | undefined {
-  const source = parseJsonObject(text);
-  if (source === undefined) return undefined;
-  const row: Record<string, string | boolean> = {};
-  for (const field of contentFields) {
-    const v = source[field];
-    if (field === 'isSupportContent') row[field] = v === true;
-    else if (typeof v === 'string') row[field] = v;
-    else return undefined;
-  }
-  return row as unknown as ContentModel;
 }

@@ -11,6 +11,7 @@ import type {
 import type { ApiScheduleIsolatesManager } from '../isolate/api_schedule_isolate.js';
 import type { FetchLocalScheduleIsolateManager } from '../isolate/api_local_schedule_isolate.js';
 import type { DownloadSettings } from '../isolate/download_messages.js';
+import type { BackoffOptions } from '../../core/utils/backoff.js';
 
 /** The local schedule timer as the collection and the downloads use it. */
 export type LocalScheduleTimer = Pick<FetchLocalScheduleIsolateManager, 'localScheduleRequested' | 'addSchedule' | 'getContentPlayFunction'>;
@@ -35,4 +36,6 @@ export interface ScheduleSyncController {
   downloadSettings?: Partial<DownloadSettings>;
   /** Overrides of the fetch manager's refresh interval (tests). */
   refreshIntervalMs?: number;
+  /** Overrides of the waits after a failed pass (tests). */
+  retryBackoff?: BackoffOptions;
 }

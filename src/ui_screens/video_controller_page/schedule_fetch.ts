@@ -6,7 +6,7 @@
 // replaces the stored set in one transaction: a schedule that lacks a required
 // value fails the collection and leaves the previous set playing, instead of
 // a half-written set.
-import { mkdir, stat } from 'node:fs/promises';
+import { chmod, mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { contentDir } from '../../platform/paths.js';
@@ -21,7 +21,6 @@ import { getFilenameFromUrl, getUrlFormat, getUrlType, isSafeFileName } from '..
 import { emptyContentModel, emptyScheduleLocalDbModel } from '../../core/localDB/models.js';
 import type { ContentListModel, ContentModel, ScheduleLocalDbModel } from '../../core/localDB/models.js';
 import {
-  ScheduleResponse,
   formatDouble,
   plainText,
   templateListJson,
@@ -34,6 +33,7 @@ import type {
   ScheduleModel,
 } from '../../model/schedule_list_response_model/schedule_list_response_model.js';
 import { ApiScheduleIsolatesManager } from '../isolate/api_schedule_isolate.js';
+import type { ScheduleAnswer } from '../isolate/api_schedule_isolate.js';
 import { scheduleIsolateSync, scheduleSyncBody } from '../isolate/api_refresh_isolate.js';
 import { deleteFile, downloadFilesSequentially } from './content_download.js';
 import type { ScheduleSyncController } from './schedule_controller.js';
@@ -69,9 +69,12 @@ export async function fetchScheduleIsolate(vm: ScheduleSyncController): Promise<
   const manager = new ApiScheduleIsolatesManager(
     baseUrl,
     token,
-    (text, info) => handleScheduleResponse(vm, text, info.firstPage),
+    (answer, info) => handleScheduleResponse(vm, answer, info.firstPage),
     () => handleScheduleCompletion(vm),
-    vm.refreshIntervalMs === undefined ? {} : { refreshIntervalMs: vm.refreshIntervalMs },
+    {
+      ...(vm.refreshIntervalMs === undefined ? {} : { refreshIntervalMs: vm.refreshIntervalMs }),
+      ...(vm.retryBackoff === undefined ? {} : { backoff: vm.retryBackoff }),
+    },
   );
   vm._apiIsolateManager = manager;
   // The controller keeps only the newest manager; the old one must not go on
@@ -82,31 +85,42 @@ export async function fetchScheduleIsolate(vm: ScheduleSyncController): Promise<
 }
 
 /**
- * Every text of the fetch worker. Throws on a page that cannot be read, which
- * the manager reports and which ends the pass.
+ * Every answer of the fetch worker. A page is gathered; any failure plays the
+ * stored set (the local schedule timer starts or refreshes), so a device that
+ * starts while its server is down or broken shows what it had.
  */
-export function handleScheduleResponse(vm: ScheduleSyncController, text: string, firstPage = false): void {
-  switch (text) {
-    case 'no_internet':
-    case 'error':
-    case '502':
-      void vm.fetchLocalSchedule().catch((error: unknown) => reportNonFatal(error, 'local schedule'));
-      return;
-    case '401':
-      if (vm.refreshIsolateFunction) {
-        void vm.refreshIsolateFunction().catch((error: unknown) => reportNonFatal(error, 'token renewal'));
-      }
-      return;
-    default: {
-      const response = ScheduleResponse.fromText(text);
+export function handleScheduleResponse(vm: ScheduleSyncController, answer: ScheduleAnswer, firstPage = false): void {
+  switch (answer.kind) {
+    case 'page': {
+      const response = answer.response;
       // Schedules left from a pass that failed half-way are stale: a new
       // pass gathers the whole set again.
       if (firstPage) vm.schedulesList.length = 0;
       vm.scheduleResp = response;
       vm.schedulesList.push(...(response.results ?? []));
       vm.nonSyncScheduleIdList.push(...response.nonSyncScheduleIds);
+      return;
+    }
+    case 'status':
+      if (answer.status === 401 && vm.refreshIsolateFunction) {
+        void vm.refreshIsolateFunction().catch((error: unknown) => reportNonFatal(error, 'token renewal'));
+      }
+      playStoredSet(vm);
+      return;
+    case 'no_internet':
+    case 'error':
+    case 'unreadable':
+      playStoredSet(vm);
+      return;
+    default: {
+      const never: never = answer;
+      throw new Error(`unknown schedule answer ${JSON.stringify(never)}`);
     }
   }
+}
+
+function playStoredSet(vm: ScheduleSyncController): void {
+  void vm.fetchLocalSchedule().catch((error: unknown) => reportNonFatal(error, 'local schedule'));
 }
 
 /** Once per complete pass: the software-update check, then the collection. */
@@ -136,8 +150,8 @@ type PendingItem = { row: ContentModel; fileSize?: number };
 const FILE_CHECK_CONCURRENCY = 32;
 /** Update messages raised between two yields to the event loop. */
 const UPDATES_PER_TURN = 500;
-/** Schedules worked out between two yields to the event loop. */
-const SCHEDULES_PER_TURN = 10;
+/** Items worked out between two yields to the event loop (one schedule may hold thousands). */
+const ITEMS_PER_TURN = 200;
 
 /**
  * Replaces the stored schedules, partitions and items with the gathered set,
@@ -160,6 +174,8 @@ export async function scheduleCollectionFunction(vm: ScheduleSyncController): Pr
     await db.replaceAll(set.schedules, set.contentLists, set.contents, { chunkSize: REPLACE_CHUNK_ROWS });
   } catch (error) {
     reportNonFatal(error, 'schedule collection');
+    // The stored set stayed as it was: it plays.
+    playStoredSet(vm);
     return;
   }
   // Each item stored at once still tells the local schedule timer, in server
@@ -197,12 +213,18 @@ export async function scheduleCollectionFunction(vm: ScheduleSyncController): Pr
 async function workOutSet(vm: ScheduleSyncController, gathered: readonly (ScheduleModel | null | undefined)[]): Promise<WorkedOutSet> {
   const set: WorkedOutSet = { schedules: [], contentLists: [], contents: [], downloads: [] };
   const folder = contentDir();
-  await mkdir(folder, { recursive: true });
+  // Media of the device's owner: readable by the player's user alone, whatever the umask.
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await chmod(folder, 0o700);
   const pending: PendingItem[] = [];
   for (const [index, schedule] of gathered.entries()) {
-    if (index > 0 && index % SCHEDULES_PER_TURN === 0) await yieldTurn();
     if (!schedule) throw new CollectionError(`Schedule ${index} is empty`);
-    workOutSchedule(schedule, folder, set, pending);
+    let items = 0;
+    for (const _ of workOutSchedule(schedule, folder, set, pending)) {
+      items += 1;
+      if (items % ITEMS_PER_TURN === 0) await yieldTurn();
+    }
+    await yieldTurn();
   }
   const sizes = await fileSizes(pending);
   for (const item of pending) {
@@ -252,7 +274,8 @@ function need<T>(value: T | null | undefined, what: string): T {
   return value;
 }
 
-function workOutSchedule(s: ScheduleModel, folder: string, set: WorkedOutSet, pending: PendingItem[]): void {
+/** Works out one schedule's rows, pausing (a yield of the generator) after each item. */
+function* workOutSchedule(s: ScheduleModel, folder: string, set: WorkedOutSet, pending: PendingItem[]): Generator<void> {
   const scheduleId = need(s.scheduleId, 'schedule_id of a schedule');
   const where = `schedule ${scheduleId}`;
   const scheduleTimeStamp = need(s.scheduleTimeStamp, `_id of ${where}`);
@@ -282,6 +305,7 @@ function workOutSchedule(s: ScheduleModel, folder: string, set: WorkedOutSet, pe
     set.contentLists.push({ partitionId, scheduleId, scheduleTimeStamp });
     for (const item of items) {
       workOutItem({ schedule: s, scheduleId, scheduleTimeStamp, cancelled, partition, partitionId, item, folder }, pending);
+      yield;
     }
   }
 }
@@ -409,6 +433,6 @@ export function scheduleRows(
 ): { schedules: ScheduleLocalDbModel[]; contentLists: ContentListModel[]; contents: ContentModel[] } {
   const set: WorkedOutSet = { schedules: [], contentLists: [], contents: [], downloads: [] };
   const pending: PendingItem[] = [];
-  for (const schedule of schedules) workOutSchedule(schedule, folder, set, pending);
+  for (const schedule of schedules) for (const _ of workOutSchedule(schedule, folder, set, pending));
   return { schedules: set.schedules, contentLists: set.contentLists, contents: pending.map((item) => item.row) };
 }

@@ -206,6 +206,9 @@ export class VideoControllerViewModel {
       reportNonFatal(error, 'initFunction: database cannot be opened');
       return;
     }
+    // Offline first: the stored set plays now, before any server has been
+    // asked; a pass that comes in later replaces it.
+    this.fetchLocalSchedule().catch((error: unknown) => reportNonFatal(error, 'initFunction: stored schedules'));
     if (this._options.keepScreenOn) {
       Promise.resolve()
         .then(() => this._options.keepScreenOn?.())

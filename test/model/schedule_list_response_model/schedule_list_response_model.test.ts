@@ -250,3 +250,30 @@ describe('properties', () => {
     );
   });
 });
+
+describe('deeply nested layouts', () => {
+  /** A layout of `levels` rows, each holding the next, ending in one partition: 2 JSON levels per row. */
+  const nested = (levels: number): unknown => {
+    let node: unknown = { partition_id: 'P1' };
+    for (let i = 0; i < levels; i += 1) node = { row: [node] };
+    return node;
+  };
+  const schedule = (layout: unknown) => ({ schedule_id: 's', layout });
+
+  it('a layout 5,000 levels deep fails to decode with the decode error, before any text form is made', () => {
+    expect(() => ScheduleModel.fromJson(schedule(nested(5_000)))).toThrow(ScheduleDecodeError);
+    expect(() => ScheduleModel.fromJson(schedule(nested(5_000)))).toThrow(/nested deeper than 100 levels/);
+  });
+
+  it('the deepest layout the decoder takes has a text form, equality and toString', () => {
+    // 49 rows = 98 levels, plus the partition object: 99.
+    const deepest = nested(49);
+    const a = ScheduleModel.fromJson(schedule(deepest));
+    const b = ScheduleModel.fromJson(schedule(nested(49)));
+    expect(plainText(a.layout)).toMatch(/^\{row: \[\{row: \[/);
+    expect(a.equals(b)).toBe(true);
+    expect(a.hashCode()).toBe(b.hashCode());
+    expect(a.toString()).toContain('partition_id: P1');
+    expect(() => ScheduleModel.fromJson(schedule(nested(50)))).toThrow(ScheduleDecodeError);
+  });
+});

@@ -5,6 +5,7 @@ import { DemoCms } from '../../../src/demo/server.js';
 import { createPlayerApiState, registerPlayerApi } from '../../../src/demo/player_api.js';
 import type { PlayerApiState } from '../../../src/demo/player_api.js';
 import { ApiScheduleIsolatesManager } from '../../../src/ui_screens/isolate/api_schedule_isolate.js';
+import type { ScheduleAnswer } from '../../../src/ui_screens/isolate/api_schedule_isolate.js';
 import { wireSchedule } from '../../helpers/schedule_harness.js';
 
 let cms: DemoCms;
@@ -53,7 +54,7 @@ function startManager(token = 'tok') {
   manager = new ApiScheduleIsolatesManager(
     cms.url,
     token,
-    (t) => texts.push(t),
+    (a) => texts.push(wire(a)),
     () => {
       completions += 1;
       onComplete();
@@ -61,6 +62,9 @@ function startManager(token = 'tok') {
   );
   return { texts, completions: () => completions, nextCompletion };
 }
+
+/** An answer as its wire text reads ("page" for a page). */
+const wire = (a: ScheduleAnswer): string => (a.kind === 'status' ? String(a.status) : a.kind);
 
 const schedules = (n: number) => Array.from({ length: n }, (_, i) => wireSchedule(`s${i}`, {}));
 
@@ -117,7 +121,7 @@ describe('ApiScheduleIsolatesManager', () => {
   it('without a token sends "Authorization: Bearer " with the blank on the wire', async () => {
     const raw = await startRawServer();
     const texts: string[] = [];
-    manager = new ApiScheduleIsolatesManager(raw.url, '', (t) => texts.push(t), () => undefined);
+    manager = new ApiScheduleIsolatesManager(raw.url, '', (a) => texts.push(wire(a)), () => undefined);
     await manager.start();
     await manager.sendInitialPage();
     await vi.waitFor(() => expect(texts).toEqual(['404']), { timeout: 10_000 });
@@ -130,12 +134,12 @@ describe('ApiScheduleIsolatesManager', () => {
   it('a page that never answers ends as "error" after the idle time-out it was started with', async () => {
     cms.script({ path: 'schedules/content-layouts', hang: true });
     const texts: string[] = [];
-    manager = new ApiScheduleIsolatesManager(cms.url, 'tok', (t) => texts.push(t), () => undefined, {
+    manager = new ApiScheduleIsolatesManager(cms.url, 'tok', (a) => texts.push(wire(a)), () => undefined, {
       timeouts: { connectTimeoutMs: 1_000, idleTimeoutMs: 300 },
     });
     await manager.start();
     await manager.sendInitialPage();
-    await vi.waitFor(() => expect(texts).toEqual(['error']), { timeout: 3_000 });
+    await vi.waitFor(() => expect(texts).toEqual(['error']), { timeout: 10_000 });
     expect(manager.hasRefreshTimer).toBe(true);
   });
 
@@ -144,10 +148,82 @@ describe('ApiScheduleIsolatesManager', () => {
     await cms.close();
     cms = await DemoCms.start();
     const texts: string[] = [];
-    manager = new ApiScheduleIsolatesManager(url, '', (t) => texts.push(t), () => undefined);
+    manager = new ApiScheduleIsolatesManager(url, '', (a) => texts.push(wire(a)), () => undefined);
     await manager.start();
     await manager.sendInitialPage();
     await vi.waitFor(() => expect(texts).toEqual(['no_internet']), { timeout: 10_000 });
     expect(manager.hasRefreshTimer).toBe(true);
+  });
+});
+
+describe('failed passes', () => {
+  const quickBackoff = { initialMs: 200, maxMs: 400, jitter: 0 };
+
+  it('a worker that dies before answering gives a failure, and the next pass is armed', async () => {
+    const answers: string[] = [];
+    manager = new ApiScheduleIsolatesManager(cms.url, 'tok', (a) => answers.push(wire(a)), () => undefined, {
+      entry: new URL('./fixtures/dying_worker.ts', import.meta.url),
+    });
+    await manager.start();
+    await manager.sendInitialPage();
+    await vi.waitFor(() => expect(answers).toEqual(['error']), { timeout: 10_000 });
+    expect(manager.hasRefreshTimer).toBe(true);
+    expect(manager.failedPasses).toBe(1);
+  });
+
+  it('a totalPages of 1,000,000,000 makes the page unreadable: no page 2, the pass fails and the next one is armed', async () => {
+    cms.script({ path: 'schedules/content-layouts', body: JSON.stringify({ results: [], totalPages: 1_000_000_000 }) });
+    const answers: string[] = [];
+    manager = new ApiScheduleIsolatesManager(cms.url, 'tok', (a) => answers.push(wire(a)), () => undefined, { backoff: quickBackoff });
+    await manager.start();
+    await manager.sendInitialPage();
+    await vi.waitFor(() => expect(answers.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
+    expect(answers.every((a) => a === 'unreadable')).toBe(true);
+    expect(cms.requestsTo('schedules/content-layouts').map((r) => r.query['page'])).toEqual(answers.map(() => '1'));
+  });
+
+  it('a page that trickles one byte at a time fails at the page deadline, and the next pass runs', async () => {
+    state.schedules = schedules(1);
+    // 300 bytes 50 ms apart: 15 s, longer than this test waits, and no gap near the idle time-out.
+    const body = JSON.stringify({ results: [], totalPages: 1 }).padEnd(300, ' ');
+    cms.script({ path: 'schedules/content-layouts', body, trickleMs: 50, times: 1 });
+    const answers: string[] = [];
+    let completions = 0;
+    manager = new ApiScheduleIsolatesManager(cms.url, 'tok', (a) => answers.push(wire(a)), () => void (completions += 1), {
+      pageTimeoutMs: 600,
+      backoff: quickBackoff,
+    });
+    await manager.start();
+    await manager.sendInitialPage();
+    await vi.waitFor(() => expect(answers[0]).toBe('error'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(completions).toBe(1), { timeout: 10_000 });
+    expect(answers).toEqual(['error', 'page']);
+  });
+
+  it('after failures the next pass comes after 15 s, then 30 s, and a server that is back is fetched again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    state.schedules = schedules(1);
+    cms.script({ path: 'schedules/content-layouts', status: 503, body: '<html>down</html>', times: 2 });
+    const answers: string[] = [];
+    let completions = 0;
+    manager = new ApiScheduleIsolatesManager(cms.url, 'tok', (a) => answers.push(wire(a)), () => void (completions += 1), {
+      backoff: { initialMs: 15_000, maxMs: 300_000, jitter: 0 },
+    });
+    const requests = () => cms.requestsTo('schedules/content-layouts').length;
+    await manager.start();
+    await manager.sendInitialPage();
+    await vi.waitFor(() => expect(answers).toEqual(['503']), { timeout: 10_000 });
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(requests()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(answers).toEqual(['503', '503']), { timeout: 10_000 });
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(requests()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(completions).toBe(1), { timeout: 10_000 });
+    expect(manager.failedPasses).toBe(0);
+    // Once a pass succeeds, the ordinary refresh interval is back.
+    await vi.advanceTimersByTimeAsync(299_000);
+    expect(requests()).toBe(3);
   });
 });

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, existsSync, writeFileSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, existsSync, writeFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { DemoCms } from '../../../src/demo/server.js';
 import { registerMediaHost } from '../../../src/demo/media_host.js';
 import type { MediaHost } from '../../../src/demo/media_host.js';
 import { DownloadIsolateManager } from '../../../src/ui_screens/isolate/download_isolate.js';
+import { DOWNLOAD_ERROR, downloadAnswer, partialPaths } from '../../../src/ui_screens/isolate/download_messages.js';
 import { emptyContentModel } from '../../../src/core/localDB/models.js';
 import type { ContentModel } from '../../../src/core/localDB/models.js';
 
@@ -30,6 +32,7 @@ afterEach(async () => {
   for (const m of managers.splice(0)) await m.dispose();
   await cms.close();
   rmSync(dir, { recursive: true, force: true });
+  rmSync(`${dir}.partial`, { recursive: true, force: true });
 });
 
 function row(name: string, kind: string, extra: Partial<ContentModel> = {}): ContentModel {
@@ -54,7 +57,10 @@ function run(rows: ContentModel[], settings = {}): { answers: string[]; done: Pr
   const manager = new DownloadIsolateManager({ stallMs: 500, idleMs: 2_000, ...settings });
   managers.push(manager);
   const answers: string[] = [];
-  const done = new Promise<void>((resolve) => manager.responses.listen((t) => answers.push(t), resolve));
+  // Each outcome as its wire text: the row's answer object, or "error_downloading".
+  const done = new Promise<void>((resolve) =>
+    manager.responses.listen((r) => answers.push(r.kind === 'stored' ? downloadAnswer(r.row) : DOWNLOAD_ERROR), resolve),
+  );
   void manager.addContents(rows);
   return { answers, done, manager };
 }
@@ -190,5 +196,95 @@ describe('DownloadIsolateManager', () => {
     const { answers, done } = run([row('q"uote.png', 'IMAGE', { contentName: 'say "hi"' })]);
     await done;
     expect(JSON.parse(answers[0]!)).toMatchObject({ contentName: 'say "hi"' });
+  });
+});
+
+describe('hostile and slow servers', () => {
+  it('a resume answered with a range that does not fit the first answer starts over and gives the whole file', async () => {
+    const whole = Buffer.from('0123456789abcdefghij');
+    let calls = 0;
+    cms.route('GET', 'odd/file.mp4', (req, res) => {
+      calls += 1;
+      if (calls === 1) {
+        res.writeHead(200, { 'content-length': whole.length, etag: '"v1"' });
+        res.write(whole.subarray(0, 10));
+        setTimeout(() => res.destroy(), 50);
+      } else if (req.headers['range']) {
+        // Claims a shorter file than the first answer did.
+        res.writeHead(206, { 'content-range': 'bytes 10-14/15', 'content-length': 5, etag: '"v1"' });
+        res.end('klmno');
+      } else {
+        res.writeHead(200, { 'content-length': whole.length, etag: '"v1"' });
+        res.end(whole);
+      }
+    });
+    const target = row('file.mp4', 'VIDEO', { signedUrl: `${cms.url}odd/file.mp4` });
+    const first = run([target]);
+    await first.done;
+    expect(first.answers).toEqual([DOWNLOAD_ERROR]);
+    const second = run([target]);
+    await second.done;
+    expect(second.answers).toHaveLength(1);
+    expect(readFileSync(join(dir, 'file.mp4')).equals(whole)).toBe(true);
+    const requests = cms.requestsTo('odd/file.mp4');
+    expect(requests.map((r) => r.headers['range'] ?? '')).toEqual(['', 'bytes=10-', '']);
+  });
+
+  it('a 206 to a request without Range fails and leaves no file', async () => {
+    cms.route('GET', 'odd/part.mp4', (_req, res) => {
+      res.writeHead(206, { 'content-range': 'bytes 0-4/100', 'content-length': 5 });
+      res.end('01234');
+    });
+    const { answers, done } = run([row('part.mp4', 'VIDEO', { signedUrl: `${cms.url}odd/part.mp4` })]);
+    await done;
+    expect(answers).toEqual([DOWNLOAD_ERROR]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['a 255-byte name', `${'n'.repeat(251)}.jpg`],
+    ["a name shaped like another item's temporary file", '.a.jpg.partial'],
+    ["a name shaped like another item's validator file", '.a.jpg.partial.json'],
+  ])('%s downloads, private to the player, and nothing else is left in the folder', async (_name, name) => {
+    media.put(name, `body of ${name.length}`);
+    const { answers, done } = run([row(name, 'IMAGE'), row('a.jpg', 'IMAGE')]);
+    await done;
+    expect(answers).toHaveLength(2);
+    expect(readFileSync(join(dir, name), 'utf8')).toBe(`body of ${name.length}`);
+    expect(readFileSync(join(dir, 'a.jpg'), 'utf8')).toBe('picture-a');
+    expect(readdirSync(dir).sort()).toEqual([name, 'a.jpg'].sort());
+    expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600);
+    expect(statSync(`${dir}.partial`).mode & 0o777).toBe(0o700);
+  });
+
+  it('keeps the unfinished body under a hash of the name, outside the content folder', async () => {
+    media.behave('b.mp4', { cutAfter: 100_000, times: 1 });
+    await run([row('b.mp4', 'VIDEO')]).done;
+    const { temp } = partialPaths(join(dir, 'b.mp4'));
+    expect(temp).toBe(join(`${dir}.partial`, createHash('sha256').update('b.mp4').digest('hex')));
+    expect(statSync(temp).size).toBeGreaterThan(0);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('two batches for one path: the second waits for the first, one request, one whole file, both store their rows', async () => {
+    media.behave('b.mp4', { chunkDelayMs: 100 });
+    const first = run([row('b.mp4', 'VIDEO')]);
+    await new Promise((r) => setTimeout(r, 300));
+    const second = run([row('b.mp4', 'VIDEO', { scheduleId: 's2' })]);
+    await Promise.all([first.done, second.done]);
+    expect(cms.requestsTo('media/b.mp4')).toHaveLength(1);
+    expect(readFileSync(join(dir, 'b.mp4')).equals(big)).toBe(true);
+    expect(JSON.parse(first.answers[0]!)).toMatchObject({ scheduleId: 's1' });
+    expect(JSON.parse(second.answers[0]!)).toMatchObject({ scheduleId: 's2' });
+  });
+
+  it('a batch whose owner failed takes the path over and downloads it itself', async () => {
+    media.behave('b.mp4', { chunkDelayMs: 100, status: 500, times: 1 });
+    const first = run([row('b.mp4', 'VIDEO')]);
+    const second = run([row('b.mp4', 'VIDEO', { scheduleId: 's2' })]);
+    await Promise.all([first.done, second.done]);
+    expect(first.answers).toEqual([DOWNLOAD_ERROR]);
+    expect(JSON.parse(second.answers[0]!)).toMatchObject({ scheduleId: 's2' });
+    expect(readFileSync(join(dir, 'b.mp4')).equals(big)).toBe(true);
   });
 });

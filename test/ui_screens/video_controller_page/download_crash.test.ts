@@ -13,6 +13,7 @@ import { createPlayerApiState, registerPlayerApi } from '../../../src/demo/playe
 import { setAppPaths } from '../../../src/platform/paths.js';
 import { LocalDataBase } from '../../../src/core/localDB/schedule_local_db.js';
 import { until, wireItem, wireSchedule } from '../../helpers/schedule_harness.js';
+import { partialPaths } from '../../../src/ui_screens/isolate/download_messages.js';
 
 const child = fileURLToPath(new URL('./fixtures/sync_child.ts', import.meta.url));
 const video = Buffer.alloc(1_000_000, 9);
@@ -66,7 +67,7 @@ function contentIds(): string[] {
 it('a player killed mid-download neither plays nor keeps a partial file after restart, and resumes', async () => {
   const folder = join(dataDir, 'DigitalSignage');
   const target = join(folder, 'movie.mp4');
-  const temp = join(folder, '.movie.mp4.partial');
+  const { temp } = partialPaths(target);
   media.behave('movie.mp4', { stallAfter: 400_000, times: 1 });
 
   const first = startPlayer();

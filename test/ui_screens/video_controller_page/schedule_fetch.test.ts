@@ -1,4 +1,5 @@
-import { mkdtempSync, mkdirSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -181,7 +182,8 @@ describe('schedule fetch and collection against the demo CMS', () => {
       wireSchedule('new-b', { P1: [wireItem('b-web', 'url'), badItem] }),
     ];
     const before = cms.requestsTo('schedules/content-layouts').length;
-    await until(() => reports.length > 0);
+    // An undecodable page fails its pass; a page that decodes but cannot be stored fails the collection.
+    await until(() => reports.length > 0 || (vm._apiIsolateManager?.failedPasses ?? 0) > 0);
     expect(rows('SELECT scheduleId FROM schTable')).toEqual([{ scheduleId: 'old' }]);
     expect(rows('SELECT contentId FROM contTable')).toEqual([{ contentId: 'old-web' }]);
     // The failed pass arms the refresh: another pass follows, and a fixed set is stored.
@@ -207,25 +209,31 @@ describe('schedule fetch and collection against the demo CMS', () => {
     ['no network', 'no_internet'],
     ['a 502', '502'],
     ['a 404', '404'],
+    ['a 503', '503'],
+    ['a 500', '500'],
+    ['a 400', '400'],
+    ['a 200 captive-portal page', 'html'],
   ])('after %s the stored schedules play and the fetch tries again later', async (_name, _text) => {
-    const status = _text === 'no_internet' ? undefined : Number(_text);
-    if (status) cms.script({ path: 'schedules/content-layouts', status, body: '{}', times: 1 });
+    const status = _text === 'no_internet' ? undefined : _text === 'html' ? 200 : Number(_text);
+    const body = _text === 'html' ? '<html><body>Sign in to the hotel Wi-Fi</body></html>' : '{}';
+    if (status) cms.script({ path: 'schedules/content-layouts', status, body, times: 1 });
     else cms.script({ path: 'schedules/content-layouts', drop: true, times: 1 });
     state.schedules = [wireSchedule('later', { P1: [wireItem('l-web', 'url')] })];
     vm.refreshIntervalMs = 500;
     await fetchScheduleIsolate(vm);
     await until(() => rows('SELECT * FROM schTable').length === 1);
-    if (_text !== '404') expect(vm.localFetches).toBeGreaterThan(0);
+    expect(vm.localFetches).toBeGreaterThan(0);
   });
 
-  it('a 401 goes to the token renewal and arms no refresh', async () => {
+  it('a 401 goes to the token renewal, plays the stored set and tries again after the back-off', async () => {
     state.token = 'right';
-    vm.refreshIntervalMs = 300;
+    vm.refreshIntervalMs = 60_000;
     await fetchScheduleIsolate(vm);
     await until(() => vm.renewals === 1);
-    await new Promise((r) => setTimeout(r, 700));
-    expect(cms.requestsTo('schedules/content-layouts')).toHaveLength(1);
-    expect(vm._apiIsolateManager?.hasRefreshTimer).toBe(false);
+    expect(vm.localFetches).toBe(1);
+    expect(vm._apiIsolateManager?.hasRefreshTimer).toBe(true);
+    await until(() => cms.requestsTo('schedules/content-layouts').length === 2);
+    await until(() => vm.renewals === 2);
   });
 
   it('skips an item whose URL names a path outside the content folder', async () => {
@@ -239,4 +247,29 @@ describe('schedule fetch and collection against the demo CMS', () => {
     expect(existsSync(join(dataDir, 'etc'))).toBe(false);
     expect(cms.requestsTo(/^media\//)).toHaveLength(0);
   });
+});
+
+describe('slow downloads across passes', () => {
+  it('a 5 MB video served slowly with a pass every 2 s ends as one whole file, fetched once, its row stored once', async () => {
+    const large = Buffer.alloc(5 * 1024 * 1024);
+    for (let i = 0; i < large.length; i += 1) large[i] = (i * 131) & 0xff;
+    media.put('large.mp4', large);
+    // 80 chunks of 64 KiB, 100 ms apart: about 8 s, four passes or more meanwhile.
+    media.behave('large.mp4', { chunkDelayMs: 100 });
+    state.schedules = [wireSchedule('s', { P1: [fileItem('c-large', 'large.mp4', 'video/mp4', large.length)] })];
+    vm.refreshIntervalMs = 2_000;
+    vm.downloadSettings = { stallMs: 20_000, idleMs: 30_000 };
+    await fetchScheduleIsolate(vm);
+    const target = join(contentDir(), 'large.mp4');
+    await until(() => existsSync(target), 30_000);
+    await until(() => rows("SELECT * FROM contTable WHERE contentId = 'c-large'").length === 1, 10_000);
+    // Passes went on while the file came in.
+    expect(cms.requestsTo('schedules/content-layouts').length).toBeGreaterThanOrEqual(3);
+    const hash = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    expect(hash(readFileSync(target))).toBe(hash(large));
+    expect(cms.requestsTo('media/large.mp4')).toHaveLength(1);
+    expect(rows("SELECT * FROM contTable WHERE contentId = 'c-large'")).toHaveLength(1);
+    expect(readdirSync(`${contentDir()}.partial`)).toEqual([]);
+    expect(statSync(contentDir()).mode & 0o777).toBe(0o700);
+  }, 60_000);
 });

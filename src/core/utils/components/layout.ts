@@ -1,6 +1,7 @@
 // The layout of a schedule: the relaxed text the schedule fetch stores, its
 // repair into JSON, and its translation into rows and columns of the view tree.
 import type { ViewNode } from '../../../platform/display/view_tree.js';
+import { MAX_NESTING_DEPTH } from '../../../model/schedule_list_response_model/wire_record.js';
 
 /**
  * Repairs a stored layout text into JSON: quotes every key, then every value
@@ -33,22 +34,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function decodeNode(value: unknown, path: string): LayoutNode {
+function decodeNode(value: unknown, path: string, depth = 1): LayoutNode {
   if (!isRecord(value)) throw new LayoutError(`layout node ${path} is not an object`);
+  // Every level of rows and columns is two of JSON (an object, its list); a
+  // stored text deeper than the decoder lets in was not written by this player.
+  if (depth * 2 > MAX_NESTING_DEPTH) throw new LayoutError(`layout nested deeper than ${MAX_NESTING_DEPTH} levels`);
   // "column" is tested before "row": a node holding both is a column.
   for (const kind of ['column', 'row'] as const) {
     if (!(kind in value)) continue;
     const list = value[kind];
     if (!Array.isArray(list)) throw new LayoutError(`layout node ${path}.${kind} is not a list`);
-    return { kind, children: list.map((child, i) => decodeChild(child, `${path}.${kind}[${i}]`)) };
+    return { kind, children: list.map((child, i) => decodeChild(child, `${path}.${kind}[${i}]`, depth + 1)) };
   }
   const id = value['partition_id'];
   if (typeof id !== 'string') throw new LayoutError(`layout node ${path} has no partition_id text`);
   return { kind: 'partition', partitionId: id };
 }
 
-function decodeChild(value: unknown, path: string): LayoutChild {
-  const node = decodeNode(value, path);
+function decodeChild(value: unknown, path: string, depth: number): LayoutChild {
+  const node = decodeNode(value, path, depth);
   const record = value as Record<string, unknown>;
   const flex = record['flex'];
   return {

@@ -104,3 +104,11 @@ describe('layoutLeafShares', () => {
     ]);
   });
 });
+
+describe('nesting', () => {
+  it('a stored layout nested past the decoder limit fails with LayoutError, not a stack overflow', () => {
+    let text = '{partition_id: P1}';
+    for (let i = 0; i < 5_000; i += 1) text = `{row: [${text}]}`;
+    expect(() => parseLayout(text)).toThrow(LayoutError);
+  });
+});
