@@ -21,7 +21,7 @@ import type {
   ScheduleResponse,
 } from '../../model/schedule_list_response_model/schedule_list_response_model.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
-import { ActivityLogIsolateManager } from '../isolate/activity_log_isolate.js';
+import type { ActivityLogIsolateManager } from '../isolate/activity_log_isolate.js';
 import type { ActivityLogAnswerWord } from '../isolate/activity_log_messages.js';
 import {
   END_SCHEDULE,
