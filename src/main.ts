@@ -15,7 +15,7 @@ import { initCrashReporter, installProcessHooks, reportNonFatal } from './platfo
 import { appConfigValues } from './platform/config.js';
 import { addSecret, createLogger, getLogger, setRootLogger } from './platform/logger.js';
 import type { PlayerSettings } from './platform/config.js';
-import { appDocumentsDir, setAppPaths } from './platform/paths.js';
+import { appDocumentsDir, dataDirProblem, setAppPaths } from './platform/paths.js';
 import { CacheHelper } from './core/utils/cache_helper.js';
 import { LocalDataBase } from './core/localDB/schedule_local_db.js';
 import { AppConfig } from './core/services/AppConfig.js';
@@ -156,6 +156,12 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   addSecret(settings.elasticLogPassword);
   setAppPaths({ dataDir: settings.dataDir || undefined, sharedRoot: settings.sharedRoot || undefined });
   const dataDir = appDocumentsDir();
+  // Before anything else touches the folder (or Chromium starts): a player
+  // that cannot store would run on, losing every record, printing errors.
+  const problem = dataDirProblem(dataDir);
+  if (problem !== undefined) {
+    throw new StartupError('the data folder', new Error(`dataDir ${dataDir} cannot be written: ${problem}`));
+  }
 
   // 1. The display object must exist before any platform call goes to it.
   let display: Display;
