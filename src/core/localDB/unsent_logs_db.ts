@@ -111,6 +111,13 @@ export class UnsentLogStore {
     this._delete.run(rowId);
   }
 
+  /** Removes the rows in one transaction: one sync for a whole batch of settled records. */
+  removeMany(rowIds: readonly number[]): void {
+    this._db.transaction((ids: readonly number[]) => {
+      for (const id of ids) this._delete.run(id);
+    })(rowIds);
+  }
+
   /** The number of stored records: a scan of the table, so not for every record. */
   count(): number {
     return this._count.get()?.n ?? 0;

@@ -25,9 +25,9 @@ import { ActivityLogIsolateManager } from '../../../ui_screens/isolate/activity_
 /** About 30 s doubling to 5 min: a long outage costs one try every few minutes. */
 export const DRAIN_BACKOFF: BackoffOptions = { initialMs: 30_000, maxMs: 300_000, jitter: 0.2 };
 /** Records read from the store per drain step: bounded memory for any backlog. */
-export const DRAIN_CHUNK = 2_000;
+export const DRAIN_CHUNK = 5_000;
 /** Records per bulk request. */
-export const BULK_SIZE = 500;
+export const BULK_SIZE = 1_000;
 
 export interface LogShipperOptions {
   store: () => UnsentLogStore;
@@ -47,6 +47,9 @@ export class LogShipper {
   private _draining: Promise<void> | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _closed = false;
+  /** Settled rows waiting for their delete, done once per turn of the event loop. */
+  private _removals: number[] = [];
+  private _removalsQueued = false;
   private readonly _log: Logger;
 
   constructor(private readonly _options: LogShipperOptions) {
@@ -81,6 +84,7 @@ export class LogShipper {
     const outcome = await sendToIndex(this._withTimeout(client), record, stored.id);
     if (outcome.kind === 'failed') this._log.warn(`logIndex error-- ${outcome.error}`);
     this._settle(stored, outcome);
+    this._flushRemovals();
   }
 
   /** Stores a record for the drain alone. */
@@ -105,9 +109,12 @@ export class LogShipper {
   shipLive(records: readonly ActivityRecord[]): ActivityLogIsolateManager {
     const stored = this._store().addMany(records);
     for (const s of stored) this._inFlight.add(s.rowId);
+    let answered = 0;
     const manager = this._manager({}, (key, outcome) => {
       const s = stored[key];
       if (s) this._settle(s, outcome);
+      // The batch is over before its manager says so: its records are gone from the store by then.
+      if (++answered === stored.length) this._flushRemovals();
     });
     manager.addEntries(stored);
     return manager;
@@ -158,6 +165,7 @@ export class LogShipper {
       });
       manager.addEntries(batch);
       await manager.finished();
+      this._flushRemovals();
       // One line a step, not one a record: a backlog can be 100,000 records.
       this._log.info(`syncLocalLogs sent ${batch.length - kept - refused}, refused ${refused}, kept ${kept}`);
       if (kept > 0) {
@@ -181,12 +189,11 @@ export class LogShipper {
   }
 
   private _settle(stored: StoredRecord, outcome: IndexOutcome): void {
-    this._inFlight.delete(stored.rowId);
     const settlement = settlementOf(outcome);
     try {
       switch (settlement) {
         case 'delivered':
-          this._store().remove(stored.rowId);
+          this._remove(stored.rowId);
           // The index answers again: what waits need not sit out the back-off.
           if (this._timer !== undefined && !this._draining) {
             this._cancelTimer();
@@ -197,9 +204,10 @@ export class LogShipper {
         case 'refused':
           // One bad record must not block the store: it goes, with its id on record.
           this._log.warn(`logIndex refused record ${stored.id} with status ${outcome.kind === 'reply' ? outcome.status : '?'}; dropped`);
-          this._store().remove(stored.rowId);
+          this._remove(stored.rowId);
           return;
         case 'keep':
+          this._inFlight.delete(stored.rowId);
           this._scheduleDrain();
           return;
         default: {
@@ -209,6 +217,33 @@ export class LogShipper {
       }
     } catch (error) {
       reportNonFatal(error, 'activity log: settling a record');
+    }
+  }
+
+  /**
+   * Deletes a settled row. The answers of a bulk request arrive together, and
+   * every delete is a sync: gathered, they cost one sync a batch. Until then
+   * the row stays marked as on its way, so no drain sends it again; a kill
+   * in between only means one repeat, under the same id.
+   */
+  private _remove(rowId: number): void {
+    this._removals.push(rowId);
+    if (this._removalsQueued) return;
+    this._removalsQueued = true;
+    setImmediate(() => this._flushRemovals());
+  }
+
+  private _flushRemovals(): void {
+    this._removalsQueued = false;
+    const rows = this._removals;
+    if (rows.length === 0) return;
+    this._removals = [];
+    try {
+      this._store().removeMany(rows);
+    } catch (error) {
+      reportNonFatal(error, 'activity log: removing settled records');
+    } finally {
+      for (const row of rows) this._inFlight.delete(row);
     }
   }
 
