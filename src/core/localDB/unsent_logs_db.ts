@@ -11,7 +11,8 @@
 // first open.
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { openOrRecreate } from './damaged_file.js';
 import { join } from 'node:path';
 import { appDocumentsDir } from '../../platform/paths.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
@@ -160,27 +161,10 @@ export class UnsentLogStore {
   }
 }
 
-function isCorruption(error: unknown): boolean {
-  if (!(error instanceof Error) || !('code' in error)) return false;
-  const code = String((error as { code: unknown }).code);
-  return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB';
-}
-
 /** Opens the store; a damaged file is moved aside and a new one made, so later records are kept. */
 function openDatabase(path: string): SqliteDatabase {
   mkdirSync(join(path, '..'), { recursive: true, mode: 0o700 });
-  try {
-    return openChecked(path);
-  } catch (error) {
-    if (!isCorruption(error)) throw error;
-    const aside = `${path}.corrupt-${new Date(Date.now()).toISOString().replace(/[:.]/g, '-')}`;
-    renameSync(path, aside);
-    for (const suffix of ['-wal', '-shm']) {
-      if (existsSync(path + suffix)) renameSync(path + suffix, aside + suffix);
-    }
-    reportNonFatal(error, `unsent log store was damaged; moved aside as ${aside} and created anew`);
-    return openChecked(path);
-  }
+  return openOrRecreate(path, 'unsent log store', openChecked);
 }
 
 function openChecked(path: string): SqliteDatabase {
