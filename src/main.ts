@@ -20,7 +20,7 @@ import { packageVersion } from './platform/package_info.js';
 import { unsentLogStore } from './core/services/elastic_search_log/network_log.js';
 import { join } from 'node:path';
 import type { PlayerSettings } from './platform/config.js';
-import { appDocumentsDir, setAppPaths } from './platform/paths.js';
+import { appDocumentsDir, dataDirProblem, setAppPaths } from './platform/paths.js';
 import { CacheHelper } from './core/utils/cache_helper.js';
 import { closeSharedDatabases, LocalDataBase } from './core/localDB/schedule_local_db.js';
 import { startServiceNotify } from './platform/service_notify.js';
@@ -179,6 +179,12 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   addSecret(settings.statusPassword);
   setAppPaths({ dataDir: settings.dataDir || undefined, sharedRoot: settings.sharedRoot || undefined });
   const dataDir = appDocumentsDir();
+  // Before anything else touches the folder (or Chromium starts): a player
+  // that cannot store would run on, losing every record, printing errors.
+  const problem = dataDirProblem(dataDir);
+  if (problem !== undefined) {
+    throw new StartupError('the data folder', new Error(`dataDir ${dataDir} cannot be written: ${problem}`));
+  }
 
   // 1. The display object must exist before any platform call goes to it.
   let display: Display;

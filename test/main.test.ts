@@ -1,4 +1,6 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -198,4 +200,55 @@ describe('main', () => {
       for (const route of ['SPLASH', 'UUID_VALIDATION', 'VIDEO_PLAYER'] as const) AppRoutes.unregister(route);
     }
   });
+
+  it('a preference file with "is_activate" as text starts, and says so', async () => {
+    writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ is_activate: 'true', id: 'dev-7', company: 'acme' }));
+    const started = await main(settings, platform());
+    expect(started.app.mounted).toBe(true);
+    expect(steps).toContain('record Application On id="dev-7" company="acme"');
+    expect(reports.map((r) => r.message)).toContainEqual(expect.stringContaining('"is_activate" does not hold a boolean'));
+  });
+
+  it.each([
+    ['on a pseudo file system', () => '/proc/signage-player-test/data', 'proc pseudo file system'],
+    ['below a plain file', () => (writeFileSync(join(dir, 'file'), ''), join(dir, 'file', 'data')), 'ENOTDIR'],
+  ])('a data folder %s stops start-up before the display, naming dataDir, the folder and the reason', async (_name, folder, reason) => {
+    const path = folder();
+    const error = await main({ ...settings, dataDir: path }, platform()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StartupError);
+    expect((error as Error).message).toContain(`dataDir ${path} cannot be written: `);
+    expect((error as Error).message).toContain(reason);
+    expect(steps).toEqual([]);
+  });
+});
+
+describe('the command line with an unusable data folder', () => {
+  const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+  const run = (dataDir: string, uid?: number): Promise<{ code: number | null; stderr: string }> =>
+    new Promise((resolve) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', cli, '--base-url', 'http://127.0.0.1:9/', '--cms-url', 'http://127.0.0.1:9/', '--sse-base-url', 'http://127.0.0.1:9/',
+          '--elastic-url', 'http://127.0.0.1:9', '--data-dir', dataDir, '--headless', '--chromium-path', '/nonexistent/chromium'],
+        { stdio: ['ignore', 'ignore', 'pipe'], ...(uid === undefined ? {} : { uid, gid: uid }), env: { ...process.env, TSX_TSCONFIG_PATH: undefined } },
+      );
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.once('exit', (code) => resolve({ code, stderr }));
+    });
+
+  it('exits 1 with one line naming dataDir, the folder and the reason (/proc)', async () => {
+    const { code, stderr } = await run('/proc/self/signage');
+    expect(code).toBe(1);
+    expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(/dataDir \/proc\/self\/signage cannot be written: it is on the proc pseudo file system/)]);
+  }, 30_000);
+
+  it.runIf(process.getuid?.() === 0)('exits 1 for a folder owned by another user', async () => {
+    const owned = join(dir, 'root-owned');
+    mkdirSync(owned, { mode: 0o755 });
+    chmodSync(dir, 0o755);
+    const { code, stderr } = await run(owned, 65534);
+    expect(code).toBe(1);
+    expect(stderr.trim().split('\n')).toEqual([expect.stringContaining(`dataDir ${owned} cannot be written: permission denied (EACCES)`)]);
+  }, 30_000);
 });

@@ -13,6 +13,7 @@ import type { AppConfigValues } from '../core/services/AppConfig.js';
 import { MAX_TIMER_MS } from '../core/utils/timers.js';
 import { errorMessage, getLogger, LOG_FORMATS, LOG_LEVELS } from './logger.js';
 import { parseUpdatePublicKey } from './host/update_install.js';
+import { jsonSyntaxErrorOffset, lineAndColumn } from './json.js';
 import type { LogFormat, LogLevel } from './logger.js';
 
 export const DISPLAY_MODES = ['kiosk', 'window', 'headless'] as const;
@@ -262,12 +263,16 @@ function readConfigFile(path: string, readFile: (path: string) => string): Recor
     const reason = error instanceof Error ? error.message : String(error);
     throw new ConfigError(`setting "config": cannot read ${path}: ${reason}`, 'config');
   }
+  // A byte-order mark, as some editors write, is not an error.
+  if (text.startsWith('\uFEFF')) text = text.slice(1);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new ConfigError(`setting "config": ${path} is not valid JSON: ${reason}`, 'config');
+  } catch {
+    // Only where, never the text: the engine's message quotes the file around
+    // the error, and the file holds the log-index password.
+    const { line, column } = lineAndColumn(text, jsonSyntaxErrorOffset(text) ?? 0);
+    throw new ConfigError(`setting "config": ${path} is not valid JSON (line ${line}, column ${column})`, 'config');
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new ConfigError(`setting "config": ${path} must hold one JSON object of setting names to values`, 'config');

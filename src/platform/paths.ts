@@ -2,8 +2,9 @@
 // private to this install (preferences, databases, downloaded content); the
 // shared root is the user-visible folder under which the identity file lives,
 // so that it survives a reinstallation.
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, statfsSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 export interface AppPaths {
   /** The app documents folder (`--data-dir`). */
@@ -40,4 +41,65 @@ export function sharedDocumentsRoot(): string {
 /** The content folder "DigitalSignage" in the app documents folder. */
 export function contentDir(): string {
   return join(appDocumentsDir(), 'DigitalSignage');
+}
+
+/**
+ * Magic numbers (statfs f_type) of the kernel's pseudo file systems: nothing
+ * the player stores can live there, and `mkdir -p` below /proc spins for ever.
+ */
+const PSEUDO_FILE_SYSTEMS = new Map<number, string>([
+  [0x9fa0, 'proc'],
+  [0x62656572, 'sysfs'],
+  [0x1cd1, 'devpts'],
+  [0x27e0eb, 'cgroup'],
+  [0x63677270, 'cgroup2'],
+  [0x64626720, 'debugfs'],
+  [0x74726163, 'tracefs'],
+  [0x73636673, 'securityfs'],
+  [0xcafe4a11, 'bpf'],
+]);
+
+/**
+ * Makes sure the data folder exists and takes a file: it is created when
+ * missing, and a small file is written, synced and removed in it. Gives the
+ * reason it cannot be used (a short text, no stack), or undefined when it can.
+ */
+export function dataDirProblem(dir: string): string | undefined {
+  let existing = resolve(dir);
+  while (!existsSync(existing) && dirname(existing) !== existing) existing = dirname(existing);
+  try {
+    const kind = PSEUDO_FILE_SYSTEMS.get(Number(statfsSync(existing).type));
+    if (kind) return `it is on the ${kind} pseudo file system`;
+  } catch (error) {
+    return describeFsError(error);
+  }
+  const probe = join(dir, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const fd = openSync(probe, 'w', 0o600);
+    try {
+      writeSync(fd, 'ok');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    unlinkSync(probe);
+    return undefined;
+  } catch (error) {
+    return describeFsError(error);
+  }
+}
+
+function describeFsError(error: unknown): string {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : '';
+  const reasons: Record<string, string> = {
+    EROFS: 'read-only file system',
+    EACCES: 'permission denied',
+    EPERM: 'operation not permitted',
+    ENOSPC: 'no space left on the device',
+    ENOTDIR: 'a part of the path is not a folder',
+    EEXIST: 'a file of that name is in the way',
+  };
+  const text = reasons[code] ?? (error instanceof Error ? error.message : String(error));
+  return code ? `${text} (${code})` : text;
 }

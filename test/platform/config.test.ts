@@ -164,6 +164,25 @@ describe('bad values', () => {
     expect(error.message).toContain(problem);
   });
 
+  it.each([
+    ['a bare word after the password', '{\n  "elasticLogPassword": "pa55-word",\n  "baseUrl": pa55\n}', 3, 14],
+    ['a comma before the closing brace', '{\n  "elasticLogPassword": "pa55-word",\n}', 3, 1],
+    ['an unterminated password', '{"elasticLogPassword": "pa55-word', 1, 34],
+  ])('a syntax error (%s) names the file, line and column, never the text', (_name, text, line, column) => {
+    const path = join(dir, 'broken.json');
+    writeFileSync(path, text);
+    const error = errorOf(['--config', path]);
+    expect(error.message).toContain(`${path} is not valid JSON (line ${line}, column ${column})`);
+    expect(error.message).not.toContain('pa55');
+  });
+
+  it('reads a file that starts with a UTF-8 byte-order mark', () => {
+    const path = writeConfig({});
+    writeFileSync(path, '\uFEFF' + JSON.stringify({ elasticLogUserName: 'bom-user' }));
+    const command = loadCommand(['--config', path, ...required], {});
+    expect(command.kind === 'run' && command.settings.elasticLogUserName).toBe('bom-user');
+  });
+
   it('refuses the password as a flag and never quotes it', () => {
     const error = errorOf([...required, '--elastic-log-password', 'hunter2']);
     expect(error.setting).toBe('elasticLogPassword');

@@ -15,11 +15,12 @@
 // partition depend on that.
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
+import { openOrRecreate } from './damaged_file.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { buildNumber } from '../../platform/package_info.js';
 import { appDocumentsDir } from '../../platform/paths.js';
@@ -171,27 +172,10 @@ function statement(connection: SharedConnection, sql: string): Statement {
   return prepared;
 }
 
-function isCorruption(error: unknown): boolean {
-  if (!(error instanceof Error) || !('code' in error)) return false;
-  const code = String((error as { code: unknown }).code);
-  return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB';
-}
-
 function openConnection(path: string): SharedConnection {
-  try {
-    return openChecked(path);
-  } catch (error) {
-    if (!isCorruption(error)) throw error;
-    // The schedules are fetched again within minutes; a damaged file must not
-    // keep the player from storing them.
-    const aside = `${path}.corrupt-${new Date(Date.now()).toISOString().replace(/[:.]/g, '-')}`;
-    renameSync(path, aside);
-    for (const suffix of ['-wal', '-shm']) {
-      if (existsSync(path + suffix)) renameSync(path + suffix, aside + suffix);
-    }
-    reportNonFatal(error, `schedule database was corrupt; moved aside as ${aside} and created anew`);
-    return openChecked(path);
-  }
+  // The schedules are fetched again within minutes; a damaged file must not
+  // keep the player from storing them.
+  return openOrRecreate(path, 'schedule database', openChecked);
 }
 
 function openChecked(path: string): SharedConnection {

@@ -1,18 +1,24 @@
-// The local store of activity records that could not be sent yet.
+// The local store of activity records that are not settled yet.
 //
-// A table in its own SQLite file ("unsentLogs.db" in the app documents
-// folder, WAL, mode 0600): adding a record costs one insert and removing a
-// delivered one one delete, however long the outage and the backlog. Earlier
-// versions kept the whole list as one JSON text in the preference
-// "storedLogs"; that text is moved into the table once, on first open.
+// Every record is written here before its first request and deleted once it
+// is settled (delivered, or refused for good), so a kill or a power cut
+// between the two loses nothing. A table in its own SQLite file
+// ("unsentLogs.db" in the app documents folder, WAL, mode 0600): adding a
+// record costs one insert and settling it one delete, however long the
+// backlog. Each row keeps the record's document id, so every attempt writes
+// the same document. Earlier versions kept the whole list as one JSON text in
+// the preference "storedLogs"; that text is moved into the table once, on
+// first open.
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { openOrRecreate } from './damaged_file.js';
 import { join } from 'node:path';
 import { appDocumentsDir } from '../../platform/paths.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { parseJsonObject } from '../../platform/json.js';
 import { getLogger } from '../../platform/logger.js';
+import { nextDocumentId } from '../services/elastic_search_log/index_client.js';
 
 const log = getLogger('unsent-logs');
 
@@ -22,10 +28,15 @@ export const LEGACY_STORED_LOGS_KEY = 'storedLogs';
 /** An activity record: text keys, JSON values (the player itself only writes texts). */
 export type ActivityRecord = Record<string, unknown>;
 
-export interface StoredRecord {
+/** A record with the document id it keeps for life. */
+export interface LogEntry {
+  id: string;
+  record: ActivityRecord;
+}
+
+export interface StoredRecord extends LogEntry {
   /** Row id in the store; rows come back in the order they were added. */
   rowId: number;
-  record: ActivityRecord;
 }
 
 /** Access to the preference text left by an earlier version. */
@@ -36,28 +47,19 @@ export interface LegacyStoredLogs {
 
 export class UnsentLogStore {
   private readonly _db: SqliteDatabase;
-  private readonly _insert: Statement<[string]>;
+  private readonly _insert: Statement<[string, string]>;
   private readonly _delete: Statement<[number]>;
   private readonly _count: Statement<[], { n: number }>;
+  private readonly _page: Statement<[number, number], { rowId: number; record: string; docId: string | null }>;
+  private readonly _setId: Statement<[string, number]>;
 
   private constructor(readonly path: string) {
-    mkdirSync(join(path, '..'), { recursive: true, mode: 0o700 });
-    // Create the file owner-only before SQLite opens it; its journal files
-    // take the same mode.
-    closeSync(openSync(path, 'a', 0o600));
-    chmodSync(path, 0o600);
-    this._db = new Database(path);
-    this._db.pragma('journal_mode = WAL');
-    // NORMAL in WAL mode survives a power cut with every committed record but
-    // possibly the last few: a good trade for one write per play.
-    this._db.pragma('synchronous = NORMAL');
-    this._db.exec(
-      'CREATE TABLE IF NOT EXISTS unsentLogs (rowId INTEGER PRIMARY KEY AUTOINCREMENT, record TEXT NOT NULL);' +
-        'CREATE TABLE IF NOT EXISTS storeMeta (key TEXT PRIMARY KEY, value TEXT NOT NULL);',
-    );
-    this._insert = this._db.prepare('INSERT INTO unsentLogs (record) VALUES (?)');
+    this._db = openDatabase(path);
+    this._insert = this._db.prepare('INSERT INTO unsentLogs (record, docId) VALUES (?, ?)');
     this._delete = this._db.prepare('DELETE FROM unsentLogs WHERE rowId = ?');
     this._count = this._db.prepare('SELECT COUNT(*) AS n FROM unsentLogs');
+    this._page = this._db.prepare('SELECT rowId, record, docId FROM unsentLogs WHERE rowId > ? ORDER BY rowId LIMIT ?');
+    this._setId = this._db.prepare('UPDATE unsentLogs SET docId = ? WHERE rowId = ?');
   }
 
   /** Opens (creating on first use) the store at `path`, default the app documents folder. */
@@ -67,32 +69,39 @@ export class UnsentLogStore {
     return store;
   }
 
-  add(record: ActivityRecord): void {
-    this._insert.run(JSON.stringify(record));
+  /** Stores one record under a new document id; gives its row. */
+  add(record: ActivityRecord, id: string = nextDocumentId()): StoredRecord {
+    const result = this._insert.run(JSON.stringify(record), id);
+    return { rowId: Number(result.lastInsertRowid), id, record };
   }
 
-  addMany(records: readonly ActivityRecord[]): void {
-    this._db.transaction((all: readonly ActivityRecord[]) => {
-      for (const record of all) this._insert.run(JSON.stringify(record));
-    })(records);
+  /** Stores the records in one transaction, each under a new document id. */
+  addMany(records: readonly ActivityRecord[]): StoredRecord[] {
+    return this._db.transaction((all: readonly ActivityRecord[]) => all.map((record) => this.add(record)))(records);
   }
 
   /** Up to `limit` of the oldest records, skipping the given row ids (those already on their way). */
   oldest(limit: number, skip: ReadonlySet<number> = new Set()): StoredRecord[] {
     const out: StoredRecord[] = [];
     let after = 0;
-    const page = this._db.prepare<[number, number], { rowId: number; record: string }>(
-      'SELECT rowId, record FROM unsentLogs WHERE rowId > ? ORDER BY rowId LIMIT ?',
-    );
     while (out.length < limit) {
-      const rows = page.all(after, limit);
+      const rows = this._page.all(after, limit);
       if (rows.length === 0) break;
       for (const row of rows) {
         after = row.rowId;
         if (skip.has(row.rowId)) continue;
-        const record = parseRecord(row.record);
-        if (record) out.push({ rowId: row.rowId, record });
-        else this._delete.run(row.rowId);
+        const record = parseJsonObject(row.record);
+        if (!record) {
+          this._delete.run(row.rowId);
+          continue;
+        }
+        let id = row.docId;
+        if (id === null || id === '') {
+          // A row of an earlier version: it gets its id now, for every later try.
+          id = nextDocumentId();
+          this._setId.run(id, row.rowId);
+        }
+        out.push({ rowId: row.rowId, id, record });
         if (out.length >= limit) break;
       }
     }
@@ -103,6 +112,14 @@ export class UnsentLogStore {
     this._delete.run(rowId);
   }
 
+  /** Removes the rows in one transaction: one sync for a whole batch of settled records. */
+  removeMany(rowIds: readonly number[]): void {
+    this._db.transaction((ids: readonly number[]) => {
+      for (const id of ids) this._delete.run(id);
+    })(rowIds);
+  }
+
+  /** The number of stored records: a scan of the table, so not for every record. */
   count(): number {
     return this._count.get()?.n ?? 0;
   }
@@ -136,7 +153,7 @@ export class UnsentLogStore {
       }
     }
     this._db.transaction(() => {
-      for (const record of records) this._insert.run(JSON.stringify(record));
+      for (const record of records) this.add(record);
       this._db.prepare('INSERT OR REPLACE INTO storeMeta (key, value) VALUES (?, ?)').run('legacyImported', '1');
     })();
     if (text !== undefined) legacy.clear();
@@ -144,12 +161,39 @@ export class UnsentLogStore {
   }
 }
 
-function isRecord(value: unknown): value is ActivityRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** Opens the store; a damaged file is moved aside and a new one made, so later records are kept. */
+function openDatabase(path: string): SqliteDatabase {
+  mkdirSync(join(path, '..'), { recursive: true, mode: 0o700 });
+  return openOrRecreate(path, 'unsent log store', openChecked);
 }
 
-function parseRecord(text: string): ActivityRecord | undefined {
-  return parseJsonObject(text) as ActivityRecord | undefined;
+function openChecked(path: string): SqliteDatabase {
+  // Create the file owner-only before SQLite opens it; its journal files
+  // take the same mode.
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    // FULL: a record is on disk before its request goes out, so a power cut
+    // keeps it too. Records come a few a minute; the fsync each is cheap.
+    db.pragma('synchronous = FULL');
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS unsentLogs (rowId INTEGER PRIMARY KEY AUTOINCREMENT, record TEXT NOT NULL, docId TEXT);' +
+        'CREATE TABLE IF NOT EXISTS storeMeta (key TEXT PRIMARY KEY, value TEXT NOT NULL);',
+    );
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(unsentLogs)').all();
+    // Stores of an earlier version have no id column; their rows get ids when read.
+    if (!columns.some((c) => c.name === 'docId')) db.exec('ALTER TABLE unsentLogs ADD COLUMN docId TEXT');
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function isRecord(value: unknown): value is ActivityRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A JSON array of records; anything else is an error. */

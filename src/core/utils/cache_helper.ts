@@ -133,22 +133,32 @@ export class CacheHelper {
   }
 
   /**
-   * A text key: "" when absent. A boolean under the key is a `TypeError`,
-   * because no caller writes two kinds under one key.
+   * A text key: "" when absent. A boolean under the key (a file edited by
+   * hand, an older version) is reported once and read as absent: one wrong
+   * value must not stop the player at every start.
    */
   static getString(key: string): string {
     const value = this._ready('getString').get(key);
-    if (value === undefined) return '';
-    if (typeof value !== 'string') throw new TypeError(`Preference "${key}" holds a boolean, not text`);
-    return value;
+    if (typeof value === 'string') return value;
+    if (value !== undefined) this._reportWrongKind(key, 'text');
+    return '';
   }
 
-  /** A boolean key: false when absent. A text under the key is a `TypeError`. */
+  /** A boolean key: false when absent; a text under the key is reported once and read as absent. */
   static getBool(key: string): boolean {
     const value = this._ready('getBool').get(key);
-    if (value === undefined) return false;
-    if (typeof value !== 'boolean') throw new TypeError(`Preference "${key}" holds text, not a boolean`);
-    return value;
+    if (typeof value === 'boolean') return value;
+    if (value !== undefined) this._reportWrongKind(key, 'a boolean');
+    return false;
+  }
+
+  private static readonly _reportedKeys = new Set<string>();
+
+  private static _reportWrongKind(key: string, wanted: string): void {
+    if (this._reportedKeys.has(key)) return;
+    this._reportedKeys.add(key);
+    // The key and the kinds only: values may be tokens.
+    reportNonFatal(new TypeError(`Preference "${key}" does not hold ${wanted}; read as absent`), 'preference store');
   }
 
   /**
@@ -216,6 +226,7 @@ export class CacheHelper {
     this._generation = 0;
     this._persisted = 0;
     this._waiters = [];
+    this._reportedKeys.clear();
   }
 
   // -------------------------------------------------------------------------
@@ -332,6 +343,8 @@ async function loadFile(file: string): Promise<LoadResult> {
     if (isErrno(error) && error.code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'bad', reason: isErrno(error) && error.code ? error.code : 'unreadable' };
   }
+  // A byte-order mark, as some editors write, is not damage.
+  if (text.startsWith('\uFEFF')) text = text.slice(1);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -343,11 +356,17 @@ async function loadFile(file: string): Promise<LoadResult> {
     return { kind: 'bad', reason: 'not a JSON object' };
   }
   const values = new Map<string, PrefValue>();
+  const dropped: string[] = [];
   for (const [key, value] of Object.entries(parsed)) {
-    if (typeof value !== 'string' && typeof value !== 'boolean') {
-      return { kind: 'bad', reason: `key "${key}" holds neither text nor a boolean` };
-    }
-    values.set(key, value);
+    // One value of a kind the store cannot hold costs that key, not the file.
+    if (typeof value !== 'string' && typeof value !== 'boolean') dropped.push(key);
+    else values.set(key, value);
+  }
+  if (dropped.length > 0) {
+    reportNonFatal(
+      new TypeError(`${PREFERENCES_FILE}: ${dropped.map((k) => `"${k}"`).join(', ')} hold(s) neither text nor a boolean; read as absent`),
+      'preference store',
+    );
   }
   return { kind: 'ok', values };
 }

@@ -1,33 +1,42 @@
 // The worker route to the log index: one manager and one worker per batch of
-// records (play started/finished, proof-of-play reports, re-sent backlog).
+// records (play started/finished, proof-of-play reports, the stored backlog).
+//
+// The manager only ships: the records it is given are already in the store
+// of unsent records, and its outcomes tell the caller which to delete.
 import { nextDocumentId } from '../../core/services/elastic_search_log/index_client.js';
-import type { ActivityRecord } from '../../core/localDB/unsent_logs_db.js';
+import type { IndexOutcome } from '../../core/services/elastic_search_log/index_client.js';
+import { settlementOf } from '../../core/services/elastic_search_log/index_client.js';
+import type { ActivityRecord, LogEntry } from '../../core/localDB/unsent_logs_db.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import { BroadcastStream } from './broadcast_stream.js';
 import { decodeAnswer } from './activity_log_messages.js';
-import type { ActivityLogAnswerWord, ActivityLogRequest } from './activity_log_messages.js';
+import type { ActivityLogAnswer, ActivityLogAnswerWord, ActivityLogRequest, KeyedRecord } from './activity_log_messages.js';
 
-/** Told of every record's outcome: delivered (the index replied) or not. */
-export type ActivityLogOutcomeHandler = (key: number, record: ActivityRecord, delivered: boolean) => void;
+/** Told of every record's outcome (the reply's status, or that none came). */
+export type ActivityLogOutcomeHandler = (key: number, entry: LogEntry, outcome: IndexOutcome) => void;
 
 export interface ActivityLogIsolateOptions {
   onOutcome?: ActivityLogOutcomeHandler;
+  /** Send the records in bulk requests of up to this many (the backlog); one request a record when absent. */
+  bulkSize?: number;
+  /** Longest wait for a reply, in ms; the index client's own limit when absent. */
+  timeoutMs?: number;
 }
+
+const WORKER_ENDED: IndexOutcome = { kind: 'failed', error: 'the activity-log worker ended before answering' };
 
 export class ActivityLogIsolateManager {
   /** The records added so far; a record's key is its position here. */
-  private readonly _records: ActivityRecord[] = [];
+  private readonly _entries: LogEntry[] = [];
   private readonly _worker: ManagedWorker;
   private _answerCount = 0;
-  private _ready = false;
   private readonly _answered = new Set<number>();
-  private readonly _handshake: Promise<void>;
   private readonly _responses = new BroadcastStream<ActivityLogAnswerWord>('activity log');
   private readonly _finished: Promise<void>;
   private _finish: () => void = () => undefined;
-  private readonly _onOutcome: ActivityLogOutcomeHandler | undefined;
+  private readonly _options: ActivityLogIsolateOptions;
 
   constructor(
     readonly elasticUrl: string,
@@ -35,19 +44,13 @@ export class ActivityLogIsolateManager {
     readonly elasticLogUserName: string,
     options: ActivityLogIsolateOptions = {},
   ) {
-    this._onOutcome = options.onOutcome;
+    this._options = options;
     this._finished = new Promise((resolve) => (this._finish = resolve));
-    let handshakeDone: () => void = () => undefined;
-    this._handshake = new Promise((resolve) => (handshakeDone = resolve));
     this._worker = startWorker({
       name: 'activity log',
       entry: workerEntry(import.meta.url, './activity_log_worker'),
-      args: [elasticUrl, elasticLogUserName, elasticLogPassword],
-      onWorkerPort: () => {
-        this._ready = true;
-        handshakeDone();
-      },
-      onText: (text) => this._onAnswer(text),
+      args: [elasticUrl, elasticLogUserName, elasticLogPassword, options.timeoutMs],
+      onText: (text) => this._onAnswer(decodeAnswer(text)),
       onExit: () => this._onWorkerExit(),
     });
   }
@@ -57,49 +60,70 @@ export class ActivityLogIsolateManager {
     return this._responses;
   }
 
-  get isReady(): boolean {
-    return this._ready;
-  }
-
   /** Resolves once every record added has its outcome and the worker has been told to end. */
   finished(): Promise<void> {
     return this._finished;
   }
 
+  /** Ships records under new document ids. */
   addLogs(records: readonly ActivityRecord[]): void {
-    const first = this._records.length;
-    this._records.push(...records);
-    if (this._records.length === 0) {
+    this.addEntries(records.map((record) => ({ id: nextDocumentId(), record })));
+  }
+
+  /** Ships records under the ids they were stored with. */
+  addEntries(entries: readonly LogEntry[]): void {
+    const first = this._entries.length;
+    this._entries.push(...entries);
+    if (this._entries.length === 0) {
       this._complete();
       return;
     }
-    const post = (): void => {
-      for (let key = first; key < first + records.length; key++) {
-        const request: ActivityLogRequest = { kind: 'record', key, id: nextDocumentId(), record: this._records[key]! };
+    const keyed: KeyedRecord[] = entries.map((entry, i) => ({ key: first + i, id: entry.id, record: entry.record }));
+    const bulkSize = this._options.bulkSize;
+    // The worker's port may not be there yet: `send` queues until it is.
+    if (bulkSize !== undefined && bulkSize > 0) {
+      for (let at = 0; at < keyed.length; at += bulkSize) {
+        const request: ActivityLogRequest = { kind: 'bulk', items: keyed.slice(at, at + bulkSize) };
         this._worker.send(request);
       }
-    };
-    if (this._ready) post();
-    else void this._handshake.then(post);
+    } else {
+      for (const item of keyed) {
+        const request: ActivityLogRequest = { kind: 'record', ...item };
+        this._worker.send(request);
+      }
+    }
   }
 
-  private _onAnswer(text: string): void {
-    const answer = decodeAnswer(text);
-    this._settle(answer.key, answer.word);
+  private _onAnswer(answer: ActivityLogAnswer): void {
+    switch (answer.kind) {
+      case 'success':
+        this._settle(answer.key, { kind: 'reply', status: 200 });
+        return;
+      case 'status':
+        this._settle(answer.key, { kind: 'reply', status: answer.status });
+        return;
+      case 'noReply':
+        this._settle(answer.key, { kind: 'failed', error: 'no reply from the log index' });
+        return;
+      default: {
+        const never: never = answer;
+        throw new Error(`unhandled activity-log answer ${JSON.stringify(never)}`);
+      }
+    }
   }
 
-  private _settle(key: number, word: ActivityLogAnswerWord): void {
-    const record = this._records[key];
-    if (record === undefined || this._answered.has(key)) return;
+  private _settle(key: number, outcome: IndexOutcome): void {
+    const entry = this._entries[key];
+    if (entry === undefined || this._answered.has(key)) return;
     this._answered.add(key);
     this._answerCount += 1;
-    this._responses.add(word);
+    this._responses.add(settlementOf(outcome) === 'delivered' ? 'success' : 'error');
     try {
-      this._onOutcome?.(key, record, word === 'success');
+      this._options.onOutcome?.(key, entry, outcome);
     } catch (error) {
       reportNonFatal(error, 'activity log outcome handler');
     }
-    if (this._answerCount === this._records.length) this._complete();
+    if (this._answerCount === this._entries.length) this._complete();
   }
 
   private _complete(): void {
@@ -109,10 +133,10 @@ export class ActivityLogIsolateManager {
     this._finish();
   }
 
-  /** A worker that ended early leaves its unanswered records failed, so none is lost silently. */
+  /** A worker that ended or failed early leaves its unanswered records failed, so no caller waits for ever. */
   private _onWorkerExit(): void {
-    for (let key = 0; key < this._records.length; key++) {
-      if (!this._answered.has(key)) this._settle(key, 'error');
+    for (let key = 0; key < this._entries.length; key++) {
+      if (!this._answered.has(key)) this._settle(key, WORKER_ENDED);
     }
     this._finish();
   }

@@ -1,13 +1,12 @@
 // Activity-log worker: ships one batch of records to the log index, each
-// record as soon as it arrives (no waiting for the previous one), and ends
+// request as soon as it arrives (no waiting for the previous one), and ends
 // when the manager says the batch is complete. See activity_log_messages.ts.
 import { runWorker } from '../../platform/worker.js';
-import { sendToIndex } from '../../core/services/elastic_search_log/index_client.js';
+import { sendBulk, sendToIndex } from '../../core/services/elastic_search_log/index_client.js';
 import { decodeRequest, decodeStartValues, encodeAnswer } from './activity_log_messages.js';
 
 runWorker((ctx) => {
-  const start = decodeStartValues(ctx.args);
-  const client = { elasticUrl: start.elasticUrl, userName: start.userName, password: start.password };
+  const client = decodeStartValues(ctx.args);
   ctx.onRequest((message) => {
     const request = decodeRequest(message);
     switch (request.kind) {
@@ -15,8 +14,11 @@ runWorker((ctx) => {
         ctx.close();
         return;
       case 'record':
-        void sendToIndex(client, request.record, request.id).then((outcome) => {
-          ctx.reply(encodeAnswer({ word: outcome.kind === 'reply' ? 'success' : 'error', key: request.key }));
+        void sendToIndex(client, request.record, request.id).then((outcome) => ctx.reply(encodeAnswer(request.key, outcome)));
+        return;
+      case 'bulk':
+        void sendBulk(client, request.items).then((outcomes) => {
+          request.items.forEach((item, i) => ctx.reply(encodeAnswer(item.key, outcomes[i] ?? { kind: 'failed', error: 'no answer' })));
         });
         return;
       default: {

@@ -8,8 +8,13 @@
 //
 // Timers are kept as wall-clock deadlines as well as durations: when the
 // device clock is corrected (a time sync after boot), a watch notices the jump
-// and re-arms every timer from its deadline against the corrected clock, then
-// runs a new selection.
+// and re-arms every timer from its deadline against the corrected clock, drops
+// a pending start whose schedule has already ended, then runs a new selection.
+//
+// Hand-over: the stop of a playing schedule carries a grace of 56 s after its
+// end. When another schedule is due at that end, waiting out the grace would
+// leave it dark, so at the end time a selection runs, and a result naming
+// another schedule that is due ends the playing one at once.
 import type { MessagePort } from 'node:worker_threads';
 import { LocalDataBase } from '../../core/localDB/schedule_local_db.js';
 import type { ScheduleLocalDbModel } from '../../core/localDB/models.js';
@@ -18,14 +23,16 @@ import {
   calculateDurationInSeconds,
   currentDateTimeSec,
   durationWholeSeconds,
+  parseSecondTime,
   timeConversionSec,
 } from '../../core/utils/components/time.js';
-import { SchedulePlayBackModel } from '../../model/play_back_model/schedule_play_back_model.js';
+import type { SchedulePlayBackModel } from '../../model/play_back_model/schedule_play_back_model.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import { BroadcastStream } from './broadcast_stream.js';
-import type { SelectionRequest } from './local_schedule_messages.js';
+import { decodeSelectionAnswer } from './local_schedule_messages.js';
+import type { SelectionAnswer, SelectionRequest } from './local_schedule_messages.js';
 import { getLogger } from '../../platform/logger.js';
 import { ClockWatch, DeadlineTimer } from '../../core/utils/timers.js';
 
@@ -64,6 +71,20 @@ export interface LocalScheduleTimerOptions {
 }
 
 const DEFAULT_CLOCK_CHECK_MS = 5_000;
+/**
+ * The hand-over selection runs just after the end instant: at the instant
+ * itself a schedule starting then is neither upcoming nor running.
+ */
+const HAND_OVER_LAG_MS = 250;
+
+/** The wall-clock time (ms) of an end time text, or undefined when unreadable. */
+function endTime(endDateUTC: string): number | undefined {
+  try {
+    return parseSecondTime(timeConversionSec(endDateUTC)).getTime();
+  } catch {
+    return undefined;
+  }
+}
 const DEFAULT_CLOCK_JUMP_TOLERANCE_MS = 5_000;
 
 interface PendingStart {
@@ -83,8 +104,7 @@ export class FetchLocalScheduleIsolateManager {
   private readonly _responseController = new BroadcastStream<string>('local schedule');
   /** The selection workers still running; each answers on its own receive port. */
   private readonly _receivePorts = new Set<ManagedWorker>();
-  /** The send side of the most recent selection worker. */
-  workerSendPort: MessagePort | undefined;
+  private _latestWorker: ManagedWorker | undefined;
   /** The model of the last result received; absent until the first. */
   scheduleModel: SchedulePlayBackModel | undefined;
   /** The schedule the start timer last started; "" until then. */
@@ -92,6 +112,10 @@ export class FetchLocalScheduleIsolateManager {
   readonly startTimer = new DeadlineTimer(() => this._onStartTimer());
   readonly stopTimer = new DeadlineTimer(() => this._onStopTimer());
   readonly specialTimer = new DeadlineTimer(() => this._onSpecialTimer());
+  /** Fires at the playing schedule's end time, to hand over to a schedule due then. */
+  private readonly _handOverTimer = new DeadlineTimer(() => this._onHandOverTimer());
+  /** The end time (ms) of the schedule the start timer started; absent when none plays. */
+  private _playingEnd: number | undefined;
   /** The schedule whose result armed the special timer; "" until then. */
   specialScheduleId = '';
 
@@ -130,8 +154,14 @@ export class FetchLocalScheduleIsolateManager {
     current.startTimer.cancel();
     current.stopTimer.cancel();
     current.specialTimer.cancel();
+    current._handOverTimer.cancel();
     current._clockWatch.stop();
     await Promise.all([...current._receivePorts].map((worker) => worker.terminate()));
+  }
+
+  /** The send side of the most recent selection worker, once it has arrived. */
+  get workerSendPort(): MessagePort | undefined {
+    return this._latestWorker?.workerSendPort;
   }
 
   /** The process-wide flag, seen through the manager (the collection reads it here). */
@@ -209,34 +239,47 @@ export class FetchLocalScheduleIsolateManager {
   }
 
   private _startSelection(): void {
+    let answered = false;
     const worker: ManagedWorker = startWorker({
       name: 'local schedule selection',
       entry: workerEntry(import.meta.url, './local_schedule_selection_worker'),
-      onWorkerPort: (port) => {
-        this.workerSendPort = port;
-        // The list of this moment, not of the moment the worker was started.
-        const request: SelectionRequest = { kind: 'select', list: this.scheduleList, now: Date.now() };
-        worker.send(request);
-      },
       onText: (text) => {
-        if (text !== '') this._handleResponse(text);
+        answered = true;
+        this._onSelectionAnswer(decodeSelectionAnswer(text));
       },
-      onExit: () => {
+      onExit: (code) => {
         this._receivePorts.delete(worker);
+        if (!answered) this._onSelectionAnswer({ kind: 'ended', exitCode: code });
       },
     });
+    this._latestWorker = worker;
     this._receivePorts.add(worker);
+    // Queued by the worker scheme until the worker's port arrives.
+    const request: SelectionRequest = { kind: 'select', list: this.scheduleList, now: Date.now() };
+    worker.send(request);
+  }
+
+  private _onSelectionAnswer(answer: SelectionAnswer): void {
+    switch (answer.kind) {
+      case 'schedule':
+        this._handleResponse(answer.text, answer.model);
+        return;
+      case 'unreadable':
+        reportNonFatal(new Error(answer.reason), 'local schedule: unreadable schedule text');
+        return;
+      case 'ended':
+        // No schedule now or next (exit 0), or a selection that failed: timers and flags stay.
+        if (answer.exitCode !== 0) log.warn(`local schedule: selection ended without a result (exit code ${answer.exitCode})`);
+        return;
+      default: {
+        const never: never = answer;
+        throw new Error(`unhandled selection answer ${JSON.stringify(never)}`);
+      }
+    }
   }
 
   /** Arms the timers for one selection result. */
-  private _handleResponse(text: string): void {
-    let model: SchedulePlayBackModel;
-    try {
-      model = SchedulePlayBackModel.fromJson(text);
-    } catch (error) {
-      reportNonFatal(error, 'local schedule: unreadable schedule text');
-      return;
-    }
+  private _handleResponse(text: string, model: SchedulePlayBackModel): void {
     this.scheduleModel = model;
     if (model.scheduleId === '') return;
     try {
@@ -252,6 +295,12 @@ export class FetchLocalScheduleIsolateManager {
         a = durationWholeSeconds(calculateDurationInSeconds(now, timeConversionSec(model.endDateUTC)));
       }
       const b = model.isResume ? 0 : durationWholeSeconds(calculateDuration(now, timeConversionSec(model.startDateUTC)));
+      if (this._shouldHandOver(model, b)) {
+        // The ending steps run a new selection, which starts the schedule that is due.
+        this.stopTimer.cancel();
+        this._onStopTimer();
+        return;
+      }
       if (!localScheduleFlags.isPlayingIsolateContent) {
         this.startTimer.cancel();
         this._pendingStart = { text, playEndSeconds: a, endDateUTC: model.endDateUTC };
@@ -266,10 +315,26 @@ export class FetchLocalScheduleIsolateManager {
     }
   }
 
+  /** Another schedule is due now and the playing one's end time has passed: no grace then. */
+  private _shouldHandOver(model: SchedulePlayBackModel, startDelay: number): boolean {
+    return (
+      localScheduleFlags.isPlayingIsolateContent &&
+      model.scheduleId !== this.scheduleId &&
+      startDelay <= 0 &&
+      this._playingEnd !== undefined &&
+      Date.now() >= this._playingEnd
+    );
+  }
+
   private _onStartTimer(): void {
     const pending = this._pendingStart;
     this._pendingStart = undefined;
     if (!pending) return;
+    if (this._hasEnded(pending)) {
+      // Reached late (the clock moved past it): a schedule that is over does not play.
+      log.info('local schedule: pending start dropped, its schedule has already ended');
+      return;
+    }
     localScheduleFlags.isPlayingIsolateContent = true;
     this.scheduleId = this.scheduleModel?.scheduleId ?? '';
     this._responseController.add(pending.text);
@@ -277,36 +342,62 @@ export class FetchLocalScheduleIsolateManager {
     // reached) must still end: arm its stop now rather than waiting for a
     // second result for the same schedule.
     this.stopTimer.arm(this._playEndAtStart(pending));
+    this._playingEnd = endTime(pending.endDateUTC);
+    this._handOverTimer.cancel();
+    if (this._playingEnd !== undefined) this._handOverTimer.armAt(this._playingEnd + HAND_OVER_LAG_MS);
   }
 
-  /** Seconds from the start to the play end of the started schedule. */
+  /** Seconds from the start to the play end of the started schedule: its end plus the grace. */
   private _playEndAtStart(pending: PendingStart): number {
-    if (Number.isFinite(pending.playEndSeconds)) return pending.playEndSeconds;
-    // No usable planned time: end 56 s after its end time, as a resumed one does.
+    // From the end time, so that a start reached late (a clock correction)
+    // still ends with its schedule.
     try {
       return durationWholeSeconds(calculateDurationInSeconds(currentDateTimeSec(), timeConversionSec(pending.endDateUTC)));
     } catch (error) {
+      if (Number.isFinite(pending.playEndSeconds)) return pending.playEndSeconds;
       reportNonFatal(error, 'local schedule: started schedule has no readable end');
       return 0;
     }
   }
 
+  private _hasEnded(pending: PendingStart): boolean {
+    const end = endTime(pending.endDateUTC);
+    return end !== undefined && Date.now() >= end;
+  }
+
   private _onStopTimer(): void {
     localScheduleFlags.isPlayingIsolateContent = false;
+    this._playingEnd = undefined;
+    this._handOverTimer.cancel();
     this._responseController.add(`${END_SCHEDULE}~${this.scheduleModel?.endDateUTC ?? ''}`);
   }
 
   private _onSpecialTimer(): void {
     localScheduleFlags.isPlayingIsolateContent = false;
+    this._playingEnd = undefined;
+    this._handOverTimer.cancel();
     this.stopTimer.cancel();
     this._responseController.add(END_SPECIAL_SCHEDULE);
   }
 
+  private _onHandOverTimer(): void {
+    if (!localScheduleFlags.isPlayingIsolateContent) return;
+    this.addSchedule().catch((error: unknown) => reportNonFatal(error, 'local schedule: selection at the end time'));
+  }
+
   private _onClockJump(jump: number): void {
     log.warn(`local schedule: device clock moved by ${Math.round(jump / 1000)} s, re-arming timers`);
+    const pending = this._pendingStart;
+    if (pending && this._hasEnded(pending)) {
+      // B was due at 12:30 and ends at 13:00; the clock moved from 12:00 to
+      // 14:00. Firing the start now would play a schedule that is over.
+      this.startTimer.cancel();
+      this._pendingStart = undefined;
+    }
     this.startTimer.realign();
     this.stopTimer.realign();
     this.specialTimer.realign();
+    this._handOverTimer.realign();
     this.addSchedule().catch((error: unknown) => reportNonFatal(error, 'local schedule: re-selection after clock change'));
   }
 }

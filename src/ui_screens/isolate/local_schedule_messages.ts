@@ -1,6 +1,8 @@
 // Messages between the local schedule timer and its selection workers.
 import { scheduleColumns, scheduleBooleanColumns } from '../../core/localDB/models.js';
 import type { ScheduleLocalDbModel } from '../../core/localDB/models.js';
+import { SchedulePlayBackModel } from '../../model/play_back_model/schedule_play_back_model.js';
+import { errorMessage } from '../../platform/logger.js';
 
 export interface SelectionRequest {
   kind: 'select';
@@ -28,4 +30,22 @@ export function decodeSelectionRequest(message: unknown): SelectionRequest {
   if (!Array.isArray(m.list)) throw new TypeError('selection request has no list');
   if (typeof m.now !== 'number' || !Number.isFinite(m.now)) throw new TypeError('selection request has no clock');
   return { kind: 'select', list: m.list.map(decodeRow), now: m.now };
+}
+
+/**
+ * What a selection worker gave its manager: the schedule text of its result
+ * (the worker's only wire answer), a text that cannot be read, or nothing
+ * before it ended (no schedule now or next, or a selection that failed).
+ */
+export type SelectionAnswer =
+  | { kind: 'schedule'; text: string; model: SchedulePlayBackModel }
+  | { kind: 'unreadable'; reason: string }
+  | { kind: 'ended'; exitCode: number };
+
+export function decodeSelectionAnswer(text: string): SelectionAnswer {
+  try {
+    return { kind: 'schedule', text, model: SchedulePlayBackModel.fromJson(text) };
+  } catch (error) {
+    return { kind: 'unreadable', reason: errorMessage(error) };
+  }
 }

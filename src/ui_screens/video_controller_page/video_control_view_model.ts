@@ -9,9 +9,9 @@
 import type { MessagePort } from 'node:worker_threads';
 import { LocalDataBase } from '../../core/localDB/schedule_local_db.js';
 import type { ContentModel } from '../../core/localDB/models.js';
-import type { ActivityRecord, UnsentLogStore } from '../../core/localDB/unsent_logs_db.js';
-import { AppConfig } from '../../core/services/AppConfig.js';
-import { unsentLogStore } from '../../core/services/elastic_search_log/network_log.js';
+import type { ActivityRecord } from '../../core/localDB/unsent_logs_db.js';
+import { logShipper } from '../../core/services/elastic_search_log/network_log.js';
+import type { LogShipper } from '../../core/services/elastic_search_log/log_shipper.js';
 import { CacheHelper, prefText } from '../../core/utils/cache_helper.js';
 import { checkInternetConnectivity } from '../../core/utils/components/connectivity.js';
 import { SchedulePlayBackModel } from '../../model/play_back_model/schedule_play_back_model.js';
@@ -21,7 +21,7 @@ import type {
   ScheduleResponse,
 } from '../../model/schedule_list_response_model/schedule_list_response_model.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
-import { ActivityLogIsolateManager } from '../isolate/activity_log_isolate.js';
+import type { ActivityLogIsolateManager } from '../isolate/activity_log_isolate.js';
 import type { ActivityLogAnswerWord } from '../isolate/activity_log_messages.js';
 import {
   END_SCHEDULE,
@@ -70,14 +70,11 @@ export interface VideoControllerOptions extends MaintenanceOptions {
   checkConnectivity?: () => Promise<boolean>;
   /** Switches the keep-screen-on lock on (the host channel, wired by the app). */
   keepScreenOn?: () => void | Promise<void>;
-  /** The store of unsent activity records; the process's own by default. */
-  unsentLogs?: () => UnsentLogStore;
-  /** Records re-sent per batch when the network is back. */
+  /** Delivery of activity records (store first, drain); the process's own by default. */
+  logShipper?: LogShipper;
+  /** Records read from the store per drain step. */
   syncBatchSize?: number;
 }
-
-/** Small enough that one batch of requests never floods the connection pool or the index. */
-const DEFAULT_SYNC_BATCH = 200;
 
 export class VideoControllerViewModel {
   readonly goToSplash: () => void;
@@ -110,7 +107,6 @@ export class VideoControllerViewModel {
   private readonly _options: VideoControllerOptions;
   private _subscribedToLocalSchedule = false;
   private _unsubscribeLocalSchedule: (() => void) | undefined;
-  private _syncing: Promise<void> | undefined;
   readonly maintenance: maintenance.MaintenanceState;
 
   constructor(callbacks: VideoControllerCallbacks, options: VideoControllerOptions = {}) {
@@ -398,62 +394,26 @@ export class VideoControllerViewModel {
   // Activity logs, worker route
 
   /**
-   * Ships a batch of records through a new activity-log worker. A record that
-   * gets no reply (the network is down) goes to the store of unsent records,
-   * which `syncLocalLogs` sends later; one that got any reply is never stored.
+   * Ships a batch of records through a new activity-log worker. The records
+   * are stored first; each leaves the store once settled, and one kept for a
+   * later try (no reply, 5xx, 401, 403, 408, 429) goes out with the drain.
    */
   elasticLogActivity(records: readonly ActivityRecord[]): void {
-    const config = AppConfig.shared;
-    const manager = new ActivityLogIsolateManager(config.elasticUrl, config.elasticLogPassword, config.elasticLogUserName, {
-      onOutcome: (_key, record, delivered) => {
-        if (!delivered) this._unsentLogs().add(record);
-      },
-    });
+    const manager = this._logShipper().shipLive(records);
     this.activityLogManager = manager;
     manager.responses.listen(logAnswer);
-    manager.addLogs(records);
   }
 
   /**
-   * Sends the stored unsent records, oldest first, in bounded batches. Each
-   * record leaves the store the moment the index replies to it; a batch with
-   * any record left unanswered ends the pass (the network is gone again), and
-   * the rest waits for the next call. One pass runs at a time.
+   * Sends the stored records, oldest first, in bulk batches; one pass runs
+   * at a time, and a pass that leaves records kept arms the next by itself.
    */
   syncLocalLogs(): Promise<void> {
-    this._syncing ??= this._syncPass().finally(() => {
-      this._syncing = undefined;
-    });
-    return this._syncing;
+    return this._logShipper().drain({ chunk: this._options.syncBatchSize });
   }
 
-  private async _syncPass(): Promise<void> {
-    const store = this._unsentLogs();
-    const batchSize = this._options.syncBatchSize ?? DEFAULT_SYNC_BATCH;
-    for (;;) {
-      const batch = store.oldest(batchSize);
-      if (batch.length === 0) return;
-      log.info(`syncLocalLogs length ${store.count()}`);
-      let failed = 0;
-      const config = AppConfig.shared;
-      const manager = new ActivityLogIsolateManager(config.elasticUrl, config.elasticLogPassword, config.elasticLogUserName, {
-        onOutcome: (key, _record, delivered) => {
-          const stored = batch[key];
-          if (!stored) return;
-          if (delivered) store.remove(stored.rowId);
-          else failed += 1;
-        },
-      });
-      this.activityLogManager = manager;
-      manager.responses.listen(logAnswer);
-      manager.addLogs(batch.map((stored) => stored.record));
-      await manager.finished();
-      if (failed > 0) return;
-    }
-  }
-
-  private _unsentLogs(): UnsentLogStore {
-    return (this._options.unsentLogs ?? unsentLogStore)();
+  private _logShipper(): LogShipper {
+    return this._options.logShipper ?? logShipper();
   }
 }
 

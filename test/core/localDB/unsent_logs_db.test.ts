@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { onCrashReport } from '../../../src/platform/crash_reporter.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UnsentLogStore } from '../../../src/core/localDB/unsent_logs_db.js';
@@ -38,6 +40,9 @@ describe('UnsentLogStore', () => {
     const again = openStore();
     const rows = again.oldest(2);
     expect(rows.map((r) => r.record)).toEqual([{ n: '1' }, { n: '2' }]);
+    // Each keeps the document id it was stored with.
+    expect(again.oldest(2).map((r) => r.id)).toEqual(rows.map((r) => r.id));
+    expect(new Set(rows.map((r) => r.id)).size).toBe(2);
     again.remove(rows[0]!.rowId);
     expect(again.oldest(10, new Set([rows[1]!.rowId])).map((r) => r.record)).toEqual([{ n: '3' }]);
     expect(again.count()).toBe(2);
@@ -54,5 +59,32 @@ describe('UnsentLogStore', () => {
     open.pop()?.close();
     // A second open never imports the same text twice.
     expect(openStore(legacy(text)).count()).toBe(count);
+  });
+
+  it('a damaged file is moved aside and a new store made, with a report', () => {
+    writeFileSync(path, 'this is not a database file, only some text that fills the header '.repeat(20));
+    const reports: string[] = [];
+    const off = onCrashReport((r) => reports.push(r.context));
+    try {
+      const store = openStore();
+      store.add({ n: 'after' });
+      expect(store.oldest(5).map((r) => r.record)).toEqual([{ n: 'after' }]);
+    } finally {
+      off();
+    }
+    expect(readdirSync(dir).some((name) => name.startsWith('unsentLogs.db.corrupt-'))).toBe(true);
+    expect(reports.some((c) => c.includes('moved aside'))).toBe(true);
+  });
+
+  it('rows of a store without ids get one when first read, and keep it', () => {
+    const old = new Database(path);
+    old.exec('CREATE TABLE unsentLogs (rowId INTEGER PRIMARY KEY AUTOINCREMENT, record TEXT NOT NULL)');
+    old.prepare('INSERT INTO unsentLogs (record) VALUES (?)').run('{"n":"old"}');
+    old.close();
+    const store = openStore();
+    const [first] = store.oldest(1);
+    expect(first?.record).toEqual({ n: 'old' });
+    expect(first?.id).toMatch(/^\d{13}-/);
+    expect(store.oldest(1)[0]?.id).toBe(first?.id);
   });
 });

@@ -110,11 +110,17 @@ describe('reads and writes', () => {
     expect(readJson(prefsFile())).toEqual({ id: 'device-1' });
   });
 
-  it('a reader expecting the other kind gets a TypeError', async () => {
+  it('a reader expecting the other kind reads it as absent, reported once per key', async () => {
     await CacheHelper.savePrefs(PrefKeys.isActivate, true);
     await CacheHelper.savePrefs(PrefKeys.id, 'device-1');
-    expect(() => CacheHelper.getString(PrefKeys.isActivate)).toThrow(TypeError);
-    expect(() => CacheHelper.getBool(PrefKeys.id)).toThrow(TypeError);
+    expect(CacheHelper.getString(PrefKeys.isActivate)).toBe('');
+    expect(CacheHelper.getBool(PrefKeys.id)).toBe(false);
+    expect(CacheHelper.getBool(PrefKeys.id)).toBe(false);
+    expect(reports.map((r) => r.message)).toEqual([
+      expect.stringContaining('"is_activate" does not hold text'),
+      expect.stringContaining('"id" does not hold a boolean'),
+    ]);
+    expect(JSON.stringify(reports)).not.toContain('device-1');
   });
 
   it('clearing an absent key is not an error', async () => {
@@ -175,7 +181,6 @@ describe('a damaged file at start', () => {
     ['not JSON', `{"bearerToken": "${SECRET}", `],
     ['empty', ''],
     ['a list', `["${SECRET}"]`],
-    ['a number value', `{"bearerToken": "${SECRET}", "id": 5}`],
   ])('%s: moved aside, reported without its content, the last good copy used', async (_name, content) => {
     writeFileSync(prefsFile() + '.bak', JSON.stringify(good));
     writeFileSync(prefsFile(), content);
@@ -214,6 +219,24 @@ describe('a damaged file at start', () => {
     await CacheHelper.init({ dir });
     expect(readJson(prefsFile() + '.bak')).toEqual(good);
     expect(reports).toHaveLength(0);
+  });
+});
+
+describe('a file with odd values at start', () => {
+  it.each([
+    ['"is_activate" as text', `{"is_activate": "true", "id": "d1", "bearerToken": "${SECRET}"}`, ''],
+    ['a number value', `{"is_activate": 1, "id": "d1", "bearerToken": "${SECRET}"}`, ''],
+    ['a UTF-8 byte-order mark', `\uFEFF{"is_activate": true, "id": "d1", "bearerToken": "${SECRET}"}`, 'good'],
+  ])('%s: every good key is kept, nothing is moved aside', async (_name, content, kind) => {
+    writeFileSync(prefsFile(), content);
+    await CacheHelper.init({ dir });
+    expect(CacheHelper.getString(PrefKeys.id)).toBe('d1');
+    expect(CacheHelper.getString(PrefKeys.bearerToken)).toBe(SECRET);
+    expect(CacheHelper.getBool(PrefKeys.isActivate)).toBe(kind === 'good');
+    expect(reports).toHaveLength(kind === 'good' ? 0 : 1);
+    if (kind !== 'good') expect(reports[0]?.message).toMatch(/"is_activate".*read as absent/);
+    expect(JSON.stringify(reports)).not.toContain(SECRET);
+    expect(readdirSync(dir).filter((n) => n.includes('.corrupt-'))).toEqual([]);
   });
 });
 

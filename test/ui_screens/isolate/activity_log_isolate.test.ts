@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DemoCms } from '../../../src/demo/server.js';
 import { registerLogIndex } from '../../../src/demo/log_index.js';
 import type { LogIndex } from '../../../src/demo/log_index.js';
+import { settlementOf } from '../../../src/core/services/elastic_search_log/index_client.js';
 import { ActivityLogIsolateManager } from '../../../src/ui_screens/isolate/activity_log_isolate.js';
 
 const INDEX = 'player-app-activity-logs-v2';
@@ -41,19 +42,51 @@ describe('ActivityLogIsolateManager', () => {
     expect(index.documents(INDEX).map((d) => (d.source as Record<string, string>).contentId).sort()).toEqual(['c1', 'c2', 'c3']);
   });
 
-  it('tells which record got no reply, while a refused one counts as delivered', async () => {
+  it('tells each record\'s outcome: no reply, or the status of the reply', async () => {
     cms.script({ path: /_doc\//, drop: true, times: 1 });
-    const outcomes: [string, boolean][] = [];
+    const outcomes: string[] = [];
     const manager = new ActivityLogIsolateManager(cms.url, 'wrong', 'u', {
-      onOutcome: (_key, record, delivered) => outcomes.push([String(record.contentId), delivered]),
+      onOutcome: (_key, entry, outcome) => outcomes.push(outcome.kind === 'reply' ? `${outcome.status}` : `none:${String(entry.record.contentId)}`),
     });
     const done = collect(manager);
     manager.addLogs([play(1), play(2)]);
-    expect((await done).sort()).toEqual(['error', 'success']);
-    // One was dropped without a reply; the other was answered 401.
-    expect(outcomes.filter(([, delivered]) => !delivered)).toHaveLength(1);
-    expect(outcomes.filter(([, delivered]) => delivered)).toHaveLength(1);
+    // Neither reached the index: one got no reply, the other was answered 401.
+    expect(await done).toEqual(['error', 'error']);
+    expect(outcomes.sort()).toEqual(['401', expect.stringMatching(/^none:c[12]$/)]);
     expect(index.documents()).toHaveLength(0);
+  });
+
+  it.each([
+    ['through the bulk endpoint', false, 0],
+    ['one request a record when the index refuses the bulk path', true, 3],
+  ])('the backlog goes %s, each record settled by its own answer', async (_name, noBulk, single) => {
+    if (noBulk) cms.script({ path: /_bulk$/, status: 404, body: '{}' });
+    const settled: string[] = [];
+    const manager = new ActivityLogIsolateManager(cms.url, 'p', 'u', {
+      bulkSize: 2,
+      onOutcome: (_key, _entry, outcome) => settled.push(settlementOf(outcome)),
+    });
+    const done = collect(manager);
+    manager.addEntries([1, 2, 3].map((n) => ({ id: `id-${n}`, record: play(n) })));
+    expect(await done).toEqual(['success', 'success', 'success']);
+    expect(settled).toEqual(['delivered', 'delivered', 'delivered']);
+    // Two bulk requests of at most two records each, tried either way.
+    expect(cms.requestsTo(/_bulk$/)).toHaveLength(2);
+    expect(cms.requestsTo(/_doc\//)).toHaveLength(single);
+    expect(index.documents(INDEX).map((d) => d.id).sort()).toEqual(['id-1', 'id-2', 'id-3']);
+    const [first] = cms.requestsTo(/_bulk$/);
+    expect(first?.headers['content-type']).toBe('application/x-ndjson');
+    expect(first?.body.split('\n')[0]).toBe(JSON.stringify({ index: { _index: INDEX, _id: 'id-1' } }));
+  });
+
+  it('a worker that fails before answering gives every record a failure, so nobody waits for ever', async () => {
+    // Start values the worker cannot use make it end at once with an error.
+    const manager = new ActivityLogIsolateManager(undefined as unknown as string, 'p', 'u');
+    const done = collect(manager);
+    manager.addLogs([play(1), play(2)]);
+    expect(await done).toEqual(['error', 'error']);
+    await manager.finished();
+    expect(cms.requests).toHaveLength(0);
   });
 
   it('an empty batch closes at once', async () => {

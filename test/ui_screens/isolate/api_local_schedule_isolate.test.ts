@@ -42,18 +42,22 @@ let db: LocalDataBase;
 /** What the screen saw, with the wall time of each call. */
 interface ScreenLog {
   started: { at: string; id: string; special: boolean }[];
+  /** The clock (ms) at each start. */
+  startedMs: number[];
   finished: string[];
   updates: string[];
 }
 
 function makeController(): { vm: VideoControllerViewModel; screen: ScreenLog } {
-  const screen: ScreenLog = { started: [], finished: [], updates: [] };
+  const screen: ScreenLog = { started: [], startedMs: [], finished: [], updates: [] };
   const vm: VideoControllerViewModel = new VideoControllerViewModel(
     {
       goToSplash: () => undefined,
       takeScreenShot: () => Promise.resolve('error'),
-      startContentCycle: () =>
-        screen.started.push({ at: wall(), id: vm.scheduleModel.scheduleId, special: vm.scheduleModel.isSpecialOnGoing }),
+      startContentCycle: () => {
+        screen.startedMs.push(Date.now());
+        screen.started.push({ at: wall(), id: vm.scheduleModel.scheduleId, special: vm.scheduleModel.isSpecialOnGoing });
+      },
       getUpdateContentList: (message) => screen.updates.push(message),
       finishSchedule: () => screen.finished.push(wall()),
       popInsertFunction: () => Promise.resolve(),
@@ -226,5 +230,42 @@ describe('local schedule timer with the controller', () => {
     await manager.getContentPlayFunction('c1', 'IMAGE', 'P1', 'B', 'occ-A', 'update');
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.updates).toEqual(['update_schedule~c1~update~P1~IMAGE']);
+  });
+
+  it('a forward clock correction past a pending schedule\'s end drops it: it never starts', async () => {
+    await store(schedule('B', '12:30:00', '13:00:00'));
+    const { screen } = await start(`${D} 12:00:00`);
+    // A stale clock at boot corrected from 12:00 to 14:00 (the monotonic clock does not move).
+    vi.setSystemTime(local(`${D} 14:00:00`));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    await advanceTo(`${D} 15:00:00`);
+    expect(screen.started).toEqual([]);
+    expect(localScheduleFlags.isPlayingIsolateContent).toBe(false);
+  });
+
+  it('a backward clock correction still ends the playing schedule at its end time', async () => {
+    await store(schedule('A', '09:00:00', '13:00:00'));
+    const { screen } = await start(`${D} 12:00:00`);
+    expect(screen.started.map((s) => s.id)).toEqual(['A']);
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    // 12:30 corrected back to 11:30.
+    vi.setSystemTime(local(`${D} 11:30:00`));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    await advanceTo(`${D} 13:05:00`);
+    expect(screen.finished).toEqual(['13:00:56']);
+  });
+
+  it('back-to-back schedules hand over at the start time, without the grace', async () => {
+    await store(schedule('A', '10:00:00', '11:00:00'), schedule('B', '11:00:00', '12:00:00'));
+    const { screen } = await start(`${D} 10:30:00`);
+    await advanceTo(`${D} 11:00:03`);
+    expect(screen.started.map((s) => `${s.id}@${s.at}`)).toEqual(['A@10:30:00', 'B@11:00:00']);
+    expect(screen.finished).toEqual(['11:00:00']);
+    expect(screen.startedMs[1]! - local(`${D} 11:00:00`)).toBeLessThan(1_000);
+    // With nothing due after it, B keeps the grace.
+    await advanceTo(`${D} 12:01:00`);
+    expect(screen.finished).toEqual(['11:00:00', '12:00:56']);
   });
 });

@@ -219,12 +219,16 @@ describe('VideoControllerViewModel', () => {
     expect(index.writes).toBe(25);
   });
 
-  it('a record answered with an error status is delivered, not stored', async () => {
-    AppConfig.create({ elasticUrl: cms.url, elasticLogUserName: 'player-app-accessor', elasticLogPassword: 'wrong', elasticActivityIndex: INDEX });
+  it.each([
+    ['a wrong password (401) keeps the record for a later try', 'wrong', undefined, 1],
+    ['a refusal for good (400) drops it', 'pw', 400, 0],
+  ])('%s', async (_name, password, status, kept) => {
+    AppConfig.create({ elasticUrl: cms.url, elasticLogUserName: 'player-app-accessor', elasticLogPassword: password, elasticActivityIndex: INDEX });
+    if (status !== undefined) cms.script({ path: /_doc\//, status, body: '{}' });
     const vm = controller();
     vm.elasticLogActivity([rec('x')]);
     await vm.activityLogManager.finished();
     expect(cms.requestsTo(/_doc\//)).toHaveLength(1);
-    expect(unsentLogStore().count()).toBe(0);
+    expect(unsentLogStore().count()).toBe(kept);
   });
 });

@@ -1,11 +1,19 @@
 // The one request form of the log index (Elasticsearch document interface),
 // shared by the direct route on the main thread and the activity-log worker.
 //
-// Outcome rules: any HTTP reply means the record was delivered (an error
-// status such as 401 is neither stored nor retried); only getting no reply at
-// all (no connection, the 60-second limit, a transport error) is a failure.
+// Every record carries one document id for life, so a request sent again
+// (its reply was lost, the player was killed) overwrites the same document
+// instead of adding a copy: `{index}/_doc/{id}` is idempotent.
+//
+// Outcome rules (`settlementOf`): a 2xx reply delivers the record; a 4xx other
+// than 401, 403, 408 and 429 refuses it for good (one bad record must not
+// block the store); no reply, 5xx, 401, 403, 408 and 429 keep it for a later
+// try, because a wrong password or an index that is down must not lose a
+// week of records.
 import { Buffer } from 'node:buffer';
+import { randomBytes } from 'node:crypto';
 import { MyHttpOverrides } from '../http_overrides.js';
+import { parseJsonObject } from '../../../platform/json.js';
 
 /** A request that has had no reply after this long is abandoned. */
 export const INDEX_REQUEST_TIMEOUT_MS = 60_000;
@@ -19,38 +27,71 @@ export interface IndexClientConfig {
 
 export type IndexOutcome = { kind: 'reply'; status: number } | { kind: 'failed'; error: string };
 
+/** What an outcome means for the stored record. */
+export type Settlement = 'delivered' | 'refused' | 'keep';
+
+/** Statuses that say "not now" rather than "never": the record is kept. */
+const RETRY_STATUSES: ReadonlySet<number> = new Set([401, 403, 408, 429]);
+
+export function settlementOf(outcome: IndexOutcome): Settlement {
+  if (outcome.kind === 'failed') return 'keep';
+  const { status } = outcome;
+  if (status >= 200 && status < 300) return 'delivered';
+  if (status >= 400 && status < 500 && !RETRY_STATUSES.has(status)) return 'refused';
+  return 'keep';
+}
+
 /** "Basic " and the Base64 of the UTF-8 bytes of user, ":" and password. */
 export function basicAuthorization(userName: string, password: string): string {
   return `Basic ${Buffer.from(`${userName}:${password}`, 'utf8').toString('base64')}`;
 }
 
-/** The log index URL with the segments logIndex, "_doc" and the document id appended. */
-export function documentUrl(elasticUrl: string, logIndex: string, id: string): string {
-  const base = elasticUrl.endsWith('/') ? elasticUrl : `${elasticUrl}/`;
-  // The index name comes from the record: it must stay one path segment.
-  return `${base}${encodeURIComponent(logIndex)}/_doc/${encodeURIComponent(id)}`;
+function baseOf(elasticUrl: string): string {
+  return elasticUrl.endsWith('/') ? elasticUrl : `${elasticUrl}/`;
 }
 
-let lastMillisecond = -1;
-let sequence = 0;
+/** The log index URL with the segments logIndex, "_doc" and the document id appended. */
+export function documentUrl(elasticUrl: string, logIndex: string, id: string): string {
+  // The index name comes from the record: it must stay one path segment.
+  return `${baseOf(elasticUrl)}${encodeURIComponent(logIndex)}/_doc/${encodeURIComponent(id)}`;
+}
+
+/** The bulk endpoint under the log index URL. */
+export function bulkUrl(elasticUrl: string): string {
+  return `${baseOf(elasticUrl)}_bulk`;
+}
 
 /**
- * A document id: the current time in milliseconds since the epoch, and when
- * this process already used that millisecond, a "-n" suffix, so no two
- * records sent by the process share an id (a shared id overwrites the earlier
- * document in the index). Made on the main thread only; workers get the id
- * with the record.
+ * This run's tag: random, so that no other device and no other run of this
+ * one (whatever its clock says) makes the same ids.
+ */
+const RUN_TAG = randomBytes(6).toString('hex');
+let counter = 0;
+
+/**
+ * A new document id: the milliseconds since the epoch first (readers sort by
+ * them), then this run's tag and a counter. Only digits, lower-case hex
+ * letters and "-": safe as a path segment. Made on the main thread, with the
+ * record, and stored with it.
  */
 export function nextDocumentId(now: number = Date.now()): string {
-  if (now > lastMillisecond) {
-    lastMillisecond = now;
-    sequence = 0;
-    return String(now);
-  }
-  // Same millisecond, or the clock went back (a time correction): keep
-  // counting on the newest millisecond used so ids stay distinct.
-  sequence += 1;
-  return `${lastMillisecond}-${sequence}`;
+  counter += 1;
+  return `${now}-${RUN_TAG}-${counter.toString(36)}`;
+}
+
+type FetchInit = NonNullable<Parameters<MyHttpOverrides['fetch']>[1]>;
+
+function postInit(config: IndexClientConfig, contentType: string, body: string): FetchInit {
+  return {
+    method: 'POST',
+    headers: { Authorization: basicAuthorization(config.userName, config.password), 'Content-Type': contentType },
+    body,
+    signal: AbortSignal.timeout(config.timeoutMs ?? INDEX_REQUEST_TIMEOUT_MS),
+  };
+}
+
+function logIndexOf(record: Readonly<Record<string, unknown>>): string {
+  return typeof record.logIndex === 'string' ? record.logIndex : '';
 }
 
 /** Posts one record; resolves with the outcome and never rejects. */
@@ -59,23 +100,86 @@ export async function sendToIndex(
   record: Readonly<Record<string, unknown>>,
   id: string,
 ): Promise<IndexOutcome> {
-  const logIndex = typeof record.logIndex === 'string' ? record.logIndex : '';
   try {
-    const response = await MyHttpOverrides.current.fetch(documentUrl(config.elasticUrl, logIndex, id), {
-      method: 'POST',
-      headers: {
-        Authorization: basicAuthorization(config.userName, config.password),
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify(record),
-      signal: AbortSignal.timeout(config.timeoutMs ?? INDEX_REQUEST_TIMEOUT_MS),
-    });
+    const response = await MyHttpOverrides.current.fetch(
+      documentUrl(config.elasticUrl, logIndexOf(record), id),
+      postInit(config, 'application/json', JSON.stringify(record)),
+    );
     // The status decides; a body cut short does not undo the delivery.
     await response.arrayBuffer().catch(() => undefined);
     return { kind: 'reply', status: response.status };
   } catch (error) {
     return { kind: 'failed', error: describeError(error) };
   }
+}
+
+export interface BulkItem {
+  id: string;
+  record: Readonly<Record<string, unknown>>;
+}
+
+/** Statuses by which an index says it has no bulk endpoint for us: one request a record instead. */
+const NO_BULK_STATUSES: ReadonlySet<number> = new Set([403, 404, 405]);
+
+/** Requests at once when the bulk path is refused and the records go one by one. */
+const SINGLE_CONCURRENCY = 16;
+
+/**
+ * Sends the records in one bulk request (NDJSON, the same ids and
+ * credentials) and gives each record's own outcome, in order. When the index
+ * refuses the bulk path itself, sends one request a record instead. Never
+ * rejects.
+ */
+export async function sendBulk(config: IndexClientConfig, items: readonly BulkItem[]): Promise<IndexOutcome[]> {
+  if (items.length === 0) return [];
+  let lines = '';
+  for (const item of items) {
+    lines += JSON.stringify({ index: { _index: logIndexOf(item.record), _id: item.id } }) + '\n';
+    lines += JSON.stringify(item.record) + '\n';
+  }
+  let status: number;
+  let text: string;
+  try {
+    const response = await MyHttpOverrides.current.fetch(bulkUrl(config.elasticUrl), postInit(config, 'application/x-ndjson', lines));
+    status = response.status;
+    text = await response.text();
+  } catch (error) {
+    const failed: IndexOutcome = { kind: 'failed', error: describeError(error) };
+    return items.map(() => failed);
+  }
+  if (NO_BULK_STATUSES.has(status)) return sendEach(config, items);
+  if (status < 200 || status >= 300) return items.map(() => ({ kind: 'reply', status }));
+  return bulkItemOutcomes(text, items.length);
+}
+
+/** Each item's status from a bulk answer; an answer that cannot be read keeps every record. */
+export function bulkItemOutcomes(text: string, count: number): IndexOutcome[] {
+  const unreadable = (): IndexOutcome[] => Array.from({ length: count }, () => ({ kind: 'failed', error: 'unreadable bulk answer' }));
+  const answer = parseJsonObject(text);
+  const list = answer?.items;
+  if (!Array.isArray(list) || list.length !== count) return unreadable();
+  const outcomes: IndexOutcome[] = [];
+  for (const entry of list) {
+    const action = typeof entry === 'object' && entry !== null ? (Object.values(entry as object)[0] as unknown) : undefined;
+    const itemStatus = typeof action === 'object' && action !== null ? (action as { status?: unknown }).status : undefined;
+    if (typeof itemStatus !== 'number') return unreadable();
+    outcomes.push({ kind: 'reply', status: itemStatus });
+  }
+  return outcomes;
+}
+
+async function sendEach(config: IndexClientConfig, items: readonly BulkItem[]): Promise<IndexOutcome[]> {
+  const outcomes: IndexOutcome[] = new Array<IndexOutcome>(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const at = next++;
+      const item = items[at]!;
+      outcomes[at] = await sendToIndex(config, item.record, item.id);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SINGLE_CONCURRENCY, items.length) }, lane));
+  return outcomes;
 }
 
 function describeError(error: unknown): string {

@@ -1,18 +1,18 @@
 // The log index client of the main thread (the direct route): one record at a
-// time, and a record that cannot be sent goes to the local store of unsent
-// records, from which `syncLocalLogs` sends it once the network is back.
+// time. The record is stored before it is sent and deleted once settled; one
+// that is kept goes out again with the drain of the process's log shipper.
 import { CacheHelper } from '../../utils/cache_helper.js';
 import { LEGACY_STORED_LOGS_KEY, UnsentLogStore } from '../../localDB/unsent_logs_db.js';
 import type { ActivityRecord } from '../../localDB/unsent_logs_db.js';
 import { LinuxConnectivityService } from '../../../platform/connectivity.js';
 import type { ConnectivityService } from '../../../platform/connectivity.js';
-import { nextDocumentId, sendToIndex } from './index_client.js';
 import type { IndexClientConfig } from './index_client.js';
-import { getLogger } from '../../../platform/logger.js';
-
-const log = getLogger('activity-log');
+import { LogShipper } from './log_shipper.js';
+import type { LogShipperOptions } from './log_shipper.js';
 
 let sharedStore: UnsentLogStore | undefined;
+let sharedShipper: LogShipper | undefined;
+let shipperOptions: Partial<LogShipperOptions> = {};
 
 /**
  * The process's store of unsent records, opened on first use in the app
@@ -36,15 +36,33 @@ export function unsentLogStore(): UnsentLogStore {
   return sharedStore;
 }
 
-/** Test hook (and clean exit): closes the shared store so the next use opens it again. */
-export function closeUnsentLogStore(): void {
+/**
+ * The process's log shipper over that store, made on first use; when records
+ * of an earlier run wait, it arms their drain at once.
+ */
+export function logShipper(): LogShipper {
+  if (!sharedShipper) {
+    sharedShipper = new LogShipper({ store: unsentLogStore, ...shipperOptions });
+    sharedShipper.resume();
+  }
+  return sharedShipper;
+}
+
+/**
+ * Test hook (and clean exit): stops the shipper, closes the shared store so
+ * the next use opens it again, and sets the options of the next shipper.
+ */
+export function closeUnsentLogStore(nextOptions: Partial<LogShipperOptions> = {}): void {
+  sharedShipper?.close();
+  sharedShipper = undefined;
+  shipperOptions = nextOptions;
   sharedStore?.close();
   sharedStore = undefined;
 }
 
 export interface ElasticSearchLogOptions {
   connectivity?: ConnectivityService;
-  store?: UnsentLogStore;
+  shipper?: LogShipper;
 }
 
 export class ElasticSearchLog {
@@ -53,34 +71,25 @@ export class ElasticSearchLog {
 
   private readonly _client: IndexClientConfig;
   private readonly _connectivity: ConnectivityService;
-  private readonly _store: UnsentLogStore | undefined;
+  private readonly _shipper: LogShipper | undefined;
 
   constructor(elasticUrl: string, elasticLogPassword: string, elasticLogUserName: string, options: ElasticSearchLogOptions = {}) {
     this._client = { elasticUrl, userName: elasticLogUserName, password: elasticLogPassword };
     this._connectivity = options.connectivity ?? ElasticSearchLog.defaultConnectivity;
-    this._store = options.store;
+    this._shipper = options.shipper;
   }
 
-  /** Sends one record, or stores it when there is no connection or no reply. */
-  async logEvent(record: ActivityRecord): Promise<void> {
-    const kinds = this._connectivity.connectionKinds();
-    if (kinds.every((kind) => kind === 'none')) {
-      this._storeLogLocally(record);
-      return;
-    }
-    const outcome = await sendToIndex(this._client, record, nextDocumentId());
-    if (outcome.kind === 'failed') {
-      log.warn(`logIndex error-- ${outcome.error}`);
-      this._storeLogLocally(record);
-    }
+  /** Stores the record, then sends it unless there is no connection at all. */
+  logEvent(record: ActivityRecord): Promise<void> {
+    return this._ship().sendOne(record, this._client, this._connectivity);
   }
 
-  /** Appends the record to the durable store of unsent records. */
+  /** Keeps the record in the durable store of unsent records for the drain. */
   _storeLogLocally(record: ActivityRecord): void {
-    const store = this._store ?? unsentLogStore();
-    store.add(record);
-    // The record and the backlog size; the whole backlog would be far too
-    // long a line after a long outage.
-    log.debug(`logMaps ${JSON.stringify(record)} ${store.count()}`);
+    this._ship().keep(record);
+  }
+
+  private _ship(): LogShipper {
+    return this._shipper ?? logShipper();
   }
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { DemoCms } from '../../../../src/demo/server.js';
 import { registerLogIndex } from '../../../../src/demo/log_index.js';
 import type { LogIndex } from '../../../../src/demo/log_index.js';
-import { ElasticSearchLog, closeUnsentLogStore, unsentLogStore } from '../../../../src/core/services/elastic_search_log/network_log.js';
+import { ElasticSearchLog, closeUnsentLogStore, logShipper, unsentLogStore } from '../../../../src/core/services/elastic_search_log/network_log.js';
 import { basicAuthorization, documentUrl, nextDocumentId } from '../../../../src/core/services/elastic_search_log/index_client.js';
 import { AppConfig } from '../../../../src/core/services/AppConfig.js';
 import { CacheHelper } from '../../../../src/core/utils/cache_helper.js';
@@ -53,11 +53,11 @@ afterEach(async () => {
 const client = (password = 's3cret'): ElasticSearchLog => new ElasticSearchLog(cms.url, password, 'player-app-accessor');
 
 describe('index request', () => {
-  it('posts the whole record to {logIndex}/_doc/{millisecond id} with Basic authorisation', async () => {
+  it('posts the whole record to {logIndex}/_doc/{id led by the milliseconds} with Basic authorisation', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_714_550_400_123);
     await client().logEvent(record(1));
     const [request] = cms.requestsTo(new RegExp(`^${INDEX}/_doc/`), 'POST');
-    expect(request?.path).toMatch(new RegExp(`^/${INDEX}/_doc/1714550400123(-\\d+)?$`));
+    expect(request?.path).toMatch(new RegExp(`^/${INDEX}/_doc/1714550400123-[0-9a-f]{12}-[0-9a-z]+$`));
     expect(request?.headers['authorization']).toBe(`Basic ${Buffer.from('player-app-accessor:s3cret').toString('base64')}`);
     expect(request?.headers['content-type']).toBe('application/json');
     expect(JSON.parse(request?.body ?? '')).toEqual(record(1));
@@ -105,13 +105,31 @@ describe('direct route', () => {
   });
 
   it.each([
-    ['a wrong password (401)', 'wrong', 401],
-    ['a server error (500)', 's3cret', 500],
-  ])('counts %s as delivered: neither stored nor retried', async (_name, password, status) => {
-    if (status === 500) cms.script({ path: /_doc\//, status: 500, body: '{}' });
+    ['a wrong password (401) keeps it for a later try', 'wrong', undefined, 1],
+    ['a server error (500) keeps it', 's3cret', 500, 1],
+    ['too many requests (429) keeps it', 's3cret', 429, 1],
+    ['a refusal for good (400) drops it', 's3cret', 400, 0],
+    ['a delivery (201) settles it', 's3cret', undefined, 0],
+  ])('%s', async (_name, password, status, kept) => {
+    if (status !== undefined) cms.script({ path: /_doc\//, status, body: '{}' });
     await client(password).logEvent(record(3));
     expect(cms.requests).toHaveLength(1);
+    expect(unsentLogStore().count()).toBe(kept);
+  });
+
+  it('a record sent again after a lost reply keeps its id, so the index holds it once', async () => {
+    index.setFault({ kind: 'resetAfterWrite' });
+    await client().logEvent(record(5));
+    expect(unsentLogStore().count()).toBe(1);
+    index.setFault(undefined);
+    await logShipper().drain();
+    const paths = cms.requestsTo(/_doc\/|_bulk$/).map((r) => r.path);
+    expect(paths).toHaveLength(2);
+    expect(index.documents(INDEX)).toHaveLength(1);
+    expect(index.writes).toBe(2);
     expect(unsentLogStore().count()).toBe(0);
+    const [first] = index.documents(INDEX);
+    expect(paths[0]).toBe(`/${INDEX}/_doc/${first?.id}`);
   });
 
   it('elasticLogFunction sends through the configuration', async () => {

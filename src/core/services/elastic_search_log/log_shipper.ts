@@ -1,0 +1,275 @@
+// Delivery of activity records to the log index, exactly once whatever fails.
+//
+// Every record, by either route, is written to the store of unsent records
+// (with its document id) before its first request and deleted when it is
+// settled (`settlementOf`). Records kept for a later try are sent again by the
+// drain, which runs by itself with back-off and jitter while records wait,
+// whatever the network watch says, and sends the backlog in bulk requests.
+// A repeat carries the record's own id, so it overwrites the same document.
+//
+// Row ids on their way (a live request, a drain batch) are kept in memory so
+// that the drain does not send a record twice at once; after a restart the
+// set is empty and every stored record is due.
+import { AppConfig } from '../AppConfig.js';
+import { sendToIndex, settlementOf } from './index_client.js';
+import type { IndexClientConfig, IndexOutcome } from './index_client.js';
+import type { ActivityRecord, StoredRecord, UnsentLogStore } from '../../localDB/unsent_logs_db.js';
+import type { ConnectivityService } from '../../../platform/connectivity.js';
+import { Backoff } from '../../utils/backoff.js';
+import type { BackoffOptions } from '../../utils/backoff.js';
+import { reportNonFatal } from '../../../platform/crash_reporter.js';
+import { getLogger } from '../../../platform/logger.js';
+import type { Logger } from '../../../platform/logger.js';
+import { ActivityLogIsolateManager } from '../../../ui_screens/isolate/activity_log_isolate.js';
+
+/** About 30 s doubling to 5 min: a long outage costs one try every few minutes. */
+export const DRAIN_BACKOFF: BackoffOptions = { initialMs: 30_000, maxMs: 300_000, jitter: 0.2 };
+/** Records read from the store per drain step: bounded memory for any backlog. */
+export const DRAIN_CHUNK = 5_000;
+/** Records per bulk request. */
+export const BULK_SIZE = 1_000;
+
+export interface LogShipperOptions {
+  store: () => UnsentLogStore;
+  /** The log index and credentials, read at each send; `AppConfig.shared` by default. */
+  config?: () => IndexClientConfig;
+  backoff?: BackoffOptions;
+  drainChunk?: number;
+  bulkSize?: number;
+  /** Longest wait for a reply, in ms (60 s by default). */
+  requestTimeoutMs?: number;
+  logger?: Logger;
+}
+
+export class LogShipper {
+  private readonly _inFlight = new Set<number>();
+  private readonly _backoff: Backoff;
+  private _draining: Promise<void> | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _closed = false;
+  /** Settled rows waiting for their delete, done once per turn of the event loop. */
+  private _removals: number[] = [];
+  private _removalsQueued = false;
+  private readonly _log: Logger;
+
+  constructor(private readonly _options: LogShipperOptions) {
+    this._backoff = new Backoff(_options.backoff ?? DRAIN_BACKOFF);
+    this._log = _options.logger ?? getLogger('activity-log');
+  }
+
+  /** The configuration of the next request. */
+  config(): IndexClientConfig {
+    const given = this._options.config?.();
+    const shared = AppConfig.shared;
+    const base = given ?? { elasticUrl: shared.elasticUrl, userName: shared.elasticLogUserName, password: shared.elasticLogPassword };
+    return this._options.requestTimeoutMs === undefined ? base : { ...base, timeoutMs: this._options.requestTimeoutMs };
+  }
+
+  /** Arms a drain when records of an earlier run wait (the start of a run). */
+  resume(): void {
+    if (this._store().count() > 0) this._scheduleDrain();
+  }
+
+  /**
+   * The direct route: stores the record, then sends it from this thread,
+   * unless there is no connection at all (then the drain sends it later).
+   */
+  async sendOne(record: ActivityRecord, client: IndexClientConfig, connectivity: ConnectivityService): Promise<void> {
+    const stored = this._add(record);
+    if (connectivity.connectionKinds().every((kind) => kind === 'none')) {
+      this._scheduleDrain();
+      return;
+    }
+    this._inFlight.add(stored.rowId);
+    const outcome = await sendToIndex(this._withTimeout(client), record, stored.id);
+    if (outcome.kind === 'failed') this._log.warn(`logIndex error-- ${outcome.error}`);
+    this._settle(stored, outcome);
+    this._flushRemovals();
+  }
+
+  /** Stores a record for the drain alone. */
+  keep(record: ActivityRecord): StoredRecord {
+    const stored = this._add(record);
+    this._scheduleDrain();
+    return stored;
+  }
+
+  private _add(record: ActivityRecord): StoredRecord {
+    const stored = this._store().add(record);
+    // The record alone: the whole backlog (or even its size, a table scan)
+    // is too much for every record.
+    this._log.debug(`logMaps ${JSON.stringify(record)}`);
+    return stored;
+  }
+
+  /**
+   * The worker route for live records: stores the batch, then hands it to a
+   * new activity-log worker, one request a record.
+   */
+  shipLive(records: readonly ActivityRecord[]): ActivityLogIsolateManager {
+    const stored = this._store().addMany(records);
+    for (const s of stored) this._inFlight.add(s.rowId);
+    let answered = 0;
+    const manager = this._manager({}, (key, outcome) => {
+      const s = stored[key];
+      if (s) this._settle(s, outcome);
+      // The batch is over before its manager says so: its records are gone from the store by then.
+      if (++answered === stored.length) this._flushRemovals();
+    });
+    manager.addEntries(stored);
+    return manager;
+  }
+
+  /**
+   * Sends the stored records, oldest first, in bulk requests; one pass at a
+   * time. A step with any record kept ends the pass and arms the next try.
+   */
+  drain(options: { chunk?: number } = {}): Promise<void> {
+    this._draining ??= this._drainPass(options.chunk ?? this._options.drainChunk ?? DRAIN_CHUNK).finally(() => {
+      this._draining = undefined;
+    });
+    return this._draining;
+  }
+
+  /** Stops the drain timer (tests, a clean exit); records stay in the store. */
+  close(): void {
+    this._closed = true;
+    this._cancelTimer();
+  }
+
+  /** Whether a later drain is armed. */
+  get drainArmed(): boolean {
+    return this._timer !== undefined;
+  }
+
+  private async _drainPass(chunk: number): Promise<void> {
+    this._cancelTimer();
+    const store = this._store();
+    for (;;) {
+      const batch = store.oldest(chunk, this._inFlight);
+      if (batch.length === 0) {
+        this._backoff.reset();
+        return;
+      }
+      this._log.info(`syncLocalLogs length ${store.count()}`);
+      for (const s of batch) this._inFlight.add(s.rowId);
+      let kept = 0;
+      let refused = 0;
+      const manager = this._manager({ bulkSize: this._options.bulkSize ?? BULK_SIZE }, (key, outcome) => {
+        const s = batch[key];
+        if (!s) return;
+        const settlement = settlementOf(outcome);
+        if (settlement === 'keep') kept += 1;
+        else if (settlement === 'refused') refused += 1;
+        this._settle(s, outcome);
+      });
+      manager.addEntries(batch);
+      await manager.finished();
+      this._flushRemovals();
+      // One line a step, not one a record: a backlog can be 100,000 records.
+      this._log.info(`syncLocalLogs sent ${batch.length - kept - refused}, refused ${refused}, kept ${kept}`);
+      if (kept > 0) {
+        this._scheduleDrain();
+        return;
+      }
+    }
+  }
+
+  private _manager(
+    extra: { bulkSize?: number },
+    onOutcome: (key: number, outcome: IndexOutcome) => void,
+  ): ActivityLogIsolateManager {
+    const config = this.config();
+    const manager = new ActivityLogIsolateManager(config.elasticUrl, config.password, config.userName, {
+      ...extra,
+      timeoutMs: config.timeoutMs,
+      onOutcome: (key, _entry, outcome) => onOutcome(key, outcome),
+    });
+    return manager;
+  }
+
+  private _settle(stored: StoredRecord, outcome: IndexOutcome): void {
+    const settlement = settlementOf(outcome);
+    try {
+      switch (settlement) {
+        case 'delivered':
+          this._remove(stored.rowId);
+          // The index answers again: what waits need not sit out the back-off.
+          if (this._timer !== undefined && !this._draining) {
+            this._cancelTimer();
+            this._backoff.reset();
+            this.drain().catch((error: unknown) => reportNonFatal(error, 'activity log drain'));
+          }
+          return;
+        case 'refused':
+          // One bad record must not block the store: it goes, with its id on record.
+          this._log.warn(`logIndex refused record ${stored.id} with status ${outcome.kind === 'reply' ? outcome.status : '?'}; dropped`);
+          this._remove(stored.rowId);
+          return;
+        case 'keep':
+          this._inFlight.delete(stored.rowId);
+          this._scheduleDrain();
+          return;
+        default: {
+          const never: never = settlement;
+          throw new Error(`unhandled settlement ${String(never)}`);
+        }
+      }
+    } catch (error) {
+      reportNonFatal(error, 'activity log: settling a record');
+    }
+  }
+
+  /**
+   * Deletes a settled row. The answers of a bulk request arrive together, and
+   * every delete is a sync: gathered, they cost one sync a batch. Until then
+   * the row stays marked as on its way, so no drain sends it again; a kill
+   * in between only means one repeat, under the same id.
+   */
+  private _remove(rowId: number): void {
+    this._removals.push(rowId);
+    if (this._removalsQueued) return;
+    this._removalsQueued = true;
+    setImmediate(() => this._flushRemovals());
+  }
+
+  private _flushRemovals(): void {
+    this._removalsQueued = false;
+    const rows = this._removals;
+    if (rows.length === 0) return;
+    this._removals = [];
+    try {
+      this._store().removeMany(rows);
+    } catch (error) {
+      reportNonFatal(error, 'activity log: removing settled records');
+    } finally {
+      for (const row of rows) this._inFlight.delete(row);
+    }
+  }
+
+  private _scheduleDrain(): void {
+    if (this._closed || this._timer !== undefined) return;
+    const delay = this._backoff.next();
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      this.drain().catch((error: unknown) => reportNonFatal(error, 'activity log drain'));
+    }, delay);
+    // Waiting records alone must not keep a process (a test, a benchmark) alive.
+    this._timer.unref?.();
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _withTimeout(client: IndexClientConfig): IndexClientConfig {
+    return this._options.requestTimeoutMs === undefined || client.timeoutMs !== undefined
+      ? client
+      : { ...client, timeoutMs: this._options.requestTimeoutMs };
+  }
+
+  private _store(): UnsentLogStore {
+    return this._options.store();
+  }
+}
