@@ -13,7 +13,7 @@ import type { LogIndex } from '../../../src/demo/log_index.js';
 import { registerReports } from '../../../src/demo/reports.js';
 import type { DemoReports } from '../../../src/demo/reports.js';
 import { AppConfig } from '../../../src/core/services/AppConfig.js';
-import { ElasticSearchLog, closeUnsentLogStore, unsentLogStore } from '../../../src/core/services/elastic_search_log/network_log.js';
+import { ElasticSearchLog, closeUnsentLogStore, logShipper, unsentLogStore } from '../../../src/core/services/elastic_search_log/network_log.js';
 import { CacheHelper } from '../../../src/core/utils/cache_helper.js';
 import { setProbeUrl } from '../../../src/core/utils/components/connectivity.js';
 import { DatabaseHelper } from '../../../src/core/localDB/log_db.js';
@@ -169,7 +169,9 @@ describe('proof of play', () => {
     vm.scheduleModel = schedule('S1', -120, -1);
     await vm.writePlayLog([play('Play Started', 'S1'), play('Play Finished', 'S1')]);
     await vm.popCalculationFunction();
-    await until(() => unsentLogStore().count() === 1);
+    // Stored before its first try; kept (and a later drain armed) once that try has failed.
+    await until(() => logShipper().drainArmed);
+    expect(unsentLogStore().count()).toBe(1);
     expect(popDocs()).toHaveLength(0);
     AppConfig.create({ baseUrl: cms.url, elasticUrl: cms.url, elasticLogUserName: 'player-app-accessor', elasticLogPassword: 'pw' });
     await vm.syncLocalLogs();

@@ -213,10 +213,10 @@ describe('the index fails while the player runs', () => {
     };
     index.setFault({ kind: 'status', status: 500 });
     await makeSome(1_500);
-    index.setFault(undefined);
-    AppConfig.create({ elasticUrl: cms.url, elasticLogUserName: 'player-app-accessor', elasticLogPassword: 'changed', elasticActivityIndex: INDEX });
+    // The index refusing the credentials: a batch made before a password
+    // change would still carry the old (good) one, so the index says 401.
+    index.setFault({ kind: 'status', status: 401 });
     await makeSome(1_500);
-    AppConfig.create({ elasticUrl: cms.url, elasticLogUserName: 'player-app-accessor', elasticLogPassword: 'pw', elasticActivityIndex: INDEX });
     index.setFault({ kind: 'hang' });
     await makeSome(1_500);
     // Nearly all wait (a request already on its way at a change of fault may get through).
