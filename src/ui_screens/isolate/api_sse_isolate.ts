@@ -30,6 +30,9 @@ export const RESUBSCRIBE_AFTER_MS = 18_000_000;
 /** Reconnects start about a second after a drop and never wait more than a minute. */
 export const RECONNECT_BACKOFF: BackoffOptions = { initialMs: 1_000, maxMs: 60_000 };
 
+/** How long a stopped worker gets to end by itself. */
+const STOP_GRACE_MS = 1_000;
+
 export type SseEventCallback = (line: string) => void;
 
 export interface ApiIsolateSSEManagerOptions {
@@ -95,8 +98,16 @@ export class ApiIsolateSSEManager {
     const worker = this._worker;
     this._worker = undefined;
     if (!worker) return;
+    // Asked to end, the worker closes its connections and ends by itself;
+    // one that does not within the grace time is terminated.
     worker.send({ command: 'close' } satisfies SseRequest);
-    await worker.terminate();
+    let grace: NodeJS.Timeout | undefined;
+    const ended = await Promise.race([
+      worker.exited().then(() => true),
+      new Promise<boolean>((resolve) => (grace = setTimeout(() => resolve(false), STOP_GRACE_MS))),
+    ]);
+    clearTimeout(grace);
+    if (!ended) await worker.terminate();
   }
 
   private _startWorker(token: string): void {

@@ -8,7 +8,7 @@
 // cut by our own rule and passed on one by one, never joined into multi-line
 // events, because the dispatcher works on single lines.
 import { sendPlayerRequest } from '../../core/services/api_calls.js';
-import { decodeTimeouts } from '../../core/services/http_overrides.js';
+import { MyHttpOverrides, decodeTimeouts } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { runWorker } from '../../platform/worker.js';
 import type { WorkerContext } from '../../platform/worker.js';
@@ -31,7 +31,11 @@ runWorker((ctx) => {
     current?.abort();
     current = undefined;
     if (request.command === 'close') {
-      ctx.close();
+      // The pool's idle sockets would keep the thread alive after the ports close.
+      void MyHttpOverrides.forTimeouts(timeouts)
+        .close()
+        .catch(() => undefined)
+        .finally(() => ctx.close());
       return;
     }
     const controller = new AbortController();
