@@ -36,7 +36,7 @@ export interface TokenController {
   sseIsolateManager(): Promise<void>;
   /** The background picture fetch, once that area is built. */
   preferencesIsolateImage?(): Promise<void>;
-  /** Ends every worker that carries the token (the reset). */
+  /** Ends every worker that carries the token and a pending retry pass (the reset). */
   stopTokenWorkers(): Promise<void>;
   deleteFile(path: string): Promise<boolean>;
 }
@@ -139,7 +139,6 @@ export class TokenRenewal {
    * no longer activated.
    */
   async onErrorTokenRefresh(): Promise<void> {
-    this.cancel();
     await this._vm.stopTokenWorkers().catch((error: unknown) => reportNonFatal(error, 'reset: stop workers'));
     await CacheHelper.removeActivationKeys();
     await clearLocalStorage(this._vm);

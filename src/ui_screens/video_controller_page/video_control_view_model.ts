@@ -318,8 +318,9 @@ export class VideoControllerViewModel {
     return clearLocalStorageOp(this);
   }
 
-  /** Ends the schedule fetch and the event channel, the workers that carry the token. */
+  /** Ends the schedule fetch and the event channel, the workers that carry the token, and a pending retry. */
   async stopTokenWorkers(): Promise<void> {
+    this._tokens.cancel();
     await Promise.all([this._apiIsolateManager?.stop(), this.sseManager?.stop()]);
   }
 
