@@ -9,7 +9,8 @@ import type { LocalDataBase } from '../../core/localDB/schedule_local_db.js';
 import type { ContentModel } from '../../core/localDB/models.js';
 import { AppConfig } from '../../core/services/AppConfig.js';
 import { ENDPOINTS } from '../../core/services/api_calls.js';
-import { CacheHelper, PrefKeys } from '../../core/utils/cache_helper.js';
+import { PrefKeys } from '../../core/utils/cache_helper.js';
+import { storedText } from './token_refresh.js';
 import { getFilenameFromUrl, getUrlFormat, getUrlType, isSafeFileName } from '../../core/utils/components/url_format.js';
 import type { SchedulePlayBackModel } from '../../model/play_back_model/schedule_play_back_model.js';
 import {
@@ -47,13 +48,7 @@ export interface LiveChangeController {
   sseOptions?: ApiIsolateSSEManagerOptions;
 }
 
-function storedToken(): string {
-  try {
-    return CacheHelper.getString(PrefKeys.bearerToken);
-  } catch {
-    return '';
-  }
-}
+const storedToken = (): string => storedText(PrefKeys.bearerToken);
 
 /**
  * Starts the event channel. The channel it replaces is stopped, so only one

@@ -11,7 +11,7 @@ import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LocalDataBase } from '../../core/localDB/schedule_local_db.js';
 import { AppConfig } from '../../core/services/AppConfig.js';
-import { CacheHelper, PrefKeys } from '../../core/utils/cache_helper.js';
+import { CacheHelper, PrefKeys, prefText } from '../../core/utils/cache_helper.js';
 import { Backoff } from '../../core/utils/backoff.js';
 import type { BackoffOptions } from '../../core/utils/backoff.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
@@ -47,12 +47,9 @@ export interface TokenRenewalOptions {
   retryBackoff?: Partial<BackoffOptions>;
 }
 
-function storedText(key: string): string {
-  try {
-    return CacheHelper.getString(key);
-  } catch {
-    return '';
-  }
+/** A stored text, "" when absent or before the store is open. */
+export function storedText(key: string): string {
+  return CacheHelper.isReady ? prefText(CacheHelper, key) : '';
 }
 
 export class TokenRenewal {
