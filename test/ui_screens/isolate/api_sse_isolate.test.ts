@@ -7,6 +7,9 @@ import { ApiIsolateSSEManager, RESUBSCRIBE_AFTER_MS } from '../../../src/ui_scre
 import { LineSplitter, LineTooLongError } from '../../../src/ui_screens/isolate/api_sse_messages.js';
 import { seededRandom } from '../../../src/core/utils/backoff.js';
 
+// Workers start from sources here; a loaded machine needs seconds for that.
+const waitFor = <T>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000, interval: 20 });
+
 describe('LineSplitter', () => {
   it.each([
     ['line feeds', ['a\nb\n'], ['a', 'b']],
@@ -90,7 +93,7 @@ describe('ApiIsolateSSEManager against the demo event stream', () => {
     events.push('event: update');
     events.pushEvent({ message: 'deleteContent', content_id: 'c1' });
     events.push('data: {"message":"a"}\r\ndata: {"message":"b"}\rdata: {"message":"c"}');
-    await vi.waitFor(() => expect(lines.length).toBe(5));
+    await waitFor(() => expect(lines.length).toBe(5));
     expect(lines).toEqual([
       'event: update',
       'data: {"message":"deleteContent","content_id":"c1"}',
@@ -110,20 +113,20 @@ describe('ApiIsolateSSEManager against the demo event stream', () => {
     events.write(bytes.subarray(0, cut));
     await new Promise((resolve) => setTimeout(resolve, 50));
     events.write(bytes.subarray(cut));
-    await vi.waitFor(() => expect(lines).toEqual(['data: {"message":"café ☕"}']));
+    await waitFor(() => expect(lines).toEqual(['data: {"message":"café ☕"}']));
 
     events.write(Buffer.from([0x64, 0xff, 0x0a]));
-    await vi.waitFor(() => expect(events.subscriptions).toBe(2), { timeout: 5_000 });
+    await waitFor(() => expect(events.subscriptions).toBe(2));
     await events.waitForSubscribers(1);
     events.push('data: {"message":"after"}');
-    await vi.waitFor(() => expect(lines).toEqual(['data: {"message":"café ☕"}', 'data: {"message":"after"}']));
+    await waitFor(() => expect(lines).toEqual(['data: {"message":"café ☕"}', 'data: {"message":"after"}']));
   });
 
   it('a refused subscription gives no events and keeps trying, with the newest token', async () => {
     let newest = 'tok-old';
     const { lines, manager } = channel('tok-old', { tokenSource: () => newest });
     await manager.start();
-    await vi.waitFor(() => expect(events.subscriptions).toBeGreaterThanOrEqual(2), { timeout: 5_000 });
+    await waitFor(() => expect(events.subscriptions).toBeGreaterThanOrEqual(2));
     expect(lines).toEqual([]);
     newest = 'tok-1';
     await events.waitForSubscribers(1, 5_000);
@@ -142,9 +145,9 @@ describe('ApiIsolateSSEManager against the demo event stream', () => {
     await events.waitForSubscribers(1, 5_000);
     // The first wait is drawn from 50..100 ms; a loaded machine adds the worker's own time.
     expect(Date.now() - cutAt).toBeLessThan(3_000);
-    await vi.waitFor(() => expect(passes).toBe(1));
+    await waitFor(() => expect(passes).toBe(1));
     expect(events.pushEvent({ message: 'x' })).toBe(1);
-    await vi.waitFor(() => expect(lines).toEqual(['data: {"message":"x"}']));
+    await waitFor(() => expect(lines).toEqual(['data: {"message":"x"}']));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(lines).toHaveLength(1);
     expect(passes).toBe(1);
@@ -164,10 +167,10 @@ describe('ApiIsolateSSEManager against the demo event stream', () => {
     manager.processNext();
     vi.advanceTimersByTime(RESUBSCRIBE_AFTER_MS);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(events.subscriptions).toBe(2));
-    await vi.waitFor(() => expect(events.subscribers).toBe(1));
+    await waitFor(() => expect(events.subscriptions).toBe(2));
+    await waitFor(() => expect(events.subscribers).toBe(1));
     events.pushEvent({ message: 'once' });
-    await vi.waitFor(() => expect(lines).toEqual(['data: {"message":"once"}']));
+    await waitFor(() => expect(lines).toEqual(['data: {"message":"once"}']));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(lines).toHaveLength(1);
   });
@@ -177,7 +180,7 @@ describe('ApiIsolateSSEManager against the demo event stream', () => {
     await manager.start();
     await events.waitForSubscribers(1);
     await manager.stop();
-    await vi.waitFor(() => expect(events.subscribers).toBe(0));
+    await waitFor(() => expect(events.subscribers).toBe(0));
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(events.subscriptions).toBe(1);
     expect(manager.state).toBe('stopped');

@@ -74,6 +74,9 @@ class LiveHarness extends HarnessController implements LiveChangeController {
   }
 }
 
+// Each change starts a download worker; a loaded machine needs seconds for that.
+const waitFor = <T>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000, interval: 20 });
+
 let cms: DemoCms;
 let events: EventStream;
 let media: MediaHost;
@@ -129,7 +132,7 @@ const rowsOf = (id: string): Promise<ContentModel[]> => vm.localDataBase.singleC
 describe('the event table, from the demo stream', () => {
   it('updateContent of a YouTube item: both rows change, no download, the timer hears "update"', async () => {
     events.pushEvent({ message: 'updateContent', content_id: 'c-shared', file_type: 'youtube', url: 'https://youtu.be/new', signed_url: '' });
-    await vi.waitFor(() => expect(vm.isolateManager.updates).toHaveLength(2));
+    await waitFor(() => expect(vm.isolateManager.updates).toHaveLength(2));
     const rows = await rowsOf('c-shared');
     expect(rows.map((r) => [r.scheduleId, r.fileFormat, r.fileType, r.fileLocalPath, r.fileName, r.volume, r.duration])).toEqual([
       ['s-a', 'YOUTUBE', 'youtube', 'https://youtu.be/new', '', '0', '0'],
@@ -148,7 +151,7 @@ describe('the event table, from the demo stream', () => {
       volume: 5,
       duration: 12.5,
     });
-    await vi.waitFor(() => expect(vm.isolateManager.updates).toEqual(['c-only-a~IMAGE~P1~s-a~ts-s-a~update']), { timeout: 10_000 });
+    await waitFor(() => expect(vm.isolateManager.updates).toEqual(['c-only-a~IMAGE~P1~s-a~ts-s-a~update']));
     const [row] = await rowsOf('c-only-a');
     expect(row).toMatchObject({ fileName: 'new.jpg', fileType: '.jpeg', fileLocalPath: join(contentDir(), 'new.jpg'), volume: '5', duration: '12.5' });
     expect(existsSync(join(contentDir(), 'new.jpg'))).toBe(true);
@@ -164,7 +167,7 @@ describe('the event table, from the demo stream', () => {
       template_content: [],
       html_style: { title: 'Menu' },
     });
-    await vi.waitFor(() => expect(vm.isolateManager.updates).toEqual(['c-shared~TEMPLATE_HTML_URL~P1~s-a~ts-s-a~update']));
+    await waitFor(() => expect(vm.isolateManager.updates).toEqual(['c-shared~TEMPLATE_HTML_URL~P1~s-a~ts-s-a~update']));
     const [row] = await rowsOf('c-shared');
     expect(row).toMatchObject({ htmlStyle: '{"title":"Menu"}', templateContent: '', htmlUrl: 'https://t.example/t.html', fileLocalPath: '' });
   });
@@ -178,14 +181,14 @@ describe('the event table, from the demo stream', () => {
     const before = await rowsOf('c-shared');
     events.pushEvent({ message: 'updateContent', ...fields });
     events.pushEvent({ message: 'deleteContent', content_id: 'c-only-b' });
-    await vi.waitFor(async () => expect(await rowsOf('c-only-b')).toEqual([]));
+    await waitFor(async () => expect(await rowsOf('c-only-b')).toEqual([]));
     expect(await rowsOf('c-shared')).toEqual(before);
   });
 
   it('deleteContent sends "delete" for the schedule on screen before the rows go; one not on screen goes quietly', async () => {
     events.pushEvent({ message: 'deleteContent', content_id: 'c-only-b' });
     events.pushEvent({ message: 'deleteContent', content_id: 'c-shared' });
-    await vi.waitFor(async () => expect(await rowsOf('c-shared')).toEqual([]));
+    await waitFor(async () => expect(await rowsOf('c-shared')).toEqual([]));
     expect(await rowsOf('c-only-b')).toEqual([]);
     expect(vm.messages).toEqual(['update_schedule~c-shared~delete~P1~WEBURL']);
   });
@@ -195,7 +198,7 @@ describe('the event table, from the demo stream', () => {
     ['another schedule', 's-b', 0],
   ])('cancelSchedule of %s marks it, finishes only the shown one, and has the timer reconsider', async (_name, id, finishes) => {
     events.pushEvent({ message: 'cancelSchedule', schedule_id: id });
-    await vi.waitFor(() => expect(vm.isolateManager.asked).toEqual([{ status: 'cancel', cancelScheduleId: id }]));
+    await waitFor(() => expect(vm.isolateManager.asked).toEqual([{ status: 'cancel', cancelScheduleId: id }]));
     const schedules = await vm.localDataBase.retrieveSchedules();
     expect(schedules.filter((s) => s.isCancelled).map((s) => s.scheduleId)).toEqual([id]);
     expect(vm.finished).toBe(finishes);
@@ -208,20 +211,20 @@ describe('the event table, from the demo stream', () => {
     ['SpecialSchedule', 'SpecialSchedule', 's-a', 0],
   ])('%s replaces the stored set', async (_name, message, firstId, finishes) => {
     events.pushEvent({ message, schedules: [wireSchedule(firstId, { P1: [wireItem('c-new', 'url')] })] });
-    await vi.waitFor(async () => expect((await vm.localDataBase.retrieveSchedules()).map((s) => s.scheduleId)).toEqual([firstId]));
+    await waitFor(async () => expect((await vm.localDataBase.retrieveSchedules()).map((s) => s.scheduleId)).toEqual([firstId]));
     expect(await rowsOf('c-new')).toHaveLength(1);
     expect(vm.finished).toBe(finishes);
   });
 
   it('updateSchedule with an empty list leaves the schedule on screen and stores nothing', async () => {
     events.pushEvent({ message: 'updateSchedule', schedules: [] });
-    await vi.waitFor(async () => expect(await vm.localDataBase.retrieveSchedules()).toEqual([]));
+    await waitFor(async () => expect(await vm.localDataBase.retrieveSchedules()).toEqual([]));
     expect(vm.finished).toBe(0);
   });
 
   it('deviceDelete resets the device', async () => {
     events.pushEvent({ message: 'deviceDelete' });
-    await vi.waitFor(() => expect(vm.resets).toBe(1));
+    await waitFor(() => expect(vm.resets).toBe(1));
   });
 
   it('the marker, named-event lines, non-objects and unknown messages change nothing; bad lines are reported', async () => {
@@ -234,7 +237,7 @@ describe('the event table, from the demo stream', () => {
     events.push('data: {"message":"Snapshot","Snapshot":{"request_id":1}}');
     events.push('data: {"message":"somethingNew"}');
     events.pushEvent({ message: 'deleteContent', content_id: 'c-only-b' });
-    await vi.waitFor(async () => expect(await rowsOf('c-only-b')).toEqual([]));
+    await waitFor(async () => expect(await rowsOf('c-only-b')).toEqual([]));
     off();
     expect(reports).toEqual(['undecodable event line', 'undecodable event line', 'undecodable event line']);
     expect(await rowsOf('c-shared')).toHaveLength(2);
@@ -245,9 +248,9 @@ describe('the event table, from the demo stream', () => {
     const first = vm.sseManager;
     await sseIsolateManager(vm);
     expect(first?.state).toBe('stopped');
-    await vi.waitFor(() => expect(events.subscribers).toBe(1));
+    await waitFor(() => expect(events.subscribers).toBe(1));
     events.pushEvent({ message: 'cancelSchedule', schedule_id: 's-b' });
-    await vi.waitFor(() => expect(vm.isolateManager.asked).toHaveLength(1));
+    await waitFor(() => expect(vm.isolateManager.asked).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(vm.isolateManager.asked).toHaveLength(1);
   });
