@@ -20,6 +20,8 @@ import { registerMediaHost } from './media_host.js';
 import type { MediaHost } from './media_host.js';
 import { registerLogIndex } from './log_index.js';
 import { registerReports } from './reports.js';
+import { registerEventStream, registerTokenRenewal } from './events.js';
+import { readFileSync } from 'node:fs';
 import { registerWidgets } from './widgets.js';
 import { createActivationState, registerActivation } from './activation.js';
 import type { ActivationState } from './activation.js';
@@ -38,6 +40,7 @@ export const DEMO_DEVICE = {
   token: 'demo-access-token',
 };
 
+const DEMO_REFRESH_TOKEN = 'demo-refresh-token';
 const DEMO_LOG_USER = 'player-app-accessor';
 const DEMO_LOG_PASSWORD = 'demo-only-log-password';
 const SCHEDULE_ID = 'demo-schedule';
@@ -204,6 +207,29 @@ export async function seedLocalSchedule(schedule: Record<string, unknown>, sampl
   await db.replaceAll(rows.schedules, rows.contentLists, rows.contents);
 }
 
+const LIVE_PICTURES = ['notice.jpg', 'menu.jpg', 'welcome.jpg'];
+
+/**
+ * The demo's live change: the first picture of the large zone becomes the
+ * next sample picture, under a name of its own, so that the player downloads
+ * it and the zone shows it at once (a file the player already holds would
+ * change nothing on screen).
+ */
+export function demoPictureChange(media: MediaHost, sampleDir: string, count: number): Record<string, unknown> {
+  const source = LIVE_PICTURES[(count - 1) % LIVE_PICTURES.length] as string;
+  const name = `live-${count}-${source}`;
+  media.put(name, readFileSync(join(sampleDir, source)));
+  return {
+    message: 'updateContent',
+    content_id: 'demo-welcome',
+    file_type: 'image/jpeg',
+    url: media.url(name),
+    signed_url: media.signedUrl(name),
+    duration: 8,
+    volume: 0,
+  };
+}
+
 export interface DemoServer {
   cms: DemoCms;
   activation: ActivationState;
@@ -234,6 +260,12 @@ export async function startDemoServer(
   const schedule = demoSchedule(media, widgets, sampleDir, now);
   const api = createPlayerApiState({ schedules: [schedule], token: DEMO_DEVICE.token });
   registerPlayerApi(cms, api);
+  registerTokenRenewal(cms, { refreshToken: DEMO_REFRESH_TOKEN, accessToken: DEMO_DEVICE.token, onRenewed: (token) => (api.token = token) });
+  let liveChanges = 0;
+  registerEventStream(cms, {
+    authorised: (token) => token === api.token,
+    demoUpdate: () => demoPictureChange(media, sampleDir, (liveChanges += 1)),
+  });
   // A demo left running keeps a schedule that reaches a week ahead.
   const refresh = setInterval(() => {
     api.schedules = [demoSchedule(media, widgets, sampleDir, new Date())];
@@ -248,7 +280,7 @@ export async function startDemoServer(
   });
 
   const activation = createActivationState({
-    device: { ...DEMO_DEVICE, refreshToken: 'demo-refresh-token' },
+    device: { ...DEMO_DEVICE, refreshToken: DEMO_REFRESH_TOKEN },
     assignAfterMs: options.assignAfterMs ?? DEMO_ASSIGN_AFTER_MS,
     backgroundUrl: () => media.signedUrl('welcome.jpg'),
   });
@@ -297,6 +329,7 @@ export async function runDemo(settings: PlayerSettings, options: { fresh?: boole
   try {
     const starting = main(server.settings, undefined, { statusAnyPortWhenTaken: true });
     log.info(`Demo CMS on ${server.cms.url}; data in ${server.settings.dataDir}`);
+    log.info(`Live changes: open ${server.cms.url}__control/events in a browser`);
     started = await starting;
     // On its own line, outside the log: on a machine without a screen this is
     // where the user watches the demo play. The token only opens this

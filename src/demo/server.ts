@@ -61,11 +61,14 @@ interface ControlScript extends Omit<ScriptedAnswer, 'path'> {
 
 export const CONTROL_PREFIX = '/__control/';
 
+export type ControlHandler = (req: RecordedRequest, res: ServerResponse) => void;
+
 export class DemoCms {
   readonly requests: RecordedRequest[] = [];
   private readonly _routes: Route[] = [];
   private _scripts: ScriptedAnswer[] = [];
   private readonly _sockets = new Set<Socket>();
+  private readonly _controls = new Map<string, ControlHandler>();
   private readonly _server: Server;
   private _url = '';
 
@@ -122,6 +125,11 @@ export class DemoCms {
       })
       .join('/');
     this._routes.push({ method: method.toUpperCase(), pattern: new RegExp(`^${source}$`), names, handler });
+  }
+
+  /** Adds a control action under the control prefix, for the parts of the demo that have their own. */
+  control(method: string, action: string, handler: ControlHandler): void {
+    this._controls.set(`${method.toUpperCase()} ${action}`, handler);
   }
 
   /** Scripts an answer; the newest matching script wins. */
@@ -235,6 +243,11 @@ export class DemoCms {
    */
   private _control(req: RecordedRequest, res: ServerResponse): void {
     const action = req.path.slice(CONTROL_PREFIX.length);
+    const added = this._controls.get(`${req.method} ${action}`);
+    if (added) {
+      added(req, res);
+      return;
+    }
     if (action === 'script' && req.method === 'POST') {
       const wire = JSON.parse(req.body) as ControlScript;
       const path = typeof wire.path === 'string' ? wire.path : new RegExp(wire.path.regex);

@@ -46,6 +46,15 @@ import { getLogger } from '../../platform/logger.js';
 import { Late, Observable } from '../../core/utils/late.js';
 import * as maintenance from './maintenance.js';
 import type { MaintenanceOptions, ScreenContext } from './maintenance.js';
+import type { ApiIsolateSSEManager, ApiIsolateSSEManagerOptions } from '../isolate/api_sse_isolate.js';
+import {
+  cancelSchedule as cancelScheduleOp,
+  deleteContent as deleteContentOp,
+  sseIsolateManager as sseIsolateManagerOp,
+  updateContent as updateContentOp,
+} from './live_changes.js';
+import { TokenRenewal, clearLocalStorage as clearLocalStorageOp } from './token_refresh.js';
+import type { TokenRenewalOptions } from './token_refresh.js';
 
 const log = getLogger('controller');
 
@@ -74,6 +83,10 @@ export interface VideoControllerOptions extends MaintenanceOptions {
   logShipper?: LogShipper;
   /** Records read from the store per drain step. */
   syncBatchSize?: number;
+  /** The event channel's back-off and time-outs (tests). */
+  sse?: ApiIsolateSSEManagerOptions;
+  /** The token renewal's call and retry back-off (tests). */
+  tokenRenewal?: TokenRenewalOptions;
 }
 
 export class VideoControllerViewModel {
@@ -93,9 +106,7 @@ export class VideoControllerViewModel {
   private readonly _deviceInfoStatus = new Late<boolean>('deviceInfoStatus');
   private readonly _storageStatInfoStatus = new Late<boolean>('storageStatInfoStatus');
   private readonly _activityLogManager = new Late<ActivityLogIsolateManager>('activityLogManager');
-  // The event-channel manager is built with the server-sent events; until
-  // then only its presence is known.
-  private readonly _sseManager = new Late<object>('_apiIsolateSSEManager');
+  private readonly _sseManager = new Late<ApiIsolateSSEManager>('_apiIsolateSSEManager');
   internetPort: MessagePort | undefined;
   private readonly _scheduleIsolateManager = new Late<ApiScheduleIsolatesManager>('_apiIsolateManager');
   private readonly _scheduleResp = new Late<ScheduleResponse>('scheduleResp');
@@ -108,9 +119,11 @@ export class VideoControllerViewModel {
   private _subscribedToLocalSchedule = false;
   private _unsubscribeLocalSchedule: (() => void) | undefined;
   readonly maintenance: maintenance.MaintenanceState;
+  private readonly _tokens: TokenRenewal;
 
   constructor(callbacks: VideoControllerCallbacks, options: VideoControllerOptions = {}) {
     this._options = options;
+    this._tokens = new TokenRenewal(this, options.tokenRenewal);
     // Read once: later changes of the preferences are not seen by this controller.
     this.deviceId = prefText(CacheHelper, 'id');
     this.company = prefText(CacheHelper, 'company');
@@ -146,11 +159,18 @@ export class VideoControllerViewModel {
   set activityLogManager(value: ActivityLogIsolateManager) {
     this._activityLogManager.value = value;
   }
-  get _apiIsolateSSEManager(): object {
+  get _apiIsolateSSEManager(): ApiIsolateSSEManager {
     return this._sseManager.value;
   }
-  set _apiIsolateSSEManager(value: object) {
+  set _apiIsolateSSEManager(value: ApiIsolateSSEManager) {
     this._sseManager.value = value;
+  }
+  /** The event channel running now, absent before the first start. */
+  get sseManager(): ApiIsolateSSEManager | undefined {
+    return this._sseManager.peek();
+  }
+  get sseOptions(): ApiIsolateSSEManagerOptions | undefined {
+    return this._options.sse;
   }
   // The schedule fetch and the collection look at these two before the first
   // write (to stop a previous fetch worker, to know whether the timer runs
@@ -234,7 +254,9 @@ export class VideoControllerViewModel {
     Promise.resolve()
       .then(() => this.fetchScheduleIsolate())
       .catch((error: unknown) => reportNonFatal(error, 'initFunction: schedule fetch'));
-    // The server-sent events worker (sseIsolateManager) joins here, last.
+    Promise.resolve()
+      .then(() => this.sseIsolateManager())
+      .catch((error: unknown) => reportNonFatal(error, 'initFunction: event channel'));
   }
 
   /** Makes sure the preference store is there; the controller keeps nothing from it. */
@@ -278,6 +300,43 @@ export class VideoControllerViewModel {
   /** Fetches the company picture in a background worker and redraws the default view. */
   preferencesIsolateImage(): Promise<void> {
     return preferencesIsolateImageOp(this);
+  }
+
+  // -------------------------------------------------------------------------
+  // Event channel, live changes, token renewal and the device reset (their own modules).
+
+  sseIsolateManager(): Promise<void> {
+    return sseIsolateManagerOp(this);
+  }
+
+  updateContent(...args: Rest<Parameters<typeof updateContentOp>>): ReturnType<typeof updateContentOp> {
+    return updateContentOp(this, ...args);
+  }
+
+  deleteContent(...args: Rest<Parameters<typeof deleteContentOp>>): ReturnType<typeof deleteContentOp> {
+    return deleteContentOp(this, ...args);
+  }
+
+  cancelSchedule(...args: Rest<Parameters<typeof cancelScheduleOp>>): ReturnType<typeof cancelScheduleOp> {
+    return cancelScheduleOp(this, ...args);
+  }
+
+  refreshIsolateFunction(): Promise<void> {
+    return this._tokens.refreshIsolateFunction();
+  }
+
+  onErrorTokenRefresh(): Promise<void> {
+    return this._tokens.onErrorTokenRefresh();
+  }
+
+  clearLocalStorage(): Promise<void> {
+    return clearLocalStorageOp(this);
+  }
+
+  /** Ends the schedule fetch and the event channel, the workers that carry the token, and a pending retry. */
+  async stopTokenWorkers(): Promise<void> {
+    this._tokens.cancel();
+    await Promise.all([this._apiIsolateManager?.stop(), this.sseManager?.stop()]);
   }
 
   // -------------------------------------------------------------------------

@@ -1,0 +1,144 @@
+// Live-change latency: the demo CMS pushes "updateContent" for the picture
+// on screen, 200 times. Each change is timed from the moment its line leaves
+// the demo server's stream to the moment the player screen is handed the
+// update message for its partition (the screen's `getUpdateContentList`),
+// through the real event worker, dispatcher, database, download worker and
+// local schedule timer. The screen's own reload of the zone and the
+// renderer's first presented frame are NOT in these figures: this bench runs
+// without Chromium.
+//
+// Side by side, interleaved: a picture change (a new file to download) and a
+// YouTube change (no file), so the cost of the download shows as a ratio.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ms } from './bench_util.js';
+import type * as serverModule from '../src/demo/server.js';
+import type * as eventsModule from '../src/demo/events.js';
+import type * as media_hostModule from '../src/demo/media_host.js';
+import type * as player_apiModule from '../src/demo/player_api.js';
+import type * as AppConfigModule from '../src/core/services/AppConfig.js';
+import type * as cache_helperModule from '../src/core/utils/cache_helper.js';
+import type * as schedule_local_dbModule from '../src/core/localDB/schedule_local_db.js';
+import type * as loggerModule from '../src/platform/logger.js';
+import type * as pathsModule from '../src/platform/paths.js';
+import type * as api_local_schedule_isolateModule from '../src/ui_screens/isolate/api_local_schedule_isolate.js';
+import type * as video_control_view_modelModule from '../src/ui_screens/video_controller_page/video_control_view_model.js';
+
+// The player runs from the build, as in production: workers started from
+// sources would each pay for transpiling their modules on every start.
+// Everything comes from one tree, so the process-wide objects are shared.
+const dist = new URL('../dist/', import.meta.url);
+const load = <T>(path: string): Promise<T> => import(new URL(`${path}.js`, dist).href) as Promise<T>;
+
+const CHANGES_DEFAULT = 200;
+const CHANGES = Number(process.env.LIVE_BENCH_CHANGES ?? CHANGES_DEFAULT);
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync(new URL('main.js', dist))) throw new Error('build first (npm run build)');
+  const { DemoCms } = await load<typeof serverModule>('demo/server');
+  const { registerEventStream } = await load<typeof eventsModule>('demo/events');
+  const { registerMediaHost } = await load<typeof media_hostModule>('demo/media_host');
+  const { createPlayerApiState, registerPlayerApi } = await load<typeof player_apiModule>('demo/player_api');
+  const { AppConfig } = await load<typeof AppConfigModule>('core/services/AppConfig');
+  const { CacheHelper } = await load<typeof cache_helperModule>('core/utils/cache_helper');
+  const { LocalDataBase, closeSharedDatabases } = await load<typeof schedule_local_dbModule>('core/localDB/schedule_local_db');
+  const { createLogger, setRootLogger } = await load<typeof loggerModule>('platform/logger');
+  const { setAppPaths } = await load<typeof pathsModule>('platform/paths');
+  const { FetchLocalScheduleIsolateManager } = await load<typeof api_local_schedule_isolateModule>(
+    'ui_screens/isolate/api_local_schedule_isolate',
+  );
+  const { VideoControllerViewModel } = await load<typeof video_control_view_modelModule>(
+    'ui_screens/video_controller_page/video_control_view_model',
+  );
+  setRootLogger(createLogger({ level: (process.env.LIVE_BENCH_LOG as 'info' | undefined) ?? 'error' }));
+  const dataDir = mkdtempSync(join(tmpdir(), 'live-bench-'));
+  setAppPaths({ dataDir });
+  await CacheHelper.init({ dir: dataDir });
+  await CacheHelper.savePrefs('bearerToken', 'bench-token');
+  const cms = await DemoCms.start();
+  const media = registerMediaHost(cms, { secret: 'bench', files: { 'start.png': Buffer.alloc(50_000, 1) } });
+  const now = Date.now();
+  const schedule = {
+    schedule_id: 'bench',
+    _id: 'bench-entry',
+    schedule_name: 'Bench',
+    layout: { row: [{ expanded: true, flex: 1, partition_id: 'P1' }, { expanded: true, flex: 1, partition_id: 'P2' }] },
+    is_cancelled: { status: false },
+    special: false,
+    start_date_utc: new Date(now - 3_600_000).toISOString(),
+    end_date_utc: new Date(now + 3_600_000).toISOString(),
+    contentListDetails: [
+      { partitionId: 'P1', contentList: [{ _id: 'pic', name: 'pic', url: media.url('start.png'), signedUrl: media.signedUrl('start.png'), file_type: 'image/png', file_size: 50_000, duration: 10 }] },
+      { partitionId: 'P2', contentList: [{ _id: 'yt', name: 'yt', url: 'https://youtu.be/a', signedUrl: '', file_type: 'youtube', file_size: 0, duration: 10 }] },
+    ],
+  };
+  registerPlayerApi(cms, createPlayerApiState({ schedules: [schedule], token: 'bench-token' }));
+  const events = registerEventStream(cms);
+  AppConfig.create({ baseUrl: cms.url, cmsUrl: cms.url, sseBaseUrl: cms.url });
+
+  let started: () => void = () => undefined;
+  const playing = new Promise<void>((resolve) => (started = resolve));
+  const waiting = new Map<string, (time: number) => void>();
+  const db = new LocalDataBase();
+  const vm = new VideoControllerViewModel(
+    {
+      goToSplash: () => undefined,
+      takeScreenShot: () => Promise.resolve('error'),
+      startContentCycle: () => started(),
+      getUpdateContentList: (message) => {
+        const [, contentId, action] = message.split('~');
+        if (action === 'update') waiting.get(contentId ?? '')?.(performance.now());
+      },
+      finishSchedule: () => undefined,
+      popInsertFunction: () => Promise.resolve(),
+      getInternetStatus: () => undefined,
+    },
+    { database: db, checkConnectivity: () => Promise.resolve(true) },
+  );
+  await vm.initFunction();
+  await playing;
+  await events.waitForSubscribers(1);
+  // The picture's row is stored only once its first file is in; a change
+  // before that would find no row to change.
+  while ((await db.singleContent('pic')).length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+
+  const picture: number[] = [];
+  const youtube: number[] = [];
+  const picture_bytes = Buffer.alloc(50_000, 2);
+  for (let i = 0; i < CHANGES; i += 1) {
+    for (const kind of ['pic', 'yt'] as const) {
+      let sentAt = 0;
+      events.onWrite = (time) => (sentAt = time);
+      const arrived = new Promise<number>((resolve) => waiting.set(kind, resolve));
+      if (kind === 'pic') {
+        const name = `change-${i}.png`;
+        media.put(name, picture_bytes);
+        events.pushEvent({ message: 'updateContent', content_id: 'pic', file_type: 'image/png', url: media.url(name), signed_url: media.signedUrl(name), duration: 10 });
+      } else {
+        events.pushEvent({ message: 'updateContent', content_id: 'yt', file_type: 'youtube', url: `https://youtu.be/${i}`, duration: 10 });
+      }
+      const at = await arrived;
+      (kind === 'pic' ? picture : youtube).push(at - sentAt);
+    }
+  }
+  picture.sort((a, b) => a - b);
+  youtube.sort((a, b) => a - b);
+  console.log(`live changes: ${CHANGES} of each kind, line leaving the demo server -> update message handed to the player screen`);
+  console.log('  (not to the presented frame: no renderer in this run)');
+  console.log(`  picture (new file downloaded): p50 ${ms(percentile(picture, 50))}, p99 ${ms(percentile(picture, 99))}, max ${ms(picture.at(-1) ?? NaN)}`);
+  console.log(`  YouTube (no file):             p50 ${ms(percentile(youtube, 50))}, p99 ${ms(percentile(youtube, 99))}, max ${ms(youtube.at(-1) ?? NaN)}`);
+  console.log(`  picture / YouTube at p50: ${(percentile(picture, 50) / percentile(youtube, 50)).toFixed(2)}x`);
+
+  await vm.stopTokenWorkers();
+  await FetchLocalScheduleIsolateManager.resetForTests();
+  await closeSharedDatabases();
+  await cms.close();
+  await CacheHelper.resetForTests();
+  setAppPaths({});
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,218 @@
+// ApiIsolateSSEManager: the event channel on the main thread. It starts the
+// event worker, has it subscribe, and hands every event line to its callback.
+//
+// The channel keeps itself up: when a subscription ends (the server closed
+// it, the connection broke, the worker died) the manager subscribes again
+// after a capped, jittered back-off, each time with the newest token, and
+// after such a reconnect it asks for one schedule pass so that changes pushed
+// while the stream was down are not lost. The worker keeps one subscription
+// at a time, so a re-subscription (the 5-hour one included) never doubles
+// the events.
+import { Backoff } from '../../core/utils/backoff.js';
+import type { BackoffOptions } from '../../core/utils/backoff.js';
+import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
+import { reportNonFatal } from '../../platform/crash_reporter.js';
+import { getLogger } from '../../platform/logger.js';
+import { startWorker, workerEntry } from '../../platform/worker.js';
+import type { ManagedWorker } from '../../platform/worker.js';
+import { SSE_COMMAND, decodeSseAnswer } from './api_sse_messages.js';
+import type { SseRequest } from './api_sse_messages.js';
+
+const log = getLogger('sse');
+
+/** The line by which the server says it accepted the subscription. */
+export const CONNECTED_MARKER = 'data: {"connected":true}';
+
+/** Once per start of the channel, the subscription is opened anew (5 hours). */
+export const RESUBSCRIBE_AFTER_MS = 18_000_000;
+
+/** Reconnects start about a second after a drop and never wait more than a minute. */
+export const RECONNECT_BACKOFF: BackoffOptions = { initialMs: 1_000, maxMs: 60_000 };
+
+/** How long a stopped worker gets to end by itself. */
+const STOP_GRACE_MS = 1_000;
+
+export type SseEventCallback = (line: string) => void;
+
+export interface ApiIsolateSSEManagerOptions {
+  /** The newest access token, read at every re-subscription; the start token when absent. */
+  tokenSource?: () => string;
+  /** Called when a subscription opens again after one had ended. */
+  onReconnected?: () => void;
+  /** The reconnect back-off (tests pass a seeded `random`). */
+  backoff?: Partial<BackoffOptions>;
+  /** The worker's connect and header time-outs; those of the installed HTTP factory when absent. */
+  timeouts?: RequestTimeouts;
+}
+
+/** Where the channel stands. */
+export type SseChannelState = 'idle' | 'connecting' | 'open' | 'waiting' | 'stopped';
+
+export class ApiIsolateSSEManager {
+  private _worker: ManagedWorker | undefined;
+  private _state: SseChannelState = 'idle';
+  private _resubscribeTimer: NodeJS.Timeout | undefined;
+  private _reconnectTimer: NodeJS.Timeout | undefined;
+  private readonly _backoff: Backoff;
+  /** A subscription ended since the last one the server accepted. */
+  private _dropped = false;
+  private readonly _timeouts: RequestTimeouts;
+
+  constructor(
+    private readonly _token: string,
+    readonly url: string,
+    private readonly _onEvent: SseEventCallback,
+    private readonly _options: ApiIsolateSSEManagerOptions = {},
+  ) {
+    this._backoff = new Backoff({ ...RECONNECT_BACKOFF, ..._options.backoff });
+    this._timeouts = { ...(_options.timeouts ?? MyHttpOverrides.current.timeouts) };
+  }
+
+  get state(): SseChannelState {
+    return this._state;
+  }
+
+  /** Starts the worker; its first subscription opens as soon as its port arrives. */
+  async start(): Promise<void> {
+    if (this._state === 'stopped') return;
+    this._startWorker(this._token);
+    await Promise.resolve();
+  }
+
+  /** Arms the one re-subscription, 5 hours from now. */
+  processNext(): void {
+    if (this._state === 'stopped') return;
+    if (this._resubscribeTimer) clearTimeout(this._resubscribeTimer);
+    this._resubscribeTimer = setTimeout(() => {
+      this._resubscribeTimer = undefined;
+      this._subscribe();
+    }, RESUBSCRIBE_AFTER_MS);
+  }
+
+  /** Ends the subscription, the worker and every timer; used when a new channel replaces this one. */
+  async stop(): Promise<void> {
+    if (this._state === 'stopped') return;
+    this._state = 'stopped';
+    this._clearTimers();
+    const worker = this._worker;
+    this._worker = undefined;
+    if (!worker) return;
+    // Asked to end, the worker closes its connections and ends by itself;
+    // one that does not within the grace time is terminated.
+    worker.send({ command: 'close' } satisfies SseRequest);
+    let grace: NodeJS.Timeout | undefined;
+    const ended = await Promise.race([
+      worker.exited().then(() => true),
+      new Promise<boolean>((resolve) => (grace = setTimeout(() => resolve(false), STOP_GRACE_MS))),
+    ]);
+    clearTimeout(grace);
+    if (!ended) await worker.terminate();
+  }
+
+  private _startWorker(token: string): void {
+    this._state = 'connecting';
+    const worker = startWorker({
+      name: 'event channel',
+      entry: workerEntry(import.meta.url, './api_sse_worker'),
+      args: [this.url, token, this._timeouts],
+      onWorkerPort: () => worker.send({ command: SSE_COMMAND, token } satisfies SseRequest),
+      onText: (text) => this._onText(text),
+      onExit: () => {
+        if (this._worker !== worker) return;
+        this._worker = undefined;
+        this._ended('the event worker ended');
+      },
+    });
+    this._worker = worker;
+  }
+
+  /** A new subscription with the newest token; the worker ends the one still open. */
+  private _subscribe(): void {
+    if (this._state === 'stopped') return;
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    const token = this._newestToken();
+    if (!this._worker) {
+      this._startWorker(token);
+      return;
+    }
+    this._state = 'connecting';
+    this._worker.send({ command: SSE_COMMAND, token } satisfies SseRequest);
+  }
+
+  private _newestToken(): string {
+    try {
+      return this._options.tokenSource?.() ?? this._token;
+    } catch (error) {
+      reportNonFatal(error, 'event channel token');
+      return this._token;
+    }
+  }
+
+  private _onText(text: string): void {
+    if (this._state === 'stopped') return;
+    const answer = decodeSseAnswer(text);
+    if (!answer) {
+      reportNonFatal(new Error('The event worker sent an unknown answer'), 'event channel');
+      return;
+    }
+    switch (answer.kind) {
+      case 'opened':
+        this._opened(answer.status);
+        return;
+      case 'ended':
+        this._ended(answer.reason);
+        return;
+      case 'line':
+        this._line(answer.text);
+        return;
+      default:
+        throw new Error(`unknown event-channel answer ${JSON.stringify(answer satisfies never)}`);
+    }
+  }
+
+  private _opened(status: number): void {
+    if (status < 200 || status > 299) {
+      log.info(`Event stream answered ${status}`);
+      return;
+    }
+    this._state = 'open';
+    if (!this._dropped) return;
+    this._dropped = false;
+    log.info('Event stream connected again');
+    try {
+      this._options.onReconnected?.();
+    } catch (error) {
+      reportNonFatal(error, 'event channel reconnect');
+    }
+  }
+
+  private _line(line: string): void {
+    if (line === '' || line === '401') return;
+    // The server speaks: the next drop starts the back-off from the bottom.
+    if (this._state === 'open') this._backoff.reset();
+    if (line === CONNECTED_MARKER) return;
+    this._onEvent(line);
+  }
+
+  private _ended(reason: string): void {
+    if (this._state === 'stopped') return;
+    this._dropped = true;
+    this._state = 'waiting';
+    const waitMs = this._backoff.next();
+    log.info(`Event stream ended (${reason}); subscribing again in ${waitMs} ms`);
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      this._subscribe();
+    }, waitMs);
+  }
+
+  private _clearTimers(): void {
+    if (this._resubscribeTimer) clearTimeout(this._resubscribeTimer);
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._resubscribeTimer = undefined;
+    this._reconnectTimer = undefined;
+  }
+}

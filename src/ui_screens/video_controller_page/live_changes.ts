@@ -1,0 +1,271 @@
+// Live changes on the controller's side: starting the event channel, the
+// dispatcher that maps each event line to its action, and the content and
+// schedule changes it applies (changed item, deleted item, cancelled
+// schedule). Everything here runs on the main thread; nothing awaits an
+// action, so a second event can start while the first is still at work.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { LocalDataBase } from '../../core/localDB/schedule_local_db.js';
+import type { ContentModel } from '../../core/localDB/models.js';
+import { AppConfig } from '../../core/services/AppConfig.js';
+import { ENDPOINTS } from '../../core/services/api_calls.js';
+import { PrefKeys } from '../../core/utils/cache_helper.js';
+import { storedText } from './token_refresh.js';
+import { getFilenameFromUrl, getUrlFormat, getUrlType, isSafeFileName } from '../../core/utils/components/url_format.js';
+import type { SchedulePlayBackModel } from '../../model/play_back_model/schedule_play_back_model.js';
+import {
+  ScheduleModel,
+  TemplateContent,
+  plainText,
+  templateListJson,
+} from '../../model/schedule_list_response_model/schedule_list_response_model.js';
+import { reportNonFatal } from '../../platform/crash_reporter.js';
+import { getLogger } from '../../platform/logger.js';
+import { contentDir } from '../../platform/paths.js';
+import { ApiIsolateSSEManager } from '../isolate/api_sse_isolate.js';
+import type { ApiIsolateSSEManagerOptions } from '../isolate/api_sse_isolate.js';
+import { UPDATE_SCHEDULE, localScheduleFlags } from '../isolate/api_local_schedule_isolate.js';
+import type { LocalScheduleTimer } from './schedule_controller.js';
+
+const log = getLogger('live-changes');
+
+/** What the event channel and the live changes need from the player controller. */
+export interface LiveChangeController {
+  localDataBase?: LocalDataBase;
+  scheduleModel: SchedulePlayBackModel;
+  schedulesList: (ScheduleModel | null | undefined)[];
+  isolateManager?: LocalScheduleTimer;
+  /** The channel running now, if any. */
+  readonly sseManager: ApiIsolateSSEManager | undefined;
+  _apiIsolateSSEManager: ApiIsolateSSEManager;
+  finishSchedule(): void;
+  getUpdateContentList(message: string): void;
+  scheduleCollectionFunction(): Promise<void>;
+  downloadFilesSequentially(rows: readonly ContentModel[], action: string): unknown;
+  fetchScheduleIsolate(): Promise<void>;
+  onErrorTokenRefresh(): Promise<void>;
+  /** Options for the channel's manager (tests: back-off, time-outs). */
+  sseOptions?: ApiIsolateSSEManagerOptions;
+}
+
+const storedToken = (): string => storedText(PrefKeys.bearerToken);
+
+/**
+ * Starts the event channel. The channel it replaces is stopped, so only one
+ * subscription (the one with the newest token) delivers events.
+ */
+export async function sseIsolateManager(vm: LiveChangeController): Promise<void> {
+  const token = storedToken();
+  const url = AppConfig.shared.sseBaseUrl + ENDPOINTS.sseSubscribe.path;
+  const previous = vm.sseManager;
+  const manager = new ApiIsolateSSEManager(token, url, (line) => dispatchEvent(vm, line), {
+    tokenSource: storedToken,
+    // Whatever was pushed while the stream was down comes with a full pass.
+    onReconnected: () => {
+      void vm.fetchScheduleIsolate().catch((error: unknown) => reportNonFatal(error, 'schedule pass after reconnect'));
+    },
+    ...vm.sseOptions,
+  });
+  vm._apiIsolateSSEManager = manager;
+  if (previous) await previous.stop().catch((error: unknown) => reportNonFatal(error, 'stop previous event channel'));
+  await manager.start();
+  manager.processNext();
+}
+
+/** The event table: "message" to action. */
+const EVENT_ACTIONS: Record<string, (vm: LiveChangeController, event: Record<string, unknown>) => Promise<void>> = {
+  updateSchedule: (vm, event) => replaceSchedules(vm, event, true),
+  SpecialSchedule: (vm, event) => replaceSchedules(vm, event, false),
+  cancelSchedule: (vm, event) => cancelSchedule(vm, textOf(event['schedule_id'], 'schedule_id')),
+  updateContent: (vm, event) => updateContent(vm, event),
+  deleteContent: (vm, event) => deleteContent(vm, textOf(event['content_id'], 'content_id')),
+  deviceDelete: (vm) => vm.onErrorTokenRefresh(),
+};
+
+class EventDecodeError extends Error {
+  readonly code = 'ERR_SSE_EVENT';
+  constructor(message: string) {
+    super(message);
+    this.name = 'EventDecodeError';
+  }
+}
+
+function textOf(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new EventDecodeError(`"${name}" is not a text`);
+  return value;
+}
+
+/**
+ * One event line: every "data: " goes, the rest must be a JSON object with a
+ * text "message". A line that is not is dropped and reported; a message
+ * outside the table is ignored ("Snapshot" among them until the snapshot
+ * upload exists).
+ */
+export function dispatchEvent(vm: LiveChangeController, line: string): void {
+  let event: Record<string, unknown>;
+  try {
+    const value: unknown = JSON.parse(line.split('data: ').join(''));
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new EventDecodeError('the event is not a JSON object');
+    event = value as Record<string, unknown>;
+    if (typeof event['message'] !== 'string') throw new EventDecodeError('the event has no text "message"');
+  } catch (error) {
+    reportNonFatal(error, 'undecodable event line', 'uncaught');
+    return;
+  }
+  const message = event['message'] as string;
+  const action = Object.hasOwn(EVENT_ACTIONS, message) ? EVENT_ACTIONS[message] : undefined;
+  if (!action) {
+    log.debug(`Event "${message}" ignored`);
+    return;
+  }
+  log.info(`Event ${message}`);
+  Promise.resolve()
+    .then(() => action(vm, event))
+    .catch((error: unknown) => reportNonFatal(error, `event ${message}`, 'uncaught'));
+}
+
+/** "updateSchedule" and "SpecialSchedule": the list replaces the gathered schedules and is collected. */
+async function replaceSchedules(vm: LiveChangeController, event: Record<string, unknown>, finishes: boolean): Promise<void> {
+  const list = event['schedules'];
+  if (!Array.isArray(list)) throw new EventDecodeError('"schedules" is not a list');
+  // Decoded in full before anything changes: one bad element leaves all as it was.
+  const schedules = list.map((item: unknown) => ScheduleModel.fromJson(item));
+  vm.schedulesList.length = 0;
+  vm.schedulesList.push(...schedules);
+  if (finishes && schedules.length > 0) {
+    const first = schedules[0]?.scheduleId;
+    if (!localScheduleFlags.isPlayingIsolateContent || vm.scheduleModel.scheduleId === first) {
+      localScheduleFlags.isPlayingIsolateContent = false;
+      vm.finishSchedule();
+    }
+  }
+  await vm.scheduleCollectionFunction();
+}
+
+const TEMPLATE_KINDS = new Set(['TEMPLATE_HTML_CONTENT', 'TEMPLATE_HTML_URL']);
+/** Kinds shown from their address, with no file of their own. */
+const ADDRESS_KINDS = new Set(['WEBURL', 'YOUTUBE']);
+
+/** The twelve columns an "updateContent" writes, in their order. */
+export interface ContentChange {
+  fileName: string;
+  fileType: string;
+  fileLocalPath: string;
+  fileFormat: string;
+  volume: string;
+  duration: string;
+  url: string;
+  scriptUrl: string;
+  htmlUrl: string;
+  htmlStyle: string;
+  templateContent: string;
+  signedUrl: string;
+}
+
+/**
+ * The columns of a changed item, or undefined when the event is malformed
+ * (it then changes nothing). A media item's file name comes from its URL and
+ * must stay inside the content folder.
+ */
+export function contentChange(event: Record<string, unknown>, folder: string): ContentChange | undefined {
+  const optionalText = (name: string): string | undefined => {
+    const value = event[name];
+    return value === undefined ? '' : typeof value === 'string' ? value : undefined;
+  };
+  const contentId = event['content_id'];
+  const fileTypeText = event['file_type'];
+  const url = optionalText('url');
+  const signedUrl = optionalText('signed_url');
+  const scriptUrl = optionalText('script_url');
+  const htmlUrl = optionalText('html_url');
+  if (typeof contentId !== 'string' || typeof fileTypeText !== 'string') return undefined;
+  if (url === undefined || signedUrl === undefined || scriptUrl === undefined || htmlUrl === undefined) return undefined;
+  const kind = getUrlFormat(fileTypeText);
+  const anyText = (name: string): string => (event[name] === undefined ? '0' : plainText(event[name]));
+  const base: ContentChange = {
+    fileName: '',
+    fileType: getUrlType(fileTypeText),
+    fileLocalPath: '',
+    fileFormat: kind,
+    volume: anyText('volume'),
+    duration: anyText('duration'),
+    url,
+    scriptUrl: '',
+    htmlUrl: '',
+    htmlStyle: '',
+    templateContent: '',
+    signedUrl,
+  };
+  if (TEMPLATE_KINDS.has(kind)) {
+    const style = event['html_style'];
+    const list = event['template_content'] ?? [];
+    if (typeof style !== 'object' || style === null || Array.isArray(style) || !Array.isArray(list)) return undefined;
+    return {
+      ...base,
+      scriptUrl,
+      htmlUrl,
+      htmlStyle: Object.keys(style).length === 0 ? '' : JSON.stringify(style),
+      templateContent: templateListJson(list.map((item: unknown) => TemplateContent.fromJson(item))),
+    };
+  }
+  if (ADDRESS_KINDS.has(kind)) return { ...base, fileLocalPath: url };
+  const fileName = getFilenameFromUrl(url);
+  if (!isSafeFileName(fileName)) {
+    log.warn(`Content change ${contentId} refused, its URL gives no usable file name: ${JSON.stringify(fileName)}`);
+    return undefined;
+  }
+  return { ...base, fileName, fileLocalPath: join(folder, fileName) };
+}
+
+/** "updateContent": every row of the item changes, then the file, the rows and the screen follow. */
+export async function updateContent(vm: LiveChangeController, event: Record<string, unknown>): Promise<void> {
+  const folder = contentDir();
+  const change = contentChange(event, folder);
+  if (!change) {
+    log.warn('A malformed content change was ignored');
+    return;
+  }
+  const contentId = event['content_id'] as string;
+  const template = TEMPLATE_KINDS.has(change.fileFormat);
+  if (!template && !ADDRESS_KINDS.has(change.fileFormat)) await mkdir(folder, { recursive: true });
+  const db = vm.localDataBase;
+  if (!db) return;
+  await db.updateContent(contentId, { ...change });
+  const rows = await db.singleContent(contentId);
+  if (!template) {
+    vm.downloadFilesSequentially(rows, 'update');
+    return;
+  }
+  const first = rows[0];
+  if (!first) return;
+  await vm.isolateManager?.getContentPlayFunction(
+    first.contentId,
+    first.fileFormat,
+    first.partitionId,
+    first.scheduleId,
+    first.scheduleTimeStamp,
+    'update',
+  );
+}
+
+/** "deleteContent": the screen lets go of the item before its rows go. */
+export async function deleteContent(vm: LiveChangeController, contentId: string): Promise<void> {
+  const db = vm.localDataBase;
+  if (!db) return;
+  const rows = await db.singleContent(contentId);
+  const current = vm.scheduleModel.scheduleId;
+  const shown = current === '' ? undefined : rows.find((row) => row.scheduleId === current);
+  if (shown) vm.getUpdateContentList([UPDATE_SCHEDULE, shown.contentId, 'delete', shown.partitionId, shown.fileFormat].join('~'));
+  await db.deleteSingleContent(contentId);
+}
+
+/** "cancelSchedule": the rows are marked, the screen lets go if it shows it, and the timer reconsiders. */
+export async function cancelSchedule(vm: LiveChangeController, scheduleId: string): Promise<void> {
+  const db = vm.localDataBase;
+  if (db && (await db.retrieveSchedules()).length > 0) await db.cancelSchedule(scheduleId);
+  if (vm.scheduleModel.scheduleId !== '' && vm.scheduleModel.scheduleId === scheduleId) {
+    localScheduleFlags.isPlayingIsolateContent = false;
+    vm.finishSchedule();
+  }
+  await vm.isolateManager?.addSchedule({ status: 'cancel', cancelScheduleId: scheduleId });
+}

@@ -1,0 +1,257 @@
+// The event table, end to end: lines pushed by the demo CMS's stream go
+// through the real event worker and dispatcher into the real database,
+// downloads and screen callbacks.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DemoCms } from '../../../src/demo/server.js';
+import { registerEventStream } from '../../../src/demo/events.js';
+import type { EventStream } from '../../../src/demo/events.js';
+import { registerMediaHost } from '../../../src/demo/media_host.js';
+import type { MediaHost } from '../../../src/demo/media_host.js';
+import { AppConfig } from '../../../src/core/services/AppConfig.js';
+import { closeSharedDatabases } from '../../../src/core/localDB/schedule_local_db.js';
+import type { ContentModel } from '../../../src/core/localDB/models.js';
+import { CacheHelper } from '../../../src/core/utils/cache_helper.js';
+import { contentDir, setAppPaths } from '../../../src/platform/paths.js';
+import { onCrashReport } from '../../../src/platform/crash_reporter.js';
+import { SchedulePlayBackModel } from '../../../src/model/play_back_model/schedule_play_back_model.js';
+import { ScheduleModel } from '../../../src/model/schedule_list_response_model/schedule_list_response_model.js';
+import type { ApiIsolateSSEManager } from '../../../src/ui_screens/isolate/api_sse_isolate.js';
+import type { AddScheduleArgs } from '../../../src/ui_screens/isolate/api_local_schedule_isolate.js';
+import { localScheduleFlags } from '../../../src/ui_screens/isolate/api_local_schedule_isolate.js';
+import { scheduleCollectionFunction } from '../../../src/ui_screens/video_controller_page/schedule_fetch.js';
+import { downloadFilesSequentially } from '../../../src/ui_screens/video_controller_page/content_download.js';
+import { sseIsolateManager } from '../../../src/ui_screens/video_controller_page/live_changes.js';
+import type { LiveChangeController } from '../../../src/ui_screens/video_controller_page/live_changes.js';
+import { HarnessController, RecordingTimer, wireItem, wireSchedule } from '../../helpers/schedule_harness.js';
+
+class CancelRecordingTimer extends RecordingTimer {
+  readonly asked: AddScheduleArgs[] = [];
+  override async addSchedule(args: AddScheduleArgs = {}): Promise<void> {
+    this.asked.push(args);
+    await super.addSchedule();
+  }
+}
+
+class LiveHarness extends HarnessController implements LiveChangeController {
+  override isolateManager = new CancelRecordingTimer();
+  scheduleModel = SchedulePlayBackModel.empty();
+  finished = 0;
+  messages: string[] = [];
+  passes = 0;
+  resets = 0;
+  private _sse: ApiIsolateSSEManager | undefined;
+  sseOptions = { backoff: { initialMs: 100, maxMs: 400 } };
+  get sseManager(): ApiIsolateSSEManager | undefined {
+    return this._sse;
+  }
+  get _apiIsolateSSEManager(): ApiIsolateSSEManager {
+    if (!this._sse) throw new Error('no channel');
+    return this._sse;
+  }
+  set _apiIsolateSSEManager(value: ApiIsolateSSEManager) {
+    this._sse = value;
+  }
+  finishSchedule(): void {
+    this.finished += 1;
+  }
+  getUpdateContentList(message: string): void {
+    this.messages.push(message);
+  }
+  scheduleCollectionFunction(): Promise<void> {
+    return scheduleCollectionFunction(this);
+  }
+  downloadFilesSequentially(rows: readonly ContentModel[], action: string): unknown {
+    return downloadFilesSequentially(this, rows, action);
+  }
+  async fetchScheduleIsolate(): Promise<void> {
+    this.passes += 1;
+  }
+  async onErrorTokenRefresh(): Promise<void> {
+    this.resets += 1;
+  }
+}
+
+// Each change starts a download worker; a loaded machine needs seconds for that.
+const waitFor = <T>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000, interval: 20 });
+
+let cms: DemoCms;
+let events: EventStream;
+let media: MediaHost;
+let dataDir: string;
+let vm: LiveHarness;
+
+const playing = (scheduleId: string): SchedulePlayBackModel =>
+  new SchedulePlayBackModel(scheduleId, 'n', `ts-${scheduleId}`, false, '', '', '0', false, false, false, false, '', '');
+
+beforeEach(async () => {
+  process.env.TZ = 'UTC';
+  dataDir = mkdtempSync(join(tmpdir(), 'live-'));
+  setAppPaths({ dataDir });
+  await CacheHelper.init({ dir: dataDir });
+  await CacheHelper.savePrefs('bearerToken', 'tok');
+  cms = await DemoCms.start();
+  events = registerEventStream(cms);
+  media = registerMediaHost(cms, { secret: 's', files: { 'new.jpg': 'new-picture', 'old.jpg': 'old' } });
+  AppConfig.create({ baseUrl: cms.url, sseBaseUrl: cms.url });
+  vm = new LiveHarness();
+  vm.downloadSettings = { stallMs: 2_000, idleMs: 500 };
+  await vm.localDataBase.initializeDatabase();
+  // Two schedules share item "c-shared"; "s-a" is on screen.
+  vm.schedulesList.push(
+    ScheduleModel.fromJson(
+      wireSchedule('s-a', {
+        P1: [wireItem('c-shared', 'url', { url: 'https://example.org/a' }), wireItem('c-only-a', 'url', { url: 'https://example.org/b' })],
+      }),
+    ),
+    ScheduleModel.fromJson(wireSchedule('s-b', { P2: [wireItem('c-shared', 'url', { url: 'https://example.org/a' }), wireItem('c-only-b', 'url')] })),
+  );
+  await vm.scheduleCollectionFunction();
+  vm.isolateManager.updates.length = 0;
+  vm.isolateManager.asked.length = 0;
+  vm.scheduleModel = playing('s-a');
+  localScheduleFlags.isPlayingIsolateContent = true;
+  await sseIsolateManager(vm);
+  await events.waitForSubscribers(1);
+});
+
+afterEach(async () => {
+  localScheduleFlags.isPlayingIsolateContent = false;
+  await vm.sseManager?.stop();
+  await cms.close();
+  await closeSharedDatabases();
+  await CacheHelper.resetForTests();
+  setAppPaths({});
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const rowsOf = (id: string): Promise<ContentModel[]> => vm.localDataBase.singleContent(id);
+
+describe('the event table, from the demo stream', () => {
+  it('updateContent of a YouTube item: both rows change, no download, the timer hears "update"', async () => {
+    events.pushEvent({ message: 'updateContent', content_id: 'c-shared', file_type: 'youtube', url: 'https://youtu.be/new', signed_url: '' });
+    await waitFor(() => expect(vm.isolateManager.updates).toHaveLength(2));
+    const rows = await rowsOf('c-shared');
+    expect(rows.map((r) => [r.scheduleId, r.fileFormat, r.fileType, r.fileLocalPath, r.fileName, r.volume, r.duration])).toEqual([
+      ['s-a', 'YOUTUBE', 'youtube', 'https://youtu.be/new', '', '0', '0'],
+      ['s-b', 'YOUTUBE', 'youtube', 'https://youtu.be/new', '', '0', '0'],
+    ]);
+    expect(vm.isolateManager.updates.every((u) => u.startsWith('c-shared~YOUTUBE~') && u.endsWith('~update'))).toBe(true);
+  });
+
+  it('updateContent of a picture downloads the new file, stores the row and raises "update"', async () => {
+    events.pushEvent({
+      message: 'updateContent',
+      content_id: 'c-only-a',
+      file_type: 'image/jpeg',
+      url: media.url('new.jpg'),
+      signed_url: media.signedUrl('new.jpg'),
+      volume: 5,
+      duration: 12.5,
+    });
+    await waitFor(() => expect(vm.isolateManager.updates).toEqual(['c-only-a~IMAGE~P1~s-a~ts-s-a~update']));
+    const [row] = await rowsOf('c-only-a');
+    expect(row).toMatchObject({ fileName: 'new.jpg', fileType: '.jpeg', fileLocalPath: join(contentDir(), 'new.jpg'), volume: '5', duration: '12.5' });
+    expect(existsSync(join(contentDir(), 'new.jpg'))).toBe(true);
+  });
+
+  it('updateContent of a template stores the style and list texts and asks the timer once', async () => {
+    events.pushEvent({
+      message: 'updateContent',
+      content_id: 'c-shared',
+      file_type: 'template_html_url',
+      html_url: 'https://t.example/t.html',
+      script_url: 'https://t.example/t.js',
+      template_content: [],
+      html_style: { title: 'Menu' },
+    });
+    await waitFor(() => expect(vm.isolateManager.updates).toEqual(['c-shared~TEMPLATE_HTML_URL~P1~s-a~ts-s-a~update']));
+    const [row] = await rowsOf('c-shared');
+    expect(row).toMatchObject({ htmlStyle: '{"title":"Menu"}', templateContent: '', htmlUrl: 'https://t.example/t.html', fileLocalPath: '' });
+  });
+
+  it.each([
+    ['a content id that is not text', { content_id: 7, file_type: 'youtube' }],
+    ['a template without html_style', { content_id: 'c-shared', file_type: 'template_html_url' }],
+    ['a URL that is not text', { content_id: 'c-shared', file_type: 'url', url: 5 }],
+    ['a file name that leaves the folder', { content_id: 'c-shared', file_type: 'image/png', url: 'https://x.example/..%2F..%2Fevil' }],
+  ])('a malformed updateContent (%s) changes nothing', async (_name, fields) => {
+    const before = await rowsOf('c-shared');
+    events.pushEvent({ message: 'updateContent', ...fields });
+    events.pushEvent({ message: 'deleteContent', content_id: 'c-only-b' });
+    await waitFor(async () => expect(await rowsOf('c-only-b')).toEqual([]));
+    expect(await rowsOf('c-shared')).toEqual(before);
+  });
+
+  it('deleteContent sends "delete" for the schedule on screen before the rows go; one not on screen goes quietly', async () => {
+    events.pushEvent({ message: 'deleteContent', content_id: 'c-only-b' });
+    events.pushEvent({ message: 'deleteContent', content_id: 'c-shared' });
+    await waitFor(async () => expect(await rowsOf('c-shared')).toEqual([]));
+    expect(await rowsOf('c-only-b')).toEqual([]);
+    expect(vm.messages).toEqual(['update_schedule~c-shared~delete~P1~WEBURL']);
+  });
+
+  it.each([
+    ['the schedule on screen', 's-a', 1],
+    ['another schedule', 's-b', 0],
+  ])('cancelSchedule of %s marks it, finishes only the shown one, and has the timer reconsider', async (_name, id, finishes) => {
+    events.pushEvent({ message: 'cancelSchedule', schedule_id: id });
+    await waitFor(() => expect(vm.isolateManager.asked).toEqual([{ status: 'cancel', cancelScheduleId: id }]));
+    const schedules = await vm.localDataBase.retrieveSchedules();
+    expect(schedules.filter((s) => s.isCancelled).map((s) => s.scheduleId)).toEqual([id]);
+    expect(vm.finished).toBe(finishes);
+    expect(localScheduleFlags.isPlayingIsolateContent).toBe(finishes === 0);
+  });
+
+  it.each([
+    ['updateSchedule whose first schedule is the one on screen', 'updateSchedule', 's-a', 1],
+    ['updateSchedule whose first schedule is another', 'updateSchedule', 's-c', 0],
+    ['SpecialSchedule', 'SpecialSchedule', 's-a', 0],
+  ])('%s replaces the stored set', async (_name, message, firstId, finishes) => {
+    events.pushEvent({ message, schedules: [wireSchedule(firstId, { P1: [wireItem('c-new', 'url')] })] });
+    await waitFor(async () => expect((await vm.localDataBase.retrieveSchedules()).map((s) => s.scheduleId)).toEqual([firstId]));
+    expect(await rowsOf('c-new')).toHaveLength(1);
+    expect(vm.finished).toBe(finishes);
+  });
+
+  it('updateSchedule with an empty list leaves the schedule on screen and stores nothing', async () => {
+    events.pushEvent({ message: 'updateSchedule', schedules: [] });
+    await waitFor(async () => expect(await vm.localDataBase.retrieveSchedules()).toEqual([]));
+    expect(vm.finished).toBe(0);
+  });
+
+  it('deviceDelete resets the device', async () => {
+    events.pushEvent({ message: 'deviceDelete' });
+    await waitFor(() => expect(vm.resets).toBe(1));
+  });
+
+  it('the marker, named-event lines, non-objects and unknown messages change nothing; bad lines are reported', async () => {
+    const reports: string[] = [];
+    const off = onCrashReport((r) => reports.push(r.context));
+    events.push('data: {"connected":true}');
+    events.push('event: message');
+    events.push('data: [1,2]');
+    events.push('data: {"message":5}');
+    events.push('data: {"message":"Snapshot","Snapshot":{"request_id":1}}');
+    events.push('data: {"message":"somethingNew"}');
+    events.pushEvent({ message: 'deleteContent', content_id: 'c-only-b' });
+    await waitFor(async () => expect(await rowsOf('c-only-b')).toEqual([]));
+    off();
+    expect(reports).toEqual(['undecodable event line', 'undecodable event line', 'undecodable event line']);
+    expect(await rowsOf('c-shared')).toHaveLength(2);
+    expect([vm.finished, vm.resets, vm.messages.length]).toEqual([0, 0, 0]);
+  });
+
+  it('starting the channel again replaces the old one: each event applies once', async () => {
+    const first = vm.sseManager;
+    await sseIsolateManager(vm);
+    expect(first?.state).toBe('stopped');
+    await waitFor(() => expect(events.subscribers).toBe(1));
+    events.pushEvent({ message: 'cancelSchedule', schedule_id: 's-b' });
+    await waitFor(() => expect(vm.isolateManager.asked).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(vm.isolateManager.asked).toHaveLength(1);
+  });
+});

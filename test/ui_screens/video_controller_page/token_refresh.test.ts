@@ -1,0 +1,175 @@
+// Token renewal and the device reset through the real controller, its
+// workers and the demo CMS (player API, event stream, "auth/refresh-tokens").
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DemoCms } from '../../../src/demo/server.js';
+import { registerEventStream, registerTokenRenewal } from '../../../src/demo/events.js';
+import type { EventStream, TokenIssuer } from '../../../src/demo/events.js';
+import { createPlayerApiState, registerPlayerApi } from '../../../src/demo/player_api.js';
+import type { PlayerApiState } from '../../../src/demo/player_api.js';
+import { AppConfig } from '../../../src/core/services/AppConfig.js';
+import { LocalDataBase, closeSharedDatabases } from '../../../src/core/localDB/schedule_local_db.js';
+import { ACTIVATION_KEYS, CacheHelper, PREFERENCES_FILE } from '../../../src/core/utils/cache_helper.js';
+import { contentDir, setAppPaths } from '../../../src/platform/paths.js';
+import { FetchLocalScheduleIsolateManager } from '../../../src/ui_screens/isolate/api_local_schedule_isolate.js';
+import { scheduleRows } from '../../../src/ui_screens/video_controller_page/schedule_fetch.js';
+import { VideoControllerViewModel } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
+import { ScheduleModel } from '../../../src/model/schedule_list_response_model/schedule_list_response_model.js';
+import { wireItem, wireSchedule } from '../../helpers/schedule_harness.js';
+
+let cms: DemoCms;
+let api: PlayerApiState;
+let events: EventStream;
+let issuer: TokenIssuer;
+let dataDir: string;
+let splashes: number;
+let vm: VideoControllerViewModel;
+
+const ACTIVATION: Record<string, string | boolean> = {
+  company: 'co',
+  name: 'Lobby',
+  player_app_version: '1.0.0',
+  id: 'dev-1',
+  is_activate: true,
+  isDeviceInfoAdded: true,
+  imageBackGround: '/x.png',
+  imageBackGroundType: true,
+};
+
+async function start(options: { serverToken: string; issuerRefresh: string; init?: boolean }): Promise<void> {
+  api.token = options.serverToken;
+  issuer = registerTokenRenewal(cms, { refreshToken: options.issuerRefresh, accessToken: options.serverToken, onRenewed: (t) => (api.token = t) });
+  const db = new LocalDataBase();
+  await db.initializeDatabase();
+  const rows = scheduleRows([ScheduleModel.fromJson(wireSchedule('s1', { P1: [wireItem('c1', 'url')] }))], contentDir());
+  await db.replaceAll(rows.schedules, rows.contentLists, rows.contents);
+  vm = new VideoControllerViewModel(
+    {
+      goToSplash: () => void (splashes += 1),
+      takeScreenShot: () => Promise.resolve('error'),
+      startContentCycle: () => undefined,
+      getUpdateContentList: () => undefined,
+      finishSchedule: () => undefined,
+      popInsertFunction: () => Promise.resolve(),
+      getInternetStatus: () => undefined,
+    },
+    {
+      database: db,
+      checkConnectivity: () => Promise.resolve(false),
+      sse: { backoff: { initialMs: 100, maxMs: 400 } },
+      tokenRenewal: { retryBackoff: { initialMs: 200, maxMs: 400 } },
+    },
+  );
+  if (options.init !== false) await vm.initFunction();
+  else vm.localDataBase = db;
+}
+
+const bearer = (r: { headers: Record<string, string> }): string | undefined => r.headers['authorization'];
+const pages = (): string[] => cms.requestsTo('schedules/content-layouts').map((r) => bearer(r) ?? '');
+const renewals = (): number => cms.requestsTo('auth/refresh-tokens').length;
+
+beforeEach(async () => {
+  process.env.TZ = 'UTC';
+  splashes = 0;
+  dataDir = mkdtempSync(join(tmpdir(), 'tokens-'));
+  setAppPaths({ dataDir });
+  await CacheHelper.init({ dir: dataDir });
+  for (const [key, value] of Object.entries(ACTIVATION)) await CacheHelper.savePrefs(key, value);
+  await CacheHelper.savePrefs('bearerToken', 'A0');
+  await CacheHelper.savePrefs('refreshToken', 'R0');
+  await CacheHelper.savePrefs('expireDate', 'E0');
+  cms = await DemoCms.start();
+  api = createPlayerApiState();
+  registerPlayerApi(cms, api);
+  events = registerEventStream(cms, { authorised: (token) => token === api.token });
+  AppConfig.create({ baseUrl: cms.url, cmsUrl: cms.url, sseBaseUrl: cms.url });
+});
+
+afterEach(async () => {
+  await vm?.stopTokenWorkers();
+  await FetchLocalScheduleIsolateManager.resetForTests();
+  await closeSharedDatabases();
+  await cms.close();
+  await CacheHelper.resetForTests();
+  setAppPaths({});
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('token renewal', () => {
+  it('a "401" page renews once; the new pair is stored in one write and every worker carries the new token', async () => {
+    await start({ serverToken: 'A-server', issuerRefresh: 'R0' });
+    const oldChannel = await vi.waitFor(() => {
+      expect(vm.sseManager).toBeDefined();
+      return vm.sseManager;
+    });
+    await vi.waitFor(() => expect(pages()).toContain(`Bearer ${issuer.accessToken}`), { timeout: 15_000 });
+    expect(renewals()).toBe(1);
+    expect(JSON.parse(cms.requestsTo('auth/refresh-tokens')[0]?.body ?? '')).toEqual({ refreshToken: 'R0' });
+    expect(bearer(cms.requestsTo('auth/refresh-tokens')[0]!)).toBe('Bearer A0');
+    await CacheHelper.flush();
+    const onDisk = JSON.parse(readFileSync(join(dataDir, PREFERENCES_FILE), 'utf8')) as Record<string, unknown>;
+    expect([onDisk['bearerToken'], onDisk['refreshToken']]).toEqual([issuer.accessToken, issuer.refreshToken]);
+    expect(onDisk['expireDate']).toMatch(/^\d{4}-\d\d-\d\dT/);
+
+    // The replaced channel is gone; the one subscription left carries the new token.
+    expect(oldChannel?.state).toBe('stopped');
+    await vi.waitFor(() => expect(events.subscribers).toBe(1), { timeout: 10_000 });
+    const seen = pages().length;
+    const subscribed = cms.requestsTo('sse/subscribe').length;
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const later = [...pages().slice(seen), ...cms.requestsTo('sse/subscribe').slice(subscribed).map((r) => bearer(r) ?? '')];
+    expect(later.every((b) => b === `Bearer ${issuer.accessToken}`)).toBe(true);
+    expect(splashes).toBe(0);
+  });
+
+  it('two "401"s at once make one renewal request, and a rotating server does not reset the device', async () => {
+    await start({ serverToken: 'A-server', issuerRefresh: 'R0', init: false });
+    await Promise.all([vm.refreshIsolateFunction(), vm.refreshIsolateFunction()]);
+    expect(renewals()).toBe(1);
+    expect(issuer.renewals).toBe(1);
+    expect(CacheHelper.getString('refreshToken')).toBe(issuer.refreshToken);
+    expect(splashes).toBe(0);
+  });
+
+  it('a renewal answered 500 changes nothing and the next pass tries again', async () => {
+    cms.script({ path: 'auth/refresh-tokens', status: 500, body: '{}' });
+    await start({ serverToken: 'A-server', issuerRefresh: 'R0' });
+    await vi.waitFor(() => expect(renewals()).toBeGreaterThanOrEqual(2), { timeout: 15_000 });
+    expect(pages().length).toBeGreaterThanOrEqual(2);
+    expect(pages().every((b) => b === 'Bearer A0')).toBe(true);
+    expect(['bearerToken', 'refreshToken', 'expireDate'].map((k) => CacheHelper.getString(k))).toEqual(['A0', 'R0', 'E0']);
+    expect(splashes).toBe(0);
+  });
+});
+
+describe('device reset', () => {
+  it.each([
+    ['a refused renewal', 'A-server', 'R-not-ours', (): void => undefined],
+    ['a "deviceDelete" event', 'A0', 'R0', (): void => void events.waitForSubscribers(1).then(() => events.pushEvent({ message: 'deviceDelete' }))],
+  ])('%s: files, rows and activation go, "refreshToken" stays, the splash comes, the workers stop', async (_name, serverToken, issuerRefresh, trigger) => {
+    const folder = contentDir();
+    mkdirSync(join(folder, 'nested', 'deeper'), { recursive: true });
+    for (const file of ['top.jpg', 'nested/a.mp4', 'nested/deeper/b.pdf']) writeFileSync(join(folder, file), 'x');
+    await start({ serverToken, issuerRefresh });
+    trigger();
+    await vi.waitFor(() => expect(splashes).toBe(1), { timeout: 15_000 });
+    expect(['top.jpg', 'nested/a.mp4', 'nested/deeper/b.pdf'].filter((f) => existsSync(join(folder, f)))).toEqual([]);
+    expect(existsSync(join(folder, 'nested', 'deeper'))).toBe(true);
+    await vi.waitFor(async () => expect(await vm.localDataBase?.retrieveSchedules()).toEqual([]));
+    expect(await vm.localDataBase?.singleContent('c1')).toEqual([]);
+    expect(ACTIVATION_KEYS.filter((key) => CacheHelper.getPrefs(key) !== undefined)).toEqual([]);
+    expect([CacheHelper.getString('refreshToken'), CacheHelper.getString('expireDate')]).toEqual(['R0', 'E0']);
+    expect(vm.sseManager?.state).toBe('stopped');
+    const requests = cms.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(cms.requests.length).toBe(requests);
+  });
+
+  it('clearing local storage without a content folder does nothing', async () => {
+    await start({ serverToken: 'A0', issuerRefresh: 'R0', init: false });
+    await expect(vm.clearLocalStorage()).resolves.toBeUndefined();
+    expect(existsSync(contentDir())).toBe(false);
+  });
+});
