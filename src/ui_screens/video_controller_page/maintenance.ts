@@ -168,7 +168,10 @@ async function deviceReport(vm: MaintainedController, context: ScreenContext | u
     log.warn(`Error in sendDevicesInfo: ${errorMessage(error)}`);
     return;
   }
-  const answer = await deviceDetailsIsolate(body, bearerToken(), AppConfig.shared.baseUrl);
+  const token = bearerToken();
+  // A device reset while the report was being put together has no token left: nothing to report for.
+  if (!token) return;
+  const answer = await deviceDetailsIsolate(body, token, AppConfig.shared.baseUrl);
   if (answer !== 'error') vm.deviceInfoStatus = true;
 }
 
@@ -222,7 +225,10 @@ export function storageStatPatch(vm: MaintainedController): Promise<void> {
 }
 
 export async function patchStorageInfo(vm: MaintainedController, body: Record<string, string>): Promise<void> {
-  const answer = await storageIsolateInfo(body, bearerToken(), AppConfig.shared.baseUrl);
+  const token = bearerToken();
+  // As for the device report: a device reset meanwhile leaves nothing to report for.
+  if (!token) return;
+  const answer = await storageIsolateInfo(body, token, AppConfig.shared.baseUrl);
   if (answer !== 'error') vm.storageStatInfoStatus = true;
 }
 

@@ -336,7 +336,7 @@ export class VideoControllerViewModel {
   /** Ends the schedule fetch and the event channel, the workers that carry the token, and a pending retry. */
   async stopTokenWorkers(): Promise<void> {
     this._tokens.cancel();
-    await Promise.all([this._apiIsolateManager?.stop(), this.sseManager?.stop()]);
+    await Promise.all([this._apiIsolateManager?.stop(), this.sseManager?.stop(), this.maintenance.watch?.stop()]);
   }
 
   // -------------------------------------------------------------------------
