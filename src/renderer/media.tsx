@@ -7,6 +7,32 @@ import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import type { ViewNode } from '../platform/display/view_tree.js';
 import { Channel, SlotChild } from './context.js';
 
+// The pictures shown lately stay loaded in the page. The media server forbids
+// caching, so without this every showing of a picture would be a new image to
+// the compositor, decoded again into a new entry of its image cache, and a
+// player cycling a few pictures for days would fill that cache with copies.
+// An image still loaded in the document is reused by the next element that
+// names its address, decoded pixels and all.
+const RECENT_PICTURES = 8;
+const recentPictures = new Map<string, HTMLImageElement>();
+
+function keepPicture(url: string): void {
+  let image = recentPictures.get(url);
+  if (image) {
+    recentPictures.delete(url);
+  } else {
+    image = new Image();
+    image.decoding = 'async';
+    image.src = url;
+  }
+  recentPictures.set(url, image);
+  for (const [oldest, old] of recentPictures) {
+    if (recentPictures.size <= RECENT_PICTURES) break;
+    recentPictures.delete(oldest);
+    old.removeAttribute('src');
+  }
+}
+
 export function Picture({ node, fallback }: { node: Extract<ViewNode, { type: 'image' }>; fallback: (node: ViewNode) => JSX.Element | null }): JSX.Element | null {
   const slot = useContext(SlotChild);
   const channel = useContext(Channel);
@@ -19,6 +45,7 @@ export function Picture({ node, fallback }: { node: Extract<ViewNode, { type: 'i
     setFailed(false);
     setSettled(undefined);
     reported.current = false;
+    keepPicture(channel.mediaUrl(node.src));
     const element = img.current;
     if (!element) return undefined;
     let live = true;
@@ -75,6 +102,8 @@ export function PageImage({ node }: { node: Extract<ViewNode, { type: 'imageData
   const slot = useContext(SlotChild);
   const img = useRef<HTMLImageElement>(null);
   useEffect(() => {
+    // A document shown again renders its pages to the same bytes: the same address.
+    keepPicture(node.dataUrl);
     const element = img.current;
     if (!element) return;
     element.decode().then(
