@@ -158,7 +158,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   private _showing: NowShowing = { kind: 'nothing' };
   private _firstImage = false;
   private _preloadList: string[] = [];
-  /** Web items in a row that failed at once. */
+  /** Items in a row that failed (web items at once, videos that cannot be opened). */
   private _failureStreak = 0;
   private _localDataBase: ContentSource | undefined;
   private _viewSerial = 0;
@@ -684,8 +684,22 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     const showing = this._showing;
     if (showing.kind !== 'video' || showing.video.id !== id) return;
     this._log.warn(`Video could not be opened: ${showing.video.src}: ${message}`);
-    // An unplayable file is skipped at once and was never played: no "Play Finished".
-    this._advance(false);
+    // An unplayable file is skipped at once and was never played: no "Play
+    // Finished". Only when a whole round of the list has failed (a partition
+    // of nothing but broken files) does it wait the failure hold, or the
+    // partition would start the same file again as fast as it fails.
+    this._failureStreak += 1;
+    const beyondRound = this._failureStreak - this.contentList.length;
+    if (beyondRound < 0) {
+      this._advance(false);
+      return;
+    }
+    const hold = Math.min(FAILURE_HOLD_MAX_MS, FAILURE_HOLD_MS * 2 ** beyondRound);
+    this._cancelTimer();
+    this.timer = setLongTimeout(() => {
+      this.timer = undefined;
+      this._advance(false);
+    }, hold);
   }
 
   // ---- helpers ---------------------------------------------------------------

@@ -250,6 +250,25 @@ describe('ContentDisplayScreen videos', () => {
     expect(h.plays()).toEqual(['Started v', 'Started b']);
   });
 
+  it('waits before trying again once every item of the list has failed to open', async () => {
+    const h = makePlayer(contentWith([item('v', 'VIDEO'), item('w', 'VIDEO')]));
+    await tick();
+    const fail = (): void => h.bus.emit({ type: 'videoError', id: videoOf(h).id, message: 'MEDIA_ERR_SRC_NOT_SUPPORTED' });
+    fail();
+    expect(h.plays()).toEqual(['Started v', 'Started w']);
+    // The whole list has failed: the next try waits 5 s, then 10 s.
+    fail();
+    await tick(4999);
+    expect(h.plays()).toHaveLength(2);
+    await tick(1);
+    expect(h.plays().slice(2)).toEqual(['Started v']);
+    fail();
+    await tick(9999);
+    expect(h.plays()).toHaveLength(3);
+    await tick(1);
+    expect(h.plays().slice(3)).toEqual(['Started w']);
+  });
+
   it('ignores the events of a video that is no longer on screen', async () => {
     const h = makePlayer(contentWith([item('v', 'VIDEO'), item('w', 'VIDEO')]));
     await tick();
