@@ -181,11 +181,18 @@ async function isBlank(jpeg: Buffer): Promise<boolean> {
  * that was last sent when it arrived. Frames are acknowledged at once, so
  * Chromium keeps sending one per change of the screen.
  */
-async function screencast<T>(session: CDPSession, body: (changeOf: { current: number }) => Promise<T>): Promise<{ result: T; frames: { change: number; blank: Promise<boolean> }[] }> {
+async function screencast<T>(session: CDPSession, body: (changeOf: { current: number; at: number }) => Promise<T>): Promise<{ result: T; frames: { change: number; blank: Promise<boolean> }[] }> {
   const frames: { change: number; blank: Promise<boolean> }[] = [];
-  const changeOf = { current: -1 };
+  const changeOf = { current: -1, at: 0 };
+  const dumpDir = process.env.DISPLAY_BENCH_DUMP_BLANKS;
   const onFrame = (frame: { data: string; sessionId: number }): void => {
-    frames.push({ change: changeOf.current, blank: isBlank(Buffer.from(frame.data, 'base64')) });
+    const jpeg = Buffer.from(frame.data, 'base64');
+    const change = changeOf.current;
+    const index = frames.filter((f) => f.change === change).length;
+    const blank = isBlank(jpeg);
+    // DISPLAY_BENCH_DUMP_BLANKS=DIR keeps the blank frames, named by change, to look at.
+    if (dumpDir) void blank.then((b) => b && writeFileSync(join(dumpDir, `change-${change}-frame-${index}-after-${Date.now() - changeOf.at}ms.jpg`), jpeg));
+    frames.push({ change, blank });
     void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
   };
   session.on('Page.screencastFrame', onFrame);
@@ -220,6 +227,7 @@ async function blankFrames(display: ChromiumDisplay, items: Item[]): Promise<voi
     const { frames } = await screencast(session, async (changeOf) => {
       for (let n = 1; n <= total; n += 1) {
         changeOf.current = n;
+        changeOf.at = Date.now();
         display.show({ type: 'slot', key: 'P1', current: view(itemOf(n), `blank-${n}`, true), next: view(itemOf(n + 1), `blank-${n + 1}`, false) });
         await sleep(itemOf(n).kind === 'image' ? 200 : 300);
         if (n % 200 === 0) process.stdout.write(`  screencast: ${n}/${total} changes\r`);

@@ -33,7 +33,8 @@ export const slotStates = new Map<string, { visibleKey: string; visibleNode: Vie
  * Calls `done` once the view in `box` has been drawn on screen: for a video,
  * a frame presented after it was made visible (a video layer that was hidden
  * is composited black for a frame before its picture arrives), then two more
- * frames; for anything else, three frames. Returns the cancel function.
+ * animation frames; for anything else, three animation frames. Returns the
+ * cancel function.
  */
 function whenDrawn(box: Element | null | undefined, done: () => void): () => void {
   let frame = 0;
