@@ -80,7 +80,7 @@ afterAll(async () => {
 });
 
 describe('renderer page', () => {
-  it('never shows a blank frame at a change to a video, prepared or not', async () => {
+  it('never shows a blank frame at a change from a picture to a video, prepared or not, and back', async () => {
     const red = solidPng(join(dir, 'red.png'), '#c03020');
     const videos = [join(fixtures, 'clip_2s.mp4'), join(fixtures, 'short_blue.mp4')];
     const session = await page().context().newCDPSession(page());
@@ -96,19 +96,21 @@ describe('renderer page', () => {
     await session.send('Page.startScreencast', { format: 'png', maxWidth: 320, maxHeight: 180 });
     try {
       for (let n = 1; n <= 6; n += 1) {
-        // Picture to prepared video, video to video (cold), video to picture.
+        // Picture to a prepared video and back, picture to a video not prepared.
         display.show({ type: 'slot', key: 'P1', current: picture(`p-${n}`), next: video(`v-${n}`, n, false) });
         await sleep(250);
         display.show({ type: 'slot', key: 'P1', current: video(`v-${n}`, n, true) });
         await sleep(250);
-        display.show({ type: 'slot', key: 'P1', current: video(`w-${n}`, n + 1, true) });
+        display.show({ type: 'slot', key: 'P1', current: picture(`q-${n}`) });
+        await sleep(250);
+        display.show({ type: 'slot', key: 'P1', current: video(`c-${n}`, n + 1, true) });
         await sleep(300);
       }
     } finally {
       await session.send('Page.stopScreencast');
       await session.detach();
     }
-    expect(frames.length).toBeGreaterThan(18);
+    expect(frames.length).toBeGreaterThan(24);
     const blanks = (await Promise.all(frames.map(blank))).filter(Boolean).length;
     expect(blanks).toBe(0);
   });
