@@ -1,22 +1,35 @@
 // Item changes in real Chromium: one partition cycling between pictures and
 // short videos, the way the display cycle drives it (the next item named in
-// the slot so the renderer prepares it). For every change the renderer's
-// per-animation-frame log gives the last frame of the old item and the first
-// frame of the new one. The same cycle without a prepared next item runs side
-// by side, so the cost of loading on the change shows as a ratio.
+// the slot so the renderer prepares it).
+//
+// 1. What a viewer sees: CDP screencast frames (Page.startScreencast), each
+//    classified by its pixels, counted blank at picture->video, video->video,
+//    video->picture and picture->picture changes (200 each by default).
+// 2. The renderer's own per-animation-frame log: the last frame of the old
+//    item and the first frame of the new one, with and without a prepared
+//    next item side by side, so the cost of loading on the change shows as a ratio.
+// 3. Chromium's memory over thousands of changes at an accelerated pace,
+//    sampled after a garbage collection: where it settles.
+//
+// DISPLAY_BENCH_PARTS=screencast,framelog,memory picks parts;
+// DISPLAY_BENCH_CHANGES (frame log), DISPLAY_BENCH_BLANK_CHANGES (per kind of
+// change) and DISPLAY_BENCH_MEMORY_CHANGES set the counts.
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import type { CDPSession } from 'playwright-core';
 
 import { ChromiumDisplay } from '../src/platform/display/chromium_display.js';
 import type { ViewNode } from '../src/platform/display/view_tree.js';
 import { createLogger } from '../src/platform/logger.js';
 
-// DISPLAY_BENCH_CHANGES runs a longer cycle, e.g. to see where Chromium's memory settles.
 const CHANGES = Number(process.env.DISPLAY_BENCH_CHANGES ?? 200);
+const BLANK_CHANGES = Number(process.env.DISPLAY_BENCH_BLANK_CHANGES ?? 200);
+const MEMORY_CHANGES = Number(process.env.DISPLAY_BENCH_MEMORY_CHANGES ?? 5000);
+const PARTS = new Set((process.env.DISPLAY_BENCH_PARTS ?? 'screencast,framelog,memory').split(','));
 const PICTURE_MS = 250;
 const VIDEO_MS = 400;
 const fixtures = fileURLToPath(new URL('../test/fixtures/display/', import.meta.url));
@@ -141,9 +154,147 @@ async function pass(display: ChromiumDisplay, items: Item[], prepared: boolean, 
   return { gaps, blankChanges, latencies, frameMs: percentile(intervals, 50) };
 }
 
+type ChangeKind = 'picture->video' | 'video->video' | 'video->picture' | 'picture->picture';
+
+/**
+ * Whether a screencast frame shows nothing in the partition: almost every
+ * sampled pixel near black (the page's own background). The pictures and
+ * videos of the cycle are all far from black.
+ */
+async function isBlank(jpeg: Buffer): Promise<boolean> {
+  const image = await loadImage(jpeg);
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const { data } = context.getImageData(0, 0, image.width, image.height);
+  let dark = 0;
+  let sampled = 0;
+  for (let i = 0; i < data.length; i += 4 * 7) {
+    sampled += 1;
+    if (Math.max(data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0) < 24) dark += 1;
+  }
+  return dark / sampled > 0.9;
+}
+
+/**
+ * Every screencast frame Chromium sends while `body` runs, with the change
+ * that was last sent when it arrived. Frames are acknowledged at once, so
+ * Chromium keeps sending one per change of the screen.
+ */
+async function screencast<T>(session: CDPSession, body: (changeOf: { current: number; at: number }) => Promise<T>): Promise<{ result: T; frames: { change: number; blank: Promise<boolean> }[] }> {
+  const frames: { change: number; blank: Promise<boolean> }[] = [];
+  const changeOf = { current: -1, at: 0 };
+  const dumpDir = process.env.DISPLAY_BENCH_DUMP_BLANKS;
+  const onFrame = (frame: { data: string; sessionId: number }): void => {
+    const jpeg = Buffer.from(frame.data, 'base64');
+    const change = changeOf.current;
+    const index = frames.filter((f) => f.change === change).length;
+    const blank = isBlank(jpeg);
+    // DISPLAY_BENCH_DUMP_BLANKS=DIR keeps the blank frames, named by change, to look at.
+    if (dumpDir) void blank.then((b) => b && writeFileSync(join(dumpDir, `change-${change}-frame-${index}-after-${Date.now() - changeOf.at}ms.jpg`), jpeg));
+    frames.push({ change, blank });
+    void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+  };
+  session.on('Page.screencastFrame', onFrame);
+  await session.send('Page.startScreencast', { format: 'jpeg', quality: 60, maxWidth: 480, maxHeight: 270, everyNthFrame: 1 });
+  try {
+    const result = await body(changeOf);
+    await sleep(300);
+    return { result, frames };
+  } finally {
+    await session.send('Page.stopScreencast');
+    session.off('Page.screencastFrame', onFrame);
+  }
+}
+
+/** Blank screencast frames by kind of change, the next item prepared as the display cycle does. */
+async function blankFrames(display: ChromiumDisplay, items: Item[]): Promise<void> {
+  const page = display.page;
+  if (!page) throw new Error('no page');
+  // picture a -> video -> video -> picture b -> picture a ...: each kind of change once per round.
+  const cycle = [items[0], items[1], items[3], items[2]] as Item[];
+  const itemOf = (n: number) => cycle[n % cycle.length] as Item;
+  const kindOf = (n: number): ChangeKind => {
+    const name = (item: Item) => (item.kind === 'image' ? 'picture' : 'video');
+    return `${name(itemOf(n - 1))}->${name(itemOf(n))}` as ChangeKind;
+  };
+  const total = BLANK_CHANGES * cycle.length;
+  const session = await page.context().newCDPSession(page);
+  try {
+    // The first item on screen before the count starts.
+    display.show({ type: 'slot', key: 'P1', current: view(itemOf(0), 'blank-0', true), next: view(itemOf(1), 'blank-1', false) });
+    await sleep(1000);
+    const { frames } = await screencast(session, async (changeOf) => {
+      for (let n = 1; n <= total; n += 1) {
+        changeOf.current = n;
+        changeOf.at = Date.now();
+        display.show({ type: 'slot', key: 'P1', current: view(itemOf(n), `blank-${n}`, true), next: view(itemOf(n + 1), `blank-${n + 1}`, false) });
+        await sleep(itemOf(n).kind === 'image' ? 200 : 300);
+        if (n % 200 === 0) process.stdout.write(`  screencast: ${n}/${total} changes\r`);
+      }
+    });
+    const blankByKind = new Map<ChangeKind, { changes: Set<number>; frames: number }>();
+    let counted = 0;
+    for (const frame of frames) {
+      if (frame.change < 1) continue;
+      counted += 1;
+      if (!(await frame.blank)) continue;
+      const kind = kindOf(frame.change);
+      const entry = blankByKind.get(kind) ?? { changes: new Set(), frames: 0 };
+      entry.frames += 1;
+      entry.changes.add(frame.change);
+      blankByKind.set(kind, entry);
+    }
+    console.log(`screencast: ${counted} frames over ${total} changes`);
+    for (const kind of ['picture->video', 'video->video', 'video->picture', 'picture->picture'] as ChangeKind[]) {
+      const entry = blankByKind.get(kind);
+      console.log(`  ${kind.padEnd(17)} ${BLANK_CHANGES} changes, blank frames ${entry?.frames ?? 0} (in ${entry?.changes.size ?? 0} changes)`);
+    }
+  } finally {
+    await session.detach();
+  }
+}
+
+/** Chromium's memory over many changes at an accelerated pace, sampled after a collection. */
+async function memoryOverChanges(display: ChromiumDisplay, items: Item[]): Promise<void> {
+  const page = display.page;
+  if (!page) throw new Error('no page');
+  const session = await page.context().newCDPSession(page);
+  const itemOf = (n: number) => items[n % items.length] as Item;
+  const samples: { change: number; total: number; byKind: string }[] = [];
+  const sample = async (change: number): Promise<void> => {
+    await session.send('HeapProfiler.collectGarbage');
+    await sleep(500);
+    const rss = await chromiumRss(display);
+    samples.push({ change, ...rss });
+    process.stdout.write(`  memory: change ${change}: ${rss.total.toFixed(0)} MiB\r`);
+  };
+  try {
+    await sample(0);
+    for (let n = 1; n <= MEMORY_CHANGES; n += 1) {
+      display.show({ type: 'slot', key: 'P1', current: view(itemOf(n), `mem-${n}`, true), next: view(itemOf(n + 1), `mem-${n + 1}`, false) });
+      await sleep(40);
+      if (n % 500 === 0) await sample(n);
+    }
+  } finally {
+    await session.detach();
+  }
+  console.log(`memory over ${MEMORY_CHANGES} changes, one every 40 ms (chromium rss after a collection, MiB):`);
+  for (const s of samples) console.log(`  change ${String(s.change).padStart(5)}: ${s.total.toFixed(1)}  (${s.byKind})`);
+  const at500 = samples.find((s) => s.change === 500);
+  const last = samples[samples.length - 1];
+  if (at500 && last && last.change > 500) {
+    console.log(`  growth from change 500 to change ${last.change}: ${(((last.total - at500.total) / at500.total) * 100).toFixed(1)} % (aim under 5 %)`);
+  }
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'display-bench-'));
-  const display = new ChromiumDisplay({ mode: 'headless', windowSize: { width: 1920, height: 1080 }, log: createLogger({ level: 'error', write: () => undefined }) });
+  const display = new ChromiumDisplay({
+    mode: 'headless',
+    windowSize: { width: 1920, height: 1080 },
+    ...(process.env.DISPLAY_BENCH_RENDERER_DIR ? { rendererDir: process.env.DISPLAY_BENCH_RENDERER_DIR } : {}),
+    log: createLogger({ level: 'error', write: () => undefined }) });
   try {
     const items: Item[] = [
       { kind: 'image', src: picture(join(dir, 'a.png'), 200) },
@@ -155,6 +306,9 @@ export async function run(): Promise<void> {
     copyFileSync(join(fixtures, 'clip_2s.mp4'), join(dir, 'pattern.mp4'));
 
     await display.start();
+    if (PARTS.has('screencast')) await blankFrames(display, items);
+    if (PARTS.has('memory')) await memoryOverChanges(display, items);
+    if (!PARTS.has('framelog')) return;
     const coreStart = process.memoryUsage();
     const chromiumStart = await chromiumRss(display);
     const pageStart = await pageCounters(display);

@@ -7,11 +7,8 @@ import type { ViewNode } from '../../src/platform/display/view_tree.js';
 import type { ActivityRecord, ContentSource, WebShowTable } from '../../src/ui_screens/video_controller_page/content_display_screen.js';
 import { ContentDisplayScreen } from '../../src/ui_screens/video_controller_page/content_display_screen.js';
 import type { PdfPageSource } from '../../src/ui_screens/pdf_view/pdf_viewer_screen.js';
-import type {
-  ObservableFlag,
-  PartitionController,
-  PartitionScreenCallbacks,
-} from '../../src/ui_screens/video_controller_page/partition_screen.js';
+import type { ObservableFlag, PartitionController } from '../../src/ui_screens/video_controller_page/partition_screen.js';
+import type { VideoControllerCallbacks } from '../../src/ui_screens/video_controller_page/video_control_view_model.js';
 import type { FetchLike, WebContentPrefs } from '../../src/ui_screens/video_controller_page/web_content.js';
 import { silentLogger } from '../helpers/log.js';
 
@@ -170,7 +167,7 @@ export class FakeController implements PartitionController {
   readonly isInternet = new Flag(true);
   readonly records: ActivityRecord[] = [];
   initCalls = 0;
-  constructor(readonly callbacks: PartitionScreenCallbacks) {}
+  constructor(readonly callbacks: VideoControllerCallbacks) {}
   elasticLogActivity(records: ActivityRecord[]): void {
     this.records.push(...records);
   }

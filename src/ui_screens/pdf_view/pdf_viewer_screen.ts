@@ -47,6 +47,9 @@ export class PdfViewerScreen {
   mounted = true;
 
   private _options: PdfViewerOptions;
+  // The page picture as the tree carries it, made once per page: every rebuild
+  // of the screen (any partition's change) would otherwise encode it again.
+  private _pageDataUrl: string | undefined;
   // Every start bumps the generation; a page loop, a count or a render that
   // belongs to an earlier start sees the change and ends, so one loop runs at a time.
   private _generation = 0;
@@ -71,6 +74,7 @@ export class PdfViewerScreen {
     this.pageCount = 0;
     this.pageReady = false;
     this.pagePicture = undefined;
+    this._pageDataUrl = undefined;
     this._stopLoop();
     this._options.requestRebuild();
     this.start();
@@ -79,17 +83,15 @@ export class PdfViewerScreen {
   /** Leaves the screen: the page loop ends and no completion is reported. */
   dispose(): void {
     this.mounted = false;
+    this.pagePicture = undefined;
+    this._pageDataUrl = undefined;
     this._stopLoop();
   }
 
   build(): ViewNode {
     if (!this.pageReady || this.pagePicture === undefined) return { type: 'progress' };
-    return {
-      type: 'imageData',
-      id: this._options.viewId,
-      dataUrl: `data:image/png;base64,${Buffer.from(this.pagePicture).toString('base64')}`,
-      fit: 'contain',
-    };
+    this._pageDataUrl ??= `data:image/png;base64,${Buffer.from(this.pagePicture).toString('base64')}`;
+    return { type: 'imageData', id: this._options.viewId, dataUrl: this._pageDataUrl, fit: 'contain' };
   }
 
   private _stopLoop(): void {
@@ -129,6 +131,7 @@ export class PdfViewerScreen {
       // no longer wanted: drawing it would flash the old document.
       if (!this.mounted || generation !== this._generation) return;
       this.pagePicture = picture;
+      this._pageDataUrl = undefined;
       this.pageReady = true;
       this._options.requestRebuild();
     } catch (error) {

@@ -112,6 +112,31 @@ export function defaultViewFromPrefs(prefs: WebContentPrefs, id: string): ViewNo
   const path = useCompany ? prefText(prefs, 'imageBackGround') : '';
   return defaultView(id, useCompany && path !== '' ? path : undefined);
 }
+// A web item that fails at once stays this long before the next item, and
+// twice as long at every further failure in a row up to the cap: a partition
+// whose only item is an unreachable page must not start it again and again
+// (each time with a "Play Started" and a "Play Finished") while offline.
+export const FAILURE_HOLD_MS = 5000;
+export const FAILURE_HOLD_MAX_MS = 60_000;
+
+/**
+ * What the partition shows now, by kind, with what that kind needs. The item
+ * is the one started last: the one its "Play Finished" record names.
+ */
+export type NowShowing =
+  /** Nothing started yet, or the list ran empty: the default view. */
+  | { kind: 'nothing' }
+  | { kind: 'image'; item: ContentModel; viewId: string }
+  | { kind: 'video'; item: ContentModel; video: VideoNode; timerStarted: boolean }
+  | { kind: 'pdf'; item: ContentModel; viewer: PdfViewerScreen }
+  /** A web kind; `view` is undefined until its show operation has made one. */
+  | { kind: 'web'; item: ContentModel; view: WebContentView | undefined; startedAt: number; failed: boolean }
+  /** A kind the player does not know: a pink area, no timer. */
+  | { kind: 'other'; item: ContentModel }
+  /** The partition has left the screen; nothing shows or reports any more. */
+  | { kind: 'removed' };
+
+const WEB_KINDS = new Set(['TEMPLATE_HTML_CONTENT', 'WEATHER', 'WEBURL', 'YOUTUBE', 'CLOCK', 'RSSFEED', 'TEMPLATE_HTML_URL']);
 
 /**
  * Mounted by the player screen with the screen's own rebuild host, so that its
@@ -122,9 +147,6 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   /** Content id of the item last started. */
   contentId = '';
   timer: TimerHandle | undefined;
-  /** The video of the item on screen. */
-  _controller: VideoNode | undefined;
-  _webViewController: WebContentView | undefined;
   readonly prefs: WebContentPrefs;
   readonly deviceId: string;
   readonly company: string;
@@ -133,18 +155,14 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
 
   private _currentIndex = 0;
   private _running = false;
-  private _removed = false;
-  private _isVideo = false;
+  private _showing: NowShowing = { kind: 'nothing' };
   private _firstImage = false;
   private _preloadList: string[] = [];
-  /** The item started last: the one its "Play Finished" record names. */
-  private _currentItem: ContentModel | undefined;
-  private _videoTimerStarted = false;
-  private _pdfViewer: PdfViewerScreen | undefined;
+  /** Items in a row that failed (web items at once, videos that cannot be opened). */
+  private _failureStreak = 0;
   private _localDataBase: ContentSource | undefined;
   private _viewSerial = 0;
   private _cycleReads = 0;
-  private _currentViewId = '';
   // The next item's view is prepared off screen under the id it will have when
   // it comes on, so the renderer can swap the prepared element in place.
   private _prepared: { index: number; contentId: string; id: string } | undefined;
@@ -180,7 +198,22 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   }
 
   get removed(): boolean {
-    return this._removed;
+    return this._showing.kind === 'removed';
+  }
+
+  /** What the partition shows now. */
+  get nowShowing(): NowShowing {
+    return this._showing;
+  }
+
+  /** The video player of the item on screen, when it is a video. */
+  get _controller(): VideoNode | undefined {
+    return this._showing.kind === 'video' ? this._showing.video : undefined;
+  }
+
+  /** The web view of the item on screen, when it is a web kind that has made one. */
+  get _webViewController(): WebContentView | undefined {
+    return this._showing.kind === 'web' ? this._showing.view : undefined;
   }
 
   protected override initState(): void {
@@ -208,7 +241,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     const db = this._database();
     await db.initializeDatabase();
     const list = await this._query();
-    if (this._removed || read !== this._cycleReads) return;
+    if (this.removed || read !== this._cycleReads) return;
     this.contentList = list;
     this._rebuild();
     this._showContent();
@@ -217,30 +250,34 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   // ---- show step -----------------------------------------------------------
 
   _showContent(): void {
-    if (this._removed || this.contentList.length === 0) return;
+    if (this.removed || this.contentList.length === 0) return;
     this._running = true;
     // The wrap from the last item to the first; the list is not read again here.
     if (this._currentIndex >= this.contentList.length) this._currentIndex = 0;
-    if (this._isVideo) this._releaseVideo();
+    this._release();
     const item = this.contentList[this._currentIndex];
     if (item === undefined) return;
     this.contentId = item.contentId;
-    this._currentItem = item;
-    this._webViewController = undefined;
-    this._logPlay('Play Started', item);
     const viewId = this._takeViewId(this._currentIndex, item);
-    this._disposePdf();
+    this._logPlay('Play Started', item);
     switch (item.fileFormat) {
       case 'VIDEO':
         this._playVideo(item, viewId);
         break;
       case 'IMAGE':
+        this._showing = { kind: 'image', item, viewId };
         this._showImage(item);
         break;
       case 'PDF':
         this._startPdf(item, viewId);
         break;
       default: {
+        if (!WEB_KINDS.has(item.fileFormat)) {
+          this._showing = { kind: 'other', item };
+          break;
+        }
+        // Set before the show operation runs: it hands its web view back at once.
+        this._showing = { kind: 'web', item, view: undefined, startedAt: Date.now(), failed: false };
         const show = (this._options.webShows ?? webContentShows)[item.fileFormat];
         if (show !== undefined) this._runWebShow(show, item);
       }
@@ -263,19 +300,18 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
 
   /** The video rule: the video's own length, once the renderer has opened it, is its display time. */
   _playVideo(item: ContentModel, viewId: string): void {
-    this._controller = {
+    const video: VideoNode = {
       type: 'video',
       id: viewId,
       src: item.fileLocalPath,
       volume: videoVolume(item.volume),
       playing: true,
     };
-    this._videoTimerStarted = false;
-    this._isVideo = true;
+    this._showing = { kind: 'video', item, video, timerStarted: false };
   }
 
   private _startPdf(item: ContentModel, viewId: string): void {
-    this._pdfViewer = new PdfViewerScreen({
+    const viewer = new PdfViewerScreen({
       filePath: item.fileLocalPath,
       pageTimeMs: pdfPageTimeMs(item.duration),
       onComplete: () => this.onContentComplete(),
@@ -285,7 +321,8 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
       renderSize: () => this._options.partitionPixelSize?.() ?? this.displayPixelSize(),
       log: this._log,
     });
-    this._pdfViewer.start();
+    this._showing = { kind: 'pdf', item, viewer };
+    viewer.start();
   }
 
   private _runWebShow(show: WebShow, item: ContentModel): void {
@@ -306,25 +343,33 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     this._advance(true);
   }
 
-  private _advance(sendFinished: boolean): void {
-    if (this._removed) return;
-    if (sendFinished && this._currentItem !== undefined) this._logPlay('Play Finished', this._currentItem);
+  /**
+   * `failed`: the item did not play as it should (a video that cannot be
+   * opened, a web item held after a failure); an item that ends by its own
+   * time ends a run of failures.
+   */
+  private _advance(sendFinished: boolean, failed = !sendFinished): void {
+    const showing = this._showing;
+    if (showing.kind === 'removed') return;
+    if (sendFinished && showing.kind !== 'nothing') this._logPlay('Play Finished', showing.item);
+    if (!failed) this._failureStreak = 0;
     this._stopItem();
     this._currentIndex += 1;
     this._rebuild();
     this._showContent();
   }
 
+  /** Stops the item on screen: its timer, its video, its PDF viewer. */
   private _stopItem(): void {
     this._cancelTimer();
-    if (this._isVideo) this._releaseVideo();
-    this._disposePdf();
+    this._release();
+    if (!this.removed) this._showing = { kind: 'nothing' };
   }
 
   // ---- update messages -----------------------------------------------------
 
   async onUpdateContentList(message: string, partitionId: string): Promise<void> {
-    if (this._removed) return;
+    if (this.removed) return;
     // An empty partition starts playing when its first item has arrived.
     if (!this._running && this.contentList.length === 0) {
       await this.startContentCycle();
@@ -334,14 +379,14 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     const changedId = fields[1] ?? '';
     const action = fields[2] ?? '';
     const list = await this._query(partitionId);
-    if (this._removed) return;
+    if (this.removed) return;
 
     if (action === 'delete') {
       this._applyDelete(list, changedId);
       return;
     }
     this.contentList = list;
-    if (this._currentItem === undefined) {
+    if (this._showing.kind === 'nothing') {
       // Nothing was on screen (the list had run empty): start with what arrived.
       this._rebuild();
       this._showContent();
@@ -354,31 +399,41 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
 
   /**
    * A deleted item leaves the list at once, whether it is on screen or not, so
-   * that content an operator deleted never comes back on screen.
+   * that content an operator deleted never comes back on screen. The message
+   * may come before or after its row is gone; either way the item that
+   * followed the one on screen in the old list is the one that plays next.
    */
   private _applyDelete(list: ContentModel[], deletedId: string): void {
-    const onScreen = this._currentItem !== undefined && this.contentId === deletedId;
-    const anchorId = this._currentItem?.contentId;
-    const anchor = anchorId === undefined ? -1 : list.findIndex((item) => item.contentId === anchorId);
+    const showing = this._showing;
+    const shownId = showing.kind === 'nothing' || showing.kind === 'removed' ? undefined : showing.item.contentId;
     const kept = list.filter((item) => item.contentId !== deletedId);
+    const old = this.contentList;
+    const onScreen = shownId !== undefined && shownId === deletedId;
+    const anchor = shownId === undefined ? -1 : kept.findIndex((item) => item.contentId === shownId);
     if (anchor >= 0) {
-      // Positions shift by the deleted items before the one on screen; the
-      // item on screen (or, when it is the deleted one, its follower) keeps its place.
-      const before = list.slice(0, anchor).filter((item) => item.contentId === deletedId).length;
-      this._currentIndex = anchor - before;
+      this._currentIndex = anchor;
+    } else if (shownId !== undefined) {
+      // The first item after the one on screen, in the old order, that is still listed.
+      let follower = kept.length;
+      for (let i = this._currentIndex + 1; i < old.length; i += 1) {
+        const at = kept.findIndex((item) => item.contentId === old[i]?.contentId);
+        if (at >= 0) {
+          follower = at;
+          break;
+        }
+      }
+      // An item still on screen whose row went some other way is left by the
+      // advance step, which adds one: it lands on the follower.
+      this._currentIndex = onScreen ? follower : follower - 1;
     }
     this.contentList = kept;
     if (!onScreen) return;
     this._stopItem();
-    this._currentItem = undefined;
     if (kept.length === 0) {
       this._running = false;
-      this._controller = undefined;
-      this._webViewController = undefined;
       this._rebuild();
       return;
     }
-    if (anchor < 0) this._currentIndex += 1;
     this._rebuild();
     this._showContent();
   }
@@ -402,11 +457,10 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
 
   /** The partition leaves the screen: nothing it started may show or report anything later. */
   private remove(): void {
-    if (this._isVideo) this._releaseVideo();
     this._cancelTimer();
+    this._release();
     this._running = false;
-    this._removed = true;
-    this._disposePdf();
+    this._showing = { kind: 'removed' };
     releaseWebContent(this);
     this._frameListeners.clear();
     this._unsubscribe();
@@ -422,10 +476,9 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   updateSchedule(schedule: PlayingSchedule): void {
     const before = this._options.scheduleModel;
     this._options = { ...this._options, scheduleModel: schedule };
-    if (this._removed || !this.mounted) return;
+    if (this.removed || !this.mounted) return;
     if (before.scheduleId === schedule.scheduleId && before.scheduleTimeStamp === schedule.scheduleTimeStamp) return;
     this._stopItem();
-    this._currentItem = undefined;
     this._running = false;
     this._currentIndex = 0;
     this.contentList = [];
@@ -433,10 +486,9 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     void this.startContentCycle().catch((error: unknown) => reportNonFatal(error, 'ContentDisplayScreen.startContentCycle'));
   }
 
-  /** The player screen was rebuilt (new layout, new display size): a PDF on screen starts again. */
+  /** The partition was laid out anew (another layout, another display size): a PDF on screen starts again. */
   onScreenRebuilt(): void {
-    if (this._removed || this._pdfViewer === undefined) return;
-    this._pdfViewer.restart();
+    if (this._showing.kind === 'pdf') this._showing.viewer.restart();
   }
 
   // ---- WebContentHost ------------------------------------------------------
@@ -446,21 +498,21 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   }
 
   isCurrentKind(kind: string): boolean {
-    return !this._removed && this.currentItem()?.fileFormat === kind;
+    return !this.removed && this.currentItem()?.fileFormat === kind;
   }
 
   isCurrentWebView(viewId: string): boolean {
-    return !this._removed && this._webViewController?.id === viewId;
+    return this._showing.kind === 'web' && this._showing.view?.id === viewId;
   }
 
   setWebView(view: WebContentView): void {
-    if (this._removed) return;
-    this._webViewController = view;
+    if (this._showing.kind !== 'web') return;
+    this._showing.view = view;
     this._rebuild();
   }
 
   startDisplayTimer(seconds: number): void {
-    if (this._removed) return;
+    if (this.removed) return;
     this._cancelTimer();
     this.timer = setLongTimeout(() => {
       this.timer = undefined;
@@ -470,6 +522,25 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
 
   advance(): void {
     this._advance(true);
+  }
+
+  advanceAfterFailure(): void {
+    const showing = this._showing;
+    if (showing.kind !== 'web' || showing.failed) return;
+    showing.failed = true;
+    const hold = Math.min(FAILURE_HOLD_MAX_MS, FAILURE_HOLD_MS * 2 ** this._failureStreak);
+    this._failureStreak += 1;
+    const left = showing.startedAt + hold - Date.now();
+    this._cancelTimer();
+    if (left <= 0) {
+      this._advance(true, true);
+      return;
+    }
+    this._log.debug(`Web item failed, next item in ${left} ms: ${showing.item.contentId}`);
+    this.timer = setLongTimeout(() => {
+      this.timer = undefined;
+      this._advance(true, true);
+    }, left);
   }
 
   showNotice(text: string): void {
@@ -507,33 +578,33 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   }
 
   private _buildCurrent(): ViewNode {
-    const item = this.currentItem();
-    if (this.contentList.length === 0 || item === undefined || this._currentItem === undefined) {
-      return defaultViewFromPrefs(this.prefs, `${this._options.key}-default`);
-    }
-    switch (item.fileFormat) {
-      case 'VIDEO':
-        return this._controller ?? { type: 'empty' };
-      case 'IMAGE':
-        return this._imageNode(item, this._currentViewId);
-      case 'PDF':
-        return this._pdfViewer?.build() ?? { type: 'progress' };
-      case 'TEMPLATE_HTML_CONTENT':
-      case 'WEATHER':
-      case 'WEBURL':
-      case 'YOUTUBE':
-      case 'CLOCK':
-      case 'RSSFEED':
-      case 'TEMPLATE_HTML_URL':
-        return this._webViewController ?? { type: 'empty' };
-      default:
+    const showing = this._showing;
+    if (this.contentList.length === 0) return defaultViewFromPrefs(this.prefs, `${this._options.key}-default`);
+    switch (showing.kind) {
+      case 'nothing':
+      case 'removed':
+        return defaultViewFromPrefs(this.prefs, `${this._options.key}-default`);
+      case 'video':
+        return showing.video;
+      case 'image':
+        return this._imageNode(showing.item, showing.viewId);
+      case 'pdf':
+        return showing.viewer.build();
+      case 'web':
+        return showing.view ?? { type: 'empty' };
+      case 'other':
         return { type: 'color', color: 'pink' };
+      default: {
+        const never: never = showing;
+        throw new Error(`unknown showing ${JSON.stringify(never)}`);
+      }
     }
   }
 
   /** The item after the one on screen, prepared off screen when it is a picture or a video. */
   private _buildNext(): ViewNode | undefined {
-    if (this._currentItem === undefined || this.contentList.length === 0) return undefined;
+    const kind = this._showing.kind;
+    if (kind === 'nothing' || kind === 'removed' || this.contentList.length === 0) return undefined;
     const index = (this._currentIndex + 1) % this.contentList.length;
     const item = this.contentList[index];
     if (item === undefined || (item.fileFormat !== 'IMAGE' && item.fileFormat !== 'VIDEO')) return undefined;
@@ -558,7 +629,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   // ---- renderer events -----------------------------------------------------
 
   private _onRendererEvent(event: RendererEvent): void {
-    if (this._removed) return;
+    if (this.removed) return;
     try {
       switch (event.type) {
         case 'videoOpened':
@@ -584,18 +655,24 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   }
 
   private _onImageError(id: string): void {
+    const showing = this._showing;
     const path =
-      id === this._currentViewId ? this._currentItem?.fileLocalPath : id === this._prepared?.id ? this.contentList[this._prepared.index]?.fileLocalPath : undefined;
+      showing.kind === 'image' && id === showing.viewId
+        ? showing.item.fileLocalPath
+        : id === this._prepared?.id
+          ? this.contentList[this._prepared.index]?.fileLocalPath
+          : undefined;
     // The renderer already shows the default view in the picture's place.
     if (path !== undefined) this._log.warn(`Image failed to load: ${path}`);
   }
 
   private _onVideoOpened(id: string, durationMs: number): void {
-    if (this._controller?.id !== id || this._videoTimerStarted) return;
-    this._videoTimerStarted = true;
+    const showing = this._showing;
+    if (showing.kind !== 'video' || showing.video.id !== id || showing.timerStarted) return;
+    showing.timerStarted = true;
     // A length the browser cannot tell (a live stream, a broken header) would
     // leave the partition on this video for ever; the item's duration stands in.
-    const ms = Number.isFinite(durationMs) && durationMs > 0 ? durationMs : (wholeSeconds(this._currentItem?.duration ?? '') ?? 0) * 1000;
+    const ms = Number.isFinite(durationMs) && durationMs > 0 ? durationMs : (wholeSeconds(showing.item.duration) ?? 0) * 1000;
     this._cancelTimer();
     this.timer = setLongTimeout(() => {
       this.timer = undefined;
@@ -604,28 +681,37 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   }
 
   private _onVideoError(id: string, message: string): void {
-    if (this._controller?.id !== id) return;
-    this._log.warn(`Video could not be opened: ${this._controller.src}: ${message}`);
-    // An unplayable file is skipped at once and was never played: no "Play Finished".
-    this._advance(false);
+    const showing = this._showing;
+    if (showing.kind !== 'video' || showing.video.id !== id) return;
+    this._log.warn(`Video could not be opened: ${showing.video.src}: ${message}`);
+    // An unplayable file is skipped at once and was never played: no "Play
+    // Finished". Only when a whole round of the list has failed (a partition
+    // of nothing but broken files) does it wait the failure hold, or the
+    // partition would start the same file again as fast as it fails.
+    this._failureStreak += 1;
+    const beyondRound = this._failureStreak - this.contentList.length;
+    if (beyondRound < 0) {
+      this._advance(false);
+      return;
+    }
+    const hold = Math.min(FAILURE_HOLD_MAX_MS, FAILURE_HOLD_MS * 2 ** beyondRound);
+    this._cancelTimer();
+    this.timer = setLongTimeout(() => {
+      this.timer = undefined;
+      this._advance(false);
+    }, hold);
   }
 
   // ---- helpers ---------------------------------------------------------------
 
-  private _releaseVideo(): void {
-    this._controller = undefined;
-    this._isVideo = false;
-    this._videoTimerStarted = false;
+  /** Lets go of what the item on screen holds: its video player, its PDF viewer and page loop. */
+  private _release(): void {
+    if (this._showing.kind === 'pdf') this._showing.viewer.dispose();
   }
 
   private _cancelTimer(): void {
     this.timer?.cancel();
     this.timer = undefined;
-  }
-
-  private _disposePdf(): void {
-    this._pdfViewer?.dispose();
-    this._pdfViewer = undefined;
   }
 
   private _database(): ContentSource {
@@ -639,7 +725,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   }
 
   private _rebuild(): void {
-    if (!this._removed) this.markNeedsBuild();
+    if (!this.removed) this.markNeedsBuild();
   }
 
   private _newViewId(): string {
@@ -650,9 +736,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   private _takeViewId(index: number, item: ContentModel): string {
     const prepared = this._prepared;
     this._prepared = undefined;
-    const id = prepared !== undefined && prepared.index === index && prepared.contentId === item.contentId ? prepared.id : this._newViewId();
-    this._currentViewId = id;
-    return id;
+    return prepared !== undefined && prepared.index === index && prepared.contentId === item.contentId ? prepared.id : this._newViewId();
   }
 
   private _logPlay(activityType: 'Play Started' | 'Play Finished', item: ContentModel): void {

@@ -1,7 +1,8 @@
 // The player screen: shows the playing schedule's layout (rows, columns and a
 // partition player per leaf) or the default view, with the offline badge and
 // the short notices over both. It owns the player controller and hands it the
-// seven callbacks through which the controller drives the screen.
+// seven callbacks through which the controller drives the screen
+// (`VideoControllerCallbacks`, declared with the controller).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Display, DisplayMetrics, RendererEvent } from '../../platform/display/display.js';
@@ -15,19 +16,9 @@ import { Screen } from '../screen.js';
 import { ContentDisplayScreen, defaultViewFromPrefs } from './content_display_screen.js';
 import type { ActivityRecord, ContentSource, PlayingSchedule, WebShowTable } from './content_display_screen.js';
 import type { FetchLike, WebContentPrefs, YoutubeSettings } from './web_content.js';
+import type { VideoControllerCallbacks } from './video_control_view_model.js';
 import { errorMessage, getLogger } from '../../platform/logger.js';
 import type { Logger } from '../../platform/logger.js';
-
-/** The seven callbacks the controller drives the screen with. */
-export interface PartitionScreenCallbacks {
-  goToSplash: () => void;
-  takeScreenShot: () => Promise<string>;
-  startContentCycle: (tag: string) => void;
-  getUpdateContentList: (message: string) => void;
-  finishSchedule: () => void;
-  popInsertFunction: () => Promise<void>;
-  getInternetStatus: () => void;
-}
 
 /** An observable boolean: its value now, and a way to follow its changes. */
 export interface ObservableFlag {
@@ -52,7 +43,7 @@ export interface PlayerScreenContext {
 }
 
 export interface PartitionScreenOptions {
-  createController: (callbacks: PartitionScreenCallbacks) => PartitionController;
+  createController: (callbacks: VideoControllerCallbacks) => PartitionController;
   display: Display;
   /** Leaves for a route and removes every route beneath it. */
   goToRoute: (route: 'SPLASH') => void;
@@ -76,8 +67,6 @@ export interface _PartitionScreenState {
   notices: { serial: number; text: string }[];
 }
 
-/** The partitions whose players keep their identity across rebuilds. */
-const STABLE_PARTITIONS = new Set(['P1', 'P2', 'P3']);
 const NOTICE_MS = 4000;
 
 /**
@@ -94,14 +83,20 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
   controller: PartitionController | undefined;
   private readonly _options: PartitionScreenOptions;
   private readonly _log: Logger;
-  /** Players of "P1", "P2", "P3" by partition id: the three stable identities. */
-  private readonly _stablePlayers = new Map<string, ContentDisplayScreen>();
+  /**
+   * Every partition player by its identity key: the partition id, and for a
+   * partition that appears more than once in the layout, the id and its
+   * ordinal ("P1#2"). A player keeps its key, and so its list, position and
+   * timers, for as long as its partition stays in the layout.
+   */
+  private readonly _players = new Map<string, ContentDisplayScreen>();
   /** The player of each partition leaf, in layout order. */
   private _leafPlayers: ContentDisplayScreen[] = [];
   private _layout: LayoutNode | undefined;
   /** Each leaf's share of the screen, in layout order (the same order as `_leafPlayers`). */
   private _leafShares: { width: number; height: number }[] = [];
-  private _identitySerial = 0;
+  /** Each player's size in pixels when last laid out, to tell which ones a rebuild changed. */
+  private readonly _laidOutSizes = new Map<ContentDisplayScreen, string>();
   private _noticeSerial = 0;
   private readonly _noticeTimers = new Set<ReturnType<typeof setTimeout>>();
   private _lastSize = '';
@@ -146,9 +141,10 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     for (const timer of this._noticeTimers) clearTimeout(timer);
     this._noticeTimers.clear();
-    for (const player of new Set([...this._leafPlayers, ...this._stablePlayers.values()])) player.unmount();
+    for (const player of new Set([...this._leafPlayers, ...this._players.values()])) player.unmount();
     this._leafPlayers = [];
-    this._stablePlayers.clear();
+    this._players.clear();
+    this._laidOutSizes.clear();
   }
 
   // ---- callbacks -------------------------------------------------------------
@@ -188,12 +184,14 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
     const fields = message.split('~');
     if (fields.length < 5) return;
     const partitionId = fields[3] ?? '';
-    if (!STABLE_PARTITIONS.has(partitionId) || fields[4] === 'WIDGET') return;
-    const player = this._stablePlayers.get(partitionId);
-    if (player === undefined) return;
-    void player
-      .onUpdateContentList(message, partitionId)
-      .catch((error: unknown) => reportNonFatal(error, `partition ${partitionId} update`));
+    if (fields[4] === 'WIDGET') return;
+    // Every player of the partition: one that appears twice shows the same list twice.
+    for (const player of this._leafPlayers) {
+      if (player.partitionId !== partitionId) continue;
+      void player
+        .onUpdateContentList(message, partitionId)
+        .catch((error: unknown) => reportNonFatal(error, `partition ${partitionId} update`));
+    }
   }
 
   finishSchedule(): void {
@@ -250,8 +248,10 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
 
   /**
    * A rebuild of the screen proper (new layout text, new display size): the
-   * players of P1, P2 and P3 that stay in the layout carry on; every other
-   * partition gets a new player, and players no longer in the layout go.
+   * player of every partition that stays in the layout carries on, whatever
+   * its id; new partitions get a new player, and players no longer in the
+   * layout go. A PDF on screen starts again only where the partition's size
+   * changed, so a rebuild that changes nothing restarts nothing.
    */
   private _relayout(): void {
     const text = this.state.dynamicContents;
@@ -264,45 +264,46 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
         reportNonFatal(error, error instanceof LayoutError ? 'schedule layout' : 'schedule layout (unexpected)');
       }
     }
-    const previous = new Set(this._leafPlayers);
     const schedule = this.controller?.scheduleModel ?? { scheduleId: '', scheduleTimeStamp: '' };
     const next: ContentDisplayScreen[] = [];
-    const usedStable = new Set<string>();
+    const seen = new Map<string, number>();
     const collect = (node: LayoutNode): void => {
       if (node.kind !== 'partition') {
         node.children.forEach((child) => collect(child.node));
         return;
       }
       const id = node.partitionId;
-      if (STABLE_PARTITIONS.has(id) && !usedStable.has(id)) {
-        usedStable.add(id);
-        const kept = this._stablePlayers.get(id);
-        if (kept !== undefined) {
-          kept.onScreenRebuilt();
-          kept.updateSchedule(schedule);
-          next.push(kept);
-          return;
-        }
-        const made = this._makePlayer(id, id, schedule);
-        this._stablePlayers.set(id, made);
-        next.push(made);
-        return;
+      const ordinal = (seen.get(id) ?? 0) + 1;
+      seen.set(id, ordinal);
+      const key = ordinal === 1 ? id : `${id}#${ordinal}`;
+      let player = this._players.get(key);
+      if (player === undefined) {
+        player = this._makePlayer(id, key, schedule);
+        this._players.set(key, player);
       }
-      this._identitySerial += 1;
-      next.push(this._makePlayer(id, `${id}#${this._identitySerial}`, schedule));
+      next.push(player);
     };
     if (layout !== undefined) collect(layout);
     this._layout = layout;
     this._leafShares = layout === undefined ? [] : layoutLeafShares(layout);
     const kept = new Set(next);
-    for (const player of previous) {
-      if (!kept.has(player)) player.unmount();
-    }
-    for (const [id, player] of this._stablePlayers) {
-      if (!kept.has(player)) this._stablePlayers.delete(id);
+    for (const [key, player] of this._players) {
+      if (kept.has(player)) continue;
+      player.unmount();
+      this._players.delete(key);
+      this._laidOutSizes.delete(player);
     }
     this._leafPlayers = next;
-    for (const player of next) if (!player.mounted) player.mount(this.host);
+    for (const player of next) {
+      const size = JSON.stringify(this._pixelSizeOf(player) ?? null);
+      if (!player.mounted) {
+        player.mount(this.host);
+      } else {
+        if (this._laidOutSizes.get(player) !== size) player.onScreenRebuilt();
+        player.updateSchedule(schedule);
+      }
+      this._laidOutSizes.set(player, size);
+    }
     this.markNeedsBuild();
   }
 

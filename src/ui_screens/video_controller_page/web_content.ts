@@ -67,6 +67,12 @@ export interface WebContentHost {
   startDisplayTimer(seconds: number): void;
   /** The advance step for the item at the current index ("Play Finished", cancel timer, next, rebuild, show). */
   advance(): void;
+  /**
+   * The item on screen failed (a page that cannot be reached): it ends with
+   * its "Play Finished" once it has stayed its failure hold, which grows while
+   * items keep failing, so a partition that holds nothing else does not spin.
+   */
+  advanceAfterFailure(): void;
   /** A short notice at the bottom edge of the player screen. */
   showNotice(text: string): void;
   /** The preference store. */
@@ -173,15 +179,15 @@ function logFrameEvent(kind: string, event: FrameEvent): void {
 }
 
 /**
- * The resource-error rule of YouTube videos and web pages: the item ends at
- * once, but only when the failing view is still the one on screen and the
+ * The resource-error rule of YouTube videos and web pages: the item ends
+ * (after the host's failure hold), but only when the failing view is still the one on screen and the
  * item there is still of the kind that made it. An error of a view that was
  * replaced must not end the item that replaced it, even one of the same kind.
  */
 function endOnResourceError(host: WebContentHost, viewId: string, kind: string): (event: FrameEvent) => void {
   return (event) => {
     if (event.type !== 'frameError') return;
-    if (host.isCurrentWebView(viewId) && host.isCurrentKind(kind)) host.advance();
+    if (host.isCurrentWebView(viewId) && host.isCurrentKind(kind)) host.advanceAfterFailure();
   };
 }
 

@@ -150,6 +150,34 @@ describe('ContentDisplayScreen update messages', () => {
     expect(h.plays().slice(before)).toEqual([`Started ${expectedNext}`]);
   });
 
+  it.each([
+    ['the middle item', ['a', 'b', 'c'], 'b', 'c'],
+    ['the last item: the first follows', ['a', 'b', 'c'], 'c', 'a'],
+    ['the first item', ['a', 'b', 'c'], 'a', 'b'],
+  ])('plays the follower of %s when its delete arrives after the row is gone', async (_name, ids, deleted, expectedNext) => {
+    const content = contentWith(ids.map((id) => item(id, 'IMAGE', { duration: '1' })));
+    const h = makePlayer(content);
+    await tick();
+    while (h.player.contentId !== deleted) await tick(1000);
+    content.rows.set('P1', ids.filter((id) => id !== deleted).map((id) => item(id, 'IMAGE', { duration: '1' })));
+    const before = h.plays().length;
+    await h.player.onUpdateContentList(`update_schedule~${deleted}~delete~P1~IMAGE`, 'P1');
+    expect(h.plays().slice(before)).toEqual([`Started ${expectedNext}`]);
+  });
+
+  it('lands on the follower when the row of the item on screen went without a delete for it', async () => {
+    const content = contentWith(['a', 'b', 'c', 'd'].map((id) => item(id, 'IMAGE', { duration: '1' })));
+    const h = makePlayer(content);
+    await tick(1000);
+    expect(h.player.contentId).toBe('b');
+    // "b" (on screen) and "d" are gone from the table; the message names "d".
+    content.rows.set('P1', ['a', 'c'].map((id) => item(id, 'IMAGE', { duration: '1' })));
+    await h.player.onUpdateContentList('update_schedule~d~delete~P1~IMAGE', 'P1');
+    expect(h.player.contentId).toBe('b');
+    await tick(1000);
+    expect(h.player.contentId).toBe('c');
+  });
+
   it('never shows a deleted item again, even one that was not on screen', async () => {
     const content = contentWith(['a', 'b', 'c'].map((id) => item(id, 'IMAGE', { duration: '1' })));
     const h = makePlayer(content);
@@ -222,6 +250,25 @@ describe('ContentDisplayScreen videos', () => {
     expect(h.plays()).toEqual(['Started v', 'Started b']);
   });
 
+  it('waits before trying again once every item of the list has failed to open', async () => {
+    const h = makePlayer(contentWith([item('v', 'VIDEO'), item('w', 'VIDEO')]));
+    await tick();
+    const fail = (): void => h.bus.emit({ type: 'videoError', id: videoOf(h).id, message: 'MEDIA_ERR_SRC_NOT_SUPPORTED' });
+    fail();
+    expect(h.plays()).toEqual(['Started v', 'Started w']);
+    // The whole list has failed: the next try waits 5 s, then 10 s.
+    fail();
+    await tick(4999);
+    expect(h.plays()).toHaveLength(2);
+    await tick(1);
+    expect(h.plays().slice(2)).toEqual(['Started v']);
+    fail();
+    await tick(9999);
+    expect(h.plays()).toHaveLength(3);
+    await tick(1);
+    expect(h.plays().slice(3)).toEqual(['Started w']);
+  });
+
   it('ignores the events of a video that is no longer on screen', async () => {
     const h = makePlayer(contentWith([item('v', 'VIDEO'), item('w', 'VIDEO')]));
     await tick();
@@ -271,6 +318,59 @@ describe('ContentDisplayScreen videos', () => {
     expect(h.plays()).toEqual(['Started v']);
     expect(h.player.running).toBe(false);
     expect(h.player._controller).toBeUndefined();
+  });
+});
+
+describe('ContentDisplayScreen failing web items', () => {
+  const failing = (h: ReturnType<typeof makePlayer>): void => {
+    const view = currentOf(h.player.build());
+    if (view.type !== 'frame') throw new Error(`expected a web view, got ${view.type}`);
+    h.bus.emit({ type: 'frameError', id: view.id, message: 'net::ERR_CONNECTION_REFUSED' });
+  };
+
+  it('holds an only item that fails at once 5 s, then twice as long each time, up to a minute', async () => {
+    const h = makePlayer(contentWith([item('w', 'WEBURL', { fileLocalPath: 'http://127.0.0.1:9/', duration: '30' })]), {
+      webShows: webContentShows,
+    });
+    await tick();
+    const starts: number[] = [];
+    const startedAt = Date.now();
+    for (let n = 0; n < 7; n += 1) {
+      starts.push(Date.now() - startedAt);
+      failing(h);
+      // The failure lands while the item is held; nothing ends until its hold is over.
+      const plays = h.plays().length;
+      while (h.plays().length === plays) await tick(100);
+    }
+    expect(starts).toEqual([0, 5000, 15_000, 35_000, 75_000, 135_000, 195_000]);
+    // One truthful pair per showing: no storm of records.
+    expect(h.plays()).toEqual([...Array.from({ length: 7 }, () => ['Started w', 'Finished w']).flat(), 'Started w']);
+  });
+
+  it('ends a failing item at once when it has already stayed its hold, and a good item ends the run', async () => {
+    const h = makePlayer(
+      contentWith([
+        item('w', 'WEBURL', { fileLocalPath: 'http://127.0.0.1:9/', duration: '30' }),
+        item('a', 'IMAGE', { duration: '2' }),
+      ]),
+      { webShows: webContentShows },
+    );
+    await tick();
+    failing(h);
+    await tick(5000);
+    expect(h.plays()).toEqual(['Started w', 'Finished w', 'Started a', 'Started a']);
+    await tick(2000);
+    // The picture played its time: the next failure is held 5 s again, not 10 s.
+    failing(h);
+    await tick(4999);
+    expect(h.plays().slice(4)).toEqual(['Finished a', 'Started w']);
+    await tick(1);
+    expect(h.plays().slice(6)).toEqual(['Finished w', 'Started a']);
+    // A page that fails late (after its hold) is left at once.
+    await tick(2000);
+    await tick(6000);
+    failing(h);
+    expect(h.plays().slice(8)).toEqual(['Finished a', 'Started w', 'Finished w', 'Started a']);
   });
 });
 

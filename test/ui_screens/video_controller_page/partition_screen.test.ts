@@ -148,7 +148,7 @@ describe('PartitionScreen', () => {
     expect(display.findByType('image')[0]).toMatchObject({ src: 'assets/default/default_image_cms.png' });
   });
 
-  it('keeps the players of P1, P2, P3 across rebuilds and gives any other partition a new one', async () => {
+  it('keeps the player of every partition that stays in the layout across rebuilds, whatever its id', async () => {
     await store([
       item('a', 'IMAGE', { partitionId: 'P1', duration: '5' }),
       item('b', 'IMAGE', { partitionId: 'P1', duration: '5' }),
@@ -163,28 +163,76 @@ describe('PartitionScreen', () => {
     const [p1, p4] = screen.partitionPlayers;
     expect(p1?.contentId).toBe('b');
     expect(p4?.contentId).toBe('y');
-    // A display turn rebuilds the screen.
+    const records = controller.records.length;
+    // A display turn rebuilds the screen; so does the same layout sent again.
     display.setMetrics({ width: 1080, height: 1920, pixelRatio: 1, dpi: 96 });
     await flush();
-    const [p1After, p4After] = screen.partitionPlayers;
-    expect(p1After).toBe(p1);
-    expect(p1After?.contentId).toBe('b');
-    expect(p4After).not.toBe(p4);
-    expect(p4?.mounted).toBe(false);
-    expect(p4After?.contentId).toBe('x');
-    expect(slotKeys(display.last)[0]).toBe('P1');
+    controller.play(layout);
+    await flush();
+    expect(screen.partitionPlayers).toEqual([p1, p4]);
+    expect([p1?.mounted, p4?.mounted]).toEqual([true, true]);
+    expect(controller.records.length).toBe(records);
+    expect(slotKeys(display.last)).toEqual(['P1', 'P4']);
+    // A new layout that keeps P4 and drops P1.
+    controller.play('{column: [{expanded: true, partition_id: P4}, {expanded: true, partition_id: P5}]}');
+    await flush();
+    expect(screen.partitionPlayers[0]).toBe(p4);
+    expect(p1?.mounted).toBe(false);
+    expect(p4?.contentId).toBe('y');
+  });
+
+  it('plays a 2x2 layout of partitions named G00..G11 and routes their update messages', async () => {
+    const grid =
+      '{column: [{expanded: true, row: [{expanded: true, partition_id: G00}, {expanded: true, partition_id: G01}]}, ' +
+      '{expanded: true, row: [{expanded: true, partition_id: G10}, {expanded: true, partition_id: G11}]}]}';
+    const ids = ['G00', 'G01', 'G10'];
+    await store(ids.flatMap((p) => [item(`${p}-1`, 'IMAGE', { partitionId: p, duration: '2' }), item(`${p}-2`, 'IMAGE', { partitionId: p, duration: '2' })]));
+    mountScreen();
+    controller.play(grid);
+    await flush();
+    expect(slotKeys(display.last)).toEqual(['G00', 'G01', 'G10', 'G11']);
+    await flush(2000);
+    expect(ids.map((p) => display.slotCurrent(p))).toMatchObject(ids.map((p) => ({ type: 'image', src: `/content/${p}-2` })));
+    // G11 was empty: its first item arrives as a download and an update message.
+    await store([item('late', 'IMAGE', { partitionId: 'G11', duration: '2' })]);
+    controller.callbacks.getUpdateContentList('update_schedule~late~~G11~IMAGE');
+    await flush();
+    expect(display.slotCurrent('G11')).toMatchObject({ type: 'image', src: '/content/late' });
+    expect(controller.started().filter((id) => id === 'late')).toEqual(['late', 'late']);
+  });
+
+  it('gives a partition that appears twice two players that both hear its update messages', async () => {
+    await store([item('a', 'IMAGE', { partitionId: 'P1', duration: '5' })]);
+    mountScreen();
+    const twice = '{row: [{expanded: true, partition_id: P1}, {expanded: true, partition_id: P1}]}';
+    controller.play(twice);
+    await flush();
+    const players = [...screen.partitionPlayers];
+    expect(slotKeys(display.last)).toEqual(['P1', 'P1#2']);
+    controller.play(twice);
+    await flush();
+    expect(screen.partitionPlayers).toEqual(players);
+    await store([item('a', 'IMAGE', { partitionId: 'P1', duration: '5', contentName: 'new name' })]);
+    controller.callbacks.getUpdateContentList('update_schedule~a~update~P1~IMAGE');
+    await flush();
+    expect(controller.records.filter((r) => r['contentName'] === 'new name')).toHaveLength(2);
   });
 
   it('starts a PDF on screen again from page 0 when the display turns, with one page loop', async () => {
     const pdf = new FakePdfHost({ '/content/d': 3 });
     await store([item('d', 'PDF', { partitionId: 'P1', duration: '10' }), item('c', 'CLOCK', { partitionId: 'P1' })]);
     mountScreen(undefined, pdf);
-    controller.play('{row: [{expanded: true, flex: 3, partition_id: P1}, {expanded: true, partition_id: P4}]}');
+    const layout = '{row: [{expanded: true, flex: 3, partition_id: P1}, {expanded: true, partition_id: P4}]}';
+    controller.play(layout);
     await flush();
     await flush(12_000);
     display.setMetrics({ width: 1080, height: 1920, pixelRatio: 1, dpi: 96 });
     await flush();
-    await flush(29_000);
+    await flush(5000);
+    // The same layout again changes no partition's size: the document goes on.
+    controller.play(layout);
+    await flush();
+    await flush(24_000);
     expect(controller.started()).toEqual(['d']);
     await flush(1000);
     expect(controller.started()).toEqual(['d', 'c']);
@@ -236,7 +284,7 @@ describe('PartitionScreen', () => {
     expect(slotKeys(display.last)).toEqual([]);
   });
 
-  it('routes update messages to the stable partition named, and drops the rest', async () => {
+  it('routes update messages to the partition named, and drops the rest', async () => {
     mountScreen();
     controller.play(threeZones);
     await flush();

@@ -109,7 +109,7 @@ describe('YouTube and web page items', () => {
   it.each([
     ['YOUTUBE', (h: FakeHost, i: ContentModel) => showYoutubeURL(h, i)],
     ['WEBURL', (h: FakeHost, i: ContentModel) => showURL(h, i)],
-  ])('%s: a resource error ends the item at once, an HTTP error does not', (kind, show) => {
+  ])('%s: a resource error ends the item as a failure, an HTTP error does not', (kind, show) => {
     const first = item({ fileFormat: kind, fileLocalPath: 'https://youtu.be/a1', duration: '30' });
     const host = new FakeHost([first, item({ fileFormat: 'IMAGE' })]);
     show(host, first);
@@ -118,6 +118,7 @@ describe('YouTube and web page items', () => {
     expect(host.advances).toBe(0);
     host.emit({ type: 'frameError', id, message: 'net::ERR_CONNECTION_REFUSED' });
     expect(host.advances).toBe(1);
+    expect(host.failures).toBe(1);
   });
 
   it('a web page stays its duration from the start, page events aside', () => {

@@ -16,6 +16,8 @@ export class FakeWebHost implements WebContentHost {
   readonly notices: string[] = [];
   readonly timerSeconds: number[] = [];
   advances = 0;
+  /** How many of the advances were failures. */
+  failures = 0;
   pixelSize: { width: number; height: number } | undefined;
   readonly events: FrameEvent[] = [];
   readonly prefs = {
@@ -57,6 +59,10 @@ export class FakeWebHost implements WebContentHost {
     clearTimeout(this._timer);
     this.advances += 1;
     this.index += 1;
+  }
+  advanceAfterFailure(): void {
+    this.failures += 1;
+    this.advance();
   }
   remove(): void {
     clearTimeout(this._timer);
