@@ -77,6 +77,8 @@ export class TokenRenewal {
     return this._running;
   }
 
+  private _resetDone = false;
+
   /** Ends the retry timer (the reset, tests). */
   cancel(): void {
     if (this._retryTimer) clearTimeout(this._retryTimer);
@@ -85,6 +87,9 @@ export class TokenRenewal {
 
   private async _renew(): Promise<void> {
     this.cancel();
+    // After a reset this controller no longer speaks for an activated device:
+    // a late "401" of a worker that was still winding down renews nothing.
+    if (this._resetDone) return;
     const call = this._options.fetchRefreshToken ?? fetchRefreshTokenIsolate;
     const reply = await call(storedText(PrefKeys.bearerToken), storedText(PrefKeys.refreshToken), AppConfig.shared.cmsUrl);
     await this._handleReply(reply);
@@ -136,6 +141,7 @@ export class TokenRenewal {
    * no longer activated.
    */
   async onErrorTokenRefresh(): Promise<void> {
+    this._resetDone = true;
     await this._vm.stopTokenWorkers().catch((error: unknown) => reportNonFatal(error, 'reset: stop workers'));
     await CacheHelper.removeActivationKeys();
     await clearLocalStorage(this._vm);
