@@ -40,6 +40,7 @@ import { VideoControllerViewModel } from './ui_screens/video_controller_page/vid
 import { FetchLocalScheduleIsolateManager } from './ui_screens/isolate/api_local_schedule_isolate.js';
 import { splashRoute, uuidValidationRoute } from './ui_screens/landing/activation_routes.js';
 import { setPageTimeout } from './ui_screens/isolate/api_schedule_isolate.js';
+import { setPruneAfterDays } from './core/utils/housekeeping.js';
 
 /** What the route builders are wired with. */
 export interface ScreenWiring {
@@ -239,6 +240,7 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   );
   setProbeUrl(settings.probeUrl);
   setPageTimeout(settings.pageTimeoutMs);
+  setPruneAfterDays(settings.pruneAfterDays);
 
   // 8.
   AppConfig.create(appConfigValues(settings));

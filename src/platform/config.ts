@@ -41,6 +41,8 @@ export interface PlayerSettings extends AppConfigValues {
   logLevel: LogLevel;
   /** Readable text lines, or one JSON object a line for log shippers. */
   logFormat: LogFormat;
+  /** Media no stored row names are removed once this many days old; 0 keeps them. */
+  pruneAfterDays: number;
   /** The status page's port; 0 takes any free one. */
   statusPort: number;
   /** The address the status page listens on. */
@@ -55,7 +57,7 @@ export interface PlayerSettings extends AppConfigValues {
 
 export type SettingName = keyof PlayerSettings;
 
-type SettingKind = 'baseUrl' | 'url' | 'text' | 'secret' | 'path' | 'choice' | 'millis' | 'port' | 'host' | 'publicKey';
+type SettingKind = 'baseUrl' | 'url' | 'text' | 'secret' | 'path' | 'choice' | 'millis' | 'port' | 'days' | 'host' | 'publicKey';
 
 interface SettingDef {
   name: SettingName;
@@ -103,6 +105,7 @@ export const SETTINGS: readonly SettingDef[] = [
   { name: 'pageTimeoutMs', kind: 'millis', default: 300_000, help: 'deadline of one schedule page request, start to last byte, in ms (0: the default)' },
   { name: 'logLevel', kind: 'choice', choices: LOG_LEVELS, default: 'info', help: 'lowest level logged: debug, info, warn or error' },
   { name: 'logFormat', kind: 'choice', choices: LOG_FORMATS, default: 'text', help: 'log lines as text, or json (one object a line)' },
+  { name: 'pruneAfterDays', kind: 'days', default: 7, help: 'days after which media no schedule names are removed (0: never)' },
   { name: 'statusPort', kind: 'port', default: 7311, help: 'port of the local status page (0: any free port)' },
   { name: 'statusAddress', kind: 'text', default: '127.0.0.1', help: 'address of the status page; another than loopback needs statusPassword' },
   {
@@ -195,6 +198,11 @@ function checkHttpUrl(def: SettingDef, source: Source, text: string): void {
 
 /** Checks one raw value and turns it into the setting's type. */
 function decodeValue(def: SettingDef, raw: unknown, source: Source): string | number {
+  if (def.kind === 'days') {
+    const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : undefined;
+    if (text === undefined || !/^\d{1,5}$/.test(text)) fail(def, source, 'must be a whole number of days', raw);
+    return Number(text);
+  }
   if (def.kind === 'port') {
     const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : undefined;
     if (text === undefined || !/^\d+$/.test(text) || Number(text) > 65_535) fail(def, source, 'must be a port number from 0 to 65535', raw);

@@ -38,6 +38,7 @@ import { scheduleIsolateSync, scheduleSyncBody } from '../isolate/api_refresh_is
 import { deleteFile, downloadFilesSequentially } from './content_download.js';
 import type { ScheduleSyncController } from './schedule_controller.js';
 import { getLogger } from '../../platform/logger.js';
+import { housekeepContent } from '../../core/utils/housekeeping.js';
 
 const log = getLogger('schedule-sync');
 
@@ -178,6 +179,8 @@ export async function scheduleCollectionFunction(vm: ScheduleSyncController): Pr
     playStoredSet(vm);
     return;
   }
+  // Media that neither the stored set nor its waiting downloads name go once old enough.
+  void housekeepContent(contentDir(), [...set.contents, ...set.downloads].map((row) => row.fileLocalPath));
   // Each item stored at once still tells the local schedule timer, in server
   // order, so a schedule on screen picks up its changed items.
   for (const [index, row] of set.contents.entries()) {
