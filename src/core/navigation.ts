@@ -4,6 +4,7 @@
 // the one screen on display and there is nothing to go back to.
 import type { ViewNode } from '../platform/display/view_tree.js';
 import type { RebuildHost, Screen } from '../ui_screens/screen.js';
+import { PlayerStatus } from './services/player_status.js';
 
 export const ROUTE_NAMES = ['SPLASH', 'UUID_VALIDATION', 'VIDEO_PLAYER'] as const;
 export type RouteName = (typeof ROUTE_NAMES)[number];
@@ -105,6 +106,7 @@ export class AppNavigator {
     previous?.screen.unmount();
     const screen = builder(this._context);
     this._current = { name, screen };
+    PlayerStatus.shared.screen = name;
     screen.mount(this._host);
     this._host.scheduleRebuild();
     return screen;

@@ -35,6 +35,7 @@ import { decodeSelectionAnswer } from './local_schedule_messages.js';
 import type { SelectionAnswer, SelectionRequest } from './local_schedule_messages.js';
 import { getLogger } from '../../platform/logger.js';
 import { ClockWatch, DeadlineTimer } from '../../core/utils/timers.js';
+import { PlayerStatus } from '../../core/services/player_status.js';
 
 const log = getLogger('local-schedule');
 
@@ -281,6 +282,11 @@ export class FetchLocalScheduleIsolateManager {
   /** Arms the timers for one selection result. */
   private _handleResponse(text: string, model: SchedulePlayBackModel): void {
     this.scheduleModel = model;
+    // What the selection found: the schedule of the moment, or the next one today.
+    PlayerStatus.shared.next =
+      model.scheduleId === '' || model.isResume
+        ? undefined
+        : { scheduleId: model.scheduleId, name: model.scheduleName, start: model.startDateUTC, end: model.endDateUTC };
     if (model.scheduleId === '') return;
     try {
       const now = currentDateTimeSec();

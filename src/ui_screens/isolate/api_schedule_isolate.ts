@@ -29,6 +29,7 @@ import {
   describeFailure,
 } from './api_schedule_messages.js';
 import type { ScheduleAnswer, ScheduleWorkerAnswer } from './api_schedule_messages.js';
+import { PlayerStatus } from '../../core/services/player_status.js';
 
 export type { ScheduleAnswer } from './api_schedule_messages.js';
 
@@ -219,6 +220,7 @@ export class ApiScheduleIsolatesManager {
 
   private _completePass(): void {
     this._backoff.reset();
+    PlayerStatus.shared.schedulePass({ ok: true, detail: `${this._nextPage - 1} page(s)`, nextAt: Date.now() + this._refreshIntervalMs });
     Promise.resolve()
       .then(() => this._onComplete())
       .catch((error: unknown) => reportNonFatal(error, 'schedule collection'));
@@ -229,6 +231,7 @@ export class ApiScheduleIsolatesManager {
     const wait = this._backoff.next();
     const at = new Date(Date.now() + wait).toISOString();
     log.warn(`Schedule pass failed, page ${this._nextPage - 1}: ${describeFailure(answer)}; next try in ${(wait / 1000).toFixed(1)} s (${at})`);
+    PlayerStatus.shared.schedulePass({ ok: false, detail: `page ${this._nextPage - 1}: ${describeFailure(answer)}`, nextAt: Date.now() + wait });
     this._armRefreshTimer(wait);
   }
 

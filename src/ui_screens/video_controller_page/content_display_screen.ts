@@ -33,6 +33,7 @@ import type { Logger } from '../../platform/logger.js';
 import { setLongTimeout, wholeSeconds } from '../../core/utils/timers.js';
 import type { TimerHandle } from '../../core/utils/timers.js';
 import { prefText } from '../../core/utils/cache_helper.js';
+import { PlayerStatus } from '../../core/services/player_status.js';
 
 /** One activity record: text keys in the order they are shipped. */
 export type ActivityRecord = Record<string, string>;
@@ -55,6 +56,10 @@ export type WebShowTable = Partial<Record<string, WebShow>>;
 export interface PlayingSchedule {
   scheduleId: string;
   scheduleTimeStamp: string;
+  /** For the status page. */
+  scheduleName?: string;
+  startDateUTC?: string;
+  endDateUTC?: string;
 }
 
 export interface ContentDisplayOptions {
@@ -461,6 +466,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     this._release();
     this._running = false;
     this._showing = { kind: 'removed' };
+    PlayerStatus.shared.partitionCleared(this._options.key);
     releaseWebContent(this);
     this._frameListeners.clear();
     this._unsubscribe();
@@ -514,7 +520,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   startDisplayTimer(seconds: number): void {
     if (this.removed) return;
     this._cancelTimer();
-    this.timer = setLongTimeout(() => {
+    this.timer = this._armTimer(() => {
       this.timer = undefined;
       this._advance(true);
     }, Math.max(0, seconds) * 1000);
@@ -537,7 +543,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
       return;
     }
     this._log.debug(`Web item failed, next item in ${left} ms: ${showing.item.contentId}`);
-    this.timer = setLongTimeout(() => {
+    this.timer = this._armTimer(() => {
       this.timer = undefined;
       this._advance(true, true);
     }, left);
@@ -674,7 +680,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     // leave the partition on this video for ever; the item's duration stands in.
     const ms = Number.isFinite(durationMs) && durationMs > 0 ? durationMs : (wholeSeconds(showing.item.duration) ?? 0) * 1000;
     this._cancelTimer();
-    this.timer = setLongTimeout(() => {
+    this.timer = this._armTimer(() => {
       this.timer = undefined;
       this._advance(true);
     }, ms);
@@ -696,7 +702,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     }
     const hold = Math.min(FAILURE_HOLD_MAX_MS, FAILURE_HOLD_MS * 2 ** beyondRound);
     this._cancelTimer();
-    this.timer = setLongTimeout(() => {
+    this.timer = this._armTimer(() => {
       this.timer = undefined;
       this._advance(false);
     }, hold);
@@ -712,6 +718,12 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   private _cancelTimer(): void {
     this.timer?.cancel();
     this.timer = undefined;
+  }
+
+  /** Every item timer goes through here, so that the status page can tell the time left. */
+  private _armTimer(fire: () => void, ms: number): TimerHandle {
+    PlayerStatus.shared.itemEndsAt(this._options.key, Date.now() + ms);
+    return setLongTimeout(fire, ms);
   }
 
   private _database(): ContentSource {
@@ -740,6 +752,14 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   }
 
   private _logPlay(activityType: 'Play Started' | 'Play Finished', item: ContentModel): void {
+    if (activityType === 'Play Started') {
+      PlayerStatus.shared.itemStarted({
+        partitionId: this._options.key,
+        kind: item.fileFormat.toLowerCase(),
+        contentId: item.contentId,
+        name: item.contentName || item.fileLocalPath.split('/').pop() || item.contentId,
+      });
+    }
     const record: ActivityRecord = {
       logType: 'Player-Screen',
       activityType,

@@ -19,6 +19,7 @@ import type { FetchLike, WebContentPrefs, YoutubeSettings } from './web_content.
 import type { VideoControllerCallbacks } from './video_control_view_model.js';
 import { errorMessage, getLogger } from '../../platform/logger.js';
 import type { Logger } from '../../platform/logger.js';
+import { PlayerStatus } from '../../core/services/player_status.js';
 
 /** An observable boolean: its value now, and a way to follow its changes. */
 export interface ObservableFlag {
@@ -174,6 +175,9 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
     const schedule = this.controller?.scheduleModel;
     this._log.info(`${tag} startContentCycle ${schedule?.scheduleId ?? ''} ${schedule?.scheduleTimeStamp ?? ''}`);
     if (!this.mounted || schedule === undefined) return;
+    const board = PlayerStatus.shared;
+    board.playing = { scheduleId: schedule.scheduleId, name: schedule.scheduleName ?? '', start: schedule.startDateUTC ?? '', end: schedule.endDateUTC ?? '' };
+    board.layoutChanged();
     this.setState((state) => {
       state.dynamicContents = schedule.dynamicLayout;
     });
@@ -196,6 +200,8 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
 
   finishSchedule(): void {
     if (!this.mounted) return;
+    PlayerStatus.shared.playing = undefined;
+    PlayerStatus.shared.layoutChanged();
     this.setState((state) => {
       state.dynamicContents = '';
     });

@@ -55,6 +55,7 @@ import {
 } from './live_changes.js';
 import { TokenRenewal, clearLocalStorage as clearLocalStorageOp } from './token_refresh.js';
 import type { TokenRenewalOptions } from './token_refresh.js';
+import { PlayerStatus } from '../../core/services/player_status.js';
 
 const log = getLogger('controller');
 
@@ -124,6 +125,7 @@ export class VideoControllerViewModel {
   constructor(callbacks: VideoControllerCallbacks, options: VideoControllerOptions = {}) {
     this._options = options;
     this._tokens = new TokenRenewal(this, options.tokenRenewal);
+    this.isInternet.listen((online) => (PlayerStatus.shared.online = online));
     // Read once: later changes of the preferences are not seen by this controller.
     this.deviceId = prefText(CacheHelper, 'id');
     this.company = prefText(CacheHelper, 'company');
@@ -233,6 +235,7 @@ export class VideoControllerViewModel {
     try {
       const probe = this._options.checkConnectivity ?? (() => checkInternetConnectivity());
       this.isInternet.value = await probe();
+      PlayerStatus.shared.online = this.isInternet.value;
     } catch (error) {
       reportNonFatal(error, 'initFunction: connectivity check');
       return;
