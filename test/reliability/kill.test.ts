@@ -291,7 +291,7 @@ describe('kill -9 at random moments', () => {
         `${RUNS} SIGKILLs: ${Object.entries(kills).map(([mode, n]) => `${n} ${mode}`).join(', ')}; ${seconds.toFixed(0)} s in all`,
         `after every kill: every database "ok" under integrity_check, the preferences parse, no part file at a final name (${wholeFiles} whole files seen at kill time), no row without its file`,
         `${made.size} activity records made, each in the log index exactly once after the restart`,
-        `token renewal: ${issuer.renewals} renewals, still activated with an issued pair after every kill; ${windowHits} kills fell between the CMS rotating the pair and the player storing it`,
+        `token renewal: ${issuer.renewals} renewals, still activated with an issued pair after every kill; ${windowHits} kills left the player holding the refresh token the CMS had just rotated (accepted once more by the demo CMS)`,
       ]);
     },
     scaled(120_000, 1_500_000),
