@@ -169,9 +169,16 @@ export interface TokenIssuer {
  */
 export function registerTokenRenewal(
   cms: DemoCms,
-  options: { refreshToken: string; accessToken: string; onRenewed?: (accessToken: string) => void },
+  options: {
+    refreshToken: string;
+    accessToken: string;
+    onRenewed?: (accessToken: string) => void;
+    /** The refresh token spent last is still accepted, until the refresh token issued for it is spent. */
+    previousStaysValid?: boolean;
+  },
 ): TokenIssuer {
   let refreshToken = options.refreshToken;
+  let previous: string | undefined;
   let accessToken = options.accessToken;
   let renewals = 0;
   cms.route('POST', 'auth/refresh-tokens', (req, res) => {
@@ -181,10 +188,12 @@ export function registerTokenRenewal(
     } catch {
       given = undefined;
     }
-    if (typeof given !== 'string' || given !== refreshToken) {
+    const spentButGood = options.previousStaysValid === true && given === previous;
+    if (typeof given !== 'string' || (given !== refreshToken && !spentButGood)) {
       sendJson(res, 401, { message: 'Please authenticate' });
       return;
     }
+    if (!spentButGood) previous = refreshToken;
     renewals += 1;
     accessToken = `access-${randomBytes(12).toString('hex')}`;
     refreshToken = `refresh-${randomBytes(12).toString('hex')}`;
