@@ -3,6 +3,7 @@ import { MemoryContent, FakePdfHost, currentOf, item, makePlayer } from '../help
 import type { ContentModel } from '../../../src/core/localDB/models.js';
 import type { VideoNode } from '../../../src/platform/display/view_tree.js';
 import { videoVolume, webContentShows } from '../../../src/ui_screens/video_controller_page/content_display_screen.js';
+import { PlayerStatus } from '../../../src/core/services/player_status.js';
 
 function contentWith(list: ContentModel[], partitionId = 'P1'): MemoryContent {
   const content = new MemoryContent();
@@ -52,6 +53,17 @@ describe('ContentDisplayScreen cycle', () => {
       ['contentId', 'a'],
       ['contentName', 'name-a'],
     ]);
+  });
+
+  it('tells the status page what each partition shows and for how much longer', async () => {
+    PlayerStatus.shared.reset();
+    makePlayer(contentWith([item('a', 'IMAGE', { duration: '5' }), item('b', 'IMAGE', { duration: '3' })]));
+    await tick(1000);
+    const key = 'P1';
+    expect(PlayerStatus.shared.partitions.get(key)).toMatchObject({ kind: 'image', contentId: 'a', endsAt: Date.now() + 4000 });
+    await tick(4000);
+    expect(PlayerStatus.shared.partitions.get(key)).toMatchObject({ contentId: 'b', endsAt: Date.now() + 3000 });
+    expect(PlayerStatus.shared.counters.playsStarted).toBe(3);
   });
 
   it('follows a zero-second picture with the next item at once', async () => {
