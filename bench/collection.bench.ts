@@ -75,12 +75,19 @@ export async function run(): Promise<void> {
     // One warm-up pass, then the measured one (the second replaces the first, as in service).
     vm.schedulesList.push(...models);
     await scheduleCollectionFunction(vm);
+    // The warm-up's WAL checkpoint is queued behind it: a read queued after it
+    // ends when it has run, so it does not fall into the measured pass.
+    await vm.localDataBase!.retrieveSchedules();
     vm.schedulesList.push(...models);
     const stopProbe = startBlockProbe();
     const started = performance.now();
     await scheduleCollectionFunction(vm);
     const collection = performance.now() - started;
     const longestBlock = stopProbe();
+    // The checkpoint that follows the collection, measured on its own.
+    const stopCheckpointProbe = startBlockProbe();
+    await vm.localDataBase!.retrieveSchedules();
+    const checkpointBlock = stopCheckpointProbe();
 
     const path = LocalDataBase.databasePath();
     await closeSharedDatabases();
@@ -116,6 +123,7 @@ export async function run(): Promise<void> {
     console.log(`bare better-sqlite3 transaction, same rows:                      ${ms(bareTime)}`);
     console.log(`ratio collection / bare: ${(collection / bareTime).toFixed(2)}x (aim: at most 1.5x)`);
     console.log(`longest main event loop block during the collection: ${ms(longestBlock)} (aim: at most 50 ms)`);
+    console.log(`longest block of the WAL checkpoint queued after it:  ${ms(checkpointBlock)}`);
   } finally {
     await closeSharedDatabases();
     setAppPaths({});

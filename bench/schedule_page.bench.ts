@@ -1,11 +1,15 @@
-// A 10 MB schedule page fetched from the demo CMS on loopback, decoded and
+// A 10 MB schedule page fetched from a server on loopback, decoded and
 // collected by the player (the page decoded in the fetch worker and handed
-// over one schedule a turn), against the same page read on the main thread in
-// one piece, in the same run: the longest main event loop block of each.
-import { mkdtempSync, rmSync } from 'node:fs';
+// over in small pieces, one a turn), against the same page read on the main
+// thread in one piece, in the same run: the longest main event loop block of
+// each. The server runs in a child process: writing out 10 MB is the
+// server's work, not the player's, and must not count against its thread.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DemoCms } from '../src/demo/server.js';
 import { setAppPaths } from '../src/platform/paths.js';
 import { LocalDataBase, closeSharedDatabases } from '../src/core/localDB/schedule_local_db.js';
 import type { ContentModel } from '../src/core/localDB/models.js';
@@ -65,11 +69,27 @@ function controller(): ScheduleSyncController {
   };
 }
 
-async function playerRun(cms: DemoCms, vm: ScheduleSyncController): Promise<{ time: number; block: number }> {
+/** Answers every request with the page file, from another process; gives its base URL. */
+async function pageServer(file: string): Promise<{ url: string; child: ChildProcess }> {
+  const code = `
+    const { createServer } = require('node:http');
+    const body = require('node:fs').readFileSync(process.argv[1]);
+    const server = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
+      res.end(body);
+    });
+    server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
+  `;
+  const child = spawn(process.execPath, ['-e', code, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const [chunk] = (await once(child.stdout!, 'data')) as [Buffer];
+  return { url: `http://127.0.0.1:${chunk.toString().trim()}/`, child };
+}
+
+async function playerRun(baseUrl: string, vm: ScheduleSyncController): Promise<{ time: number; block: number }> {
   let done: () => void = () => undefined;
   const collected = new Promise<void>((resolve) => (done = resolve));
   const manager = new ApiScheduleIsolatesManager(
-    cms.url,
+    baseUrl,
     'tok',
     (answer, info) => handleScheduleResponse(vm, answer, info.firstPage),
     async () => {
@@ -104,7 +124,7 @@ async function mainThreadRun(text: string, vm: ScheduleSyncController): Promise<
 export async function run(): Promise<void> {
   process.env.TZ = 'UTC';
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-page-'));
-  const cms = await DemoCms.start();
+  let server: ChildProcess | undefined;
   try {
     setAppPaths({ dataDir });
     let items = 300;
@@ -112,17 +132,20 @@ export async function run(): Promise<void> {
     // Grow the page to 10 MB.
     items = Math.ceil((items * 10 * 1024 * 1024) / text.length);
     text = page(items);
-    cms.script({ path: 'schedules/content-layouts', body: text });
+    const file = join(dataDir, 'page.json');
+    writeFileSync(file, text);
+    const started = await pageServer(file);
+    server = started.child;
     const vm = controller();
     await vm.localDataBase!.initializeDatabase();
-    const player = await playerRun(cms, vm);
+    const player = await playerRun(started.url, vm);
     const bare = await mainThreadRun(text, controller());
     console.log(`page: ${mb(text.length)}, ${SCHEDULES} schedules x ${PARTITIONS} partitions x ${items} items`);
     console.log(`player (fetch, decode in the worker, collect): ${ms(player.time)}, longest main-loop block ${ms(player.block)} (aim: at most 50 ms)`);
     console.log(`same page decoded on the main thread, collect:  ${ms(bare.time)}, longest main-loop block ${ms(bare.block)}`);
     console.log(`ratio of longest blocks player / main-thread decode: ${(player.block / bare.block).toFixed(2)}x`);
   } finally {
-    await cms.close();
+    server?.kill();
     await closeSharedDatabases();
     setAppPaths({});
     rmSync(dataDir, { recursive: true, force: true });

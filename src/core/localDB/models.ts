@@ -292,6 +292,13 @@ export function contentToRow(content: ContentModel): RowMap {
   return row;
 }
 
+/** The values of `contentColumns`, in that order (for positional parameters, the quickest to bind). */
+export function contentToValues(content: ContentModel): SqlValue[] {
+  const values = new Array<SqlValue>(contentColumns.length);
+  for (let i = 0; i < contentColumns.length; i += 1) values[i] = writeValue(content[contentColumns[i] as (typeof contentColumns)[number]]);
+  return values;
+}
+
 export function contentFromRow(row: Record<string, unknown>): ContentModel {
   const record: Record<string, string | boolean> = {};
   for (const field of contentFields) {

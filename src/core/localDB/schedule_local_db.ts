@@ -30,11 +30,12 @@ import {
   contentListColumns,
   contentListToRow,
   contentToRow,
+  contentToValues,
   scheduleColumns,
   scheduleFromRow,
   scheduleToRow,
 } from './models.js';
-import type { ContentListModel, ContentModel, RowMap, ScheduleLocalDbModel } from './models.js';
+import type { ContentListModel, ContentModel, RowMap, ScheduleLocalDbModel, SqlValue } from './models.js';
 import { getLogger } from '../../platform/logger.js';
 
 const log = getLogger('database');
@@ -127,6 +128,8 @@ const SQL = {
   insertSchedule: insertSql(SCHEDULE_TABLE, scheduleColumns),
   insertContentList: insertSql(CONTENT_LIST_TABLE, contentListColumns),
   insertContent: insertSql(CONTENT_TABLE, contentColumns),
+  /** The same insert with positional parameters, for the bulk replacement. */
+  insertContentValues: `INSERT OR REPLACE INTO ${CONTENT_TABLE} (${contentColumns.join(', ')}) VALUES (${contentColumns.map(() => '?').join(', ')})`,
   selectSchedules: `SELECT * FROM ${SCHEDULE_TABLE} ORDER BY rowid`,
   cancelSchedule: `UPDATE ${SCHEDULE_TABLE} SET isCancelled = 1 WHERE scheduleId = ?`,
   deleteSchedules: `DELETE FROM ${SCHEDULE_TABLE}`,
@@ -264,6 +267,13 @@ export interface ReplaceAllOptions {
    * is still one transaction, so readers see the old set or the new one.
    */
   chunkSize?: number;
+}
+
+/** One list of rows for the bulk replacement, with its insert and the binding of a row. */
+interface WritePart {
+  readonly sql: string;
+  readonly rows: readonly unknown[];
+  readonly bind: (row: unknown) => RowMap | SqlValue[];
 }
 
 export class LocalDataBase {
@@ -411,17 +421,31 @@ export class LocalDataBase {
     // Each row is built as it is written, so a chunk's share of the work
     // (building and writing) is all that runs between two yields. The lists
     // are copied now; the records themselves must not change until it ends.
-    const writes: [string, () => RowMap][] = [
-      ...schedules.map((s): [string, () => RowMap] => [SQL.insertSchedule, () => scheduleToRow(s)]),
-      ...contentLists.map((l): [string, () => RowMap] => [SQL.insertContentList, () => contentListToRow(l)]),
-      ...contents.map((c): [string, () => RowMap] => [SQL.insertContent, () => contentToRow(c)]),
+    const parts: WritePart[] = [
+      { sql: SQL.insertSchedule, rows: [...schedules], bind: (s) => scheduleToRow(s as ScheduleLocalDbModel) },
+      { sql: SQL.insertContentList, rows: [...contentLists], bind: (l) => contentListToRow(l as ContentListModel) },
+      { sql: SQL.insertContentValues, rows: [...contents], bind: (c) => contentToValues(c as ContentModel) },
     ];
+    const total = parts.reduce((n, part) => n + part.rows.length, 0);
+    /** Writes rows [from, to) of the three lists taken end to end. */
+    const write = (c: SharedConnection, from: number, to: number): void => {
+      let offset = 0;
+      for (const part of parts) {
+        const start = Math.max(from - offset, 0);
+        const end = Math.min(to - offset, part.rows.length);
+        if (start < end) {
+          const insert = statement(c, part.sql);
+          for (let i = start; i < end; i += 1) insert.run(part.bind(part.rows[i]));
+        }
+        offset += part.rows.length;
+      }
+    };
     await this._enqueue(async (c) => {
       if (chunkSize === undefined) {
         c.db.transaction(() => {
           statement(c, SQL.deleteSchedules).run();
           statement(c, SQL.deleteContents).run();
-          for (const [sql, row] of writes) statement(c, sql).run(row());
+          write(c, 0, total);
         }).immediate();
         return;
       }
@@ -436,12 +460,9 @@ export class LocalDataBase {
         try {
           statement(c, SQL.deleteSchedules).run();
           statement(c, SQL.deleteContents).run();
-          for (let i = 0; i < writes.length; i += chunkSize) {
+          for (let i = 0; i < total; i += chunkSize) {
             if (i > 0) await yieldToEventLoop();
-            for (let j = i; j < Math.min(i + chunkSize, writes.length); j += 1) {
-              const [sql, row] = writes[j] as [string, () => RowMap];
-              statement(c, sql).run(row());
-            }
+            write(c, i, Math.min(i + chunkSize, total));
           }
           c.db.exec('COMMIT');
         } catch (error) {

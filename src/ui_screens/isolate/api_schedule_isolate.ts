@@ -23,6 +23,7 @@ import {
   FIRST_PAGE,
   MORE_REQUEST,
   NEXT_N_DAYS,
+  ScheduleAssembly,
   PAGE_LIMIT,
   REFRESH_INTERVAL_MS,
   decodeScheduleWorkerMessage,
@@ -73,6 +74,10 @@ export class ApiScheduleIsolatesManager {
   private _isFirstPage = true;
   /** Schedules of the page being handed over, in page order. */
   private _pageSchedules: ScheduleModel[] = [];
+  /** The schedule being put back together from its pieces. */
+  private _assembly: ScheduleAssembly | undefined;
+  /** A piece that did not fit its schedule: the page is unreadable. */
+  private _pieceFault: string | undefined;
   private readonly _nextNDays = NEXT_N_DAYS;
   private readonly _firstPage = FIRST_PAGE;
   private readonly _limit = PAGE_LIMIT;
@@ -119,8 +124,8 @@ export class ApiScheduleIsolatesManager {
       entry: this._entry ?? workerEntry(import.meta.url, './api_schedule_worker'),
       args: [this._nextNDays, this._firstPage, this._limit, this._baseUrl, this._token, this._timeouts, this._pageTimeoutMs],
       decode: decodeScheduleWorkerMessage,
-      // A page's schedules come before the page itself, which is the answer.
-      settles: (answer) => answer.kind !== 'schedule',
+      // A page's pieces come before the page itself, which is the answer.
+      settles: (answer) => answer.kind !== 'outline' && answer.kind !== 'items',
       failure: (end) => ({ kind: 'error', detail: `the fetch worker ended (code ${end.code})` }),
       onAnswer: (answer) => this._onAnswer(answer),
     });
@@ -167,14 +172,27 @@ export class ApiScheduleIsolatesManager {
   private _onAnswer(answer: ScheduleWorkerAnswer): void {
     if (this._stopped) return;
     switch (answer.kind) {
-      case 'schedule':
-        this._pageSchedules.push(answer.schedule);
-        // One schedule per turn of the event loop: the screen goes on meanwhile.
-        setImmediate(() => this._worker?.send(MORE_REQUEST));
+      case 'outline':
+        this._finishSchedule();
+        this._assembly = new ScheduleAssembly(answer.schedule);
+        this._askForMore();
+        return;
+      case 'items':
+        if (!this._assembly?.add(answer.partition, answer.items)) {
+          this._pieceFault ??= `items for partition ${answer.partition} of no schedule handed over`;
+        }
+        this._askForMore();
         return;
       case 'page': {
         this._isBusy = false;
+        this._finishSchedule();
         const schedules = this._pageSchedules.splice(0);
+        const fault = this._pieceFault;
+        this._pieceFault = undefined;
+        if (fault !== undefined) {
+          this._fail({ kind: 'unreadable', detail: fault });
+          return;
+        }
         const page = answer.response;
         const response = new ScheduleResponse({ ...page, results: page.results === null ? null : schedules });
         if (this._isFirstPage && response.totalPages === null) {
@@ -200,6 +218,8 @@ export class ApiScheduleIsolatesManager {
       case 'unreadable':
         this._isBusy = false;
         this._pageSchedules = [];
+        this._assembly = undefined;
+        this._pieceFault = undefined;
         this._fail(answer);
         return;
       default: {
@@ -207,6 +227,16 @@ export class ApiScheduleIsolatesManager {
         throw new Error(`unknown schedule answer ${JSON.stringify(never)}`);
       }
     }
+  }
+
+  /** One piece per turn of the event loop: the screen goes on meanwhile. */
+  private _askForMore(): void {
+    setImmediate(() => this._worker?.send(MORE_REQUEST));
+  }
+
+  private _finishSchedule(): void {
+    if (this._assembly) this._pageSchedules.push(this._assembly.finish());
+    this._assembly = undefined;
   }
 
   private _fail(answer: FailedAnswer): void {

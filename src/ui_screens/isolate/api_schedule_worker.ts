@@ -2,9 +2,10 @@
 // of one "schedules/content-layouts" request. The manager sends the next page
 // only after this one's answer, so requests never overlap.
 //
-// The page is read and decoded here, off the main thread, and handed over one
-// schedule at a time, each when the manager asks for it: a page of several
-// megabytes never blocks the screen's thread for long.
+// The page is read and decoded here, off the main thread, and handed over in
+// small pieces (a schedule's outline, then slices of its items), each when
+// the manager asks for it: a page of several megabytes never blocks the
+// screen's thread for long.
 //
 // A page cannot hold the pass: the idle time-out ends a server that goes
 // silent, and the page deadline one that trickles a byte now and then.
@@ -13,7 +14,7 @@ import { decodeTimeouts } from '../../core/services/http_overrides.js';
 import { runWorker } from '../../platform/worker.js';
 import { errorMessage } from '../../platform/logger.js';
 import { MAX_TOTAL_PAGES, ScheduleResponse } from '../../model/schedule_list_response_model/schedule_list_response_model.js';
-import { DEFAULT_PAGE_TIMEOUT_MS, MORE_REQUEST, argText } from './api_schedule_messages.js';
+import { DEFAULT_PAGE_TIMEOUT_MS, MORE_REQUEST, argText, schedulePieces } from './api_schedule_messages.js';
 import type { ScheduleWorkerMessage } from './api_schedule_messages.js';
 
 runWorker((ctx) => {
@@ -43,9 +44,11 @@ runWorker((ctx) => {
     }
     const results = outcome.results ?? [];
     for (const schedule of results) {
-      const asked = new Promise<void>((resolve) => (more = resolve));
-      post({ type: 'schedule', schedule });
-      await asked;
+      for (const piece of schedulePieces(schedule)) {
+        const asked = new Promise<void>((resolve) => (more = resolve));
+        post(piece);
+        await asked;
+      }
     }
     post({ type: 'page', page: { ...outcome, results: outcome.results === null ? null : [] }, count: results.length });
   });

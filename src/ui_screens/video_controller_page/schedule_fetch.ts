@@ -18,7 +18,7 @@ import {
   timeConversionSec,
 } from '../../core/utils/components/time.js';
 import { getFilenameFromUrl, getUrlFormat, getUrlType, isSafeFileName } from '../../core/utils/components/url_format.js';
-import { emptyContentModel, emptyScheduleLocalDbModel } from '../../core/localDB/models.js';
+import { emptyScheduleLocalDbModel } from '../../core/localDB/models.js';
 import type { ContentListModel, ContentModel, ScheduleLocalDbModel } from '../../core/localDB/models.js';
 import {
   formatDouble,
@@ -220,10 +220,11 @@ async function workOutSet(vm: ScheduleSyncController, gathered: readonly (Schedu
   await mkdir(folder, { recursive: true, mode: 0o700 });
   await chmod(folder, 0o700);
   const pending: PendingItem[] = [];
+  const memo = newMemo();
   for (const [index, schedule] of gathered.entries()) {
     if (!schedule) throw new CollectionError(`Schedule ${index} is empty`);
     let items = 0;
-    for (const _ of workOutSchedule(schedule, folder, set, pending)) {
+    for (const _ of workOutSchedule(schedule, folder, set, pending, memo)) {
       items += 1;
       if (items % ITEMS_PER_TURN === 0) await yieldTurn();
     }
@@ -278,7 +279,13 @@ function need<T>(value: T | null | undefined, what: string): T {
 }
 
 /** Works out one schedule's rows, pausing (a yield of the generator) after each item. */
-function* workOutSchedule(s: ScheduleModel, folder: string, set: WorkedOutSet, pending: PendingItem[]): Generator<void> {
+function* workOutSchedule(
+  s: ScheduleModel,
+  folder: string,
+  set: WorkedOutSet,
+  pending: PendingItem[],
+  memo: CollectionMemo = newMemo(),
+): Generator<void> {
   const scheduleId = need(s.scheduleId, 'schedule_id of a schedule');
   const where = `schedule ${scheduleId}`;
   const scheduleTimeStamp = need(s.scheduleTimeStamp, `_id of ${where}`);
@@ -307,7 +314,7 @@ function* workOutSchedule(s: ScheduleModel, folder: string, set: WorkedOutSet, p
     const items = need(partition.content, `contentList of partition ${partitionId} of ${where}`);
     set.contentLists.push({ partitionId, scheduleId, scheduleTimeStamp });
     for (const item of items) {
-      workOutItem({ schedule: s, scheduleId, scheduleTimeStamp, cancelled, partition, partitionId, item, folder }, pending);
+      workOutItem({ schedule: s, scheduleId, scheduleTimeStamp, cancelled, partition, partitionId, item, folder, memo }, pending);
       yield;
     }
   }
@@ -322,6 +329,40 @@ interface ItemContext {
   partitionId: string;
   item: Content;
   folder: string;
+  memo: CollectionMemo;
+}
+
+/**
+ * What many items of one collection share (file types, media URLs) is worked
+ * out once: thirty thousand items often name a few dozen files.
+ */
+interface CollectionMemo {
+  /** file_type -> [kind, short tag]. */
+  types: Map<string, [string, string]>;
+  /** url -> the local path of its file, or undefined when the URL gives no usable name. */
+  files: Map<string, { fileName: string; fileLocalPath: string } | undefined>;
+}
+
+function newMemo(): CollectionMemo {
+  return { types: new Map(), files: new Map() };
+}
+
+function fileTypeOf(memo: CollectionMemo, fileType: string): [string, string] {
+  let known = memo.types.get(fileType);
+  if (!known) {
+    known = [getUrlFormat(fileType), getUrlType(fileType)];
+    memo.types.set(fileType, known);
+  }
+  return known;
+}
+
+function localFileOf(memo: CollectionMemo, folder: string, url: string): { fileName: string; fileLocalPath: string } | undefined {
+  if (memo.files.has(url)) return memo.files.get(url);
+  const fileName = getFilenameFromUrl(url);
+  // A name from a URL is chosen by whoever wrote the URL: never a path.
+  const file = isSafeFileName(fileName) ? { fileName, fileLocalPath: join(folder, fileName) } : undefined;
+  memo.files.set(url, file);
+  return file;
 }
 
 function workOutItem(ctx: ItemContext, pending: PendingItem[]): void {
@@ -331,14 +372,50 @@ function workOutItem(ctx: ItemContext, pending: PendingItem[]): void {
   const name = need(c.name, `name of item ${contentId}`);
   const fileType = need(c.fileType, `file_type of item ${contentId}`);
   const signedUrl = need(c.signedUrl, `signedUrl of item ${contentId}`);
-  const kind = getUrlFormat(fileType);
+  const [kind, typeTag] = fileTypeOf(ctx.memo, fileType);
+  // Each row is built once, with its final values: a collection makes tens of
+  // thousands of them.
+  let fileName = '';
+  let fileLocalPath = '';
+  let fileFormat: string = kind;
+  let htmlStyle = '';
+  let templateContent: string;
+  let fileSize: number | undefined;
+  switch (kind) {
+    case 'WIDGET':
+      fileFormat = widgetKind(c.htmlUrl, fileType);
+      templateContent = templateListText(c.templateContent);
+      break;
+    case 'TEMPLATE_HTML_URL':
+      htmlStyle = c.htmlStyle ? c.htmlStyle.toJsonText() : '';
+      templateContent = templateListJson(c.templateContent);
+      break;
+    case 'WEBURL':
+    case 'YOUTUBE':
+      fileLocalPath = c.url;
+      templateContent = templateListText(c.templateContent);
+      break;
+    default: {
+      if (ctx.cancelled) return;
+      const file = localFileOf(ctx.memo, ctx.folder, c.url);
+      if (!file) {
+        log.warn(`Skipping content ${contentId}, its URL gives no usable file name: ${JSON.stringify(getFilenameFromUrl(c.url))}`);
+        return;
+      }
+      ({ fileName, fileLocalPath } = file);
+      fileSize = c.fileSize;
+      templateContent = templateListText(c.templateContent);
+    }
+  }
   const row: ContentModel = {
-    ...emptyContentModel(),
     contentId,
     scheduleTimeStamp: ctx.scheduleTimeStamp,
     contentName: name,
     partitionId: ctx.partitionId,
-    fileType: getUrlType(fileType),
+    fileName,
+    fileType: typeTag,
+    fileLocalPath,
+    fileFormat,
     scheduleId: ctx.scheduleId,
     scheduleName: ctx.schedule.scheduleName,
     url: c.url,
@@ -361,38 +438,10 @@ function workOutItem(ctx: ItemContext, pending: PendingItem[]): void {
     rssDisplayType: c.rssDisplayType,
     rssFeedUrl: c.rssFeedUrl,
     htmlContent: c.htmlContent,
-    htmlStyle: '',
-    templateContent: templateListText(c.templateContent),
+    htmlStyle,
+    templateContent,
   };
-  switch (kind) {
-    case 'WIDGET':
-      pending.push({ row: { ...row, fileFormat: widgetKind(c.htmlUrl, fileType) } });
-      return;
-    case 'TEMPLATE_HTML_URL':
-      pending.push({
-        row: {
-          ...row,
-          fileFormat: 'TEMPLATE_HTML_URL',
-          htmlStyle: c.htmlStyle ? c.htmlStyle.toJsonText() : '',
-          templateContent: templateListJson(c.templateContent),
-        },
-      });
-      return;
-    case 'WEBURL':
-    case 'YOUTUBE':
-      pending.push({ row: { ...row, fileLocalPath: c.url, fileFormat: kind } });
-      return;
-    default:
-      break;
-  }
-  if (ctx.cancelled) return;
-  const fileName = getFilenameFromUrl(c.url);
-  if (!isSafeFileName(fileName)) {
-    // A name from a URL is chosen by whoever wrote the URL: never a path.
-    log.warn(`Skipping content ${contentId}, its URL gives no usable file name: ${JSON.stringify(fileName)}`);
-    return;
-  }
-  pending.push({ row: { ...row, fileName, fileLocalPath: join(ctx.folder, fileName), fileFormat: kind }, fileSize: c.fileSize });
+  pending.push(fileSize === undefined ? { row } : { row, fileSize });
 }
 
 function widgetKind(htmlUrl: string, fileType: string): string {
@@ -436,6 +485,7 @@ export function scheduleRows(
 ): { schedules: ScheduleLocalDbModel[]; contentLists: ContentListModel[]; contents: ContentModel[] } {
   const set: WorkedOutSet = { schedules: [], contentLists: [], contents: [], downloads: [] };
   const pending: PendingItem[] = [];
-  for (const schedule of schedules) for (const _ of workOutSchedule(schedule, folder, set, pending));
+  const memo = newMemo();
+  for (const schedule of schedules) for (const _ of workOutSchedule(schedule, folder, set, pending, memo));
   return { schedules: set.schedules, contentLists: set.contentLists, contents: pending.map((item) => item.row) };
 }

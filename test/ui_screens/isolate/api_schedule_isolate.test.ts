@@ -7,6 +7,7 @@ import type { PlayerApiState } from '../../../src/demo/player_api.js';
 import { ApiScheduleIsolatesManager } from '../../../src/ui_screens/isolate/api_schedule_isolate.js';
 import type { ScheduleAnswer } from '../../../src/ui_screens/isolate/api_schedule_isolate.js';
 import { wireSchedule } from '../../helpers/schedule_harness.js';
+import { ScheduleResponse } from '../../../src/model/schedule_list_response_model/schedule_list_response_model.js';
 
 let cms: DemoCms;
 let state: PlayerApiState;
@@ -87,6 +88,45 @@ describe('ApiScheduleIsolatesManager', () => {
     expect(requests[0]!.headers['authorization']).toBe('Bearer tok');
     expect(m.texts).toHaveLength(pages);
     expect(m.completions()).toBe(1);
+  });
+
+  it('a page handed over in pieces arrives equal to the page as decoded: long partitions, empty ones and a missing list', async () => {
+    const item = (s: number, p: number, i: number) => ({
+      _id: `c${s}-${p}-${i}`,
+      name: `Item ${i}`,
+      url: `https://cdn.example/${s}/${p}/${i}.jpg`,
+      signedUrl: `https://cdn.example/${i}.jpg?sig=x`,
+      file_type: 'image/jpeg',
+      file_size: i,
+      duration: 10,
+      template_content: i % 2 === 0 ? [{ _id: `t${i}`, price: 4, offer_price: 3 }] : [],
+    });
+    const schedule = (s: number, partitions: (number | null)[]) => ({
+      schedule_id: `s${s}`,
+      _id: `ts${s}`,
+      layout: { row: [{ col: [1, 2] }] },
+      contentListDetails: partitions.map((n, p) =>
+        n === null ? { partitionId: `P${p}` } : { partitionId: `P${p}`, contentList: Array.from({ length: n }, (_, i) => item(s, p, i)) },
+      ),
+    });
+    const page = {
+      results: [schedule(0, [250, 0, null, 100]), { schedule_id: 's1', _id: 'ts1' }, schedule(2, [1])],
+      page: 1,
+      totalPages: 1,
+      nonSyncScheduleIds: [{ schedule: 's9' }],
+    };
+    cms.script({ path: 'schedules/content-layouts', body: JSON.stringify(page) });
+    const pages: ScheduleResponse[] = [];
+    let done: () => void = () => undefined;
+    const completed = new Promise<void>((resolve) => (done = resolve));
+    manager = new ApiScheduleIsolatesManager(cms.url, 'tok', (a) => a.kind === 'page' && pages.push(a.response), () => done());
+    await manager.start();
+    await manager.sendInitialPage();
+    await completed;
+    expect(pages).toHaveLength(1);
+    expect(pages[0]!.results![0]!.contentList!.map((p) => p.content?.length ?? null)).toEqual([250, 0, null, 100]);
+    expect(pages[0]!.equals(ScheduleResponse.fromText(JSON.stringify(page)))).toBe(true);
+    expect(pages[0]!.toJsonText()).toBe(ScheduleResponse.fromText(JSON.stringify(page)).toJsonText());
   });
 
   it('starts the next pass 300 s after a pass completed', async () => {
