@@ -5,9 +5,18 @@ import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { startWorker, workerEntry } from '../../platform/worker.js';
+import type { ManagedWorker } from '../../platform/worker.js';
 import type { ReportJob } from './report_messages.js';
 
 type JobWithoutTimeouts = ReportJob extends infer J ? (J extends ReportJob ? Omit<J, 'timeouts'> : never) : never;
+
+/** Report workers still running: each carries the device token. */
+const running = new Set<ManagedWorker>();
+
+/** Ends every report worker in flight (a device reset: their token is no longer ours to use). */
+export async function stopReportWorkers(): Promise<void> {
+  await Promise.all([...running].map((worker) => worker.terminate()));
+}
 
 function runReport(name: string, job: JobWithoutTimeouts, timeouts: RequestTimeouts): Promise<string> {
   return new Promise<string>((resolve) => {
@@ -28,7 +37,11 @@ function runReport(name: string, job: JobWithoutTimeouts, timeouts: RequestTimeo
         }
       },
     });
-    void worker.exited().catch((error: unknown) => reportNonFatal(error, `${name} worker`));
+    running.add(worker);
+    void worker
+      .exited()
+      .catch((error: unknown) => reportNonFatal(error, `${name} worker`))
+      .finally(() => running.delete(worker));
   });
 }
 

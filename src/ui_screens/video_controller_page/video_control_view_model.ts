@@ -56,6 +56,7 @@ import {
 import { TokenRenewal, clearLocalStorage as clearLocalStorageOp } from './token_refresh.js';
 import type { TokenRenewalOptions } from './token_refresh.js';
 import { PlayerStatus } from '../../core/services/player_status.js';
+import { stopReportWorkers } from '../isolate/report_isolate.js';
 
 const log = getLogger('controller');
 
@@ -339,7 +340,7 @@ export class VideoControllerViewModel {
   /** Ends the schedule fetch and the event channel, the workers that carry the token, and a pending retry. */
   async stopTokenWorkers(): Promise<void> {
     this._tokens.cancel();
-    await Promise.all([this._apiIsolateManager?.stop(), this.sseManager?.stop(), this.maintenance.watch?.stop()]);
+    await Promise.all([this._apiIsolateManager?.stop(), this.sseManager?.stop(), this.maintenance.watch?.stop(), stopReportWorkers()]);
   }
 
   // -------------------------------------------------------------------------
