@@ -10,7 +10,7 @@
 // would start only once the playing one ends (the local schedule timer starts
 // nothing while a schedule plays), which a fault of minutes does not reach.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DemoCms } from '../../src/demo/server.js';
