@@ -1,5 +1,7 @@
 // The worker route to the log index: one manager and one worker per batch of
-// records (play started/finished, proof-of-play reports, the stored backlog).
+// records (play started/finished, proof-of-play reports), or per drain pass
+// of the stored backlog, which adds its records step by step to one open
+// batch so that a long backlog starts one thread, not one a step.
 //
 // The manager only ships: the records it is given are already in the store
 // of unsent records, and its outcomes tell the caller which to delete.
@@ -23,6 +25,11 @@ export interface ActivityLogIsolateOptions {
   bulkSize?: number;
   /** Longest wait for a reply, in ms; the index client's own limit when absent. */
   timeoutMs?: number;
+  /**
+   * The batch stays open when every record so far is answered (a drain pass
+   * adds more); it ends with `end()`.
+   */
+  open?: boolean;
 }
 
 const WORKER_ENDED: IndexOutcome = { kind: 'failed', error: 'the activity-log worker ended before answering' };
@@ -36,6 +43,8 @@ export class ActivityLogIsolateManager {
   private readonly _responses = new BroadcastStream<ActivityLogAnswerWord>('activity log');
   private readonly _finished: Promise<void>;
   private _finish: () => void = () => undefined;
+  /** Told when every record added so far has its outcome. */
+  private _caughtUp: (() => void)[] = [];
   private readonly _options: ActivityLogIsolateOptions;
 
   constructor(
@@ -70,12 +79,28 @@ export class ActivityLogIsolateManager {
     this.addEntries(records.map((record) => ({ id: nextDocumentId(), record })));
   }
 
+  /** Resolves once every record added so far has its outcome (at once when none waits). */
+  settled(): Promise<void> {
+    if (this._answerCount === this._entries.length) return Promise.resolve();
+    return new Promise((resolve) => this._caughtUp.push(resolve));
+  }
+
+  /** Ends an open batch; its worker goes once told. */
+  end(): void {
+    this._complete();
+  }
+
   /** Ships records under the ids they were stored with. */
   addEntries(entries: readonly LogEntry[]): void {
     const first = this._entries.length;
     this._entries.push(...entries);
+    if (this._worker.ended) {
+      // A worker already gone sends nothing: the records get their outcome now.
+      for (let key = first; key < this._entries.length; key++) this._settle(key, WORKER_ENDED);
+      return;
+    }
     if (this._entries.length === 0) {
-      this._complete();
+      if (!this._options.open) this._complete();
       return;
     }
     const keyed: KeyedRecord[] = entries.map((entry, i) => ({ key: first + i, id: entry.id, record: entry.record }));
@@ -123,7 +148,10 @@ export class ActivityLogIsolateManager {
     } catch (error) {
       reportNonFatal(error, 'activity log outcome handler');
     }
-    if (this._answerCount === this._entries.length) this._complete();
+    if (this._answerCount === this._entries.length) {
+      for (const resolve of this._caughtUp.splice(0)) resolve();
+      if (!this._options.open) this._complete();
+    }
   }
 
   private _complete(): void {
