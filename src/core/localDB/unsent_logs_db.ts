@@ -190,6 +190,9 @@ function openChecked(path: string): SqliteDatabase {
     // FULL: a record is on disk before its request goes out, so a power cut
     // keeps it too. Records come a few a minute; the fsync each is cheap.
     db.pragma('synchronous = FULL');
+    // Small checkpoints: a drain deletes rows over the whole table, and one
+    // checkpoint of the default 1,000 pages holds the event loop for tens of ms.
+    db.pragma('wal_autocheckpoint = 200');
     db.exec(
       'CREATE TABLE IF NOT EXISTS unsentLogs (rowId INTEGER PRIMARY KEY AUTOINCREMENT, record TEXT NOT NULL, docId TEXT);' +
         'CREATE TABLE IF NOT EXISTS storeMeta (key TEXT PRIMARY KEY, value TEXT NOT NULL);',

@@ -153,6 +153,7 @@ export class LogShipper {
     let offset = 0;
     let kept = 0;
     let refused = 0;
+    let stored: number | undefined;
     try {
       for (;;) {
         const bulkSize = this._options.bulkSize ?? BULK_SIZE;
@@ -173,11 +174,12 @@ export class LogShipper {
         while (batch.length < chunk) {
           const piece = store.oldest(Math.min(bulkSize, chunk - batch.length), this._inFlight, batch.at(-1)?.rowId ?? 0);
           if (piece.length === 0) break;
-          if (batch.length === 0) this._log.info(`syncLocalLogs length ${store.count()}`);
           for (const s of piece) this._inFlight.add(s.rowId);
           batch.push(...piece);
           manager.addEntries(piece);
           await new Promise<void>((resolve) => setImmediate(resolve));
+          // The count is a table scan: one a pass, in a turn of its own, then followed by the steps.
+          if (batch.length === piece.length) this._log.info(`syncLocalLogs length ${(stored ??= store.count()) - offset}`);
         }
         if (batch.length === 0) {
           this._backoff.reset();
