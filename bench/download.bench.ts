@@ -52,7 +52,7 @@ async function playerRun(media: MediaHost, names: string[], target: string): Pro
   });
   const end = performance.now();
   const peak = stopMemory();
-  await manager.exited();
+  await manager.dispose();
   return { time: end - ready, withStart: end - started, peak, errors };
 }
 

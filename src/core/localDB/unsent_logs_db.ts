@@ -80,10 +80,12 @@ export class UnsentLogStore {
     return this._db.transaction((all: readonly ActivityRecord[]) => all.map((record) => this.add(record)))(records);
   }
 
-  /** Up to `limit` of the oldest records, skipping the given row ids (those already on their way). */
-  oldest(limit: number, skip: ReadonlySet<number> = new Set()): StoredRecord[] {
+  /**
+   * Up to `limit` of the oldest records after row `after`, skipping the given
+   * row ids (those already on their way).
+   */
+  oldest(limit: number, skip: ReadonlySet<number> = new Set(), after = 0): StoredRecord[] {
     const out: StoredRecord[] = [];
-    let after = 0;
     while (out.length < limit) {
       const rows = this._page.all(after, limit);
       if (rows.length === 0) break;
@@ -112,11 +114,21 @@ export class UnsentLogStore {
     this._delete.run(rowId);
   }
 
-  /** Removes the rows in one transaction: one sync for a whole batch of settled records. */
+  /**
+   * Removes the rows in one transaction, without waiting for the disk: a
+   * delete lost to a power cut only sends a settled record once more, under
+   * its own id, which overwrites the same document. The next synced insert
+   * takes it to disk anyway.
+   */
   removeMany(rowIds: readonly number[]): void {
-    this._db.transaction((ids: readonly number[]) => {
-      for (const id of ids) this._delete.run(id);
-    })(rowIds);
+    this._db.pragma('synchronous = NORMAL');
+    try {
+      this._db.transaction((ids: readonly number[]) => {
+        for (const id of ids) this._delete.run(id);
+      })(rowIds);
+    } finally {
+      this._db.pragma('synchronous = FULL');
+    }
   }
 
   /** The number of stored records: a scan of the table, so not for every record. */
@@ -178,6 +190,9 @@ function openChecked(path: string): SqliteDatabase {
     // FULL: a record is on disk before its request goes out, so a power cut
     // keeps it too. Records come a few a minute; the fsync each is cheap.
     db.pragma('synchronous = FULL');
+    // Small checkpoints: a drain deletes rows over the whole table, and one
+    // checkpoint of the default 1,000 pages holds the event loop for tens of ms.
+    db.pragma('wal_autocheckpoint = 200');
     db.exec(
       'CREATE TABLE IF NOT EXISTS unsentLogs (rowId INTEGER PRIMARY KEY AUTOINCREMENT, record TEXT NOT NULL, docId TEXT);' +
         'CREATE TABLE IF NOT EXISTS storeMeta (key TEXT PRIMARY KEY, value TEXT NOT NULL);',

@@ -1,5 +1,7 @@
 // The worker route to the log index: one manager and one worker per batch of
-// records (play started/finished, proof-of-play reports, the stored backlog).
+// records (play started/finished, proof-of-play reports), or per drain pass
+// of the stored backlog, which adds its records step by step to one open
+// batch so that a long backlog starts one thread, not one a step.
 //
 // The manager only ships: the records it is given are already in the store
 // of unsent records, and its outcomes tell the caller which to delete.
@@ -23,19 +25,29 @@ export interface ActivityLogIsolateOptions {
   bulkSize?: number;
   /** Longest wait for a reply, in ms; the index client's own limit when absent. */
   timeoutMs?: number;
+  /**
+   * The batch stays open when every record so far is answered (a drain pass
+   * adds more); it ends with `end()`.
+   */
+  open?: boolean;
 }
 
 const WORKER_ENDED: IndexOutcome = { kind: 'failed', error: 'the activity-log worker ended before answering' };
 
 export class ActivityLogIsolateManager {
-  /** The records added so far; a record's key is its position here. */
-  private readonly _entries: LogEntry[] = [];
+  /**
+   * The records still owed an outcome, by key (a record's position among all
+   * added); an answered record is let go, so a long drain pass holds only
+   * what is on its way.
+   */
+  private readonly _waiting = new Map<number, LogEntry>();
+  private _added = 0;
   private readonly _worker: ManagedWorker;
-  private _answerCount = 0;
-  private readonly _answered = new Set<number>();
   private readonly _responses = new BroadcastStream<ActivityLogAnswerWord>('activity log');
   private readonly _finished: Promise<void>;
   private _finish: () => void = () => undefined;
+  /** Told when every record added so far has its outcome. */
+  private _caughtUp: (() => void)[] = [];
   private readonly _options: ActivityLogIsolateOptions;
 
   constructor(
@@ -70,12 +82,29 @@ export class ActivityLogIsolateManager {
     this.addEntries(records.map((record) => ({ id: nextDocumentId(), record })));
   }
 
+  /** Resolves once every record added so far has its outcome (at once when none waits). */
+  settled(): Promise<void> {
+    if (this._waiting.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this._caughtUp.push(resolve));
+  }
+
+  /** Ends an open batch; its worker goes once told. */
+  end(): void {
+    this._complete();
+  }
+
   /** Ships records under the ids they were stored with. */
   addEntries(entries: readonly LogEntry[]): void {
-    const first = this._entries.length;
-    this._entries.push(...entries);
-    if (this._entries.length === 0) {
-      this._complete();
+    const first = this._added;
+    this._added += entries.length;
+    entries.forEach((entry, i) => this._waiting.set(first + i, entry));
+    if (this._worker.ended) {
+      // A worker already gone sends nothing: the records get their outcome now.
+      for (let key = first; key < this._added; key++) this._settle(key, WORKER_ENDED);
+      return;
+    }
+    if (this._added === 0) {
+      if (!this._options.open) this._complete();
       return;
     }
     const keyed: KeyedRecord[] = entries.map((entry, i) => ({ key: first + i, id: entry.id, record: entry.record }));
@@ -113,17 +142,19 @@ export class ActivityLogIsolateManager {
   }
 
   private _settle(key: number, outcome: IndexOutcome): void {
-    const entry = this._entries[key];
-    if (entry === undefined || this._answered.has(key)) return;
-    this._answered.add(key);
-    this._answerCount += 1;
+    const entry = this._waiting.get(key);
+    if (entry === undefined) return;
+    this._waiting.delete(key);
     this._responses.add(settlementOf(outcome) === 'delivered' ? 'success' : 'error');
     try {
       this._options.onOutcome?.(key, entry, outcome);
     } catch (error) {
       reportNonFatal(error, 'activity log outcome handler');
     }
-    if (this._answerCount === this._entries.length) this._complete();
+    if (this._waiting.size === 0) {
+      for (const resolve of this._caughtUp.splice(0)) resolve();
+      if (!this._options.open) this._complete();
+    }
   }
 
   private _complete(): void {
@@ -135,9 +166,7 @@ export class ActivityLogIsolateManager {
 
   /** A worker that ended or failed early leaves its unanswered records failed, so no caller waits for ever. */
   private _onWorkerExit(): void {
-    for (let key = 0; key < this._entries.length; key++) {
-      if (!this._answered.has(key)) this._settle(key, WORKER_ENDED);
-    }
+    for (const key of [...this._waiting.keys()]) this._settle(key, WORKER_ENDED);
     this._finish();
   }
 }

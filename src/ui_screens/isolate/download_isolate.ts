@@ -1,19 +1,24 @@
-// DownloadIsolateManager: one per batch of content rows. It starts the
-// download worker at once, hands it the rows (the worker scheme queues them
-// until the worker is up), and passes each row's outcome on through
+// DownloadIsolateManager: one per batch of content rows. It hands the rows to
+// the process's download worker and passes each row's outcome on through
 // `responses`, which closes when every row of the batch has been answered.
+//
+// The worker is shared: batches with the same settings use one long-lived
+// thread, started by the first and kept while idle (without keeping the
+// process up), so a live change pays no thread start. Each row goes out
+// under its own request id, and its answer comes back to the batch that sent
+// it.
 //
 // One owner per content path for the whole process: a batch that meets a
 // path another batch is downloading waits for that download, then stores its
 // own rows if the file arrived (or takes the path over if it did not). Only
-// the owner's worker writes or resumes the path's temporary file, so two
-// batches can never write one file together, however slow the link.
+// the owner's row makes the worker write or resume the path's temporary file,
+// so two batches can never write one file together, however slow the link.
 import { stat } from 'node:fs/promises';
 import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import type { ContentModel } from '../../core/localDB/models.js';
-import type { DownloadResult, DownloadSettings, DownloadWorkerAnswer } from './download_messages.js';
-import { CLOSE_REQUEST, DOWNLOADED_KINDS, decodeDownloadWorkerMessage } from './download_messages.js';
+import type { DownloadResult, DownloadRowAnswer, DownloadSettings, DownloadWorkerAnswer, DownloadWorkerRequest } from './download_messages.js';
+import { CLOSE_REQUEST, DOWNLOADED_KINDS, decodeDownloadSettings, decodeDownloadWorkerMessage } from './download_messages.js';
 import { BroadcastStream } from './broadcast_stream.js';
 import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 
@@ -22,6 +27,160 @@ export type { DownloadResult } from './download_messages.js';
 
 /** The running download of each local path, resolved when its owner is done with it. */
 const pathOwners = new Map<string, Promise<void>>();
+
+/** Told of one row's outcome; undefined when the worker ended before giving it. */
+type RowHandler = (answer: DownloadRowAnswer | undefined) => void;
+
+interface WaitingRow {
+  worker: ManagedWorker<DownloadWorkerAnswer>;
+  handler: RowHandler;
+}
+
+/** The download worker of one set of settings, shared by every batch that uses them. */
+class SharedDownloadWorker {
+  private _worker: ManagedWorker<DownloadWorkerAnswer> | undefined;
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, WaitingRow>();
+  private _idleTimer: NodeJS.Timeout | undefined;
+  /** Set when other settings have taken over: the worker ends once nothing is owed. */
+  private _retired = false;
+
+  constructor(
+    private readonly _args: Partial<DownloadSettings>,
+    private readonly _idleMs: number,
+  ) {}
+
+  /** Sends one row; its answer goes to `handler` alone. */
+  request(row: ContentModel, handler: RowHandler): void {
+    const worker = (this._worker ??= this._start());
+    const id = this._nextId++;
+    this._waiting.set(id, { worker, handler });
+    this._busy(worker);
+    const request: DownloadWorkerRequest = { id, row: { ...row } };
+    worker.request(request);
+  }
+
+  /** The running thread's id (diagnostics, tests); undefined while none runs. */
+  get threadId(): number | undefined {
+    return this._worker?.worker.threadId;
+  }
+
+  /** Whether rows other than `mine` are still owed by the worker. */
+  servesOthers(mine: ReadonlySet<RowHandler>): boolean {
+    return [...this._waiting.values()].some((waiting) => !mine.has(waiting.handler));
+  }
+
+  /** Ends the thread at once; every row still owed is told the worker ended. */
+  async terminate(): Promise<void> {
+    const worker = this._worker;
+    if (!worker) return;
+    this._forget(worker);
+    await worker.terminate();
+    this._failWaiting(worker);
+  }
+
+  retire(): void {
+    this._retired = true;
+    if (this._waiting.size === 0) this._close();
+  }
+
+  private _start(): ManagedWorker<DownloadWorkerAnswer> {
+    const worker: ManagedWorker<DownloadWorkerAnswer> = startWorker<DownloadWorkerAnswer>({
+      name: 'download',
+      entry: workerEntry(import.meta.url, './download_worker'),
+      args: [this._args],
+      decode: decodeDownloadWorkerMessage,
+      failure: () => ({ kind: 'ended' }),
+      onAnswer: (answer) => this._onAnswer(worker, answer),
+      onExit: () => this._forget(worker),
+    });
+    return worker;
+  }
+
+  private _onAnswer(worker: ManagedWorker<DownloadWorkerAnswer>, answer: DownloadWorkerAnswer): void {
+    if (answer.kind === 'ended') {
+      // The first owed failure stands for all: the thread is gone.
+      this._forget(worker);
+      this._failWaiting(worker);
+      return;
+    }
+    const waiting = this._waiting.get(answer.id);
+    if (!waiting) return;
+    this._waiting.delete(answer.id);
+    if (this._waiting.size === 0) this._idle(worker);
+    waiting.handler(answer.answer);
+  }
+
+  private _failWaiting(worker: ManagedWorker<DownloadWorkerAnswer>): void {
+    for (const [id, waiting] of [...this._waiting]) {
+      if (waiting.worker !== worker) continue;
+      this._waiting.delete(id);
+      waiting.handler(undefined);
+    }
+  }
+
+  /** A thread that is ended or ending takes no more rows; the next row starts a new one. */
+  private _forget(worker: ManagedWorker<DownloadWorkerAnswer>): void {
+    if (this._worker !== worker) return;
+    this._worker = undefined;
+    this._clearIdleTimer();
+  }
+
+  private _busy(worker: ManagedWorker<DownloadWorkerAnswer>): void {
+    this._clearIdleTimer();
+    worker.worker.ref();
+    worker.receivePort.ref();
+  }
+
+  /** Nothing owed: the thread waits for the next batch without holding the process open. */
+  private _idle(worker: ManagedWorker<DownloadWorkerAnswer>): void {
+    if (this._retired) {
+      this._close();
+      return;
+    }
+    worker.worker.unref();
+    worker.receivePort.unref();
+    if (!Number.isFinite(this._idleMs)) return;
+    this._clearIdleTimer();
+    this._idleTimer = setTimeout(() => {
+      if (this._waiting.size === 0) this._close();
+    }, this._idleMs);
+    this._idleTimer.unref();
+  }
+
+  /** Tells an idle thread to end; it is dropped at once, so no row can reach it after. */
+  private _close(): void {
+    const worker = this._worker;
+    if (!worker) return;
+    this._forget(worker);
+    worker.send(CLOSE_REQUEST);
+  }
+
+  private _clearIdleTimer(): void {
+    if (this._idleTimer) clearTimeout(this._idleTimer);
+    this._idleTimer = undefined;
+  }
+}
+
+/** The shared workers by their settings; only the latest settings' worker stays when idle. */
+const sharedWorkers = new Map<string, SharedDownloadWorker>();
+
+function sharedWorker(settings: Partial<DownloadSettings>): SharedDownloadWorker {
+  // The worker cannot read the configuration, so it gets the time-outs.
+  const args: Partial<DownloadSettings> = { ...settings, timeouts: { ...(settings.timeouts ?? MyHttpOverrides.current.timeouts) } };
+  const decoded = decodeDownloadSettings(args);
+  const key = JSON.stringify([decoded.stallMs, String(decoded.idleMs), decoded.timeouts]);
+  let shared = sharedWorkers.get(key);
+  if (!shared) {
+    for (const [otherKey, other] of sharedWorkers) {
+      other.retire();
+      sharedWorkers.delete(otherKey);
+    }
+    shared = new SharedDownloadWorker(args, decoded.idleMs);
+    sharedWorkers.set(key, shared);
+  }
+  return shared;
+}
 
 interface OwnedPath {
   /** Rows sent for the path and not yet answered. */
@@ -33,19 +192,19 @@ export class DownloadIsolateManager {
   readonly responses = new BroadcastStream<DownloadResult>('download answers');
   private readonly _contents: ContentModel[] = [];
   private _completedCount = 0;
-  private readonly _worker: ManagedWorker<DownloadWorkerAnswer>;
+  private readonly _worker: SharedDownloadWorker;
   private readonly _owned = new Map<string, OwnedPath>();
+  /** This batch's answer handler, one per row sent. */
+  private readonly _handlers = new Set<RowHandler>();
+  private _disposed = false;
 
   constructor(settings: Partial<DownloadSettings> = {}) {
-    this._worker = startWorker<DownloadWorkerAnswer>({
-      name: 'download',
-      entry: workerEntry(import.meta.url, './download_worker'),
-      // The worker cannot read the configuration, so it gets the time-outs.
-      args: [{ ...settings, timeouts: { ...(settings.timeouts ?? MyHttpOverrides.current.timeouts) } }],
-      decode: decodeDownloadWorkerMessage,
-      failure: () => ({ kind: 'ended' }),
-      onAnswer: (answer) => this._onAnswer(answer),
-    });
+    this._worker = sharedWorker(settings);
+  }
+
+  /** The thread id of the download worker this batch uses, while it runs. */
+  get workerThreadId(): number | undefined {
+    return this._worker.threadId;
   }
 
   get completedCount(): number {
@@ -59,21 +218,22 @@ export class DownloadIsolateManager {
     await Promise.all(rows.map((row) => this._dispatch(row)));
   }
 
-  /** Ends the worker; used when a batch is abandoned (tests, device reset). */
+  /**
+   * Abandons the batch (tests, device reset): it answers nothing more. The
+   * shared worker ends with it unless it still owes other batches rows; their
+   * downloads go on, and this batch's paths stay owned until the worker has
+   * answered them.
+   */
   async dispose(): Promise<void> {
+    this._disposed = true;
     this.responses.close();
+    if (!this._worker.servesOthers(this._handlers)) await this._worker.terminate();
     this._releaseAll();
-    await this._worker.terminate();
-  }
-
-  /** Resolves once the worker thread has ended. */
-  exited(): Promise<number> {
-    return this._worker.exited();
   }
 
   private async _dispatch(row: ContentModel): Promise<void> {
     if (!DOWNLOADED_KINDS.has(row.fileFormat)) {
-      this._worker.request({ ...row });
+      this._send(row);
       return;
     }
     const path = row.fileLocalPath;
@@ -83,7 +243,7 @@ export class DownloadIsolateManager {
       if (!other) {
         owned ??= this._own(path);
         owned.rows += 1;
-        this._worker.request({ ...row });
+        this._send(row);
         return;
       }
       await other;
@@ -116,7 +276,22 @@ export class DownloadIsolateManager {
     for (const owned of [...this._owned.values()]) owned.release();
   }
 
-  private _onAnswer(answer: DownloadWorkerAnswer): void {
+  private _send(row: ContentModel): void {
+    const handler: RowHandler = (answer) => {
+      this._handlers.delete(handler);
+      this._onAnswer(answer);
+    };
+    this._handlers.add(handler);
+    this._worker.request(row, handler);
+  }
+
+  private _onAnswer(answer: DownloadRowAnswer | undefined): void {
+    if (answer === undefined) {
+      // The worker ended while it owed this row.
+      this._releaseAll();
+      this._answer({ kind: 'failed' });
+      return;
+    }
     switch (answer.kind) {
       case 'stored':
         this._settlePath(answer.path);
@@ -129,10 +304,6 @@ export class DownloadIsolateManager {
       case 'present':
         // No answer for a file in place; the path is free again.
         this._settlePath(answer.path);
-        return;
-      case 'ended':
-        this._releaseAll();
-        this._answer({ kind: 'failed' });
         return;
       default: {
         const never: never = answer;
@@ -149,13 +320,10 @@ export class DownloadIsolateManager {
   }
 
   private _answer(result: DownloadResult): void {
+    if (this._disposed) return;
     this._completedCount += 1;
     this.responses.add(result);
-    if (this._completedCount >= this._contents.length) {
-      this.responses.close();
-      // Nothing more is sent to a worker once its batch is answered.
-      this._worker.send(CLOSE_REQUEST);
-    }
+    if (this._completedCount >= this._contents.length) this.responses.close();
   }
 }
 

@@ -10,7 +10,10 @@ import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
 export const DOWNLOAD_ERROR = 'error_downloading';
 
-/** Sent by the manager once its batch is answered; rows are objects, so a text cannot be mistaken for one. */
+/**
+ * Sent to a shared worker that has been idle for its idle time; requests are
+ * objects, so a text cannot be mistaken for one.
+ */
 export const CLOSE_REQUEST = 'close';
 
 /** Kinds that play from a local file; every other kind is answered at once. */
@@ -19,7 +22,10 @@ export const DOWNLOADED_KINDS: ReadonlySet<string> = new Set(['IMAGE', 'VIDEO', 
 export interface DownloadSettings {
   /** A download that receives no bytes for this long fails. */
   stallMs: number;
-  /** The worker ends after this long with nothing in flight. */
+  /**
+   * The shared worker ends after this long with nothing in flight; by default
+   * it stays for the life of the process (it does not keep the process up).
+   */
   idleMs: number;
   /**
    * The connect and header time-outs of the worker's HTTP client (the worker
@@ -28,7 +34,7 @@ export interface DownloadSettings {
   timeouts: RequestTimeouts;
 }
 
-export const DEFAULT_DOWNLOAD_SETTINGS: Omit<DownloadSettings, 'timeouts'> = { stallMs: 60_000, idleMs: 30_000 };
+export const DEFAULT_DOWNLOAD_SETTINGS: Omit<DownloadSettings, 'timeouts'> = { stallMs: 60_000, idleMs: Number.POSITIVE_INFINITY };
 
 export function decodeDownloadSettings(value: unknown): DownloadSettings {
   const source = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
@@ -93,12 +99,19 @@ export function partialPaths(target: string): { temp: string; meta: string } {
   return { temp: join(folder, hash), meta: join(folder, `${hash}.json`) };
 }
 
+/** One row for the worker, under the manager's id for its answer. */
+export interface DownloadWorkerRequest {
+  id: number;
+  row: ContentModel;
+}
+
 /**
- * What the worker posts for one row: the row's local path and its answer text
- * ("error_downloading" or the answer object), or null for a file that was
- * already in place, which gets no answer.
+ * What the worker posts for one row: the request's id, the row's local path
+ * and its answer text ("error_downloading" or the answer object), or null for
+ * a file that was already in place, which gets no answer.
  */
 export interface DownloadWorkerMessage {
+  id: number;
   path: string;
   text: string | null;
 }
@@ -106,23 +119,28 @@ export interface DownloadWorkerMessage {
 /** One row's outcome as the download manager hands it on. */
 export type DownloadResult = { kind: 'stored'; row: ContentModel } | { kind: 'failed' };
 
-/** A worker message, decoded once at the manager. */
-export type DownloadWorkerAnswer =
+/** The outcome of one row, as the worker gave it. */
+export type DownloadRowAnswer =
   | { kind: 'stored'; path: string; row: ContentModel }
   | { kind: 'failed'; path: string }
-  | { kind: 'present'; path: string }
-  /** The worker ended while this answer was owed. */
+  | { kind: 'present'; path: string };
+
+/** A worker message, decoded once at the manager. */
+export type DownloadWorkerAnswer =
+  | { kind: 'row'; id: number; answer: DownloadRowAnswer }
+  /** The worker ended while an answer was owed. */
   | { kind: 'ended' };
 
 export function decodeDownloadWorkerMessage(message: unknown): DownloadWorkerAnswer | undefined {
   if (typeof message !== 'object' || message === null) return undefined;
-  const { path, text } = message as Record<string, unknown>;
-  if (typeof path !== 'string') return undefined;
-  if (text === null) return { kind: 'present', path };
-  if (text === DOWNLOAD_ERROR) return { kind: 'failed', path };
+  const { id, path, text } = message as Record<string, unknown>;
+  if (typeof id !== 'number' || typeof path !== 'string') return undefined;
+  const row = (answer: DownloadRowAnswer): DownloadWorkerAnswer => ({ kind: 'row', id, answer });
+  if (text === null) return row({ kind: 'present', path });
+  if (text === DOWNLOAD_ERROR) return row({ kind: 'failed', path });
   if (typeof text !== 'string') return undefined;
-  const row = decodeAnswerRow(text);
-  return row ? { kind: 'stored', path, row } : undefined;
+  const decoded = decodeAnswerRow(text);
+  return decoded ? row({ kind: 'stored', path, row: decoded }) : undefined;
 }
 
 /** An answer object back into a row: every field text, `isSupportContent` a boolean. */

@@ -1,6 +1,7 @@
 // Download worker: takes content rows one by one and fetches the media of each
-// into its local path. Rows are handled as they arrive, so the downloads of a
-// batch run side by side and their answers come back in finishing order.
+// into its local path. Rows are handled as they arrive, so downloads run side
+// by side and their answers come back in finishing order. One worker serves
+// every batch of the process, so a batch (a live change) starts no thread.
 //
 // A body is streamed into a temporary file and renamed into place only once
 // it is complete and on disk, so a file at the target path is always whole: a
@@ -8,8 +9,9 @@
 // file, which the next download of that path resumes with a Range request
 // when the server gave a validator (ETag or Last-Modified) and a length.
 //
-// The manager hands a path to one worker at a time for the whole process, so
-// only one writer ever touches a temporary file.
+// The manager hands a path to one batch at a time for the whole process, and
+// this worker downloads a path once however many rows name it, so only one
+// writer ever touches a temporary file.
 import { createWriteStream } from 'node:fs';
 import { chmod, mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
@@ -28,7 +30,7 @@ import {
   downloadAnswer,
   partialPaths,
 } from './download_messages.js';
-import type { DownloadWorkerMessage } from './download_messages.js';
+import type { DownloadWorkerMessage, DownloadWorkerRequest } from './download_messages.js';
 import { getLogger } from '../../platform/logger.js';
 
 const log = getLogger('download');
@@ -46,30 +48,22 @@ runWorker((ctx) => {
   // the first instead of writing the same temporary file at the same time.
   const inFlight = new Map<string, Promise<Outcome>>();
   let active = 0;
-  let idleTimer: NodeJS.Timeout | undefined;
 
-  const armIdle = (): void => {
-    if (idleTimer) clearTimeout(idleTimer);
-    // Nothing is sent to a worker after its batch; end once it has been quiet.
-    idleTimer = setTimeout(() => {
-      if (active === 0) ctx.close();
-    }, settings.idleMs);
-  };
-  armIdle();
-
+  // The worker is shared by every batch and lives on between them; the
+  // manager, which knows when nothing is owed, says when it is to end.
   let closing = false;
   ctx.onRequest(async (message) => {
     if (message === CLOSE_REQUEST) {
-      // The batch is answered; end once the downloads still running are done.
       closing = true;
       if (active === 0) ctx.close();
       return;
     }
-    const row = decodeRow(message);
-    if (!row) return;
+    const request = decodeRequest(message);
+    if (!request) return;
+    const { id, row } = request;
     active += 1;
     const post = (text: string | null): void => {
-      const message: DownloadWorkerMessage = { path: row.fileLocalPath, text };
+      const message: DownloadWorkerMessage = { id, path: row.fileLocalPath, text };
       ctx.post(message);
     };
     try {
@@ -82,7 +76,6 @@ runWorker((ctx) => {
     } finally {
       active -= 1;
       if (closing && active === 0) ctx.close();
-      else armIdle();
     }
   });
 
@@ -365,13 +358,15 @@ function isNotFound(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
 }
 
-/** A content row as the manager sends it; anything else is ignored. */
-function decodeRow(message: unknown): ContentModel | undefined {
+/** A row request as the manager sends it; anything else is ignored. */
+function decodeRequest(message: unknown): DownloadWorkerRequest | undefined {
   if (typeof message !== 'object' || message === null) return undefined;
-  const source = message as Record<string, unknown>;
+  const { id, row } = message as Record<string, unknown>;
+  if (typeof id !== 'number' || typeof row !== 'object' || row === null) return undefined;
+  const source = row as Record<string, unknown>;
   for (const field of contentFields) {
     const expected = field === 'isSupportContent' ? 'boolean' : 'string';
     if (typeof source[field] !== expected) return undefined;
   }
-  return source as unknown as ContentModel;
+  return { id, row: source as unknown as ContentModel };
 }

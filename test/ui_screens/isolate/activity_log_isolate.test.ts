@@ -33,6 +33,25 @@ function collect(manager: ActivityLogIsolateManager): Promise<string[]> {
 }
 
 describe('ActivityLogIsolateManager', () => {
+  it('an open batch takes records step by step on one worker and ends only when told', async () => {
+    const manager = new ActivityLogIsolateManager(cms.url, 'p', 'u', { bulkSize: 2, open: true });
+    let finished = false;
+    void manager.finished().then(() => (finished = true));
+    const answers: string[] = [];
+    manager.responses.listen((a) => answers.push(a));
+    for (const step of [[1, 2, 3], [4, 5]]) {
+      manager.addLogs(step.map(play));
+      await manager.settled();
+      expect(finished).toBe(false);
+      expect(manager.responses.isClosed).toBe(false);
+    }
+    expect(answers).toEqual(Array(5).fill('success'));
+    manager.end();
+    await manager.finished();
+    expect(manager.responses.isClosed).toBe(true);
+    expect(index.documents(INDEX).map((d) => (d.source as Record<string, string>).contentId).sort()).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
+  });
+
   it('a batch of three gives exactly three answers, then the stream closes and the worker ends', async () => {
     const manager = new ActivityLogIsolateManager(cms.url, 'p', 'u');
     const done = collect(manager);

@@ -288,3 +288,34 @@ describe('hostile and slow servers', () => {
     expect(readFileSync(join(dir, 'b.mp4')).equals(big)).toBe(true);
   });
 });
+
+describe('one download worker for many batches', () => {
+  it.each([
+    ['one after another: the second batch starts no thread', {}, 0, true],
+    ['after the idle time the worker has ended and the next batch starts a new one', { idleMs: 150 }, 500, false],
+  ])('%s', async (_name, settings, pauseMs, same) => {
+    const first = run([row('a.jpg', 'IMAGE')], settings);
+    await first.done;
+    const thread = first.manager.workerThreadId;
+    expect(thread).toBeDefined();
+    await new Promise((r) => setTimeout(r, pauseMs));
+    const second = run([row('c.pdf', 'PDF')], settings);
+    await second.done;
+    expect(second.answers).toHaveLength(1);
+    expect(second.manager.workerThreadId === thread).toBe(same);
+    expect(readFileSync(join(dir, 'c.pdf'), 'utf8')).toBe('pdf-c');
+  });
+
+  it('a batch abandoned while another is downloading leaves that download to finish and be answered', async () => {
+    media.behave('b.mp4', { chunkDelayMs: 50 });
+    const slow = run([row('b.mp4', 'VIDEO')]);
+    const abandoned = run([row('a.jpg', 'IMAGE'), row('c.pdf', 'PDF')]);
+    expect(abandoned.manager.workerThreadId).toBe(slow.manager.workerThreadId);
+    await abandoned.manager.dispose();
+    await slow.done;
+    expect(slow.answers).toHaveLength(1);
+    expect(JSON.parse(slow.answers[0]!)).toMatchObject({ contentId: 'id-b.mp4' });
+    expect(readFileSync(join(dir, 'b.mp4')).equals(big)).toBe(true);
+    expect(abandoned.answers).toEqual([]);
+  });
+});

@@ -28,6 +28,8 @@ export const DRAIN_BACKOFF: BackoffOptions = { initialMs: 30_000, maxMs: 300_000
 export const DRAIN_CHUNK = 5_000;
 /** Records per bulk request. */
 export const BULK_SIZE = 1_000;
+/** Settled rows deleted in one transaction (one sync); more wait for the next turn of the event loop. */
+export const REMOVE_CHUNK = 200;
 
 export interface LogShipperOptions {
   store: () => UnsentLogStore;
@@ -84,7 +86,7 @@ export class LogShipper {
     const outcome = await sendToIndex(this._withTimeout(client), record, stored.id);
     if (outcome.kind === 'failed') this._log.warn(`logIndex error-- ${outcome.error}`);
     this._settle(stored, outcome);
-    this._flushRemovals();
+    this._flushRemovals(Number.POSITIVE_INFINITY);
   }
 
   /** Stores a record for the drain alone. */
@@ -114,7 +116,7 @@ export class LogShipper {
       const s = stored[key];
       if (s) this._settle(s, outcome);
       // The batch is over before its manager says so: its records are gone from the store by then.
-      if (++answered === stored.length) this._flushRemovals();
+      if (++answered === stored.length) this._flushRemovals(Number.POSITIVE_INFINITY);
     });
     manager.addEntries(stored);
     return manager;
@@ -145,38 +147,61 @@ export class LogShipper {
   private async _drainPass(chunk: number): Promise<void> {
     this._cancelTimer();
     const store = this._store();
-    for (;;) {
-      const batch = store.oldest(chunk, this._inFlight);
-      if (batch.length === 0) {
-        this._backoff.reset();
-        return;
+    // One worker for the whole pass: each step's records join the same open batch.
+    let manager: ActivityLogIsolateManager | undefined;
+    let batch: StoredRecord[] = [];
+    let offset = 0;
+    let kept = 0;
+    let refused = 0;
+    let stored: number | undefined;
+    try {
+      for (;;) {
+        const bulkSize = this._options.bulkSize ?? BULK_SIZE;
+        batch = [];
+        kept = 0;
+        refused = 0;
+        manager ??= this._manager({ bulkSize, open: true }, (key, outcome) => {
+          const s = batch[key - offset];
+          if (!s) return;
+          const settlement = settlementOf(outcome);
+          if (settlement === 'keep') kept += 1;
+          else if (settlement === 'refused') refused += 1;
+          this._settle(s, outcome);
+        });
+        // Read and handed over a bulk request at a time, a turn of the event
+        // loop each, so reading a step never holds the loop for long; the
+        // requests already handed over are on their way meanwhile.
+        while (batch.length < chunk) {
+          const piece = store.oldest(Math.min(bulkSize, chunk - batch.length), this._inFlight, batch.at(-1)?.rowId ?? 0);
+          if (piece.length === 0) break;
+          for (const s of piece) this._inFlight.add(s.rowId);
+          batch.push(...piece);
+          manager.addEntries(piece);
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          // The count is a table scan: one a pass, in a turn of its own, then followed by the steps.
+          if (batch.length === piece.length) this._log.info(`syncLocalLogs length ${(stored ??= store.count()) - offset}`);
+        }
+        if (batch.length === 0) {
+          this._backoff.reset();
+          return;
+        }
+        await manager.settled();
+        offset += batch.length;
+        await this._drainRemovals();
+        // One line a step, not one a record: a backlog can be 100,000 records.
+        this._log.info(`syncLocalLogs sent ${batch.length - kept - refused}, refused ${refused}, kept ${kept}`);
+        if (kept > 0) {
+          this._scheduleDrain();
+          return;
+        }
       }
-      this._log.info(`syncLocalLogs length ${store.count()}`);
-      for (const s of batch) this._inFlight.add(s.rowId);
-      let kept = 0;
-      let refused = 0;
-      const manager = this._manager({ bulkSize: this._options.bulkSize ?? BULK_SIZE }, (key, outcome) => {
-        const s = batch[key];
-        if (!s) return;
-        const settlement = settlementOf(outcome);
-        if (settlement === 'keep') kept += 1;
-        else if (settlement === 'refused') refused += 1;
-        this._settle(s, outcome);
-      });
-      manager.addEntries(batch);
-      await manager.finished();
-      this._flushRemovals();
-      // One line a step, not one a record: a backlog can be 100,000 records.
-      this._log.info(`syncLocalLogs sent ${batch.length - kept - refused}, refused ${refused}, kept ${kept}`);
-      if (kept > 0) {
-        this._scheduleDrain();
-        return;
-      }
+    } finally {
+      manager?.end();
     }
   }
 
   private _manager(
-    extra: { bulkSize?: number },
+    extra: { bulkSize?: number; open?: boolean },
     onOutcome: (key: number, outcome: IndexOutcome) => void,
   ): ActivityLogIsolateManager {
     const config = this.config();
@@ -222,9 +247,9 @@ export class LogShipper {
 
   /**
    * Deletes a settled row. The answers of a bulk request arrive together, and
-   * every delete is a sync: gathered, they cost one sync a batch. Until then
-   * the row stays marked as on its way, so no drain sends it again; a kill
-   * in between only means one repeat, under the same id.
+   * every delete transaction is a sync: gathered, they cost one sync for many
+   * rows. Until then the row stays marked as on its way, so no drain sends it
+   * again; a kill in between only means one repeat, under the same id.
    */
   private _remove(rowId: number): void {
     this._removals.push(rowId);
@@ -233,17 +258,34 @@ export class LogShipper {
     setImmediate(() => this._flushRemovals());
   }
 
-  private _flushRemovals(): void {
+  /**
+   * Deletes up to `limit` gathered rows in one transaction; the rest wait for
+   * the next turn of the event loop, so that a settled backlog step never
+   * holds the loop for its whole delete. A live batch (a few records) goes
+   * whole, so it is out of the store once it is answered.
+   */
+  private _flushRemovals(limit = REMOVE_CHUNK): void {
     this._removalsQueued = false;
-    const rows = this._removals;
-    if (rows.length === 0) return;
-    this._removals = [];
+    if (this._removals.length === 0) return;
+    const rows = this._removals.splice(0, limit);
     try {
       this._store().removeMany(rows);
     } catch (error) {
       reportNonFatal(error, 'activity log: removing settled records');
     } finally {
       for (const row of rows) this._inFlight.delete(row);
+    }
+    if (this._removals.length > 0 && !this._removalsQueued) {
+      this._removalsQueued = true;
+      setImmediate(() => this._flushRemovals());
+    }
+  }
+
+  /** Resolves once every gathered delete is done, a chunk a turn. */
+  private async _drainRemovals(): Promise<void> {
+    while (this._removals.length > 0) {
+      this._flushRemovals();
+      if (this._removals.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
 
