@@ -13,6 +13,7 @@ import { request } from 'undici';
 import type { PlayerSettings, SettingName } from './config.js';
 import { errorMessage } from './logger.js';
 import { findChromium } from './display/chromium_display.js';
+import { formatBytes } from '../core/utils/bytes.js';
 
 export type CheckOutcome = 'pass' | 'fail' | 'note';
 
@@ -225,15 +226,4 @@ function origin(url: string): string {
 
 function firstLine(text: string): string {
   return text.split('\n')[0] ?? text;
-}
-
-export function formatBytes(bytes: number): string {
-  const units = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${value.toFixed(unit === 0 ? 0 : 1)} ${units[unit]}`;
 }

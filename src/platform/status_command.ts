@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'undici';
 import type { PlayerSettings } from './config.js';
-import { formatBytes } from './doctor.js';
+import { formatBytes } from '../core/utils/bytes.js';
 import { errorMessage } from './logger.js';
 import { STATUS_TOKEN_FILE, isLoopback } from './status_server.js';
 import type { StatusReport } from './status_server.js';

@@ -106,12 +106,13 @@ export class PlayerStatus {
     this.downloads.set(key, { ...progress, startedAt: current?.startedAt ?? Date.now() });
   }
 
-  downloadEnded(key: string, ok: boolean): void {
+  /** `bytes`: what the download came to, when known. */
+  downloadEnded(key: string, ok: boolean, bytes?: number): void {
     const current = this.downloads.get(key);
     this.downloads.delete(key);
     if (ok) {
       this.counters.downloadsFinished += 1;
-      this.counters.downloadedBytes += current?.bytes ?? 0;
+      this.counters.downloadedBytes += bytes ?? current?.bytes ?? 0;
     } else {
       this.counters.downloadsFailed += 1;
     }

@@ -21,6 +21,7 @@ import type { DownloadResult, DownloadRowAnswer, DownloadSettings, DownloadWorke
 import { CLOSE_REQUEST, DOWNLOADED_KINDS, decodeDownloadSettings, decodeDownloadWorkerMessage } from './download_messages.js';
 import { BroadcastStream } from './broadcast_stream.js';
 import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import { PlayerStatus } from '../../core/services/player_status.js';
 
 export { DOWNLOAD_ERROR } from './download_messages.js';
 export type { DownloadResult } from './download_messages.js';
@@ -90,6 +91,8 @@ class SharedDownloadWorker {
       entry: workerEntry(import.meta.url, './download_worker'),
       args: [this._args],
       decode: decodeDownloadWorkerMessage,
+      // Progress rides beside the answers; only a row's answer settles what is owed.
+      settles: (answer) => answer.kind !== 'progress',
       failure: () => ({ kind: 'ended' }),
       onAnswer: (answer) => this._onAnswer(worker, answer),
       onExit: () => this._forget(worker),
@@ -98,6 +101,12 @@ class SharedDownloadWorker {
   }
 
   private _onAnswer(worker: ManagedWorker<DownloadWorkerAnswer>, answer: DownloadWorkerAnswer): void {
+    if (answer.kind === 'progress') {
+      const board = PlayerStatus.shared;
+      if (answer.state === 'running') board.downloadProgress(answer.path, { name: answer.name, bytes: answer.bytes, ...(answer.total === null ? {} : { total: answer.total }) });
+      else board.downloadEnded(answer.path, answer.state === 'finished', answer.bytes);
+      return;
+    }
     if (answer.kind === 'ended') {
       // The first owed failure stands for all: the thread is gone.
       this._forget(worker);

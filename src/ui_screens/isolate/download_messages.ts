@@ -116,6 +116,15 @@ export interface DownloadWorkerMessage {
   text: string | null;
 }
 
+/** How a download is getting on, posted beside the answers (for the status page). */
+export interface DownloadProgress {
+  path: string;
+  name: string;
+  bytes: number;
+  total: number | null;
+  state: 'running' | 'finished' | 'failed';
+}
+
 /** One row's outcome as the download manager hands it on. */
 export type DownloadResult = { kind: 'stored'; row: ContentModel } | { kind: 'failed' };
 
@@ -128,11 +137,14 @@ export type DownloadRowAnswer =
 /** A worker message, decoded once at the manager. */
 export type DownloadWorkerAnswer =
   | { kind: 'row'; id: number; answer: DownloadRowAnswer }
+  | ({ kind: 'progress' } & DownloadProgress)
   /** The worker ended while an answer was owed. */
   | { kind: 'ended' };
 
 export function decodeDownloadWorkerMessage(message: unknown): DownloadWorkerAnswer | undefined {
   if (typeof message !== 'object' || message === null) return undefined;
+  const progress = (message as { progress?: unknown }).progress;
+  if (progress !== undefined) return decodeProgress(progress);
   const { id, path, text } = message as Record<string, unknown>;
   if (typeof id !== 'number' || typeof path !== 'string') return undefined;
   const row = (answer: DownloadRowAnswer): DownloadWorkerAnswer => ({ kind: 'row', id, answer });
@@ -155,4 +167,12 @@ export function decodeAnswerRow(text: string): ContentModel | undefined {
     else return undefined;
   }
   return row as unknown as ContentModel;
+}
+
+function decodeProgress(value: unknown): DownloadWorkerAnswer | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { path, name, bytes, total, state } = value as Record<string, unknown>;
+  if (typeof path !== 'string' || typeof name !== 'string' || typeof bytes !== 'number') return undefined;
+  if (state !== 'running' && state !== 'finished' && state !== 'failed') return undefined;
+  return { kind: 'progress', path, name, bytes, total: typeof total === 'number' ? total : null, state };
 }

@@ -30,8 +30,9 @@ import {
   downloadAnswer,
   partialPaths,
 } from './download_messages.js';
-import type { DownloadWorkerMessage, DownloadWorkerRequest } from './download_messages.js';
+import type { DownloadProgress, DownloadWorkerMessage, DownloadWorkerRequest } from './download_messages.js';
 import { getLogger } from '../../platform/logger.js';
+import { formatBytes } from '../../core/utils/bytes.js';
 
 const log = getLogger('download');
 
@@ -147,6 +148,7 @@ runWorker((ctx) => {
       },
       Math.max(10, Math.min(1_000, settings.stallMs / 5)),
     );
+    let progress: DownloadProgressLog | undefined;
     try {
       // Byte ranges and Content-Length must count the stored bytes, not a
       // compressed transfer.
@@ -207,8 +209,11 @@ runWorker((ctx) => {
       // Streamed to disk with back-pressure: memory stays at a few chunks
       // whatever the file size. What was written before a cut stays in the
       // temporary file for the resume.
-      response.body.on('data', () => {
+      progress = new DownloadProgressLog((update) => ctx.post({ progress: update }), target, append && resume ? resume.size : 0, expectedTotal);
+      const counting = progress;
+      response.body.on('data', (chunk: Buffer) => {
         lastData = Date.now();
+        counting.add(chunk.length);
       });
       // On a cut the file is ended, not destroyed, so the bytes already
       // buffered for it still reach the disk.
@@ -233,7 +238,9 @@ runWorker((ctx) => {
       }
       await placeDurably(temp, target);
       await unlink(metaFile).catch(() => undefined);
+      progress.end(true);
     } catch (error) {
+      progress?.end(false, error);
       if (error instanceof StartOver) throw error;
       // A temporary file without a validator cannot be resumed safely.
       if (!(await hasValidator(metaFile))) await discard(temp, metaFile);
@@ -369,4 +376,67 @@ function decodeRequest(message: unknown): DownloadWorkerRequest | undefined {
     if (typeof source[field] !== expected) return undefined;
   }
   return { id, row: source as unknown as ContentModel };
+}
+
+/** How often a running download says how far it is, in the log. */
+const PROGRESS_LINE_MS = 10_000;
+/** How often the status page hears of it. */
+const PROGRESS_POST_MS = 1_000;
+
+/**
+ * One line when a download starts, one every ten seconds while it runs and
+ * one when it ends (size, time, rate), so a 2 GB video on a slow link is not
+ * a silent hour; the status page hears of it once a second.
+ */
+class DownloadProgressLog {
+  private readonly _started = Date.now();
+  private readonly _name: string;
+  private _bytes: number;
+  private _lastPost = 0;
+  private readonly _timer: ReturnType<typeof setInterval>;
+  private _ended = false;
+
+  constructor(
+    private readonly _post: (update: DownloadProgress) => void,
+    private readonly _path: string,
+    private readonly _startBytes: number,
+    private readonly _total: number | undefined,
+  ) {
+    this._name = basename(_path);
+    this._bytes = _startBytes;
+    const size = _total === undefined ? 'size unknown' : formatBytes(_total);
+    log.info(`Download started: ${this._name} (${size}${_startBytes > 0 ? `, resuming at ${formatBytes(_startBytes)}` : ''})`);
+    this._timer = setInterval(() => log.info(`Download running: ${this._name} ${this._done()}, ${this._rate()}`), PROGRESS_LINE_MS);
+    this._send('running');
+  }
+
+  add(bytes: number): void {
+    this._bytes += bytes;
+    if (Date.now() - this._lastPost >= PROGRESS_POST_MS) this._send('running');
+  }
+
+  end(ok: boolean, error?: unknown): void {
+    if (this._ended) return;
+    this._ended = true;
+    clearInterval(this._timer);
+    const seconds = ((Date.now() - this._started) / 1000).toFixed(1);
+    if (ok) log.info(`Download finished: ${this._name} ${formatBytes(this._bytes)} in ${seconds} s, ${this._rate()}`);
+    else log.warn(`Download stopped: ${this._name} after ${this._done()} in ${seconds} s: ${error instanceof Error ? error.message : String(error)}`);
+    this._send(ok ? 'finished' : 'failed');
+  }
+
+  private _done(): string {
+    if (this._total === undefined || this._total === 0) return formatBytes(this._bytes);
+    return `${formatBytes(this._bytes)} of ${formatBytes(this._total)} (${((100 * this._bytes) / this._total).toFixed(1)} %)`;
+  }
+
+  private _rate(): string {
+    const seconds = Math.max(0.001, (Date.now() - this._started) / 1000);
+    return `${formatBytes((this._bytes - this._startBytes) / seconds)}/s`;
+  }
+
+  private _send(state: DownloadProgress['state']): void {
+    this._lastPost = Date.now();
+    this._post({ path: this._path, name: this._name, bytes: this._bytes, total: this._total ?? null, state });
+  }
 }

@@ -10,6 +10,7 @@ import { DownloadIsolateManager } from '../../../src/ui_screens/isolate/download
 import { DOWNLOAD_ERROR, downloadAnswer, partialPaths } from '../../../src/ui_screens/isolate/download_messages.js';
 import { emptyContentModel } from '../../../src/core/localDB/models.js';
 import type { ContentModel } from '../../../src/core/localDB/models.js';
+import { PlayerStatus } from '../../../src/core/services/player_status.js';
 
 let cms: DemoCms;
 let media: MediaHost;
@@ -131,6 +132,31 @@ describe('DownloadIsolateManager', () => {
     await done;
     expect(answers).toEqual(['error_downloading']);
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('tells the status page how far each download is, and when it ends', async () => {
+    PlayerStatus.shared.reset();
+    media.behave('b.mp4', { chunkDelayMs: 400 });
+    const seen: number[] = [];
+    const totals = new Set<number | undefined>();
+    const watch = setInterval(() => {
+      const progress = PlayerStatus.shared.downloads.get(join(dir, 'b.mp4'));
+      if (!progress) return;
+      seen.push(progress.bytes);
+      totals.add(progress.total);
+    }, 50);
+    try {
+      const { done } = run([row('b.mp4', 'VIDEO'), row('missing.jpg', 'IMAGE')], { stallMs: 5_000 });
+      await done;
+    } finally {
+      clearInterval(watch);
+    }
+    // Seen part-way at least once, growing, then gone from the list and counted.
+    expect(seen.some((bytes) => bytes > 0 && bytes < big.length), String(seen)).toBe(true);
+    expect([...totals]).toEqual([big.length]);
+    expect([...seen].sort((x, y) => x - y)).toEqual(seen);
+    expect(PlayerStatus.shared.downloads.size).toBe(0);
+    expect(PlayerStatus.shared.counters).toMatchObject({ downloadsFinished: 1, downloadedBytes: big.length });
   });
 
   it('a file that exists gets no answer and no request', async () => {
