@@ -204,7 +204,9 @@ describe('layout texts', () => {
   })).node;
   // The relaxed form the schedule fetch stores: JSON with its quotes taken off.
   const relaxed = textOf(node).map((text) => text.replace(/"/g, ''));
-  const layout = fc.oneof(textOf(node), relaxed, fc.string(), deepNest, fc.constantFrom('null', '{row: [{partition_id: a}]}'));
+  // Hostile sizes: one word of up to 100,000 letters, where a key or a value is looked for.
+  const longWord = fc.tuple(fc.integer({ min: 1_000, max: 100_000 }), fc.boolean()).map(([n, asValue]) => (asValue ? `{partition_id: ${'a'.repeat(n)}}` : 'a'.repeat(n)));
+  const layout = fc.oneof(textOf(node), relaxed, fc.string(), deepNest, longWord, fc.constantFrom('null', '{row: [{partition_id: a}]}'));
   it(
     'parse or fail with LayoutError; a parsed layout lays out',
     async () => {
