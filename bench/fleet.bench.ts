@@ -6,17 +6,17 @@
 // their players; at the CMS: requests per second while playing; and the delay
 // from the event line leaving the CMS to the player's screen being handed the
 // change, p50 and p99 over every player and event. Each size is bounded in
-// time, and one that the machine's free memory cannot hold (projected from
-// the last size) is not started.
+// time, and one that the machine's available memory cannot hold (projected
+// from a pilot of 10 players, then from the last size) is not started.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { freemem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type * as serverModule from '../src/demo/server.js';
 import type * as eventsModule from '../src/demo/events.js';
 import type * as player_apiModule from '../src/demo/player_api.js';
 import type { PlayerMessage } from './fleet_player.js';
+import { recordFigures } from '../test/reliability/figures.js';
 
 const dist = new URL('../dist/', import.meta.url);
 const load = <T>(path: string): Promise<T> => import(new URL(`${path}.js`, dist).href) as Promise<T>;
@@ -28,6 +28,13 @@ const EVENT_EVERY_MS = 1_000;
 const WINDOW_MS = 20_000;
 const START_TIMEOUT_MS = 180_000;
 const TICKS_PER_SECOND = 100;
+const PILOT = 10;
+/** The share of the available memory a size may be projected to take: the machine is shared. */
+const MEMORY_SHARE = 0.75;
+
+function availableMiB(): number {
+  return Number(/MemAvailable:\s+(\d+) kB/.exec(readFileSync('/proc/meminfo', 'utf8'))?.[1] ?? 0) / 1024;
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => performance.timeOrigin + performance.now();
@@ -56,6 +63,8 @@ interface SizeResult {
   rssPerPlayerMiB: number;
   cpuPerPlayerPercent: number;
   requestsPerSecond: number;
+  /** While the fleet started: activation, schedule pages, media, subscriptions. */
+  startRequestsPerSecond: number;
   p50: number;
   p99: number;
   applied: number;
@@ -90,6 +99,7 @@ async function runSize(players: number, cmsUrl: string, cms: serverModule.DemoCm
     }
     if (playing < players) throw new Error(`${playing} of ${players} players playing after ${START_TIMEOUT_MS / 1000} s`);
     const startSeconds = (Date.now() - started) / 1000;
+    const startRequests = cms.requests.length;
     await sleep(3_000);
 
     const before = children.map((c) => usage(c.pid ?? 0));
@@ -113,6 +123,7 @@ async function runSize(players: number, cmsUrl: string, cms: serverModule.DemoCm
       rssPerPlayerMiB: rss / players,
       cpuPerPlayerPercent: (cpu / seconds / players) * 100,
       requestsPerSecond: (cms.requests.length - requestsBefore) / seconds,
+      startRequestsPerSecond: startRequests / startSeconds,
       p50: percentile(delays, 50),
       p99: percentile(delays, 99),
       applied: delays.length,
@@ -149,37 +160,56 @@ export async function run(): Promise<void> {
   const events = registerEventStream(cms);
   const results: SizeResult[] = [];
   try {
+    // Kept for docs/reliability.md too, when run with SIGNAGE_RELIABILITY=full.
+    const lines: string[] = [];
+    const say = (line: string): void => {
+      lines.push(line);
+      console.log(line);
+    };
+    const report = (r: SizeResult, label = 'fleet'): void =>
+      say(
+        `${label} ${String(r.players).padStart(3)} players: up in ${r.startSeconds.toFixed(1)} s; per player ${r.rssPerPlayerMiB.toFixed(1)} MiB rss, ` +
+          `${r.cpuPerPlayerPercent.toFixed(2)} % of a core; CMS ${r.requestsPerSecond.toFixed(1)} requests/s playing, ${r.startRequestsPerSecond.toFixed(1)} starting; ` +
+          `event -> applied p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (${r.applied} of ${r.expected} applied)`,
+      );
+    const pilot = await runSize(PILOT, cms.url, cms, events);
+    report(pilot, 'pilot');
+    let perPlayer = pilot.rssPerPlayerMiB;
     for (const players of SIZES) {
-      const last = results.at(-1);
-      const projectedMiB = last ? last.rssPerPlayerMiB * players : 0;
-      const freeMiB = freemem() / 2 ** 20;
-      if (projectedMiB > freeMiB * 0.8) {
-        console.log(`fleet: ${players} players not started: about ${projectedMiB.toFixed(0)} MiB needed (${last?.rssPerPlayerMiB.toFixed(1)} MiB each), ${freeMiB.toFixed(0)} MiB free`);
+      const projectedMiB = perPlayer * players;
+      const freeMiB = availableMiB();
+      if (projectedMiB > freeMiB * MEMORY_SHARE) {
+        say(
+          `fleet: ${players} players not started: about ${projectedMiB.toFixed(0)} MiB needed at ${perPlayer.toFixed(1)} MiB a player, ` +
+            `more than ${Math.round(MEMORY_SHARE * 100)} % of the ${freeMiB.toFixed(0)} MiB available`,
+        );
         break;
       }
       try {
         results.push(await runSize(players, cms.url, cms, events));
       } catch (error) {
-        console.log(`fleet: ${players} players stopped: ${String(error)}`);
+        say(`fleet: ${players} players stopped: ${String(error)}`);
         break;
       }
       const r = results.at(-1)!;
-      console.log(
-        `fleet ${String(r.players).padStart(3)} players: up in ${r.startSeconds.toFixed(1)} s; per player ${r.rssPerPlayerMiB.toFixed(1)} MiB rss, ` +
-          `${r.cpuPerPlayerPercent.toFixed(2)} % of a core; CMS ${r.requestsPerSecond.toFixed(1)} requests/s; ` +
-          `event -> applied p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (${r.applied} of ${r.expected} applied)`,
-      );
+      perPlayer = r.rssPerPlayerMiB;
+      report(r);
     }
-    const first = results[0];
+    // Growth over the sizes that ran; from the pilot when only one did.
+    const first = results.length > 1 ? results[0] : pilot;
     const last = results.at(-1);
     if (first && last && last !== first) {
       const ratio = (a: number, b: number) => (b / a).toFixed(2);
-      console.log(
+      say(
         `fleet growth ${first.players} -> ${last.players} players (x${(last.players / first.players).toFixed(1)}): memory per player x${ratio(first.rssPerPlayerMiB, last.rssPerPlayerMiB)}, ` +
-          `CPU per player x${ratio(first.cpuPerPlayerPercent, last.cpuPerPlayerPercent)}, CMS requests/s x${ratio(first.requestsPerSecond, last.requestsPerSecond)}, ` +
+          `CPU per player x${ratio(first.cpuPerPlayerPercent, last.cpuPerPlayerPercent)}, CMS requests/s starting x${ratio(first.startRequestsPerSecond, last.startRequestsPerSecond)}, ` +
           `p99 x${ratio(first.p99, last.p99)}`,
       );
     }
+    recordFigures('Fleet benchmark', [
+      `player cores in worker threads, ${PER_CHILD} to a child process, one demo CMS; ${EVENTS} YouTube "updateContent" events to all, one a second; CPU and requests over a ${WINDOW_MS / 1000} s window`,
+      ...lines,
+    ]);
   } finally {
     await cms.close();
   }

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
 import type * as AppConfigModule from '../src/core/services/AppConfig.js';
 import type * as cache_helperModule from '../src/core/utils/cache_helper.js';
 import type * as schedule_local_dbModule from '../src/core/localDB/schedule_local_db.js';
@@ -19,8 +20,11 @@ export type PlayerMessage = { type: 'playing' } | { type: 'applied'; seq: number
 
 const dist = new URL('../dist/', import.meta.url);
 const load = <T>(path: string): Promise<T> => import(new URL(`${path}.js`, dist).href) as Promise<T>;
-const port = parentPort;
-if (!port) throw new Error('fleet_player runs as a worker thread');
+function ownPort(): MessagePort {
+  if (!parentPort) throw new Error('fleet_player runs as a worker thread');
+  return parentPort;
+}
+const port = ownPort();
 const { cmsUrl } = workerData as { cmsUrl: string };
 const tell = (message: PlayerMessage): void => port.postMessage(message);
 

@@ -198,7 +198,7 @@ describe('soak', () => {
     'a zone that never yields delays no other partition',
     async () => {
       const delays = async (zone: ViewNode): Promise<number[]> => {
-        showFor(1, zone);
+        await showFor(1, zone);
         await sleep(1_000);
         const out: number[] = [];
         for (let i = 0; i < scaled(30, 300); i += 1) {
