@@ -4,7 +4,7 @@
 // target's typed errors may come out.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { join, relative } from 'node:path';
 import fc from 'fast-check';
 import { scaled } from './figures.js';
 
@@ -60,7 +60,8 @@ export async function fuzz<T>(
   run: (input: T, folders: CaseFolders) => unknown,
   options: { caseMs?: number; numRuns?: number; root?: string } = {},
 ): Promise<FuzzFigures> {
-  const caseMs = options.caseMs ?? 2_000;
+  // Loose enough for fsync on a busy disk; a hang is what it catches.
+  const caseMs = options.caseMs ?? 10_000;
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'fuzz-root-'));
   const figures: FuzzFigures = { target, cases: 0, typedErrors: 0, slowestMs: 0, totalMs: 0 };
   const started = performance.now();
@@ -81,12 +82,20 @@ export async function fuzz<T>(
         figures.cases += 1;
         figures.slowestMs = Math.max(figures.slowestMs, ms);
         if (ms > caseMs) throw new Error(`${target}: a case took ${Math.round(ms)} ms (bound ${caseMs} ms)`);
-        const strays = listAll(root).filter((path) => path !== caseDir && path !== data && !path.startsWith(data + sep));
-        rmSync(caseDir, { recursive: true, force: true });
-        if (strays.length > 0) throw new Error(`${target}: wrote outside its data folder: ${strays.map((p) => relative(root, p)).join(', ')}`);
+        // Every case's folder stays until the end: an action still running
+        // when its case is over lands in its own data folder, never in
+        // the next case's or in a folder made again from a stale path.
+        const strays = [
+          ...readdirSync(root).filter((name) => !name.startsWith('case-')),
+          ...readdirSync(caseDir).filter((name) => name !== 'data'),
+        ];
+        if (strays.length > 0) throw new Error(`${target}: wrote outside its data folder: ${strays.join(', ')}`);
       }),
       { numRuns: options.numRuns ?? FUZZ_CASES },
     );
+    // Late writes too: nothing in any case folder but its data folder.
+    const late = listAll(root).filter((path) => !/^case-[^/]+(\/data(\/.*)?)?$/.test(relative(root, path)));
+    if (late.length > 0) throw new Error(`${target}: wrote outside its data folder: ${late.map((p) => relative(root, p)).join(', ')}`);
   } finally {
     if (!options.root) rmSync(root, { recursive: true, force: true });
   }
