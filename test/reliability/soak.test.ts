@@ -81,26 +81,43 @@ interface MemorySample {
   coreHeapMiB: number;
   coreRssMiB: number;
   chromiumMiB: number;
+  /** Live DOM nodes of the renderer page (Blink's count, after a collection) and those in its document. */
+  pageNodes: number;
+  attachedNodes: number;
 }
 
 async function memory(): Promise<MemorySample> {
   const samples: MemorySample[] = [];
   for (let i = 0; i < 3; i += 1) {
     const page = display.page;
+    let pageNodes = NaN;
+    let attachedNodes = NaN;
     if (page) {
       const session = await page.context().newCDPSession(page);
       await session.send('HeapProfiler.collectGarbage');
+      await session.send('Performance.enable');
+      const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      pageNodes = metrics.find((m) => m.name === 'Nodes')?.value ?? NaN;
       await session.detach();
+      attachedNodes = (await page.evaluate("document.getElementsByTagName('*').length")) as number;
     }
     collect();
     await sleep(300);
     const usage = process.memoryUsage();
-    samples.push({ coreHeapMiB: usage.heapUsed / 2 ** 20, coreRssMiB: usage.rss / 2 ** 20, chromiumMiB: totalRssMiB(chromiumProcesses(display.profileDir ?? '')) });
+    samples.push({
+      coreHeapMiB: usage.heapUsed / 2 ** 20,
+      coreRssMiB: usage.rss / 2 ** 20,
+      chromiumMiB: totalRssMiB(chromiumProcesses(display.profileDir ?? '')),
+      pageNodes,
+      attachedNodes,
+    });
   }
   return {
     coreHeapMiB: median(samples.map((s) => s.coreHeapMiB)),
     coreRssMiB: median(samples.map((s) => s.coreRssMiB)),
     chromiumMiB: median(samples.map((s) => s.chromiumMiB)),
+    pageNodes: median(samples.map((s) => s.pageNodes)),
+    attachedNodes: median(samples.map((s) => s.attachedNodes)),
   };
 }
 
@@ -159,6 +176,7 @@ describe('soak', () => {
         `no partition stuck at ${CHECKS} checks; slowest catch-up ${Math.max(...settle)} ms`,
         `core heap ${before.coreHeapMiB.toFixed(1)} -> ${after.coreHeapMiB.toFixed(1)} MiB (${(growth(before.coreHeapMiB, after.coreHeapMiB) * 100).toFixed(1)} %), core rss ${before.coreRssMiB.toFixed(0)} -> ${after.coreRssMiB.toFixed(0)} MiB`,
         `chromium rss ${before.chromiumMiB.toFixed(0)} -> ${after.chromiumMiB.toFixed(0)} MiB (${(growth(before.chromiumMiB, after.chromiumMiB) * 100).toFixed(1)} %)`,
+        `renderer page DOM nodes alive after a collection ${before.pageNodes} -> ${after.pageNodes}, in the document ${before.attachedNodes} -> ${after.attachedNodes}`,
       );
       expect(growth(before.coreHeapMiB, after.coreHeapMiB)).toBeLessThan(GROWTH_LIMIT);
       expect(growth(before.chromiumMiB, after.chromiumMiB)).toBeLessThan(GROWTH_LIMIT);
