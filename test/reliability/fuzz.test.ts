@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScheduleDecodeError, ScheduleResponse, ScheduleModel, SoftwareUpdate } from '../../src/model/schedule_list_response_model/schedule_list_response_model.js';
@@ -71,11 +71,11 @@ describe('schedule pages', () => {
 /** A controller that records what the events asked of it. */
 function recordingController(): LiveChangeController & { calls: string[] } {
   const calls: string[] = [];
-  const rows: { contentId: string; fileLocalPath: string }[] = [];
+  const rows: { contentId: string; fileName: string; fileLocalPath: string }[] = [];
   const db = {
-    updateContent: (contentId: string, change: { fileLocalPath: string }) => {
+    updateContent: (contentId: string, change: { fileName: string; fileLocalPath: string }) => {
       calls.push('updateContent');
-      rows.push({ contentId, fileLocalPath: change.fileLocalPath });
+      rows.push({ contentId, fileName: change.fileName, fileLocalPath: change.fileLocalPath });
       return Promise.resolve();
     },
     singleContent: () => Promise.resolve([]),
@@ -178,8 +178,9 @@ describe('event lines', () => {
               expect(['SyntaxError', 'EventDecodeError', 'ScheduleDecodeError'], `${report.context}: ${report.message}`).toContain(reportedName(report));
             }
             const content = join(data, 'DigitalSignage');
-            for (const row of (vm.localDataBase as unknown as { rows: { fileLocalPath: string }[] }).rows) {
-              if (row.fileLocalPath.startsWith(content)) expect(relative(content, row.fileLocalPath).startsWith('..')).toBe(false);
+            // A media item's file is in the content folder itself, whatever its address said.
+            for (const row of (vm.localDataBase as unknown as { rows: { fileName: string; fileLocalPath: string }[] }).rows) {
+              if (row.fileName !== '') expect(dirname(row.fileLocalPath), row.fileLocalPath).toBe(content);
             }
           }),
         );
