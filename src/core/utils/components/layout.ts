@@ -9,7 +9,10 @@ import { MAX_NESTING_DEPTH } from '../../../model/schedule_list_response_model/w
  * through unchanged (a key is followed by a quote, never by a colon).
  */
 export function convertToValidJson(text: string): string {
-  const keysQuoted = text.replace(/(\w+):/g, '"$1":');
+  // A key starts at a word boundary: without "\b" the engine retries the
+  // key at every letter of a long word, and a 40,000-letter word in a stored
+  // layout held the thread for seconds.
+  const keysQuoted = text.replace(/\b(\w+):/g, '"$1":');
   return keysQuoted.replace(/: (\w+)([,}\]])/g, (_match, word: string, close: string) =>
     word === 'true' || word === 'false' || /^\d+$/.test(word) ? `: ${word}${close}` : `: "${word}"${close}`,
   );

@@ -29,6 +29,14 @@ describe('convertToValidJson', () => {
   ])('%s', (_name, input, expected) => {
     expect(convertToValidJson(input)).toBe(expected);
   });
+  it('repairs a layout holding one very long word without hanging', () => {
+    const word = 'a'.repeat(200_000);
+    const started = performance.now();
+    expect(convertToValidJson(`{partition_id: ${word}}`)).toBe(`{"partition_id": "${word}"}`);
+    expect(convertToValidJson(word)).toBe(word);
+    // Quadratic work takes minutes here; linear work, milliseconds.
+    expect(performance.now() - started).toBeLessThan(5_000);
+  });
 });
 
 describe('parseLayout and layoutToView', () => {

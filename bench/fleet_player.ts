@@ -1,0 +1,81 @@
+// One player core of the fleet bench, in a worker thread of its own so that
+// its process-wide state (preferences, paths, configuration, databases) is its
+// own: the core as it runs on a screen box, with a recording screen instead
+// of Chromium. Tells its parent when it plays and when a live change reached
+// its screen.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
+import type * as AppConfigModule from '../src/core/services/AppConfig.js';
+import type * as cache_helperModule from '../src/core/utils/cache_helper.js';
+import type * as schedule_local_dbModule from '../src/core/localDB/schedule_local_db.js';
+import type * as loggerModule from '../src/platform/logger.js';
+import type * as pathsModule from '../src/platform/paths.js';
+import type * as api_local_schedule_isolateModule from '../src/ui_screens/isolate/api_local_schedule_isolate.js';
+import type * as video_control_view_modelModule from '../src/ui_screens/video_controller_page/video_control_view_model.js';
+
+export type PlayerMessage = { type: 'playing' } | { type: 'applied'; seq: number; at: number } | { type: 'stopped' } | { type: 'failed'; message: string };
+
+const dist = new URL('../dist/', import.meta.url);
+const load = <T>(path: string): Promise<T> => import(new URL(`${path}.js`, dist).href) as Promise<T>;
+function ownPort(): MessagePort {
+  if (!parentPort) throw new Error('fleet_player runs as a worker thread');
+  return parentPort;
+}
+const port = ownPort();
+const { cmsUrl } = workerData as { cmsUrl: string };
+const tell = (message: PlayerMessage): void => port.postMessage(message);
+
+async function main(): Promise<void> {
+  const { AppConfig } = await load<typeof AppConfigModule>('core/services/AppConfig');
+  const { CacheHelper } = await load<typeof cache_helperModule>('core/utils/cache_helper');
+  const { LocalDataBase, closeSharedDatabases } = await load<typeof schedule_local_dbModule>('core/localDB/schedule_local_db');
+  const { createLogger, setRootLogger } = await load<typeof loggerModule>('platform/logger');
+  const { setAppPaths } = await load<typeof pathsModule>('platform/paths');
+  const { FetchLocalScheduleIsolateManager } = await load<typeof api_local_schedule_isolateModule>('ui_screens/isolate/api_local_schedule_isolate');
+  const { VideoControllerViewModel } = await load<typeof video_control_view_modelModule>('ui_screens/video_controller_page/video_control_view_model');
+  setRootLogger(createLogger({ level: 'error', write: () => undefined }));
+  const dataDir = mkdtempSync(join(tmpdir(), 'fleet-player-'));
+  setAppPaths({ dataDir, sharedRoot: dataDir });
+  await CacheHelper.init({ dir: dataDir });
+  await CacheHelper.savePrefs('bearerToken', 'fleet-token');
+  AppConfig.create({ baseUrl: cmsUrl, cmsUrl, sseBaseUrl: cmsUrl });
+  const db = new LocalDataBase();
+  const vm = new VideoControllerViewModel(
+    {
+      goToSplash: () => undefined,
+      takeScreenShot: () => Promise.resolve('error'),
+      startContentCycle: () => tell({ type: 'playing' }),
+      getUpdateContentList: (message) => {
+        const [, contentId, action] = message.split('~');
+        if (action === 'update' && contentId === 'yt') {
+          void db.singleContent('yt').then((rows) => {
+            const seq = Number(/\/(\d+)$/.exec(rows[0]?.url ?? '')?.[1] ?? -1);
+            tell({ type: 'applied', seq, at: performance.timeOrigin + performance.now() });
+          });
+        }
+      },
+      finishSchedule: () => undefined,
+      popInsertFunction: () => Promise.resolve(),
+      getInternetStatus: () => undefined,
+    },
+    { database: db, checkConnectivity: () => Promise.resolve(true) },
+  );
+  port.on('message', (message: unknown) => {
+    if (message !== 'stop') return;
+    void (async () => {
+      await vm.stopTokenWorkers();
+      await FetchLocalScheduleIsolateManager.resetForTests();
+      await closeSharedDatabases();
+      await CacheHelper.resetForTests();
+      rmSync(dataDir, { recursive: true, force: true });
+      tell({ type: 'stopped' });
+      process.exit(0);
+    })();
+  });
+  await vm.initFunction();
+}
+
+main().catch((error: unknown) => tell({ type: 'failed', message: String(error) }));
