@@ -11,4 +11,13 @@ echo "==> type checking and linting"
 npm run typecheck --silent
 npm run lint --silent
 echo "==> tests"
-npx vitest run "$@"
+if [ "$#" -gt 0 ]; then
+  npx vitest run "$@"
+  exit
+fi
+npx vitest run --exclude 'test/reliability/**'
+# The short forms of the reliability suites kill processes, fake server
+# faults and soak a browser: beside the rest they would measure a loaded
+# machine, so they run after it, two at a time.
+echo "==> reliability suites (short form; npm run test:reliability for the full one)"
+npx vitest run test/reliability --maxWorkers=2 --minWorkers=1

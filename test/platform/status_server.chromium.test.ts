@@ -34,7 +34,7 @@ beforeEach(async () => {
   board.online = false;
   board.unsentRecords = () => 12;
   const now = Date.now();
-  board.itemStarted({ partitionId: 'P1', kind: 'image', contentId: 'C1', name: 'welcome.jpg', endsAt: now + 30_000 });
+  board.itemStarted({ partitionId: 'P1', kind: 'image', contentId: 'C1', name: 'welcome.jpg', endsAt: now + 600_000 });
   board.itemStarted({ partitionId: 'P2', kind: 'video', contentId: 'C2', name: 'clip.mp4' });
   board.downloadProgress('/content/big.mp4', { name: 'big.mp4', bytes: 5 * 1024 * 1024, total: 20 * 1024 * 1024 });
   board.schedulePass({ ok: false, detail: 'status 503', nextAt: now + 15_000 });
@@ -57,7 +57,8 @@ describe('status page', () => {
       expect(page.url()).toBe(`${base}/`);
       await page.waitForFunction("document.querySelectorAll('#partitions tr').length === 2");
       const rows = await page.locator('#partitions tr').allInnerTexts();
-      expect(rows[0]).toMatch(/P1\s+image\s+welcome\.jpg\s+(29|30)s/);
+      // Ten minutes from the set-up, less however long a loaded machine took to get here.
+      expect(rows[0]).toMatch(/P1\s+image\s+welcome\.jpg\s+(9m \d+s|10m 0s)/);
       expect(rows[1]).toMatch(/P2\s+video\s+clip\.mp4\s+playing/);
       await page.waitForFunction("document.getElementById('screen').naturalWidth > 0");
       const facts = await page.locator('#facts').innerText();
@@ -116,7 +117,7 @@ describe('status page', () => {
     const report = await fetchStatus({ ...defaultSettings(), statusPort: server.port! }, dir);
     const text = formatStatus(report);
     expect(text).toContain('signage-player 9.9.9');
-    expect(text).toMatch(/P1 {2}image {2}welcome\.jpg {2}(29|30)s left/);
+    expect(text).toMatch(/P1 {2}image {2}welcome\.jpg {2}(9m \d+s|10m 0s) left/);
     expect(text).toContain('last pass:        failed: status 503');
     expect(text).toContain('network:          offline');
     await expect(fetchStatus({ ...defaultSettings(), statusPort: 1 }, dir)).rejects.toThrow(/is it running\?/);
