@@ -15,9 +15,9 @@ function files(dir) {
   });
 }
 
-function resolveImport(from, spec) {
-  if (!spec.startsWith('.')) return undefined;
-  const base = resolve(dirname(from), spec).replace(/\.js$/, '');
+function resolveImport(from, specifier) {
+  if (!specifier.startsWith('.')) return undefined;
+  const base = resolve(dirname(from), specifier).replace(/\.js$/, '');
   for (const candidate of [base + '.ts', base + '.tsx', join(base, 'index.ts')]) {
     try {
       if (statSync(candidate).isFile()) return candidate;
