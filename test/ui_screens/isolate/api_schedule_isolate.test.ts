@@ -69,6 +69,24 @@ const wire = (a: ScheduleAnswer): string => (a.kind === 'status' ? String(a.stat
 
 const schedules = (n: number) => Array.from({ length: n }, (_, i) => wireSchedule(`s${i}`, {}));
 
+/**
+ * Waits in real time for the workers' answers without moving the fake clock:
+ * `vi.waitFor` advances fake timers on every check, so on a slow machine it
+ * would eat into the very waits these tests measure.
+ */
+async function settled(check: () => void, timeoutMs = 10_000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (performance.now() > end) throw error;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}
+
 describe('ApiScheduleIsolatesManager', () => {
   it.each([
     [0, 1],
@@ -252,15 +270,15 @@ describe('failed passes', () => {
     const requests = () => cms.requestsTo('schedules/content-layouts').length;
     await manager.start();
     await manager.sendInitialPage();
-    await vi.waitFor(() => expect(answers).toEqual(['503']), { timeout: 10_000 });
+    await settled(() => expect(answers).toEqual(['503']));
     await vi.advanceTimersByTimeAsync(14_999);
     expect(requests()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(answers).toEqual(['503', '503']), { timeout: 10_000 });
+    await settled(() => expect(answers).toEqual(['503', '503']));
     await vi.advanceTimersByTimeAsync(29_999);
     expect(requests()).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(completions).toBe(1), { timeout: 10_000 });
+    await settled(() => expect(completions).toBe(1));
     expect(manager.failedPasses).toBe(0);
     // Once a pass succeeds, the ordinary refresh interval is back.
     await vi.advanceTimersByTimeAsync(299_000);
