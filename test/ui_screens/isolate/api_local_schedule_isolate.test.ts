@@ -71,7 +71,9 @@ function makeController(): { vm: VideoControllerViewModel; screen: ScreenLog } {
 /** Waits, in real time, for the selections in flight and the messages they cause. */
 async function settle(): Promise<void> {
   const manager = FetchLocalScheduleIsolateManager.instance();
-  for (let round = 0; round < 3; round++) {
+  // An ending starts a selection whose answer may start another step: a few
+  // rounds let such a chain finish however slowly the workers answer.
+  for (let round = 0; round < 6; round++) {
     await manager.lastAddSchedule;
     await manager.whenIdle();
     await vi.advanceTimersByTimeAsync(0);
