@@ -1,6 +1,7 @@
 // A damaged SQLite file must not keep the player from storing for ever: it is
 // moved aside (with its journal files, for a later look) and made anew.
-import { existsSync, renameSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, renameSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 
 /** Whether an open or a statement failed because the file is not a sound database. */
@@ -23,5 +24,24 @@ export function openOrRecreate<T>(path: string, what: string, open: (path: strin
     }
     reportNonFatal(error, `${what} was corrupt; moved aside as ${aside} and created anew`);
     return open(path);
+  }
+}
+
+/**
+ * Opens (creating) the SQLite file at `path`, owner-only, in WAL mode. The file
+ * is made 0600 before SQLite sees it, so its -wal and -shm files take that
+ * mode too.
+ */
+export function openPrivateWal(path: string, synchronous: 'NORMAL' | 'FULL'): Database.Database {
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${synchronous}`);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
   }
 }

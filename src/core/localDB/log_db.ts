@@ -1,9 +1,9 @@
 // The play log: one table "my_table" in its own SQLite file "myDatabase.db"
 // in the app documents folder, from which the proof-of-play reports are
 // computed. Rows are read in id order, which is the order of events.
-import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { openPrivateWal } from './damaged_file.js';
 import { dirname, join } from 'node:path';
 import { appDocumentsDir } from '../../platform/paths.js';
 
@@ -95,12 +95,8 @@ export class DatabaseHelper {
     if (this._db) return this._db;
     const path = this.path;
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    closeSync(openSync(path, 'a', 0o600));
-    chmodSync(path, 0o600);
-    const db = new Database(path);
+    const db = openPrivateWal(path, 'NORMAL');
     try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
       if (db.pragma('user_version', { simple: true }) === 0) {
         db.exec(
           `CREATE TABLE IF NOT EXISTS ${PLAY_LOG_TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, ` +

@@ -13,14 +13,13 @@
 // REPLACE deletes the old row and inserts a new one, so a replaced row moves
 // to the end; the schedule selection's tie-breaks and the play order of a
 // partition depend on that.
-import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
-import { openOrRecreate } from './damaged_file.js';
+import { openOrRecreate, openPrivateWal } from './damaged_file.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { buildNumber } from '../../platform/package_info.js';
 import { appDocumentsDir } from '../../platform/paths.js';
@@ -182,14 +181,8 @@ function openConnection(path: string): SharedConnection {
 }
 
 function openChecked(path: string): SharedConnection {
-  // Created with 0600 before SQLite sees it; SQLite gives the -wal and -shm
-  // files the mode of the database file.
-  closeSync(openSync(path, 'a', 0o600));
-  chmodSync(path, 0o600);
-  const db = new Database(path);
+  const db = openPrivateWal(path, 'NORMAL');
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = OFF');
     const version = db.pragma('user_version', { simple: true });
     if (version === 0) {

@@ -9,10 +9,9 @@
 // the same document. Earlier versions kept the whole list as one JSON text in
 // the preference "storedLogs"; that text is moved into the table once, on
 // first open.
-import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
-import { openOrRecreate } from './damaged_file.js';
+import { mkdirSync } from 'node:fs';
+import { openOrRecreate, openPrivateWal } from './damaged_file.js';
 import { join } from 'node:path';
 import { appDocumentsDir } from '../../platform/paths.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
@@ -180,16 +179,10 @@ function openDatabase(path: string): SqliteDatabase {
 }
 
 function openChecked(path: string): SqliteDatabase {
-  // Create the file owner-only before SQLite opens it; its journal files
-  // take the same mode.
-  closeSync(openSync(path, 'a', 0o600));
-  chmodSync(path, 0o600);
-  const db = new Database(path);
+  // FULL: a record is on disk before its request goes out, so a power cut
+  // keeps it too. Records come a few a minute; the fsync each is cheap.
+  const db = openPrivateWal(path, 'FULL');
   try {
-    db.pragma('journal_mode = WAL');
-    // FULL: a record is on disk before its request goes out, so a power cut
-    // keeps it too. Records come a few a minute; the fsync each is cheap.
-    db.pragma('synchronous = FULL');
     // Small checkpoints: a drain deletes rows over the whole table, and one
     // checkpoint of the default 1,000 pages holds the event loop for tens of ms.
     db.pragma('wal_autocheckpoint = 200');
