@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -224,13 +224,21 @@ describe('main', () => {
 
 describe('the command line with an unusable data folder', () => {
   const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+  const args = (dataDir: string): string[] => ['--base-url', 'http://127.0.0.1:9/', '--cms-url', 'http://127.0.0.1:9/', '--sse-base-url', 'http://127.0.0.1:9/',
+    '--elastic-url', 'http://127.0.0.1:9', '--data-dir', dataDir, '--headless', '--chromium-path', '/nonexistent/chromium'];
+  // As another user the child loads the command line first and only then
+  // gives up root, so that a checkout in a private folder (a CI clone under a
+  // 0700 temporary folder) is no reason for it to fail.
+  const asUser = (uid: number): string[] => ['--input-type=module', '-e',
+    `const { runCli } = await import(${JSON.stringify(pathToFileURL(cli).href)});
+     process.setgid(${uid}); process.setuid(${uid});
+     process.exit((await runCli(process.argv.slice(1))) ?? 0);`, '--'];
   const run = (dataDir: string, uid?: number): Promise<{ code: number | null; stderr: string }> =>
     new Promise((resolve) => {
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', cli, '--base-url', 'http://127.0.0.1:9/', '--cms-url', 'http://127.0.0.1:9/', '--sse-base-url', 'http://127.0.0.1:9/',
-          '--elastic-url', 'http://127.0.0.1:9', '--data-dir', dataDir, '--headless', '--chromium-path', '/nonexistent/chromium'],
-        { stdio: ['ignore', 'ignore', 'pipe'], ...(uid === undefined ? {} : { uid, gid: uid }), env: { ...process.env, TSX_TSCONFIG_PATH: undefined } },
+        ['--import', 'tsx', ...(uid === undefined ? [cli] : asUser(uid)), ...args(dataDir)],
+        { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, TSX_TSCONFIG_PATH: undefined } },
       );
       let stderr = '';
       child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
