@@ -224,13 +224,16 @@ describe('main', () => {
 
 describe('the command line with an unusable data folder', () => {
   const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+  const packageInfoModule = fileURLToPath(new URL('../src/platform/package_info.ts', import.meta.url));
   const args = (dataDir: string): string[] => ['--base-url', 'http://127.0.0.1:9/', '--cms-url', 'http://127.0.0.1:9/', '--sse-base-url', 'http://127.0.0.1:9/',
     '--elastic-url', 'http://127.0.0.1:9', '--data-dir', dataDir, '--headless', '--chromium-path', '/nonexistent/chromium'];
   // As another user the child loads the command line first and only then
   // gives up root, so that a checkout in a private folder (a CI clone under a
-  // 0700 temporary folder) is no reason for it to fail.
+  // 0700 temporary folder) is no reason for it to fail. Package information is
+  // read once and kept, so it is read before as well.
   const asUser = (uid: number): string[] => ['--input-type=module', '-e',
     `const { runCli } = await import(${JSON.stringify(pathToFileURL(cli).href)});
+     (await import(${JSON.stringify(pathToFileURL(packageInfoModule).href)})).packageInfo();
      process.setgid(${uid}); process.setuid(${uid});
      process.exit((await runCli(process.argv.slice(1))) ?? 0);`, '--'];
   const run = (dataDir: string, uid?: number): Promise<{ code: number | null; stderr: string }> =>
