@@ -4,7 +4,7 @@ import type { ContentModel } from '../../src/core/localDB/models.js';
 import { emptyContentModel } from '../../src/core/localDB/models.js';
 import type { RendererEvent } from '../../src/platform/display/display.js';
 import type { ViewNode } from '../../src/platform/display/view_tree.js';
-import type { ActivityRecord, ContentSource, WebShowTable } from '../../src/ui_screens/video_controller_page/content_display_screen.js';
+import type { ActivityRecord, ContentSource, PlayingSchedule, WebShowTable } from '../../src/ui_screens/video_controller_page/content_display_screen.js';
 import { ContentDisplayScreen } from '../../src/ui_screens/video_controller_page/content_display_screen.js';
 import type { PdfPageSource } from '../../src/ui_screens/pdf_view/pdf_viewer_screen.js';
 import type { ObservableFlag, PartitionController } from '../../src/ui_screens/video_controller_page/partition_screen.js';
@@ -101,7 +101,7 @@ export interface PlayerHarness {
 
 export function makePlayer(
   content: MemoryContent,
-  options: { partitionId?: string; prefs?: MemoryPrefs; pdf?: PdfPageSource; webShows?: WebShowTable; fetch?: FetchLike } = {},
+  options: { partitionId?: string; prefs?: MemoryPrefs; pdf?: PdfPageSource; webShows?: WebShowTable; fetch?: FetchLike; schedule?: PlayingSchedule } = {},
 ): PlayerHarness {
   const records: ActivityRecord[] = [];
   const bus = new EventBus();
@@ -109,7 +109,7 @@ export function makePlayer(
   let rebuilds = 0;
   const player = new ContentDisplayScreen({
     partitionId: options.partitionId ?? 'P1',
-    scheduleModel: schedule,
+    scheduleModel: options.schedule ?? schedule,
     elasticLogActivity: (list) => records.push(...list),
     openDatabase: () => content,
     prefs: options.prefs ?? new MemoryPrefs({ id: 'dev-1', company: 'acme' }),

@@ -31,7 +31,10 @@ export class DeadlineTimer implements TimerHandle {
   private _handle: ReturnType<typeof setTimeout> | undefined;
   private _deadline = 0;
 
-  constructor(private readonly _onFire: () => void) {}
+  constructor(
+    private readonly _onFire: () => void,
+    private readonly _options: { unref?: boolean } = {},
+  ) {}
 
   get isActive(): boolean {
     return this._handle !== undefined;
@@ -75,6 +78,7 @@ export class DeadlineTimer implements TimerHandle {
       }
       this._onFire();
     }, Math.min(wait, MAX_TIMER_MS));
+    if (this._options.unref) this._handle.unref?.();
   }
 }
 

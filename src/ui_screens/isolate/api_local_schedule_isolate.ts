@@ -15,6 +15,11 @@
 // end. When another schedule is due at that end, waiting out the grace would
 // leave it dark, so at the end time a selection runs, and a result naming
 // another schedule that is due ends the playing one at once.
+//
+// A new day: the selection only looks at today's schedules, so a selection
+// also runs just after every local midnight. Without it, an idle screen
+// would find the day's first schedule only at the next collection, which
+// offline may be many minutes away.
 import type { MessagePort } from 'node:worker_threads';
 import { LocalDataBase } from '../../core/localDB/schedule_local_db.js';
 import type { ScheduleLocalDbModel } from '../../core/localDB/models.js';
@@ -115,6 +120,11 @@ export class FetchLocalScheduleIsolateManager {
   readonly specialTimer = new DeadlineTimer(() => this._onSpecialTimer());
   /** Fires at the playing schedule's end time, to hand over to a schedule due then. */
   private readonly _handOverTimer = new DeadlineTimer(() => this._onHandOverTimer());
+  /**
+   * Fires just after the next local midnight, when the next day's schedules
+   * become selectable. Alone it keeps no process alive.
+   */
+  private readonly _dayTimer = new DeadlineTimer(() => this._onDayTimer(), { unref: true });
   /** The end time (ms) of the schedule the start timer started; absent when none plays. */
   private _playingEnd: number | undefined;
   /** The schedule whose result armed the special timer; "" until then. */
@@ -134,6 +144,7 @@ export class FetchLocalScheduleIsolateManager {
     });
     this.init();
     this._clockWatch.start();
+    this._armDayTimer();
   }
 
   /** The single instance, made on first use (options count only then). */
@@ -156,6 +167,7 @@ export class FetchLocalScheduleIsolateManager {
     current.stopTimer.cancel();
     current.specialTimer.cancel();
     current._handOverTimer.cancel();
+    current._dayTimer.cancel();
     current._clockWatch.stop();
     await Promise.all([...current._receivePorts].map((worker) => worker.terminate()));
   }
@@ -391,6 +403,20 @@ export class FetchLocalScheduleIsolateManager {
     this.addSchedule().catch((error: unknown) => reportNonFatal(error, 'local schedule: selection at the end time'));
   }
 
+  private _armDayTimer(): void {
+    const now = new Date();
+    // The local calendar, so that a day of 23 or 25 hours (a change to or
+    // from summer time) still ends at its own midnight.
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+    this._dayTimer.armAt(midnight + HAND_OVER_LAG_MS);
+  }
+
+  private _onDayTimer(): void {
+    this._armDayTimer();
+    if (!localScheduleFlags.localScheduleRequested) return;
+    this.addSchedule().catch((error: unknown) => reportNonFatal(error, 'local schedule: selection for a new day'));
+  }
+
   private _onClockJump(jump: number): void {
     log.warn(`local schedule: device clock moved by ${Math.round(jump / 1000)} s, re-arming timers`);
     const pending = this._pendingStart;
@@ -404,6 +430,7 @@ export class FetchLocalScheduleIsolateManager {
     this.stopTimer.realign();
     this.specialTimer.realign();
     this._handOverTimer.realign();
+    this._armDayTimer();
     this.addSchedule().catch((error: unknown) => reportNonFatal(error, 'local schedule: re-selection after clock change'));
   }
 }

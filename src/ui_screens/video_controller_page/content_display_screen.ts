@@ -122,6 +122,8 @@ export function defaultViewFromPrefs(prefs: WebContentPrefs, id: string): ViewNo
 // whose only item is an unreachable page must not start it again and again
 // (each time with a "Play Started" and a "Play Finished") while offline.
 export const FAILURE_HOLD_MS = 5000;
+/** How long after its schedule's end an item that ends then stays on screen. */
+export const SCHEDULE_END_HOLD_MS = 2_000;
 export const FAILURE_HOLD_MAX_MS = 60_000;
 
 /**
@@ -345,6 +347,27 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
 
   /** The advance step for the item on screen, for items that end by themselves. */
   onContentComplete(): void {
+    this._itemEnded();
+  }
+
+  /**
+   * An item that ends by its own time just as its schedule ends (a list of
+   * 10-minute items in a schedule of whole hours) stays on for the rest of
+   * that second: the schedule that follows takes over then, and the old
+   * schedule's next item would flash up only to be replaced. With nothing to
+   * follow, the list goes on a moment later.
+   */
+  private _itemEnded(): void {
+    const end = Date.parse(this._options.scheduleModel.endDateUTC ?? '');
+    const now = Date.now();
+    if (Number.isFinite(end) && now >= end && now < end + SCHEDULE_END_HOLD_MS) {
+      this._cancelTimer();
+      this.timer = this._armTimer(() => {
+        this.timer = undefined;
+        this._advance(true);
+      }, end + SCHEDULE_END_HOLD_MS - now);
+      return;
+    }
     this._advance(true);
   }
 
@@ -522,7 +545,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     this._cancelTimer();
     this.timer = this._armTimer(() => {
       this.timer = undefined;
-      this._advance(true);
+      this._itemEnded();
     }, Math.max(0, seconds) * 1000);
   }
 
@@ -682,7 +705,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     this._cancelTimer();
     this.timer = this._armTimer(() => {
       this.timer = undefined;
-      this._advance(true);
+      this._itemEnded();
     }, ms);
   }
 

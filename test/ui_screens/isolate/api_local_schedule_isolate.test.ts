@@ -170,6 +170,16 @@ describe('local schedule timer with the controller', () => {
     expect(screen.started.map((s) => `${s.id}@${s.at}`)).toEqual(['A@12:00:00', 'B@12:30:00']);
   });
 
+  it('a dark screen finds the next day\'s first schedule just after midnight, with no collection', async () => {
+    const nextDay = (time: string) => utc(`2024-05-02 ${time}`);
+    await store({ ...schedule('N', '00:00:30', '01:00:00'), startDateUTC: nextDay('00:00:30'), endDateUTC: nextDay('01:00:00') });
+    const { screen } = await start(`${D} 22:00:00`);
+    // Tomorrow's schedule is not selectable today.
+    expect(FetchLocalScheduleIsolateManager.instance().scheduleModel?.scheduleId ?? '').toBe('');
+    await advanceTo('2024-05-02 00:00:31');
+    expect(screen.started).toEqual([{ at: '00:00:30', id: 'N', special: false }]);
+  });
+
   it('a schedule that runs for weeks is not ended early by the timer limit', async () => {
     // A delay beyond 2^31-1 ms (24.8 days) would fire at once if passed as it is.
     const startUtc = utc(`${D} 09:00:00`);

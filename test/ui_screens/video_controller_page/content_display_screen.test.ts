@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryContent, FakePdfHost, currentOf, item, makePlayer } from '../helpers.js';
+import { MemoryContent, FakePdfHost, currentOf, item, makePlayer, schedule } from '../helpers.js';
 import type { ContentModel } from '../../../src/core/localDB/models.js';
 import type { VideoNode } from '../../../src/platform/display/view_tree.js';
 import { videoVolume, webContentShows } from '../../../src/ui_screens/video_controller_page/content_display_screen.js';
@@ -70,6 +70,23 @@ describe('ContentDisplayScreen cycle', () => {
     const h = makePlayer(contentWith([item('a', 'IMAGE', { duration: '0' }), item('b', 'CLOCK')]));
     await tick();
     expect(h.plays()).toEqual(['Started a', 'Started a', 'Finished a', 'Started b']);
+  });
+
+  it('holds an item that ends with its schedule for the hand-over, then goes on if nothing takes over', async () => {
+    const end = new Date(Date.now() + 10_000).toISOString();
+    const h = makePlayer(contentWith([item('a', 'IMAGE', { duration: '5' }), item('b', 'IMAGE', { duration: '5' })]), {
+      schedule: { ...schedule, endDateUTC: end },
+    });
+    await tick(10_000);
+    // b ended exactly at the schedule's end: a must not flash up before the next schedule.
+    expect(h.plays()).toEqual(['Started a', 'Started a', 'Finished a', 'Started b']);
+    await tick(1_999);
+    expect(h.plays()).toHaveLength(4);
+    await tick(1);
+    expect(h.plays().slice(4)).toEqual(['Finished b', 'Started a']);
+    // Later ends are not held.
+    await tick(5_000);
+    expect(h.plays().slice(6)).toEqual(['Finished a', 'Started b']);
   });
 
   it('keeps a picture meant to stay for months instead of flashing through it', async () => {
