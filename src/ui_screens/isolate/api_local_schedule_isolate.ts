@@ -83,10 +83,10 @@ const DEFAULT_CLOCK_CHECK_MS = 5_000;
  */
 const HAND_OVER_LAG_MS = 250;
 
-/** The wall-clock time (ms) of an end time text, or undefined when unreadable. */
-function endTime(endDateUTC: string): number | undefined {
+/** The wall-clock time (ms) of a schedule's time text, or undefined when unreadable. */
+function instantOf(utcText: string): number | undefined {
   try {
-    return parseSecondTime(timeConversionSec(endDateUTC)).getTime();
+    return parseSecondTime(timeConversionSec(utcText)).getTime();
   } catch {
     return undefined;
   }
@@ -306,7 +306,10 @@ export class FetchLocalScheduleIsolateManager {
         const d = durationWholeSeconds(calculateDuration(now, timeConversionSec(model.isSpecialUpcomingTime)));
         this.specialTimer.cancel();
         this.specialScheduleId = model.scheduleId;
-        this.specialTimer.arm(d);
+        // Never at the special's very start: the selection the ending runs
+        // would see it neither upcoming nor running and resume what it ended.
+        const start = instantOf(model.isSpecialUpcomingTime);
+        this.specialTimer.armAt(Math.max(Date.now() + Math.max(0, d) * 1000, start === undefined ? 0 : start + HAND_OVER_LAG_MS));
       }
       let a = Number.parseInt(model.timeDifferenceInSec, 10);
       if (model.isResume) {
@@ -360,7 +363,7 @@ export class FetchLocalScheduleIsolateManager {
     // reached) must still end: arm its stop now rather than waiting for a
     // second result for the same schedule.
     this.stopTimer.arm(this._playEndAtStart(pending));
-    this._playingEnd = endTime(pending.endDateUTC);
+    this._playingEnd = instantOf(pending.endDateUTC);
     this._handOverTimer.cancel();
     if (this._playingEnd !== undefined) this._handOverTimer.armAt(this._playingEnd + HAND_OVER_LAG_MS);
   }
@@ -379,7 +382,7 @@ export class FetchLocalScheduleIsolateManager {
   }
 
   private _hasEnded(pending: PendingStart): boolean {
-    const end = endTime(pending.endDateUTC);
+    const end = instantOf(pending.endDateUTC);
     return end !== undefined && Date.now() >= end;
   }
 

@@ -144,9 +144,10 @@ describe('local schedule timer with the controller', () => {
     expect(screen.started).toEqual([{ at: '18:00:00', id: 'B', special: false }]);
   });
 
-  it('a special ends what plays and starts next', async () => {
+  // Armed on a whole second, the special timer would fire at the special's very start.
+  it.each([500, 0])('a special ends what plays and starts next (armed %i ms into a second)', async (ms) => {
     await store(schedule('A', '09:00:00', '17:00:00'), schedule('S', '14:00:00', '15:00:00', { isSpecial: true }));
-    vi.setSystemTime(local(`${D} 13:59:00`) + 500);
+    vi.setSystemTime(local(`${D} 13:59:00`) + ms);
     const { vm, screen } = makeController();
     await vm.fetchLocalSchedule();
     await settle();
