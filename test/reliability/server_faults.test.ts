@@ -10,7 +10,7 @@
 // would start only once the playing one ends (the local schedule timer starts
 // nothing while a schedule plays), which a fault of minutes does not reach.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DemoCms } from '../../src/demo/server.js';
@@ -38,6 +38,7 @@ import { RecordingDisplay } from '../../src/platform/display/recording_display.j
 import { BuildOwner } from '../../src/ui_screens/screen.js';
 import { PartitionScreen } from '../../src/ui_screens/video_controller_page/partition_screen.js';
 import { FakePdfHost } from '../ui_screens/helpers.js';
+import { onCrashReport } from '../../src/platform/crash_reporter.js';
 import { FULL, recordFigures, scaled } from './figures.js';
 
 const INDEX = 'player-app-activity-logs-v2';
@@ -70,6 +71,23 @@ let finished = 0;
 let splashes = 0;
 let generation = 0;
 let recordsMade = 0;
+let undecodableLines = 0;
+let stopWatching: (() => void) | undefined;
+/**
+ * The player's own threads and memory, sampled while the faults run: a
+ * thread started per request or per record and never ended shows here long
+ * before the box runs out of memory.
+ */
+const peak = { rssMiB: 0, threads: 0 };
+let sampler: NodeJS.Timeout | undefined;
+/** More threads than this means work piling up: the player needs about 30 with its workers. */
+const MAX_THREADS = 100;
+
+function sample(): void {
+  peak.rssMiB = Math.max(peak.rssMiB, process.memoryUsage.rss() / 2 ** 20);
+  const threads = Number(/^Threads:\s+(\d+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0);
+  peak.threads = Math.max(peak.threads, threads);
+}
 
 /** The schedule that plays, with the picture of one generation (a second on screen each). */
 function schedule(id: string, picture: string): Record<string, unknown> {
@@ -94,6 +112,10 @@ function nextSet(): { id: string; picture: string } {
 beforeAll(async () => {
   process.env.TZ = 'UTC';
   setRootLogger(createLogger({ level: 'error' }));
+  stopWatching = onCrashReport((record) => {
+    if (record.context === 'undecodable event line') undecodableLines += 1;
+  });
+  sampler = setInterval(sample, 250);
   dir = mkdtempSync(join(tmpdir(), 'server-faults-'));
   setAppPaths({ dataDir: dir });
   await CacheHelper.init({ dir });
@@ -161,6 +183,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  clearInterval(sampler);
+  stopWatching?.();
   screen?.unmount();
   await vm?._apiIsolateManager?.stop();
   await vm?.sseManager?.stop();
@@ -176,26 +200,33 @@ afterAll(async () => {
 
 interface Fault {
   name: string;
-  apply(next: { id: string; picture: string }): void;
+  /**
+   * Whether the fault keeps the new set from the player (its schedule list
+   * or its media). Under any other fault a schedule pass may bring the new
+   * item mid-fault, which is the player doing its job.
+   */
+  blocksNewSet: boolean;
+  apply(next: { id: string; picture: string }): void | Promise<void>;
 }
 
 const SCHEDULES = 'schedules/content-layouts';
 const FAULTS: Fault[] = [
-  { name: 'schedule list 500', apply: () => cms.script({ path: SCHEDULES, status: 500, body: '{"message":"boom"}' }) },
-  { name: 'schedule list 503 HTML', apply: () => cms.script({ path: SCHEDULES, status: 503, body: '<html>Service Unavailable</html>', headers: { 'content-type': 'text/html' } }) },
-  { name: 'schedule list 401 (token expired)', apply: () => (api.token = `expired-${generation}`) },
-  { name: 'schedule list hangs', apply: () => cms.script({ path: SCHEDULES, hang: true }) },
-  { name: 'schedule list resets', apply: () => cms.script({ path: SCHEDULES, drop: true }) },
-  { name: 'schedule list trickles', apply: () => cms.script({ path: SCHEDULES, trickleMs: 200, body: '{"results":[],"page":1,"totalPages":1}' }) },
-  { name: 'schedule list malformed page', apply: () => cms.script({ path: SCHEDULES, body: '{"results":[{"_id":' }) },
-  { name: 'media 500', apply: (next) => media.behave(next.picture, { status: 500 }) },
-  { name: 'media stalls', apply: (next) => media.behave(next.picture, { stallAfter: 500 }) },
-  { name: 'media resets', apply: (next) => media.behave(next.picture, { cutAfter: 500 }) },
-  { name: 'log index 500', apply: () => index.setFault({ kind: 'status', status: 500 }) },
-  { name: 'log index hangs', apply: () => index.setFault({ kind: 'hang' }) },
-  { name: 'log index resets after storing', apply: () => index.setFault({ kind: 'resetAfterWrite' }) },
+  { name: 'schedule list 500', blocksNewSet: true, apply: () => cms.script({ path: SCHEDULES, status: 500, body: '{"message":"boom"}' }) },
+  { name: 'schedule list 503 HTML', blocksNewSet: true, apply: () => cms.script({ path: SCHEDULES, status: 503, body: '<html>Service Unavailable</html>', headers: { 'content-type': 'text/html' } }) },
+  { name: 'schedule list 401 (token expired)', blocksNewSet: false, apply: () => (api.token = `expired-${generation}`) },
+  { name: 'schedule list hangs', blocksNewSet: true, apply: () => cms.script({ path: SCHEDULES, hang: true }) },
+  { name: 'schedule list resets', blocksNewSet: true, apply: () => cms.script({ path: SCHEDULES, drop: true }) },
+  { name: 'schedule list trickles', blocksNewSet: true, apply: () => cms.script({ path: SCHEDULES, trickleMs: 200, body: '{"results":[],"page":1,"totalPages":1}' }) },
+  { name: 'schedule list malformed page', blocksNewSet: true, apply: () => cms.script({ path: SCHEDULES, body: '{"results":[{"_id":' }) },
+  { name: 'media 500', blocksNewSet: true, apply: (next) => media.behave(next.picture, { status: 500 }) },
+  { name: 'media stalls', blocksNewSet: true, apply: (next) => media.behave(next.picture, { stallAfter: 500 }) },
+  { name: 'media resets', blocksNewSet: true, apply: (next) => media.behave(next.picture, { cutAfter: 500 }) },
+  { name: 'log index 500', blocksNewSet: false, apply: () => index.setFault({ kind: 'status', status: 500 }) },
+  { name: 'log index hangs', blocksNewSet: false, apply: () => index.setFault({ kind: 'hang' }) },
+  { name: 'log index resets after storing', blocksNewSet: false, apply: () => index.setFault({ kind: 'resetAfterWrite' }) },
   {
     name: 'event stream 503 and cut',
+    blocksNewSet: false,
     apply: () => {
       cms.script({ path: 'sse/subscribe', status: 503, body: 'down' });
       events.drop();
@@ -203,6 +234,7 @@ const FAULTS: Fault[] = [
   },
   {
     name: 'event stream hangs',
+    blocksNewSet: false,
     apply: () => {
       cms.script({ path: 'sse/subscribe', hang: true });
       events.drop();
@@ -210,17 +242,23 @@ const FAULTS: Fault[] = [
   },
   {
     name: 'event stream malformed events',
-    apply: () => {
+    blocksNewSet: false,
+    apply: async () => {
+      // Each line reaches the dispatcher and is dropped there; the bytes
+      // that are no UTF-8 come after, since they end the subscription.
+      const before = undecodableLines;
       events.push('data: {"message":"updateContent",');
       events.push('data: [1,2');
-      events.write(Buffer.from([0xff, 0xfe, 0x0a]));
       events.push(`data: ${'x'.repeat(200_000)}`);
+      await expect.poll(() => undecodableLines - before, { timeout: 10_000, interval: 50 }).toBe(3);
+      events.write(Buffer.from([0xff, 0xfe, 0x0a]));
     },
   },
 ];
 
 const COMBINED: Fault = {
   name: 'all four at once (list 503, media 500, index hangs, stream cut)',
+  blocksNewSet: true,
   apply: (next) => {
     cms.script({ path: SCHEDULES, status: 503, body: 'Service Unavailable' });
     media.behave(next.picture, { status: 500 });
@@ -267,14 +305,15 @@ describe('server faults', () => {
       const startsBefore = started.length;
       const finishedBefore = finished;
       const next = nextSet();
-      fault.apply(next);
+      await fault.apply(next);
       // The set changes on the server while it is failing.
       api.schedules = [schedule(next.id, next.picture)];
+      const shown = fault.blocksNewSet ? [playing] : [playing, next.id];
       const faultEnd = Date.now() + FAULT_MS;
       while (Date.now() < faultEnd) {
         // Play records keep being made; none may be lost.
         makeRecord();
-        expect(onScreen()).toBe(playing);
+        expect(shown).toContain(onScreen());
         expect([started.length, finished, splashes]).toEqual([startsBefore, finishedBefore, 0]);
         await sleep(100);
       }
@@ -306,8 +345,11 @@ describe('server faults', () => {
 
   it('records the figures', () => {
     expect(figures).toHaveLength(CASES.length);
+    sample();
+    expect(peak.threads).toBeLessThan(MAX_THREADS);
     recordFigures('Server faults', [
       `${CASES.length} faults of ${FAULT_MS / 1000} s each while the stored set played; it played on through every one (log index reply time-out ${REPLY_TIMEOUT_MS / 1000} s)`,
+      `${recordsMade} play records made, each in the index once; the process at most ${peak.threads} threads and ${peak.rssMiB.toFixed(0)} MiB rss (player, workers and demo CMS together)`,
       ...figures,
     ]);
   });

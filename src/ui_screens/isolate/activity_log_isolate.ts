@@ -82,6 +82,11 @@ export class ActivityLogIsolateManager {
     this.addEntries(records.map((record) => ({ id: nextDocumentId(), record })));
   }
 
+  /** Resolves once the worker thread has ended (its memory given back). */
+  exited(): Promise<void> {
+    return this._worker.exited().then(() => undefined);
+  }
+
   /** Resolves once every record added so far has its outcome (at once when none waits). */
   settled(): Promise<void> {
     if (this._waiting.size === 0) return Promise.resolve();

@@ -30,6 +30,20 @@ export const RESUBSCRIBE_AFTER_MS = 18_000_000;
 /** Reconnects start about a second after a drop and never wait more than a minute. */
 export const RECONNECT_BACKOFF: BackoffOptions = { initialMs: 1_000, maxMs: 60_000 };
 
+/**
+ * The longest wait for the answer to a subscription. The server answers one
+ * it accepts at once, so a request left unanswered this long is dead; given
+ * up, it makes way for the next try instead of holding the channel down for
+ * the full header time-out of ordinary calls after the server has recovered.
+ */
+export const SUBSCRIBE_ANSWER_TIMEOUT_MS = 15_000;
+
+/** The worker's time-outs: the given ones, with the wait for an answer capped (0, no limit, is capped too). */
+export function subscriptionTimeouts(timeouts: RequestTimeouts): RequestTimeouts {
+  const given = timeouts.idleTimeoutMs;
+  return { ...timeouts, idleTimeoutMs: given > 0 ? Math.min(given, SUBSCRIBE_ANSWER_TIMEOUT_MS) : SUBSCRIBE_ANSWER_TIMEOUT_MS };
+}
+
 /** How long a stopped worker gets to end by itself. */
 const STOP_GRACE_MS = 1_000;
 
@@ -42,7 +56,7 @@ export interface ApiIsolateSSEManagerOptions {
   onReconnected?: () => void;
   /** The reconnect back-off (tests pass a seeded `random`). */
   backoff?: Partial<BackoffOptions>;
-  /** The worker's connect and header time-outs; those of the installed HTTP factory when absent. */
+  /** The worker's connect and header time-outs; those of the installed HTTP factory when absent (the header wait capped either way). */
   timeouts?: RequestTimeouts;
 }
 
@@ -66,7 +80,7 @@ export class ApiIsolateSSEManager {
     private readonly _options: ApiIsolateSSEManagerOptions = {},
   ) {
     this._backoff = new Backoff({ ...RECONNECT_BACKOFF, ..._options.backoff });
-    this._timeouts = { ...(_options.timeouts ?? MyHttpOverrides.current.timeouts) };
+    this._timeouts = subscriptionTimeouts(_options.timeouts ?? MyHttpOverrides.current.timeouts);
   }
 
   get state(): SseChannelState {

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { DemoCms } from '../../../src/demo/server.js';
 import { registerEventStream } from '../../../src/demo/events.js';
 import type { EventStream } from '../../../src/demo/events.js';
-import { ApiIsolateSSEManager, RESUBSCRIBE_AFTER_MS } from '../../../src/ui_screens/isolate/api_sse_isolate.js';
+import { ApiIsolateSSEManager, RESUBSCRIBE_AFTER_MS, SUBSCRIBE_ANSWER_TIMEOUT_MS, subscriptionTimeouts } from '../../../src/ui_screens/isolate/api_sse_isolate.js';
 import { LineSplitter, LineTooLongError } from '../../../src/ui_screens/isolate/api_sse_messages.js';
 import { seededRandom } from '../../../src/core/utils/backoff.js';
 
@@ -50,6 +50,16 @@ describe('LineSplitter', () => {
     const splitter = new LineSplitter(10);
     expect(splitter.push('12345\n')).toEqual(['12345']);
     expect(() => splitter.push('x'.repeat(11))).toThrow(LineTooLongError);
+  });
+});
+
+describe('subscriptionTimeouts', () => {
+  it.each([
+    ['the ordinary 60 s header wait', 60_000, SUBSCRIBE_ANSWER_TIMEOUT_MS],
+    ['no limit at all', 0, SUBSCRIBE_ANSWER_TIMEOUT_MS],
+    ['a shorter one', 2_000, 2_000],
+  ])('caps %s at the subscription answer limit', (_name, idleTimeoutMs, expected) => {
+    expect(subscriptionTimeouts({ connectTimeoutMs: 15_000, idleTimeoutMs })).toEqual({ connectTimeoutMs: 15_000, idleTimeoutMs: expected });
   });
 });
 
@@ -173,6 +183,15 @@ describe('ApiIsolateSSEManager against the demo event stream', () => {
     await waitFor(() => expect(lines).toEqual(['data: {"message":"once"}']));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(lines).toHaveLength(1);
+  });
+
+  it('a subscription the server never answers is given up, and the next one opens', async () => {
+    cms.script({ path: 'sse/subscribe', hang: true, times: 1 });
+    const { manager } = channel('tok-1', { timeouts: { connectTimeoutMs: 1_000, idleTimeoutMs: 300 } });
+    await manager.start();
+    await events.waitForSubscribers(1, 10_000);
+    expect(events.subscriptions).toBe(1);
+    expect(cms.requestsTo('sse/subscribe')).toHaveLength(2);
   });
 
   it('stop ends the subscription and nothing comes back', async () => {

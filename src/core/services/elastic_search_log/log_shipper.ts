@@ -30,6 +30,13 @@ export const DRAIN_CHUNK = 5_000;
 export const BULK_SIZE = 1_000;
 /** Settled rows deleted in one transaction (one sync); more wait for the next turn of the event loop. */
 export const REMOVE_CHUNK = 200;
+/**
+ * Live batches with a worker thread at once. Each thread costs tens of MiB
+ * and lives until its replies come (up to the reply limit while the index
+ * hangs), so without a bound a steady stream of play records would start
+ * threads faster than they end and exhaust the box's memory.
+ */
+export const MAX_LIVE_BATCHES = 4;
 
 export interface LogShipperOptions {
   store: () => UnsentLogStore;
@@ -40,11 +47,15 @@ export interface LogShipperOptions {
   bulkSize?: number;
   /** Longest wait for a reply, in ms (60 s by default). */
   requestTimeoutMs?: number;
+  /** Live batches with a worker of their own at once (`MAX_LIVE_BATCHES` by default). */
+  maxLiveBatches?: number;
   logger?: Logger;
 }
 
 export class LogShipper {
   private readonly _inFlight = new Set<number>();
+  /** Live batches whose worker thread has not ended yet. */
+  private _liveBatches = 0;
   private readonly _backoff: Backoff;
   private _draining: Promise<void> | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
@@ -106,10 +117,17 @@ export class LogShipper {
 
   /**
    * The worker route for live records: stores the batch, then hands it to a
-   * new activity-log worker, one request a record.
+   * new activity-log worker, one request a record. While the most live
+   * batches already have a worker, the batch is left to the drain instead
+   * (undefined): one pass then sends what has gathered in bulk, through one
+   * thread.
    */
-  shipLive(records: readonly ActivityRecord[]): ActivityLogIsolateManager {
+  shipLive(records: readonly ActivityRecord[]): ActivityLogIsolateManager | undefined {
     const stored = this._store().addMany(records);
+    if (this._liveBatches >= (this._options.maxLiveBatches ?? MAX_LIVE_BATCHES)) {
+      this._leaveToDrain();
+      return undefined;
+    }
     for (const s of stored) this._inFlight.add(s.rowId);
     let answered = 0;
     const manager = this._manager({}, (key, outcome) => {
@@ -119,7 +137,26 @@ export class LogShipper {
       if (++answered === stored.length) this._flushRemovals(Number.POSITIVE_INFINITY);
     });
     manager.addEntries(stored);
+    this._liveBatches += 1;
+    void manager.exited().then(() => {
+      this._liveBatches -= 1;
+    });
     return manager;
+  }
+
+  /**
+   * Records a full set of live workers could not take. With no drain on its
+   * way they go at once; an armed drain is the back-off of a failure and is
+   * kept; a pass already running may have read past them, so one is armed
+   * after it.
+   */
+  private _leaveToDrain(): void {
+    if (this._closed) return;
+    if (this._draining === undefined && this._timer === undefined) {
+      this.drain().catch((error: unknown) => reportNonFatal(error, 'activity log drain'));
+      return;
+    }
+    this._scheduleDrain();
   }
 
   /**

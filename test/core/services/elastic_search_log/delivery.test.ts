@@ -188,9 +188,9 @@ describe('the index fails while the player runs', () => {
     setAppPaths({});
   });
 
-  it('500, then 401, then hanging, then back: every record delivered once soon after, with no restart', async () => {
-    const noop = (): void => undefined;
-    const vm = new VideoControllerViewModel({
+  const noop = (): void => undefined;
+  const player = (): VideoControllerViewModel =>
+    new VideoControllerViewModel({
       goToSplash: noop,
       takeScreenShot: () => Promise.resolve('error'),
       startContentCycle: noop,
@@ -199,6 +199,9 @@ describe('the index fails while the player runs', () => {
       popInsertFunction: () => Promise.resolve(),
       getInternetStatus: noop,
     });
+
+  it('500, then 401, then hanging, then back: every record delivered once soon after, with no restart', async () => {
+    const vm = player();
     let n = 0;
     const made: string[] = [];
     const makeSome = async (phaseMs: number): Promise<void> => {
@@ -230,6 +233,30 @@ describe('the index fails while the player runs', () => {
       expect(Date.now() - back).toBeLessThan(10_000);
       await sleep(100);
     }
+    const byContent = documentsByContent();
+    expect(made.filter((name) => byContent.get(name) !== 1)).toEqual([]);
+    expect(byContent.size).toBe(made.length);
+  }, 60_000);
+
+  it('a hanging index holds no more live workers than the cap; the other batches wait in the store, then arrive once', async () => {
+    closeUnsentLogStore({ backoff: { initialMs: 300, maxMs: 3_000, jitter: 0.2 }, requestTimeoutMs: 2_000, maxLiveBatches: 2 });
+    const vm = player();
+    index.setFault({ kind: 'hang' });
+    const made = Array.from({ length: 12 }, (_, i) => `h${i}`);
+    for (const name of made) {
+      vm.elasticLogActivity([{ logIndex: INDEX, contentName: name }]);
+      await sleep(20);
+    }
+    const single = (): number => cms.requestsTo(new RegExp(`^${INDEX}/_doc/`), 'POST').length;
+    const bulk = (): number => cms.requestsTo('_bulk', 'POST').length;
+    // Two live workers, each with its one request, and one drain pass with the rest.
+    await expect.poll(() => [single(), bulk() > 0], { timeout: 10_000 }).toEqual([2, true]);
+    await sleep(500);
+    expect(single()).toBe(2);
+    expect(unsentLogStore().count()).toBe(made.length);
+
+    index.setFault(undefined);
+    await expect.poll(() => unsentLogStore().count(), { timeout: 15_000, interval: 100 }).toBe(0);
     const byContent = documentsByContent();
     expect(made.filter((name) => byContent.get(name) !== 1)).toEqual([]);
     expect(byContent.size).toBe(made.length);
