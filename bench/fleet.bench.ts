@@ -29,6 +29,8 @@ const WINDOW_MS = 20_000;
 const START_TIMEOUT_MS = 180_000;
 const TICKS_PER_SECOND = 100;
 const PILOT = 10;
+/** The players' connectivity probe, answered here but not counted as CMS traffic. */
+const PROBE_PATH = 'probe';
 /** The share of the available memory a size may be projected to take: the machine is shared. */
 const MEMORY_SHARE = 0.75;
 
@@ -38,6 +40,10 @@ function availableMiB(): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => performance.timeOrigin + performance.now();
+
+function cmsRequests(cms: serverModule.DemoCms): number {
+  return cms.requests.length - cms.requestsTo(PROBE_PATH, 'GET').length;
+}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -99,11 +105,11 @@ async function runSize(players: number, cmsUrl: string, cms: serverModule.DemoCm
     }
     if (playing < players) throw new Error(`${playing} of ${players} players playing after ${START_TIMEOUT_MS / 1000} s`);
     const startSeconds = (Date.now() - started) / 1000;
-    const startRequests = cms.requests.length;
+    const startRequests = cmsRequests(cms);
     await sleep(3_000);
 
     const before = children.map((c) => usage(c.pid ?? 0));
-    const requestsBefore = cms.requests.length;
+    const requestsBefore = cmsRequests(cms);
     const windowStart = now();
     for (let seq = 0; seq < EVENTS; seq += 1) {
       sentAt.set(seq, now());
@@ -122,7 +128,7 @@ async function runSize(players: number, cmsUrl: string, cms: serverModule.DemoCm
       startSeconds,
       rssPerPlayerMiB: rss / players,
       cpuPerPlayerPercent: (cpu / seconds / players) * 100,
-      requestsPerSecond: (cms.requests.length - requestsBefore) / seconds,
+      requestsPerSecond: (cmsRequests(cms) - requestsBefore) / seconds,
       startRequestsPerSecond: startRequests / startSeconds,
       p50: percentile(delays, 50),
       p99: percentile(delays, 99),
@@ -158,6 +164,10 @@ export async function run(): Promise<void> {
   };
   registerPlayerApi(cms, createPlayerApiState({ schedules: [schedule], token: 'fleet-token' }));
   const events = registerEventStream(cms);
+  cms.route('GET', PROBE_PATH, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end('ok');
+  });
   const results: SizeResult[] = [];
   try {
     // Kept for docs/reliability.md too, when run with SIGNAGE_RELIABILITY=full.
@@ -207,7 +217,7 @@ export async function run(): Promise<void> {
       );
     }
     recordFigures('Fleet benchmark', [
-      `player cores in worker threads, ${PER_CHILD} to a child process, one demo CMS; ${EVENTS} YouTube "updateContent" events to all, one a second; CPU and requests over a ${WINDOW_MS / 1000} s window`,
+      `player cores in worker threads, ${PER_CHILD} to a child process, one demo CMS; ${EVENTS} YouTube "updateContent" events to all, one a second; CPU and requests over a ${WINDOW_MS / 1000} s window; the players' connectivity probes go to the same loopback server and are not counted`,
       ...lines,
     ]);
   } finally {
