@@ -185,15 +185,22 @@ export async function run(): Promise<void> {
     const pilot = await runSize(PILOT, cms.url, cms, events);
     report(pilot, 'pilot');
     let perPlayer = pilot.rssPerPlayerMiB;
-    for (const players of SIZES) {
+    for (const wanted of SIZES) {
+      let players = wanted;
       const projectedMiB = perPlayer * players;
       const freeMiB = availableMiB();
       if (projectedMiB > freeMiB * MEMORY_SHARE) {
+        // The largest whole number of child processes that does fit still
+        // shows how the costs grow, as far as this machine allows.
+        const fits = Math.floor((freeMiB * MEMORY_SHARE) / perPlayer / PER_CHILD) * PER_CHILD;
+        const largestRun = results.at(-1)?.players ?? PILOT;
+        const instead = fits > largestRun ? `; ${fits} players instead` : '';
         say(
           `fleet: ${players} players not started: about ${projectedMiB.toFixed(0)} MiB needed at ${perPlayer.toFixed(1)} MiB a player, ` +
-            `more than ${Math.round(MEMORY_SHARE * 100)} % of the ${freeMiB.toFixed(0)} MiB available`,
+            `more than ${Math.round(MEMORY_SHARE * 100)} % of the ${freeMiB.toFixed(0)} MiB available${instead}`,
         );
-        break;
+        if (instead === '') break;
+        players = fits;
       }
       try {
         results.push(await runSize(players, cms.url, cms, events));
@@ -204,6 +211,7 @@ export async function run(): Promise<void> {
       const r = results.at(-1)!;
       perPlayer = r.rssPerPlayerMiB;
       report(r);
+      if (players !== wanted) break;
     }
     // Growth over the sizes that ran; from the pilot when only one did.
     const first = results.length > 1 ? results[0] : pilot;
