@@ -7,7 +7,9 @@
 // from the event line leaving the CMS to the player's screen being handed the
 // change, p50 and p99 over every player and event. Each size is bounded in
 // time, and one that the machine's available memory cannot hold (projected
-// from a pilot of 10 players, then from the last size) is not started.
+// from a pilot of 10 players, then from the last size) is not started: the
+// largest fleet that fits runs in its place. FLEET_BENCH_LOG=file collects the
+// players' warnings, for a size that does not start.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -31,8 +33,12 @@ const TICKS_PER_SECOND = 100;
 const PILOT = 10;
 /** The players' connectivity probe, answered here but not counted as CMS traffic. */
 const PROBE_PATH = 'probe';
-/** The share of the available memory a size may be projected to take: the machine is shared. */
-const MEMORY_SHARE = 0.75;
+/**
+ * The share of the available memory a size may be projected to take. The
+ * machine is shared and other work grows meanwhile: at 0.75, 200 players
+ * (15.6 GiB) met page-cache eviction and 9 of them were playing after 180 s.
+ */
+const MEMORY_SHARE = 0.6;
 
 function availableMiB(): number {
   return Number(/MemAvailable:\s+(\d+) kB/.exec(readFileSync('/proc/meminfo', 'utf8'))?.[1] ?? 0) / 1024;

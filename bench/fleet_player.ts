@@ -3,10 +3,10 @@
 // own: the core as it runs on a screen box, with a recording screen instead
 // of Chromium. Tells its parent when it plays and when a live change reached
 // its screen.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, threadId, workerData } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
 import type * as AppConfigModule from '../src/core/services/AppConfig.js';
 import type * as cache_helperModule from '../src/core/utils/cache_helper.js';
@@ -39,7 +39,10 @@ async function main(): Promise<void> {
   const { setProbeUrl } = await load<typeof connectivityModule>('core/utils/components/connectivity');
   const { FetchLocalScheduleIsolateManager } = await load<typeof api_local_schedule_isolateModule>('ui_screens/isolate/api_local_schedule_isolate');
   const { VideoControllerViewModel } = await load<typeof video_control_view_modelModule>('ui_screens/video_controller_page/video_control_view_model');
-  setRootLogger(createLogger({ level: 'error', write: () => undefined }));
+  // FLEET_BENCH_LOG names a file that gets every player's warnings and errors (a size that will not start).
+  const logFile = process.env.FLEET_BENCH_LOG;
+  const player = `player ${threadId}`;
+  setRootLogger(createLogger({ level: logFile ? 'warn' : 'error', write: logFile ? (line) => appendFileSync(logFile, `${player} ${line}`) : () => undefined }));
   const dataDir = mkdtempSync(join(tmpdir(), 'fleet-player-'));
   setAppPaths({ dataDir, sharedRoot: dataDir });
   await CacheHelper.init({ dir: dataDir });
