@@ -1,6 +1,7 @@
-// DownloadIsolateManager: one per batch of content rows. It hands the rows to
-// the process's download worker and passes each row's outcome on through
-// `responses`, which closes when every row of the batch has been answered.
+// DownloadIsolateManager: one per batch of content rows. It hands the rows
+// whose media is fetched to the process's download worker, answers the others
+// itself, and passes each row's outcome on through `responses`, which closes
+// when every row of the batch has been answered.
 //
 // The worker is shared: batches with the same settings use one long-lived
 // thread, started by the first and kept while idle (without keeping the
