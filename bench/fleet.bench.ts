@@ -7,7 +7,9 @@
 // from the event line leaving the CMS to the player's screen being handed the
 // change, p50 and p99 over every player and event. Each size is bounded in
 // time, and one that the machine's available memory cannot hold (projected
-// from a pilot of 10 players, then from the last size) is not started.
+// from a pilot of 10 players, then from the last size) is not started: the
+// largest fleet that fits runs in its place. FLEET_BENCH_LOG=file collects the
+// players' warnings, for a size that does not start.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -29,8 +31,14 @@ const WINDOW_MS = 20_000;
 const START_TIMEOUT_MS = 180_000;
 const TICKS_PER_SECOND = 100;
 const PILOT = 10;
-/** The share of the available memory a size may be projected to take: the machine is shared. */
-const MEMORY_SHARE = 0.75;
+/** The players' connectivity probe, answered here but not counted as CMS traffic. */
+const PROBE_PATH = 'probe';
+/**
+ * The share of the available memory a size may be projected to take. The
+ * machine is shared and other work grows meanwhile: at 0.75, 200 players
+ * (15.6 GiB) met page-cache eviction and 9 of them were playing after 180 s.
+ */
+const MEMORY_SHARE = 0.6;
 
 function availableMiB(): number {
   return Number(/MemAvailable:\s+(\d+) kB/.exec(readFileSync('/proc/meminfo', 'utf8'))?.[1] ?? 0) / 1024;
@@ -38,6 +46,10 @@ function availableMiB(): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => performance.timeOrigin + performance.now();
+
+function cmsRequests(cms: serverModule.DemoCms): number {
+  return cms.requests.length - cms.requestsTo(PROBE_PATH, 'GET').length;
+}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -99,11 +111,11 @@ async function runSize(players: number, cmsUrl: string, cms: serverModule.DemoCm
     }
     if (playing < players) throw new Error(`${playing} of ${players} players playing after ${START_TIMEOUT_MS / 1000} s`);
     const startSeconds = (Date.now() - started) / 1000;
-    const startRequests = cms.requests.length;
+    const startRequests = cmsRequests(cms);
     await sleep(3_000);
 
     const before = children.map((c) => usage(c.pid ?? 0));
-    const requestsBefore = cms.requests.length;
+    const requestsBefore = cmsRequests(cms);
     const windowStart = now();
     for (let seq = 0; seq < EVENTS; seq += 1) {
       sentAt.set(seq, now());
@@ -122,7 +134,7 @@ async function runSize(players: number, cmsUrl: string, cms: serverModule.DemoCm
       startSeconds,
       rssPerPlayerMiB: rss / players,
       cpuPerPlayerPercent: (cpu / seconds / players) * 100,
-      requestsPerSecond: (cms.requests.length - requestsBefore) / seconds,
+      requestsPerSecond: (cmsRequests(cms) - requestsBefore) / seconds,
       startRequestsPerSecond: startRequests / startSeconds,
       p50: percentile(delays, 50),
       p99: percentile(delays, 99),
@@ -158,6 +170,10 @@ export async function run(): Promise<void> {
   };
   registerPlayerApi(cms, createPlayerApiState({ schedules: [schedule], token: 'fleet-token' }));
   const events = registerEventStream(cms);
+  cms.route('GET', PROBE_PATH, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end('ok');
+  });
   const results: SizeResult[] = [];
   try {
     // Kept for docs/reliability.md too, when run with SIGNAGE_RELIABILITY=full.
@@ -175,15 +191,22 @@ export async function run(): Promise<void> {
     const pilot = await runSize(PILOT, cms.url, cms, events);
     report(pilot, 'pilot');
     let perPlayer = pilot.rssPerPlayerMiB;
-    for (const players of SIZES) {
+    for (const wanted of SIZES) {
+      let players = wanted;
       const projectedMiB = perPlayer * players;
       const freeMiB = availableMiB();
       if (projectedMiB > freeMiB * MEMORY_SHARE) {
+        // The largest whole number of child processes that does fit still
+        // shows how the costs grow, as far as this machine allows.
+        const fits = Math.floor((freeMiB * MEMORY_SHARE) / perPlayer / PER_CHILD) * PER_CHILD;
+        const largestRun = results.at(-1)?.players ?? PILOT;
+        const instead = fits > largestRun ? `; ${fits} players instead` : '';
         say(
           `fleet: ${players} players not started: about ${projectedMiB.toFixed(0)} MiB needed at ${perPlayer.toFixed(1)} MiB a player, ` +
-            `more than ${Math.round(MEMORY_SHARE * 100)} % of the ${freeMiB.toFixed(0)} MiB available`,
+            `more than ${Math.round(MEMORY_SHARE * 100)} % of the ${freeMiB.toFixed(0)} MiB available${instead}`,
         );
-        break;
+        if (instead === '') break;
+        players = fits;
       }
       try {
         results.push(await runSize(players, cms.url, cms, events));
@@ -194,6 +217,7 @@ export async function run(): Promise<void> {
       const r = results.at(-1)!;
       perPlayer = r.rssPerPlayerMiB;
       report(r);
+      if (players !== wanted) break;
     }
     // Growth over the sizes that ran; from the pilot when only one did.
     const first = results.length > 1 ? results[0] : pilot;
@@ -207,7 +231,7 @@ export async function run(): Promise<void> {
       );
     }
     recordFigures('Fleet benchmark', [
-      `player cores in worker threads, ${PER_CHILD} to a child process, one demo CMS; ${EVENTS} YouTube "updateContent" events to all, one a second; CPU and requests over a ${WINDOW_MS / 1000} s window`,
+      `player cores in worker threads, ${PER_CHILD} to a child process, one demo CMS; ${EVENTS} YouTube "updateContent" events to all, one a second; CPU and requests over a ${WINDOW_MS / 1000} s window; the players' connectivity probes go to the same loopback server and are not counted`,
       ...lines,
     ]);
   } finally {

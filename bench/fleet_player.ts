@@ -3,13 +3,14 @@
 // own: the core as it runs on a screen box, with a recording screen instead
 // of Chromium. Tells its parent when it plays and when a live change reached
 // its screen.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, threadId, workerData } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
 import type * as AppConfigModule from '../src/core/services/AppConfig.js';
 import type * as cache_helperModule from '../src/core/utils/cache_helper.js';
+import type * as connectivityModule from '../src/core/utils/components/connectivity.js';
 import type * as schedule_local_dbModule from '../src/core/localDB/schedule_local_db.js';
 import type * as loggerModule from '../src/platform/logger.js';
 import type * as pathsModule from '../src/platform/paths.js';
@@ -18,14 +19,15 @@ import type * as video_control_view_modelModule from '../src/ui_screens/video_co
 
 export type PlayerMessage = { type: 'playing' } | { type: 'applied'; seq: number; at: number } | { type: 'stopped' } | { type: 'failed'; message: string };
 
-const dist = new URL('../dist/', import.meta.url);
 const load = <T>(path: string): Promise<T> => import(new URL(`${path}.js`, dist).href) as Promise<T>;
 function ownPort(): MessagePort {
   if (!parentPort) throw new Error('fleet_player runs as a worker thread');
   return parentPort;
 }
 const port = ownPort();
-const { cmsUrl } = workerData as { cmsUrl: string };
+// The built player, named by the parent: this module runs from a data: address.
+const { cmsUrl, dist: distHref } = workerData as { cmsUrl: string; dist: string };
+const dist = new URL(distHref);
 const tell = (message: PlayerMessage): void => port.postMessage(message);
 
 async function main(): Promise<void> {
@@ -34,14 +36,20 @@ async function main(): Promise<void> {
   const { LocalDataBase, closeSharedDatabases } = await load<typeof schedule_local_dbModule>('core/localDB/schedule_local_db');
   const { createLogger, setRootLogger } = await load<typeof loggerModule>('platform/logger');
   const { setAppPaths } = await load<typeof pathsModule>('platform/paths');
+  const { setProbeUrl } = await load<typeof connectivityModule>('core/utils/components/connectivity');
   const { FetchLocalScheduleIsolateManager } = await load<typeof api_local_schedule_isolateModule>('ui_screens/isolate/api_local_schedule_isolate');
   const { VideoControllerViewModel } = await load<typeof video_control_view_modelModule>('ui_screens/video_controller_page/video_control_view_model');
-  setRootLogger(createLogger({ level: 'error', write: () => undefined }));
+  // FLEET_BENCH_LOG names a file that gets every player's warnings and errors (a size that will not start).
+  const logFile = process.env.FLEET_BENCH_LOG;
+  const player = `player ${threadId}`;
+  setRootLogger(createLogger({ level: logFile ? 'warn' : 'error', write: logFile ? (line) => appendFileSync(logFile, `${player} ${line}`) : () => undefined }));
   const dataDir = mkdtempSync(join(tmpdir(), 'fleet-player-'));
   setAppPaths({ dataDir, sharedRoot: dataDir });
   await CacheHelper.init({ dir: dataDir });
   await CacheHelper.savePrefs('bearerToken', 'fleet-token');
   AppConfig.create({ baseUrl: cmsUrl, cmsUrl, sseBaseUrl: cmsUrl });
+  // The connectivity watch probes every 30 s; on loopback, never the public default.
+  setProbeUrl(`${cmsUrl}probe`);
   const db = new LocalDataBase();
   const vm = new VideoControllerViewModel(
     {

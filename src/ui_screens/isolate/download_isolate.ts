@@ -1,6 +1,7 @@
-// DownloadIsolateManager: one per batch of content rows. It hands the rows to
-// the process's download worker and passes each row's outcome on through
-// `responses`, which closes when every row of the batch has been answered.
+// DownloadIsolateManager: one per batch of content rows. It hands the rows
+// whose media is fetched to the process's download worker, answers the others
+// itself, and passes each row's outcome on through `responses`, which closes
+// when every row of the batch has been answered.
 //
 // The worker is shared: batches with the same settings use one long-lived
 // thread, started by the first and kept while idle (without keeping the
@@ -18,7 +19,7 @@ import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import type { ContentModel } from '../../core/localDB/models.js';
 import type { DownloadResult, DownloadRowAnswer, DownloadSettings, DownloadWorkerAnswer, DownloadWorkerRequest } from './download_messages.js';
-import { CLOSE_REQUEST, DOWNLOADED_KINDS, decodeDownloadSettings, decodeDownloadWorkerMessage } from './download_messages.js';
+import { CLOSE_REQUEST, DOWNLOADED_KINDS, decodeAnswerRow, decodeDownloadSettings, decodeDownloadWorkerMessage, downloadAnswer } from './download_messages.js';
 import { BroadcastStream } from './broadcast_stream.js';
 import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import { PlayerStatus } from '../../core/services/player_status.js';
@@ -242,7 +243,12 @@ export class DownloadIsolateManager {
 
   private async _dispatch(row: ContentModel): Promise<void> {
     if (!DOWNLOADED_KINDS.has(row.fileFormat)) {
-      this._send(row);
+      // Nothing to fetch: the answer is the row's own answer text, made here.
+      // Sending it through the worker would start a thread (and load its HTTP
+      // client) for a live change of a web or YouTube item, on every player.
+      await Promise.resolve();
+      const echoed = decodeAnswerRow(downloadAnswer(row));
+      this._answer(echoed ? { kind: 'stored', row: echoed } : { kind: 'failed' });
       return;
     }
     const path = row.fileLocalPath;

@@ -332,6 +332,20 @@ describe('one download worker for many batches', () => {
     expect(readFileSync(join(dir, 'c.pdf'), 'utf8')).toBe('pdf-c');
   });
 
+  it('web and YouTube rows, change after change, are answered as the worker would answer them and start no thread', async () => {
+    const rows = [row('page', 'WEBURL', { fileLocalPath: 'https://x.test/' }), row('yt', 'YOUTUBE', { url: 'https://youtu.be/x', fileLocalPath: 'https://youtu.be/x' })];
+    for (let change = 0; change < 20; change += 1) {
+      const batch = run(rows);
+      await batch.done;
+      expect(batch.answers).toEqual(rows.map(downloadAnswer));
+      expect(batch.manager.workerThreadId).toBeUndefined();
+    }
+    const files = run([row('a.jpg', 'IMAGE')]);
+    await files.done;
+    expect(files.manager.workerThreadId).toBeDefined();
+    expect(readFileSync(join(dir, 'a.jpg'), 'utf8')).toBe('picture-a');
+  });
+
   it('a batch abandoned while another is downloading leaves that download to finish and be answered', async () => {
     media.behave('b.mp4', { chunkDelayMs: 50 });
     const slow = run([row('b.mp4', 'VIDEO')]);
