@@ -14,7 +14,7 @@ import type { ViewNode } from '../../src/platform/display/view_tree.js';
 import { silentLogger } from '../helpers/log.js';
 import { buildRendererForTest } from '../platform/display/renderer_build.js';
 import { FULL, recordFigures, scaled } from './figures.js';
-import { chromiumProcesses, median, percentile, totalRssMiB } from './soak_chromium.js';
+import { chromiumProcesses, liveNodes, median, percentile, totalRssMiB } from './soak_chromium.js';
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -93,12 +93,7 @@ async function memory(): Promise<MemorySample> {
     let pageNodes = NaN;
     let attachedNodes = NaN;
     if (page) {
-      const session = await page.context().newCDPSession(page);
-      await session.send('HeapProfiler.collectGarbage');
-      await session.send('Performance.enable');
-      const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-      pageNodes = metrics.find((m) => m.name === 'Nodes')?.value ?? NaN;
-      await session.detach();
+      pageNodes = await liveNodes(page);
       attachedNodes = (await page.evaluate("document.getElementsByTagName('*').length")) as number;
     }
     collect();

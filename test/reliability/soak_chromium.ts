@@ -1,6 +1,7 @@
 // What the soak reads from outside the display: the Chromium processes of one
 // profile (from /proc), their memory, and a way to kill one as a crash would.
 import { readdirSync, readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 
 export interface ChromiumProcess {
   pid: number;
@@ -52,6 +53,22 @@ export function chromiumProcesses(profile: string): ChromiumProcess[] {
     const type = info.args.find((a) => a.startsWith('--type='))?.slice('--type='.length) ?? 'browser';
     return { pid, kind: ours.has(info.ppid) ? type : 'browser', rssMiB: info.rssMiB };
   });
+}
+
+/**
+ * Blink's count of live DOM nodes in the page after a full collection: nodes
+ * still counted then are held by something, in the document or not.
+ */
+export async function liveNodes(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    await session.send('Performance.enable');
+    const { metrics } = await session.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'Nodes')?.value ?? NaN;
+  } finally {
+    await session.detach();
+  }
 }
 
 export function totalRssMiB(processes: readonly ChromiumProcess[]): number {
