@@ -55,17 +55,21 @@ export function chromiumProcesses(profile: string): ChromiumProcess[] {
   });
 }
 
-/**
- * Blink's count of live DOM nodes in the page after a full collection: nodes
- * still counted then are held by something, in the document or not.
- */
-export async function liveNodes(page: Page): Promise<number> {
+export interface PageMetrics {
+  /** Blink's count of live DOM nodes, in the document or not. */
+  nodes: number;
+  jsHeapMiB: number;
+}
+
+/** The page's live DOM nodes and script heap after a full collection: what is counted then is held by something. */
+export async function pageMetrics(page: Page): Promise<PageMetrics> {
   const session = await page.context().newCDPSession(page);
   try {
     await session.send('HeapProfiler.collectGarbage');
     await session.send('Performance.enable');
     const { metrics } = await session.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'Nodes')?.value ?? NaN;
+    const value = (name: string): number => metrics.find((m) => m.name === name)?.value ?? NaN;
+    return { nodes: value('Nodes'), jsHeapMiB: value('JSHeapUsedSize') / 2 ** 20 };
   } finally {
     await session.detach();
   }
@@ -73,6 +77,13 @@ export async function liveNodes(page: Page): Promise<number> {
 
 export function totalRssMiB(processes: readonly ChromiumProcess[]): number {
   return processes.reduce((sum, p) => sum + p.rssMiB, 0);
+}
+
+/** Resident memory summed by process kind ("browser", "renderer", "gpu-process"...). */
+export function rssByKind(processes: readonly ChromiumProcess[]): Record<string, number> {
+  const sums: Record<string, number> = {};
+  for (const p of processes) sums[p.kind] = (sums[p.kind] ?? 0) + p.rssMiB;
+  return sums;
 }
 
 export function median(values: readonly number[]): number {

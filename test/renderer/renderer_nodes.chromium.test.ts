@@ -12,7 +12,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ChromiumDisplay } from '../../src/platform/display/chromium_display.js';
 import type { ViewNode } from '../../src/platform/display/view_tree.js';
 import { buildRendererForTest } from '../platform/display/renderer_build.js';
-import { liveNodes } from '../reliability/soak_chromium.js';
+import { pageMetrics } from '../reliability/soak_chromium.js';
 import { silentLogger } from '../helpers/log.js';
 
 const PARTITIONS = ['P1', 'P2', 'P3'];
@@ -103,9 +103,9 @@ it.each([
     const item = makeItem();
     const prefix = name.replace(/\W+/g, '-');
     await showAll(item, prefix, 0, WARM_UP_SHOWS);
-    const before = await liveNodes(page());
+    const before = (await pageMetrics(page())).nodes;
     await showAll(item, prefix, WARM_UP_SHOWS, SHOWS);
-    const after = await liveNodes(page());
+    const after = (await pageMetrics(page())).nodes;
     const inDocument = (await page().evaluate("document.getElementsByTagName('*').length")) as number;
     expect(after - before, `live nodes ${before} -> ${after}, ${inDocument} elements in the document`).toBeLessThan(NODE_SLACK);
   },
