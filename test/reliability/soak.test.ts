@@ -164,6 +164,7 @@ describe('soak', () => {
       await showFor(WARM_UP_SHOWS);
       expect(await settled(shown, 5_000)).toBeLessThan(5_000);
       const before = await memory();
+      const launches = display.launchCount;
       const shows = Math.ceil(CHANGES / PARTITIONS.length);
       const started = Date.now();
       const settle: number[] = [];
@@ -179,7 +180,7 @@ describe('soak', () => {
       const growth = (a: number, b: number) => (b - a) / a;
       lines.push(
         `${shows * PARTITIONS.length} item changes (${shows} shows of ${PARTITIONS.length} partitions, one every ${SHOW_EVERY_MS} ms) in ${seconds.toFixed(0)} s after ${WARM_UP_SHOWS} warm-up shows; a day of 25 s items on 3 partitions is ${Math.round((86_400 / 25) * 3)}`,
-        `no partition stuck at ${CHECKS} checks; slowest catch-up ${Math.max(...settle)} ms`,
+        `no partition stuck at ${CHECKS} checks; slowest catch-up ${Math.max(...settle)} ms; browser relaunches during the run ${display.launchCount - launches}`,
         `core heap ${before.coreHeapMiB.toFixed(1)} -> ${after.coreHeapMiB.toFixed(1)} MiB (${(growth(before.coreHeapMiB, after.coreHeapMiB) * 100).toFixed(1)} %), core rss ${before.coreRssMiB.toFixed(0)} -> ${after.coreRssMiB.toFixed(0)} MiB`,
         `chromium rss ${before.chromiumMiB.toFixed(0)} -> ${after.chromiumMiB.toFixed(0)} MiB (${(growth(before.chromiumMiB, after.chromiumMiB) * 100).toFixed(1)} %); by process kind ${Object.keys(after.chromiumByKindMiB)
           .sort()
@@ -187,6 +188,9 @@ describe('soak', () => {
           .join(', ')} MiB`,
         `renderer page DOM nodes alive after a collection ${before.pageNodes} -> ${after.pageNodes}, in the document ${before.attachedNodes} -> ${after.attachedNodes}; page script heap ${before.pageHeapMiB.toFixed(1)} -> ${after.pageHeapMiB.toFixed(1)} MiB`,
       );
+      // A browser relaunched on the way (a heartbeat missed on a starved machine)
+      // would compare a fresh browser with the old one: no figure of growth at all.
+      expect(display.launchCount - launches, 'browser relaunches during the run').toBe(0);
       expect(growth(before.coreHeapMiB, after.coreHeapMiB)).toBeLessThan(GROWTH_LIMIT);
       expect(growth(before.chromiumMiB, after.chromiumMiB)).toBeLessThan(GROWTH_LIMIT);
     },
