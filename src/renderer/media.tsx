@@ -2,7 +2,7 @@
 // views. Each reports what only the browser knows, and tells its slot when it
 // can be shown without a blank frame.
 import type { CSSProperties, JSX } from 'preact';
-import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import type { ViewNode } from '../platform/display/view_tree.js';
 import { Channel, SlotChild } from './context.js';
@@ -26,11 +26,25 @@ function keepPicture(url: string): void {
     image.src = url;
   }
   recentPictures.set(url, image);
-  for (const [oldest, old] of recentPictures) {
+  // An image dropped here was never in the document: its address is left as
+  // it is (see releasePicture) and it goes at the next collection.
+  for (const oldest of recentPictures.keys()) {
     if (recentPictures.size <= RECENT_PICTURES) break;
     recentPictures.delete(oldest);
-    old.removeAttribute('src');
   }
+}
+
+/**
+ * Lets a picture leaving the page go of its decoded pixels now rather than at
+ * the next collection of the element. Called from a layout-effect cleanup,
+ * which runs while the element is still in the document (a passive one runs
+ * after the paint, when it is gone). Chromium, told to drop the address of an
+ * image that is out of the document, builds its alt-text fallback and enrols
+ * the image with the document's viewport listeners, which then hold it, its
+ * fallback and all, for the life of the page: seven nodes kept per change.
+ */
+function releasePicture(element: HTMLImageElement | null): void {
+  if (element?.isConnected) element.removeAttribute('src');
 }
 
 export function Picture({ node, fallback }: { node: Extract<ViewNode, { type: 'image' }>; fallback: (node: ViewNode) => JSX.Element | null }): JSX.Element | null {
@@ -68,11 +82,9 @@ export function Picture({ node, fallback }: { node: Extract<ViewNode, { type: 'i
     };
   }, [node.src]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = img.current;
-    // A removed picture lets go of its decoded pixels now rather than at the
-    // next collection of the element.
-    return () => element?.removeAttribute('src');
+    return () => releasePicture(element);
   }, []);
 
   // A prepared picture reports only once it is on screen: the core listens to the current view.
@@ -111,9 +123,9 @@ export function PageImage({ node }: { node: Extract<ViewNode, { type: 'imageData
       () => slot.ready(),
     );
   }, [node.dataUrl]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = img.current;
-    return () => element?.removeAttribute('src');
+    return () => releasePicture(element);
   }, []);
   return <img ref={img} data-id={node.id} src={node.dataUrl} style={{ width: '100%', height: '100%', display: 'block', objectFit: node.fit }} />;
 }

@@ -14,7 +14,7 @@ import type { ViewNode } from '../../src/platform/display/view_tree.js';
 import { silentLogger } from '../helpers/log.js';
 import { buildRendererForTest } from '../platform/display/renderer_build.js';
 import { FULL, recordFigures, scaled } from './figures.js';
-import { chromiumProcesses, median, percentile, totalRssMiB } from './soak_chromium.js';
+import { chromiumProcesses, median, pageMetrics, percentile, rssByKind, totalRssMiB } from './soak_chromium.js';
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -81,9 +81,12 @@ interface MemorySample {
   coreHeapMiB: number;
   coreRssMiB: number;
   chromiumMiB: number;
+  /** Chromium's share by process kind, to tell the page from the browser and GPU processes. */
+  chromiumByKindMiB: Record<string, number>;
   /** Live DOM nodes of the renderer page (Blink's count, after a collection) and those in its document. */
   pageNodes: number;
   attachedNodes: number;
+  pageHeapMiB: number;
 }
 
 async function memory(): Promise<MemorySample> {
@@ -92,32 +95,35 @@ async function memory(): Promise<MemorySample> {
     const page = display.page;
     let pageNodes = NaN;
     let attachedNodes = NaN;
+    let pageHeapMiB = NaN;
     if (page) {
-      const session = await page.context().newCDPSession(page);
-      await session.send('HeapProfiler.collectGarbage');
-      await session.send('Performance.enable');
-      const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-      pageNodes = metrics.find((m) => m.name === 'Nodes')?.value ?? NaN;
-      await session.detach();
+      ({ nodes: pageNodes, jsHeapMiB: pageHeapMiB } = await pageMetrics(page));
       attachedNodes = (await page.evaluate("document.getElementsByTagName('*').length")) as number;
     }
     collect();
     await sleep(300);
     const usage = process.memoryUsage();
+    const processes = chromiumProcesses(display.profileDir ?? '');
     samples.push({
       coreHeapMiB: usage.heapUsed / 2 ** 20,
       coreRssMiB: usage.rss / 2 ** 20,
-      chromiumMiB: totalRssMiB(chromiumProcesses(display.profileDir ?? '')),
+      chromiumMiB: totalRssMiB(processes),
+      chromiumByKindMiB: rssByKind(processes),
       pageNodes,
       attachedNodes,
+      pageHeapMiB,
     });
   }
   return {
     coreHeapMiB: median(samples.map((s) => s.coreHeapMiB)),
     coreRssMiB: median(samples.map((s) => s.coreRssMiB)),
     chromiumMiB: median(samples.map((s) => s.chromiumMiB)),
+    chromiumByKindMiB: Object.fromEntries(
+      [...new Set(samples.flatMap((s) => Object.keys(s.chromiumByKindMiB)))].map((kind) => [kind, median(samples.map((s) => s.chromiumByKindMiB[kind] ?? 0))]),
+    ),
     pageNodes: median(samples.map((s) => s.pageNodes)),
     attachedNodes: median(samples.map((s) => s.attachedNodes)),
+    pageHeapMiB: median(samples.map((s) => s.pageHeapMiB)),
   };
 }
 
@@ -158,6 +164,7 @@ describe('soak', () => {
       await showFor(WARM_UP_SHOWS);
       expect(await settled(shown, 5_000)).toBeLessThan(5_000);
       const before = await memory();
+      const launches = display.launchCount;
       const shows = Math.ceil(CHANGES / PARTITIONS.length);
       const started = Date.now();
       const settle: number[] = [];
@@ -173,11 +180,17 @@ describe('soak', () => {
       const growth = (a: number, b: number) => (b - a) / a;
       lines.push(
         `${shows * PARTITIONS.length} item changes (${shows} shows of ${PARTITIONS.length} partitions, one every ${SHOW_EVERY_MS} ms) in ${seconds.toFixed(0)} s after ${WARM_UP_SHOWS} warm-up shows; a day of 25 s items on 3 partitions is ${Math.round((86_400 / 25) * 3)}`,
-        `no partition stuck at ${CHECKS} checks; slowest catch-up ${Math.max(...settle)} ms`,
+        `no partition stuck at ${CHECKS} checks; slowest catch-up ${Math.max(...settle)} ms; browser relaunches during the run ${display.launchCount - launches}`,
         `core heap ${before.coreHeapMiB.toFixed(1)} -> ${after.coreHeapMiB.toFixed(1)} MiB (${(growth(before.coreHeapMiB, after.coreHeapMiB) * 100).toFixed(1)} %), core rss ${before.coreRssMiB.toFixed(0)} -> ${after.coreRssMiB.toFixed(0)} MiB`,
-        `chromium rss ${before.chromiumMiB.toFixed(0)} -> ${after.chromiumMiB.toFixed(0)} MiB (${(growth(before.chromiumMiB, after.chromiumMiB) * 100).toFixed(1)} %)`,
-        `renderer page DOM nodes alive after a collection ${before.pageNodes} -> ${after.pageNodes}, in the document ${before.attachedNodes} -> ${after.attachedNodes}`,
+        `chromium rss ${before.chromiumMiB.toFixed(0)} -> ${after.chromiumMiB.toFixed(0)} MiB (${(growth(before.chromiumMiB, after.chromiumMiB) * 100).toFixed(1)} %); by process kind ${Object.keys(after.chromiumByKindMiB)
+          .sort()
+          .map((kind) => `${kind} ${(before.chromiumByKindMiB[kind] ?? 0).toFixed(0)} -> ${(after.chromiumByKindMiB[kind] ?? 0).toFixed(0)}`)
+          .join(', ')} MiB`,
+        `renderer page DOM nodes alive after a collection ${before.pageNodes} -> ${after.pageNodes}, in the document ${before.attachedNodes} -> ${after.attachedNodes}; page script heap ${before.pageHeapMiB.toFixed(1)} -> ${after.pageHeapMiB.toFixed(1)} MiB`,
       );
+      // A browser relaunched on the way (a heartbeat missed on a starved machine)
+      // would compare a fresh browser with the old one: no figure of growth at all.
+      expect(display.launchCount - launches, 'browser relaunches during the run').toBe(0);
       expect(growth(before.coreHeapMiB, after.coreHeapMiB)).toBeLessThan(GROWTH_LIMIT);
       expect(growth(before.chromiumMiB, after.chromiumMiB)).toBeLessThan(GROWTH_LIMIT);
     },

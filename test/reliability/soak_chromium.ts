@@ -1,6 +1,7 @@
 // What the soak reads from outside the display: the Chromium processes of one
 // profile (from /proc), their memory, and a way to kill one as a crash would.
 import { readdirSync, readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 
 export interface ChromiumProcess {
   pid: number;
@@ -54,8 +55,35 @@ export function chromiumProcesses(profile: string): ChromiumProcess[] {
   });
 }
 
+export interface PageMetrics {
+  /** Blink's count of live DOM nodes, in the document or not. */
+  nodes: number;
+  jsHeapMiB: number;
+}
+
+/** The page's live DOM nodes and script heap after a full collection: what is counted then is held by something. */
+export async function pageMetrics(page: Page): Promise<PageMetrics> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    await session.send('Performance.enable');
+    const { metrics } = await session.send('Performance.getMetrics');
+    const value = (name: string): number => metrics.find((m) => m.name === name)?.value ?? NaN;
+    return { nodes: value('Nodes'), jsHeapMiB: value('JSHeapUsedSize') / 2 ** 20 };
+  } finally {
+    await session.detach();
+  }
+}
+
 export function totalRssMiB(processes: readonly ChromiumProcess[]): number {
   return processes.reduce((sum, p) => sum + p.rssMiB, 0);
+}
+
+/** Resident memory summed by process kind ("browser", "renderer", "gpu-process"...). */
+export function rssByKind(processes: readonly ChromiumProcess[]): Record<string, number> {
+  const sums: Record<string, number> = {};
+  for (const p of processes) sums[p.kind] = (sums[p.kind] ?? 0) + p.rssMiB;
+  return sums;
 }
 
 export function median(values: readonly number[]): number {
