@@ -33,7 +33,8 @@ export function recordFigures(suite: string, lines: readonly string[]): void {
   const start = text.indexOf(`${header}\n`);
   if (start >= 0) {
     const next = text.indexOf('\n## ', start + header.length);
-    text = text.slice(0, start) + section + (next >= 0 ? text.slice(next + 1) : '');
+    // The section ends with its own newline; a blank line then parts it from the next heading.
+    text = text.slice(0, start) + section + (next >= 0 ? `\n${text.slice(next + 1)}` : '');
   } else {
     text = text.trimEnd() + '\n\n' + section;
   }
