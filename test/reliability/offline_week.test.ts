@@ -27,6 +27,7 @@ import { CacheHelper } from '../../src/core/utils/cache_helper.js';
 import { setAppPaths } from '../../src/platform/paths.js';
 import { createLogger, setRootLogger } from '../../src/platform/logger.js';
 import { FakeConnectivityService } from '../../src/platform/connectivity.js';
+import { setProbeUrl } from '../../src/core/utils/components/connectivity.js';
 import type { ActivityRecord } from '../../src/core/localDB/unsent_logs_db.js';
 import { LocalDataBase, closeSharedDatabases } from '../../src/core/localDB/schedule_local_db.js';
 import { ElasticSearchLog, closeUnsentLogStore, unsentLogStore } from '../../src/core/services/elastic_search_log/network_log.js';
@@ -281,6 +282,12 @@ beforeAll(async () => {
   registerTokenRenewal(cms, { refreshToken: 'r0', accessToken: 'tok', onRenewed: (token) => (api.token = token) });
   registerEventStream(cms, { authorised: (token) => token === api.token });
   index = registerLogIndex(cms, { user: 'player-app-accessor', password: 'pw' });
+  // The connectivity watch asks the server too, through the cable.
+  cms.route('GET', 'probe', (_req, res) => {
+    res.writeHead(200);
+    res.end('ok');
+  });
+  setProbeUrl(`${cable.url}probe`);
   AppConfig.create({
     baseUrl: cable.url,
     cmsUrl: cable.url,
@@ -348,6 +355,8 @@ afterAll(async () => {
   vm?.onClose();
   await FetchLocalScheduleIsolateManager.resetForTests();
   vi.useRealTimers();
+  // On the real clock, so that the report carries the day of the run.
+  if (figures.length === 4) recordFigures('A week offline', figures);
   await closeSharedDatabases();
   await cable?.close();
   await cms?.close();
@@ -414,7 +423,6 @@ describe(`${DAYS} days offline`, () => {
       figures.push(
         `cable back: ${made.length} records (${made.length - reports.length} play records, ${reports.length} proof-of-play reports) waited in the store; all in the index, each once, ${fakeMinutes.toFixed(1)} player minutes (${seconds.toFixed(1)} s) later, in ${index.writes} writes`,
       );
-      recordFigures('A week offline', figures);
     },
     5 * 60_000,
   );
