@@ -101,7 +101,7 @@ export interface PlayerHarness {
 
 export function makePlayer(
   content: MemoryContent,
-  options: { partitionId?: string; prefs?: MemoryPrefs; pdf?: PdfPageSource; webShows?: WebShowTable; fetch?: FetchLike; schedule?: PlayingSchedule } = {},
+  options: { partitionId?: string; prefs?: MemoryPrefs; pdf?: PdfPageSource; webShows?: WebShowTable; fetch?: FetchLike; schedule?: PlayingSchedule; changeDueAt?: () => number | undefined } = {},
 ): PlayerHarness {
   const records: ActivityRecord[] = [];
   const bus = new EventBus();
@@ -121,6 +121,7 @@ export function makePlayer(
     // No web kind reaches the network unless a test asks for it.
     webShows: options.webShows ?? {},
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.changeDueAt ? { changeDueAt: options.changeDueAt } : {}),
     now: () => new Date().toISOString(),
     log: silentLogger(),
   });

@@ -172,6 +172,15 @@ export class FetchLocalScheduleIsolateManager {
     await Promise.all([...current._receivePorts].map((worker) => worker.terminate()));
   }
 
+  /**
+   * The next instant (ms) a timer will end or hand over what plays: the
+   * special, the stop or the hand-over selection; undefined when none is set.
+   */
+  get nextChangeAt(): number | undefined {
+    const due = [this.specialTimer, this.stopTimer, this._handOverTimer].filter((t) => t.isActive).map((t) => t.deadline);
+    return due.length === 0 ? undefined : Math.min(...due);
+  }
+
   /** The send side of the most recent selection worker, once it has arrived. */
   get workerSendPort(): MessagePort | undefined {
     return this._latestWorker?.workerSendPort;

@@ -76,6 +76,8 @@ export interface ContentDisplayOptions {
   metrics: () => DisplayMetrics | undefined;
   /** The partition's size in physical pixels, when known. */
   partitionPixelSize?: () => { width: number; height: number } | undefined;
+  /** When the schedule on screen is next to be ended or handed over (ms), when known. */
+  changeDueAt?: () => number | undefined;
   /** The identity key of the partition; also the prefix of its view ids. */
   key: string;
   webShows?: WebShowTable;
@@ -122,7 +124,7 @@ export function defaultViewFromPrefs(prefs: WebContentPrefs, id: string): ViewNo
 // whose only item is an unreachable page must not start it again and again
 // (each time with a "Play Started" and a "Play Finished") while offline.
 export const FAILURE_HOLD_MS = 5000;
-/** How long after its schedule's end an item that ends then stays on screen. */
+/** How long around its schedule's end (or a timer's ending of it) an item that ends then stays on screen. */
 export const SCHEDULE_END_HOLD_MS = 2_000;
 export const FAILURE_HOLD_MAX_MS = 60_000;
 
@@ -351,21 +353,23 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   }
 
   /**
-   * An item that ends by its own time just as its schedule ends (a list of
-   * 10-minute items in a schedule of whole hours) stays on for the rest of
-   * that second: the schedule that follows takes over then, and the old
-   * schedule's next item would flash up only to be replaced. With nothing to
-   * follow, the list goes on a moment later.
+   * An item that ends by its own time just as its schedule ends or is ended
+   * (a list of 10-minute items in a schedule of whole hours, a special due on
+   * the hour) stays on for a moment: the schedule that follows takes over
+   * then, and the old schedule's next item would flash up only to be
+   * replaced. With nothing taking over, the list goes on after the moment.
    */
   private _itemEnded(): void {
-    const end = Date.parse(this._options.scheduleModel.endDateUTC ?? '');
     const now = Date.now();
-    if (Number.isFinite(end) && now >= end && now < end + SCHEDULE_END_HOLD_MS) {
+    const due = [Date.parse(this._options.scheduleModel.endDateUTC ?? ''), this._options.changeDueAt?.() ?? NaN].find(
+      (at) => Number.isFinite(at) && Math.abs(now - at) < SCHEDULE_END_HOLD_MS,
+    );
+    if (due !== undefined) {
       this._cancelTimer();
       this.timer = this._armTimer(() => {
         this.timer = undefined;
         this._advance(true);
-      }, end + SCHEDULE_END_HOLD_MS - now);
+      }, due + SCHEDULE_END_HOLD_MS - now);
       return;
     }
     this._advance(true);

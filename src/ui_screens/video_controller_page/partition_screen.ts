@@ -36,6 +36,8 @@ export interface PartitionController {
   /** Takes the same play records for the proof-of-play log, when the controller keeps one. */
   writePlayLog?(records: ActivityRecord[]): Promise<void>;
   initFunction(context: PlayerScreenContext): Promise<void>;
+  /** When the playing schedule is next to be ended or handed over (ms), when a timer says. */
+  scheduleChangeDueAt?(): number | undefined;
 }
 
 /** What the controller may learn of the screen (display metrics for its reports). */
@@ -336,6 +338,7 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
       showNotice: (text) => this.showNotice(text),
       metrics: () => display.metrics(),
       partitionPixelSize: () => this._pixelSizeOf(player),
+      changeDueAt: () => this.controller?.scheduleChangeDueAt?.(),
       key,
       ...(this._options.webShows ? { webShows: this._options.webShows } : {}),
       ...(this._options.youtube ? { youtube: this._options.youtube } : {}),

@@ -190,6 +190,10 @@ export class VideoControllerViewModel {
   set scheduleResp(value: ScheduleResponse) {
     this._scheduleResp.value = value;
   }
+  scheduleChangeDueAt(): number | undefined {
+    return this.isolateManager?.nextChangeAt;
+  }
+
   get isolateManager(): FetchLocalScheduleIsolateManager | undefined {
     return this._isolateManager.peek();
   }

@@ -89,6 +89,15 @@ describe('ContentDisplayScreen cycle', () => {
     expect(h.plays().slice(6)).toEqual(['Finished a', 'Started b']);
   });
 
+  it('holds an item that ends as a timer is due to end its schedule (a special on the hour)', async () => {
+    const specialAt = Date.now() + 5_000;
+    const h = makePlayer(contentWith([item('a', 'IMAGE', { duration: '5' }), item('b', 'IMAGE', { duration: '5' })]), { changeDueAt: () => specialAt });
+    await tick(5_000);
+    expect(h.plays()).toEqual(['Started a', 'Started a']);
+    await tick(2_000);
+    expect(h.plays().slice(2)).toEqual(['Finished a', 'Started b']);
+  });
+
   it('keeps a picture meant to stay for months instead of flashing through it', async () => {
     const h = makePlayer(contentWith([item('a', 'IMAGE', { duration: '9999999' }), item('b', 'IMAGE')]));
     await tick(3_600_000);
