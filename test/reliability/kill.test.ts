@@ -226,6 +226,12 @@ describe('kill -9 at random moments', () => {
         if (mode === 'records') index.setFault(faults[Math.floor(random() * faults.length)]);
         const child = startChild(mode);
         await child.ready;
+        if (mode === 'tokens') {
+          // Each renewal starts a worker thread, slow on a busy machine: the
+          // kill lands among the renewals, not before the first has begun.
+          const before = issuer.renewals;
+          await expect.poll(() => issuer.renewals, { timeout: 30_000, interval: 10 }).toBeGreaterThan(before);
+        }
         await sleep(100 + random() * (mode === 'sync' ? 2_500 : 900));
         child.child.kill('SIGKILL');
         expect(await child.exited).toBe('SIGKILL');

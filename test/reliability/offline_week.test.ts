@@ -35,9 +35,8 @@ import { FetchLocalScheduleIsolateManager } from '../../src/ui_screens/isolate/a
 import { VideoControllerViewModel } from '../../src/ui_screens/video_controller_page/video_control_view_model.js';
 import { wireItem, wireSchedule } from '../helpers/schedule_harness.js';
 import { RecordingDisplay } from '../../src/platform/display/recording_display.js';
-import { BuildOwner } from '../../src/ui_screens/screen.js';
-import { PartitionScreen } from '../../src/ui_screens/video_controller_page/partition_screen.js';
-import { FakePdfHost } from '../ui_screens/helpers.js';
+import type { PartitionScreen } from '../../src/ui_screens/video_controller_page/partition_screen.js';
+import { mountPlayerScreen } from './player_screen.js';
 import { FULL, recordFigures } from './figures.js';
 
 process.env.TZ = 'Europe/Berlin';
@@ -305,7 +304,10 @@ beforeAll(async () => {
   await display.start();
   const db = new LocalDataBase();
   await db.initializeDatabase();
-  screen = new PartitionScreen({
+  screen = mountPlayerScreen({
+    display,
+    db,
+    onLeave: () => void (splashes += 1),
     createController: (callbacks) => {
       const player: Player = new Player(
         {
@@ -325,16 +327,7 @@ beforeAll(async () => {
       vm = player;
       return player;
     },
-    display,
-    goToRoute: () => void (splashes += 1),
-    prefs: { getPrefs: (key) => CacheHelper.getPrefs(key), savePrefs: (key, value) => CacheHelper.savePrefs(key, value) },
-    enableWakeLock: () => Promise.resolve(true),
-    pdfHost: new FakePdfHost({}),
-    openDatabase: () => db,
   });
-  const owner = new BuildOwner(display, () => screen.build());
-  screen.mount(owner);
-  owner.scheduleRebuild();
   // The week's set collected and every picture stored while the cable is in.
   const stored = async (): Promise<boolean> => {
     if ((await db.retrieveSchedules()).length < schedules.length) return false;

@@ -35,9 +35,8 @@ import { scheduleRows } from '../../src/ui_screens/video_controller_page/schedul
 import { VideoControllerViewModel } from '../../src/ui_screens/video_controller_page/video_control_view_model.js';
 import { until, wireItem, wireSchedule } from '../helpers/schedule_harness.js';
 import { RecordingDisplay } from '../../src/platform/display/recording_display.js';
-import { BuildOwner } from '../../src/ui_screens/screen.js';
-import { PartitionScreen } from '../../src/ui_screens/video_controller_page/partition_screen.js';
-import { FakePdfHost } from '../ui_screens/helpers.js';
+import type { PartitionScreen } from '../../src/ui_screens/video_controller_page/partition_screen.js';
+import { mountPlayerScreen } from './player_screen.js';
 import { onCrashReport } from '../../src/platform/crash_reporter.js';
 import { FULL, recordFigures, scaled } from './figures.js';
 
@@ -148,7 +147,10 @@ beforeAll(async () => {
 
   display = new RecordingDisplay();
   await display.start();
-  screen = new PartitionScreen({
+  screen = mountPlayerScreen({
+    display,
+    db,
+    onLeave: () => void (splashes += 1),
     createController: (callbacks) => {
       vm = new Player(
         {
@@ -167,16 +169,7 @@ beforeAll(async () => {
       );
       return vm;
     },
-    display,
-    goToRoute: () => void (splashes += 1),
-    prefs: { getPrefs: (key) => CacheHelper.getPrefs(key), savePrefs: (key, value) => CacheHelper.savePrefs(key, value) },
-    enableWakeLock: () => Promise.resolve(true),
-    pdfHost: new FakePdfHost({}),
-    openDatabase: () => db,
   });
-  const owner = new BuildOwner(display, () => screen.build());
-  screen.mount(owner);
-  owner.scheduleRebuild();
   await until(() => started.length > 0, 15_000);
   await until(() => onScreen() === first.id, 15_000);
   await events.waitForSubscribers(1);
