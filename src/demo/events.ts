@@ -159,6 +159,8 @@ export interface TokenIssuer {
   readonly accessToken: string;
   /** Renewals answered with a new pair. */
   readonly renewals: number;
+  /** Whether a renewal with this refresh token would get a new pair. */
+  accepts(refreshToken: string): boolean;
 }
 
 /**
@@ -181,6 +183,7 @@ export function registerTokenRenewal(
   let previous: string | undefined;
   let accessToken = options.accessToken;
   let renewals = 0;
+  const accepts = (given: string): boolean => given === refreshToken || (options.previousStaysValid === true && given === previous);
   cms.route('POST', 'auth/refresh-tokens', (req, res) => {
     let given: unknown;
     try {
@@ -189,7 +192,7 @@ export function registerTokenRenewal(
       given = undefined;
     }
     const spentButGood = options.previousStaysValid === true && given === previous;
-    if (typeof given !== 'string' || (given !== refreshToken && !spentButGood)) {
+    if (typeof given !== 'string' || !accepts(given)) {
       sendJson(res, 401, { message: 'Please authenticate' });
       return;
     }
@@ -214,5 +217,6 @@ export function registerTokenRenewal(
     get renewals() {
       return renewals;
     },
+    accepts,
   };
 }

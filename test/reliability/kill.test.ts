@@ -261,13 +261,11 @@ describe('kill -9 at random moments', () => {
           const refresh = String(prefs['refreshToken']);
           expect(pairs.get(refresh), `refresh token ${refresh} was never issued`).toBeDefined();
           expect(prefs['bearerToken']).toBe(pairs.get(refresh));
-          if (refresh !== issuer.refreshToken) {
-            // Killed after the CMS rotated the pair and before the player stored
-            // it: the stored refresh token is the one just spent.
-            windowHits += 1;
-            const issued = [...pairs.keys()];
-            expect(issued.indexOf(refresh)).toBe(issued.length - 2);
-          }
+          // Killed after the CMS rotated the pair and before the player stored
+          // it, the player holds the token just spent (once more after a
+          // second such kill): the CMS must still take it.
+          if (refresh !== issuer.refreshToken) windowHits += 1;
+          expect(issuer.accepts(refresh), `refresh token ${refresh} is no longer accepted`).toBe(true);
         }
       }
       index.setFault(undefined);
