@@ -68,6 +68,10 @@ export async function fuzz<T>(
   try {
     await fc.assert(
       fc.asyncProperty(arbitrary, async (input) => {
+        // A target that never waits on anything would keep the whole run in
+        // microtasks: a turn of the event loop now and then lets the test
+        // runner's own messages through (it gives up on them after 60 s).
+        if (figures.cases % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
         const caseDir = mkdtempSync(join(root, 'case-'));
         const data = join(caseDir, 'data');
         mkdirSync(data);
