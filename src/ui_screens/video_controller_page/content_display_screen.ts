@@ -365,11 +365,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
       (at) => Number.isFinite(at) && Math.abs(now - at) < SCHEDULE_END_HOLD_MS,
     );
     if (due !== undefined) {
-      this._cancelTimer();
-      this.timer = this._armTimer(() => {
-        this.timer = undefined;
-        this._advance(true);
-      }, due + SCHEDULE_END_HOLD_MS - now);
+      this._after(due + SCHEDULE_END_HOLD_MS - now, () => this._advance(true));
       return;
     }
     this._advance(true);
@@ -546,11 +542,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
 
   startDisplayTimer(seconds: number): void {
     if (this.removed) return;
-    this._cancelTimer();
-    this.timer = this._armTimer(() => {
-      this.timer = undefined;
-      this._itemEnded();
-    }, Math.max(0, seconds) * 1000);
+    this._after(Math.max(0, seconds) * 1000, () => this._itemEnded());
   }
 
   advance(): void {
@@ -570,10 +562,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
       return;
     }
     this._log.debug(`Web item failed, next item in ${left} ms: ${showing.item.contentId}`);
-    this.timer = this._armTimer(() => {
-      this.timer = undefined;
-      this._advance(true, true);
-    }, left);
+    this._after(left, () => this._advance(true, true));
   }
 
   showNotice(text: string): void {
@@ -706,11 +695,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     // A length the browser cannot tell (a live stream, a broken header) would
     // leave the partition on this video for ever; the item's duration stands in.
     const ms = Number.isFinite(durationMs) && durationMs > 0 ? durationMs : (wholeSeconds(showing.item.duration) ?? 0) * 1000;
-    this._cancelTimer();
-    this.timer = this._armTimer(() => {
-      this.timer = undefined;
-      this._itemEnded();
-    }, ms);
+    this._after(ms, () => this._itemEnded());
   }
 
   private _onVideoError(id: string, message: string): void {
@@ -728,11 +713,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
       return;
     }
     const hold = Math.min(FAILURE_HOLD_MAX_MS, FAILURE_HOLD_MS * 2 ** beyondRound);
-    this._cancelTimer();
-    this.timer = this._armTimer(() => {
-      this.timer = undefined;
-      this._advance(false);
-    }, hold);
+    this._after(hold, () => this._advance(false));
   }
 
   // ---- helpers ---------------------------------------------------------------
@@ -745,6 +726,15 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   private _cancelTimer(): void {
     this.timer?.cancel();
     this.timer = undefined;
+  }
+
+  /** Replaces the item timer: `step` runs in `ms`. */
+  private _after(ms: number, step: () => void): void {
+    this._cancelTimer();
+    this.timer = this._armTimer(() => {
+      this.timer = undefined;
+      step();
+    }, ms);
   }
 
   /** Every item timer goes through here, so that the status page can tell the time left. */
