@@ -97,6 +97,7 @@ function recordingController(): LiveChangeController & { calls: string[] } {
     downloadFilesSequentially: () => calls.push('download'),
     fetchScheduleIsolate: () => Promise.resolve(),
     onErrorTokenRefresh: () => Promise.resolve(void calls.push('deviceDelete')),
+    uploadSnapshot: () => Promise.resolve(String(calls.push('snapshot'))),
   };
 }
 

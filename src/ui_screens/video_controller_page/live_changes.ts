@@ -44,6 +44,8 @@ export interface LiveChangeController {
   downloadFilesSequentially(rows: readonly ContentModel[], action: string): unknown;
   fetchScheduleIsolate(): Promise<void>;
   onErrorTokenRefresh(): Promise<void>;
+  /** A "Snapshot" request: capture the screen, upload the picture; the upload's answer. */
+  uploadSnapshot(requestId: string, device: string): Promise<string>;
   /** Options for the channel's manager (tests: back-off, time-outs). */
   sseOptions?: ApiIsolateSSEManagerOptions;
 }
@@ -74,6 +76,7 @@ export async function sseIsolateManager(vm: LiveChangeController): Promise<void>
 
 /** The event table: "message" to action. */
 const EVENT_ACTIONS: Record<string, (vm: LiveChangeController, event: Record<string, unknown>) => Promise<void>> = {
+  Snapshot: (vm, event) => snapshot(vm, event),
   updateSchedule: (vm, event) => replaceSchedules(vm, event, true),
   SpecialSchedule: (vm, event) => replaceSchedules(vm, event, false),
   cancelSchedule: (vm, event) => cancelSchedule(vm, textOf(event['schedule_id'], 'schedule_id')),
@@ -98,8 +101,7 @@ function textOf(value: unknown, name: string): string {
 /**
  * One event line: every "data: " goes, the rest must be a JSON object with a
  * text "message". A line that is not is dropped and reported; a message
- * outside the table is ignored ("Snapshot" among them until the snapshot
- * upload exists).
+ * outside the table is ignored.
  */
 export function dispatchEvent(vm: LiveChangeController, line: string): void {
   let event: Record<string, unknown>;
@@ -122,6 +124,25 @@ export function dispatchEvent(vm: LiveChangeController, line: string): void {
   Promise.resolve()
     .then(() => action(vm, event))
     .catch((error: unknown) => reportNonFatal(error, `event ${message}`, 'uncaught'));
+}
+
+// Captures and uploads one after another: they share one picture file, so a
+// second request must not overwrite it while the first upload still reads it.
+const snapshotQueues = new WeakMap<LiveChangeController, Promise<unknown>>();
+
+/** "Snapshot": the request's id and device (any JSON values, as text) go with the picture. */
+function snapshot(vm: LiveChangeController, event: Record<string, unknown>): Promise<void> {
+  const request = event['Snapshot'];
+  if (typeof request !== 'object' || request === null || Array.isArray(request)) {
+    throw new EventDecodeError('"Snapshot" is not an object');
+  }
+  const fields = request as Record<string, unknown>;
+  const requestId = plainText(fields['request_id']);
+  const device = plainText(fields['device']);
+  const previous = snapshotQueues.get(vm) ?? Promise.resolve();
+  const upload = previous.then(() => vm.uploadSnapshot(requestId, device));
+  snapshotQueues.set(vm, upload.catch(() => undefined));
+  return upload.then(() => undefined);
 }
 
 /** "updateSchedule" and "SpecialSchedule": the list replaces the gathered schedules and is collected. */

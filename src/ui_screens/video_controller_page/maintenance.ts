@@ -242,7 +242,7 @@ export async function fetchSnapShotNetworkCall(filePath: string, requestId: stri
 }
 
 /** A "Snapshot" request: capture the screen, then upload the picture (or fail trying). */
-export async function uploadSnapshot(vm: MaintainedController, requestId: string, device: string): Promise<string> {
+export async function uploadSnapshot(vm: Pick<MaintainedController, 'takeScreenShot'>, requestId: string, device: string): Promise<string> {
   const filePath = await vm.takeScreenShot();
   log.info(`Snapshot filePath ${filePath}`);
   return fetchSnapShotNetworkCall(filePath, requestId, device);

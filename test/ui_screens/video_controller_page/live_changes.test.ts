@@ -1,7 +1,7 @@
 // The event table, end to end: lines pushed by the demo CMS's stream go
 // through the real event worker and dispatcher into the real database,
 // downloads and screen callbacks.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,8 @@ import { DemoCms } from '../../../src/demo/server.js';
 import { registerEventStream } from '../../../src/demo/events.js';
 import type { EventStream } from '../../../src/demo/events.js';
 import { registerMediaHost } from '../../../src/demo/media_host.js';
+import { registerReports } from '../../../src/demo/reports.js';
+import type { DemoReports } from '../../../src/demo/reports.js';
 import type { MediaHost } from '../../../src/demo/media_host.js';
 import { AppConfig } from '../../../src/core/services/AppConfig.js';
 import { closeSharedDatabases } from '../../../src/core/localDB/schedule_local_db.js';
@@ -24,6 +26,7 @@ import { localScheduleFlags } from '../../../src/ui_screens/isolate/api_local_sc
 import { scheduleCollectionFunction } from '../../../src/ui_screens/video_controller_page/schedule_fetch.js';
 import { downloadFilesSequentially } from '../../../src/ui_screens/video_controller_page/content_download.js';
 import { sseIsolateManager } from '../../../src/ui_screens/video_controller_page/live_changes.js';
+import { uploadSnapshot } from '../../../src/ui_screens/video_controller_page/maintenance.js';
 import type { LiveChangeController } from '../../../src/ui_screens/video_controller_page/live_changes.js';
 import { HarnessController, RecordingTimer, wireItem, wireSchedule } from '../../helpers/schedule_harness.js';
 
@@ -72,6 +75,19 @@ class LiveHarness extends HarnessController implements LiveChangeController {
   async onErrorTokenRefresh(): Promise<void> {
     this.resets += 1;
   }
+  /** Each capture writes a picture that names its order, as the screen's capture would overwrite one file. */
+  captures = 0;
+  uploadSnapshot(requestId: string, device: string): Promise<string> {
+    return uploadSnapshot(this, requestId, device);
+  }
+  async takeScreenShot(): Promise<string> {
+    this.captures += 1;
+    const folder = join(dataDir, 'ScreenShot');
+    mkdirSync(folder, { recursive: true });
+    const path = join(folder, 'screenshot.png');
+    writeFileSync(path, `png-${this.captures}`);
+    return path;
+  }
 }
 
 // Each change starts a download worker; a loaded machine needs seconds for that.
@@ -80,6 +96,7 @@ const waitFor = <T>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check
 let cms: DemoCms;
 let events: EventStream;
 let media: MediaHost;
+let reports: DemoReports;
 let dataDir: string;
 let vm: LiveHarness;
 
@@ -95,6 +112,7 @@ beforeEach(async () => {
   cms = await DemoCms.start();
   events = registerEventStream(cms);
   media = registerMediaHost(cms, { secret: 's', files: { 'new.jpg': 'new-picture', 'old.jpg': 'old' } });
+  reports = registerReports(cms);
   AppConfig.create({ baseUrl: cms.url, sseBaseUrl: cms.url });
   vm = new LiveHarness();
   vm.downloadSettings = { stallMs: 2_000, idleMs: 500 };
@@ -222,24 +240,36 @@ describe('the event table, from the demo stream', () => {
     expect(vm.finished).toBe(0);
   });
 
+  it('Snapshot uploads a capture for each request, in order, with its id and device as text', async () => {
+    events.pushEvent({ message: 'Snapshot', Snapshot: { request_id: 'r/1', device: 'lobby' } });
+    events.pushEvent({ message: 'Snapshot', Snapshot: { request_id: 7, device: { floor: 2 } } });
+    await waitFor(() => expect(reports.snapshots).toHaveLength(2));
+    expect(
+      reports.snapshots.map((s) => [s.requestId, s.device, s.fileName, s.contentType, s.bytes.toString()]),
+    ).toEqual([
+      ['r/1', 'lobby', 'screenshot.png', 'image/png', 'png-1'],
+      ['7', '{floor: 2}', 'screenshot.png', 'image/png', 'png-2'],
+    ]);
+  });
+
   it('deviceDelete resets the device', async () => {
     events.pushEvent({ message: 'deviceDelete' });
     await waitFor(() => expect(vm.resets).toBe(1));
   });
 
   it('the marker, named-event lines, non-objects and unknown messages change nothing; bad lines are reported', async () => {
-    const reports: string[] = [];
-    const off = onCrashReport((r) => reports.push(r.context));
+    const reported: string[] = [];
+    const off = onCrashReport((r) => reported.push(r.context));
     events.push('data: {"connected":true}');
     events.push('event: message');
     events.push('data: [1,2]');
     events.push('data: {"message":5}');
-    events.push('data: {"message":"Snapshot","Snapshot":{"request_id":1}}');
+    events.push('data: {"message":"Snapshot","Snapshot":"not an object"}');
     events.push('data: {"message":"somethingNew"}');
     events.pushEvent({ message: 'deleteContent', content_id: 'c-only-b' });
     await waitFor(async () => expect(await rowsOf('c-only-b')).toEqual([]));
     off();
-    expect(reports).toEqual(['undecodable event line', 'undecodable event line', 'undecodable event line']);
+    expect(reported).toEqual(['undecodable event line', 'undecodable event line', 'undecodable event line', 'event Snapshot']);
     expect(await rowsOf('c-shared')).toHaveLength(2);
     expect([vm.finished, vm.resets, vm.messages.length]).toEqual([0, 0, 0]);
   });
