@@ -130,8 +130,11 @@ runWorker((ctx) => {
     } catch (error) {
       if (!(error instanceof StartOver)) throw error;
       // What the server sent does not continue the bytes kept: they go, and
-      // the file is fetched whole.
-      log.info(`Download of ${basename(target)} starts over: ${error.message}`);
+      // the file is fetched whole at once rather than a schedule pass later.
+      // Once only: a whole request refused in turn fails the item until the
+      // next pass, so a server that always answers with a part costs one
+      // extra request a pass, not a loop.
+      log.warn(`Download of ${basename(target)} refused (${error.message}): partial dropped, fetching the whole file once more`);
       await discard(temp, meta);
       await attempt(url, target, temp, meta, undefined);
     }
@@ -177,7 +180,7 @@ runWorker((ctx) => {
           // put a short file in place.
           await drop();
           await discard(temp, metaFile);
-          throw new Error(`206 answer to a request without Range (${header('content-range') ?? 'no Content-Range'})`);
+          throw new StartOver(`206 answer to a request without Range, ${header('content-range') ?? 'no Content-Range'}`);
         }
         const problem = rangeProblem(header('content-range'), validator, resume);
         if (problem) {
@@ -251,7 +254,11 @@ runWorker((ctx) => {
   }
 });
 
-/** A resume answer that does not continue the kept bytes; the download starts over. */
+/**
+ * A 206 answer that cannot be kept: a resume that does not continue the kept
+ * bytes, or a part where the whole file was asked for. The download starts
+ * over once with a whole request.
+ */
 class StartOver extends Error {}
 
 /**

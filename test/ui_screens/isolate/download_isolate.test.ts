@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, existsSync, writeFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, existsSync, writeFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -256,15 +256,66 @@ describe('hostile and slow servers', () => {
     expect(requests.map((r) => r.headers['range'] ?? '')).toEqual(['', 'bytes=10-', '']);
   });
 
-  it('a 206 to a request without Range fails and leaves no file', async () => {
-    cms.route('GET', 'odd/part.mp4', (_req, res) => {
-      res.writeHead(206, { 'content-range': 'bytes 0-4/100', 'content-length': 5 });
-      res.end('01234');
+  /** Leaves an unfinished body of `bytes` for `name` in the partial folder, with the validator and length it came with. */
+  function leavePartial(name: string, bytes: Buffer, total: number): { temp: string; meta: string } {
+    const paths = partialPaths(join(dir, name));
+    mkdirSync(`${dir}.partial`, { recursive: true, mode: 0o700 });
+    writeFileSync(paths.temp, bytes);
+    writeFileSync(paths.meta, JSON.stringify({ validator: '"v1"', total }));
+    return paths;
+  }
+
+  const whole = Buffer.from('0123456789abcdefghij');
+
+  it.each([
+    // The kept 10 bytes are answered from byte 5: appending would garble the file.
+    ['a resume answered from the wrong offset', 10, 'bytes 5-19/20', ['bytes=10-', '']],
+    // An oversized partial is not resumed; the whole request is answered with a part.
+    ['a whole request answered with a part', 25, 'bytes 0-4/20', ['', '']],
+  ])('%s drops the partial and is fetched whole at once, in the same batch', async (_name, kept, contentRange, ranges) => {
+    const partial = leavePartial('file.mp4', Buffer.alloc(kept, 1), whole.length);
+    let calls = 0;
+    cms.route('GET', 'odd/file.mp4', (_req, res) => {
+      calls += 1;
+      if (calls === 1) {
+        const [, from, to] = /^bytes (\d+)-(\d+)/.exec(contentRange)!;
+        const part = whole.subarray(Number(from), Number(to) + 1);
+        res.writeHead(206, { 'content-range': contentRange, 'content-length': part.length, etag: '"v1"' });
+        res.end(part);
+      } else {
+        res.writeHead(200, { 'content-length': whole.length, etag: '"v1"' });
+        res.end(whole);
+      }
     });
-    const { answers, done } = run([row('part.mp4', 'VIDEO', { signedUrl: `${cms.url}odd/part.mp4` })]);
+    const { answers, done } = run([row('file.mp4', 'VIDEO', { signedUrl: `${cms.url}odd/file.mp4` })]);
     await done;
-    expect(answers).toEqual([DOWNLOAD_ERROR]);
-    expect(readdirSync(dir)).toEqual([]);
+    expect(answers).toHaveLength(1);
+    expect(JSON.parse(answers[0]!)).toMatchObject({ contentId: 'id-file.mp4' });
+    expect(readFileSync(join(dir, 'file.mp4')).equals(whole)).toBe(true);
+    expect(existsSync(partial.temp)).toBe(false);
+    expect(existsSync(partial.meta)).toBe(false);
+    expect(cms.requestsTo('odd/file.mp4').map((r) => r.headers['range'] ?? '')).toEqual(ranges);
+  });
+
+  it.each([
+    ['with a partial to resume', true, ['bytes=10-', '']],
+    ['with nothing to resume', false, ['', '']],
+  ])('a server that answers every request with a bad 206 costs one retry a batch, %s, and leaves no file', async (_name, partial, ranges) => {
+    if (partial) leavePartial('part.mp4', whole.subarray(0, 10), whole.length);
+    cms.route('GET', 'odd/part.mp4', (_req, res) => {
+      res.writeHead(206, { 'content-range': 'bytes 3-7/100', 'content-length': 5, etag: '"v1"' });
+      res.end('34567');
+    });
+    const target = row('part.mp4', 'VIDEO', { signedUrl: `${cms.url}odd/part.mp4` });
+    for (let pass = 1; pass <= 2; pass += 1) {
+      const { answers, done } = run([target]);
+      await done;
+      expect(answers).toEqual([DOWNLOAD_ERROR]);
+      expect(readdirSync(dir)).toEqual([]);
+      expect(readdirSync(`${dir}.partial`)).toEqual([]);
+    }
+    // The first batch as given; the second finds nothing left to resume.
+    expect(cms.requestsTo('odd/part.mp4').map((r) => r.headers['range'] ?? '')).toEqual([...ranges, '', '']);
   });
 
   it.each([
