@@ -1,28 +1,27 @@
 // The host channels on a Linux screen box: the wake lock through the display's
-// renderer, PDF pages in a worker, storage from statfs of the data folder,
+// renderer, PDF pages by poppler's processes, storage from statfs of the data folder,
 // the machine's facts from /sys, /proc and /etc, and updates through the
 // deployment's signed-package install command.
 import { statfs } from 'node:fs/promises';
 import type { KeyObject } from 'node:crypto';
 
-import { reportNonFatal } from '../crash_reporter.js';
 import type { Display } from '../display/display.js';
-import { startWorker, workerEntry } from '../worker.js';
-import type { ManagedWorker } from '../worker.js';
 import { INTERNAL_SPACE_CHANNEL, OTA_CHANNEL, PDF_CHANNEL, PlatformError, WAKE_LOCK_CHANNEL, asPlatformError } from './host_channels.js';
 import type { DiskSpaceInfo, HostChannels, HostDeviceFacts, RenderSize } from './host_channels.js';
 import { readDeviceFacts } from './device_info.js';
 import { SIGNATURE_SUFFIX, parseUpdatePublicKey, runUpdateCommand, verifyPackage } from './update_install.js';
 import { errorMessage, getLogger } from '../logger.js';
-import { decodePdfAnswer } from './pdf_messages.js';
-import type { PdfAnswer, PdfRequest } from './pdf_messages.js';
+import { pdfPageCount, renderPdfPage } from './pdf_render.js';
+import type { PdfRenderOptions } from './pdf_render.js';
 
 export interface LinuxHostOptions {
   display: Pick<Display, 'requestWakeLock'>;
   /** The folder whose file system "getDiskSpaceInfo" measures. */
   dataDir: () => string;
-  /** A page that takes longer than this is given up and the worker started afresh. */
+  /** A page whose process takes longer than this is given up (the process is killed). */
   pdfTimeoutMs?: number;
+  /** The poppler executables (tests); found on PATH by default. */
+  pdfTools?: Pick<PdfRenderOptions, 'pdfinfo' | 'pdftoppm'>;
   /** Where the machine's files are read from ("/" by default; a folder in tests). */
   systemRoot?: string;
   /** The software-update settings; without a key every update is refused. */
@@ -41,20 +40,12 @@ export interface LinuxHostOptions {
 /** Ten minutes: an install that unpacks and builds native modules on a slow board. */
 const DEFAULT_COMMAND_TIMEOUT_MS = 600_000;
 
-interface Pending {
-  resolve(answer: PdfAnswer): void;
-  reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-type PdfRequestBody = PdfRequest extends infer R ? (R extends PdfRequest ? Omit<R, 'id'> : never) : never;
-
 export class LinuxHost implements HostChannels {
   private readonly _options: LinuxHostOptions;
-  private _worker: ManagedWorker | undefined;
-  private readonly _pending = new Map<number, Pending>();
-  private _nextId = 1;
-  private _closed = false;
+  // PDF calls run one at a time: each is a process that takes a core for a
+  // moment, and partitions cycling PDFs side by side must not take them all.
+  private _pdfQueue: Promise<unknown> = Promise.resolve();
+  private readonly _closing = new AbortController();
   private readonly _updateKey: KeyObject | undefined;
   private readonly _updateKeyProblem: string | undefined;
   private _installing = false;
@@ -87,20 +78,12 @@ export class LinuxHost implements HostChannels {
     return 'wake lock held';
   }
 
-  async getPageCount(filePath: string): Promise<number> {
-    const answer = await this._pdf(`${PDF_CHANNEL}.getPageCount`, { op: 'count', filePath });
-    if (!('pageCount' in answer)) throw new PlatformError(`${PDF_CHANNEL}.getPageCount`, 'unexpected answer');
-    return answer.pageCount;
+  getPageCount(filePath: string): Promise<number> {
+    return this._pdf((options) => pdfPageCount(filePath, options));
   }
 
-  async renderPage(filePath: string, pageNumber: number, size: RenderSize = {}): Promise<Uint8Array> {
-    const code = `${PDF_CHANNEL}.renderPage`;
-    const body: PdfRequestBody = { op: 'render', filePath, pageNumber };
-    if (size.width !== undefined) body.width = size.width;
-    if (size.height !== undefined) body.height = size.height;
-    const answer = await this._pdf(code, body);
-    if (!('png' in answer)) throw new PlatformError(code, 'unexpected answer');
-    return new Uint8Array(Buffer.from(answer.png, 'base64'));
+  renderPage(filePath: string, pageNumber: number, size: RenderSize = {}): Promise<Uint8Array> {
+    return this._pdf((options) => renderPdfPage(filePath, pageNumber, size, options));
   }
 
   async getDiskSpaceInfo(): Promise<DiskSpaceInfo> {
@@ -154,75 +137,25 @@ export class LinuxHost implements HostChannels {
   }
 
   async close(): Promise<void> {
-    this._closed = true;
-    const worker = this._worker;
-    this._worker = undefined;
-    this._failPending('the host was closed');
-    if (!worker || worker.ended) return;
-    // Asked to stop, the worker ends cleanly; one stuck in a page is ended by force.
-    worker.send('stop');
-    const stopped = await Promise.race([worker.exited().then(() => true), new Promise<boolean>((done) => setTimeout(() => done(false), 2000).unref())]);
-    if (!stopped) await worker.terminate();
+    // A page being rendered is killed with its process; queued calls fail.
+    this._closing.abort();
+    await this._pdfQueue;
   }
 
-  private _pdf(code: string, body: PdfRequestBody): Promise<PdfAnswer> {
-    if (this._closed) return Promise.reject(new PlatformError(code, 'the host was closed'));
-    const worker = this._pdfWorker();
-    const id = this._nextId++;
-    return new Promise<PdfAnswer>((resolve, reject) => {
-      const timeoutMs = this._options.pdfTimeoutMs ?? 60_000;
-      const timer = setTimeout(() => {
-        this._pending.delete(id);
-        reject(new PlatformError(code, `no answer within ${timeoutMs} ms`));
-        // A page that hangs would hold every later one: start a fresh worker.
-        if (this._worker === worker) {
-          this._worker = undefined;
-          void worker.terminate().catch((error: unknown) => reportNonFatal(error, 'stopping the PDF worker'));
-        }
-      }, timeoutMs);
-      this._pending.set(id, { resolve, reject, timer });
-      worker.send({ ...body, id });
-    }).then((answer) => {
-      if (!answer.ok) throw new PlatformError(code, answer.message);
-      return answer;
-    });
-  }
-
-  private _pdfWorker(): ManagedWorker {
-    if (this._worker && !this._worker.ended) return this._worker;
-    const worker = startWorker({
-      name: 'pdf',
-      entry: workerEntry(import.meta.url, './pdf_worker'),
-      onText: (text) => {
-        const answer = decodePdfAnswer(text);
-        if (!answer) {
-          reportNonFatal(new TypeError('PDF worker sent an unknown answer'), 'pdf');
-          return;
-        }
-        const pending = this._pending.get(answer.id);
-        if (!pending) return;
-        this._pending.delete(answer.id);
-        clearTimeout(pending.timer);
-        pending.resolve(answer);
-      },
-      onExit: () => {
-        if (this._worker === worker) {
-          this._worker = undefined;
-          this._failPending('the PDF worker ended');
-        }
-      },
-    });
-    // An idle PDF worker must not keep the process alive on its own.
-    worker.worker.unref();
-    this._worker = worker;
-    return worker;
-  }
-
-  private _failPending(message: string): void {
-    for (const [id, pending] of this._pending) {
-      this._pending.delete(id);
-      clearTimeout(pending.timer);
-      pending.reject(new PlatformError(`${PDF_CHANNEL}`, message));
-    }
+  /** One PDF call in the queue; a call whose process crashed is tried once more. */
+  private _pdf<T>(call: (options: PdfRenderOptions) => Promise<T>): Promise<T> {
+    const options: PdfRenderOptions = { timeoutMs: this._options.pdfTimeoutMs ?? 60_000, signal: this._closing.signal, ...this._options.pdfTools };
+    const attempt = async (): Promise<T> => {
+      if (this._closing.signal.aborted) throw new PlatformError(PDF_CHANNEL, 'the host was closed');
+      try {
+        return await call(options);
+      } catch (error) {
+        if (!(error instanceof PlatformError) || !/ ended by SIG/.test(error.message) || this._closing.signal.aborted) throw error;
+        return call(options);
+      }
+    };
+    const result = this._pdfQueue.then(attempt);
+    this._pdfQueue = result.catch(() => undefined);
+    return result;
   }
 }

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { PlatformError } from '../../../src/platform/host/host_channels.js';
 import { LinuxHost } from '../../../src/platform/host/linux_host.js';
@@ -28,7 +28,6 @@ describe('LinuxHost', () => {
   let host: LinuxHost;
   let display: RecordingDisplay;
 
-  // One host for the file: its worker loads pdfjs once.
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'host-'));
     display = new RecordingDisplay();
@@ -40,7 +39,7 @@ describe('LinuxHost', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('counts the pages of a PDF in its worker', async () => {
+  it('counts the pages of a PDF', async () => {
     expect(await host.getPageCount(pdf)).toBe(3);
   });
 
@@ -99,11 +98,52 @@ describe('LinuxHost', () => {
     expect(display.wakeLockRequests).toBe(2);
   });
 
-  it('ends its worker on close and refuses calls after it', async () => {
+  it('refuses calls after close', async () => {
     const own = new LinuxHost({ display, dataDir: () => dir });
     expect(await own.getPageCount(pdf)).toBe(3);
     await own.close();
     await expect(own.getPageCount(pdf)).rejects.toBeInstanceOf(PlatformError);
+  });
+
+  describe('a rasteriser that fails', () => {
+    /** A stand-in for pdftoppm: runs `body` (sh), and the real one when it falls through. */
+    const rasteriser = (name: string, body: string): string => {
+      const path = join(dir, name);
+      writeFileSync(path, `#!/bin/sh\necho "$$" >> "${path}.runs"\n${body}\nexec pdftoppm "$@"\n`);
+      chmodSync(path, 0o755);
+      return path;
+    };
+    const runs = (path: string): number => (existsSync(`${path}.runs`) ? readFileSync(`${path}.runs`, 'utf8').trim().split('\n').length : 0);
+
+    it('crashing once costs a second try, not the page', async () => {
+      const tool = rasteriser('crash-once', `[ -e "$0.crashed" ] || { touch "$0.crashed"; kill -SEGV $$; }`);
+      const own = new LinuxHost({ display, dataDir: () => dir, pdfTools: { pdftoppm: tool } });
+      const png = await own.renderPage(pdf, 0, { width: 210 });
+      expect((await inspect(png, 105, 30)).width).toBe(210);
+      expect(runs(tool)).toBe(2);
+      await own.close();
+    });
+
+    it.each([
+      ['crashing every time', 'kill -SEGV $$', /ended by SIGSEGV/, 2],
+      ['hanging', 'exec sleep 30', /no answer within 500 ms/, 1],
+    ])('%s fails that page with the reason and keeps serving', async (name, body, reason, tries) => {
+      const tool = rasteriser(name.replace(/ /g, '-'), body);
+      const own = new LinuxHost({ display, dataDir: () => dir, pdfTimeoutMs: 500, pdfTools: { pdftoppm: tool } });
+      await expect(own.renderPage(pdf, 1)).rejects.toThrow(reason);
+      expect(runs(tool)).toBe(tries);
+      expect(await own.getPageCount(pdf)).toBe(3);
+      await own.close();
+    });
+
+    it('close stops a page being rendered', async () => {
+      const tool = rasteriser('slow', 'exec sleep 30');
+      const own = new LinuxHost({ display, dataDir: () => dir, pdfTools: { pdftoppm: tool } });
+      const page = own.renderPage(pdf, 0);
+      await vi.waitFor(() => expect(runs(tool)).toBe(1));
+      await own.close();
+      await expect(page).rejects.toThrow('the host was closed');
+    });
   });
 });
 
