@@ -15,9 +15,17 @@ if [ "$#" -gt 0 ]; then
   npx vitest run "$@"
   exit
 fi
-npx vitest run --exclude 'test/reliability/**'
+# Every phase runs even when an earlier one failed, so one run shows every
+# failure; the status says whether any did.
+failed=""
+npx vitest run --exclude 'test/reliability/**' || failed="$failed main"
 # The short forms of the reliability suites kill processes, fake server
 # faults and soak a browser: beside the rest they would measure a loaded
 # machine, so they run after it, two at a time.
 echo "==> reliability suites (short form; npm run test:reliability for the full one)"
-npx vitest run test/reliability --maxWorkers=2 --minWorkers=1
+npx vitest run test/reliability --maxWorkers=2 --minWorkers=1 || failed="$failed reliability"
+if [ -n "$failed" ]; then
+  echo "==> failed phases:$failed" >&2
+  exit 1
+fi
+echo "==> every phase passed"
