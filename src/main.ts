@@ -52,6 +52,29 @@ export interface ScreenWiring {
   models: ScreenModels;
   /** The one handle on the local schedule database. */
   database: LocalDataBase;
+  /** What the orderly stop does first, registered by the objects the screens make. */
+  stopTasks?: StopTasks;
+}
+
+/**
+ * Work the orderly stop runs before anything is closed: the controller
+ * writes the finish of what is on screen while the screen and the play log
+ * are still there. Tasks run side by side; one that fails does not keep the
+ * others from running.
+ */
+export class StopTasks {
+  private readonly _tasks = new Set<() => Promise<void>>();
+
+  /** Adds a task; gives back its removal. */
+  add(task: () => Promise<void>): () => void {
+    this._tasks.add(task);
+    return () => this._tasks.delete(task);
+  }
+
+  async run(): Promise<void> {
+    const results = await Promise.allSettled([...this._tasks].map((task) => Promise.resolve().then(task)));
+    for (const result of results) if (result.status === 'rejected') reportNonFatal(result.reason, 'stop task');
+  }
 }
 
 /** The host pieces `main` starts; tests replace them one by one. */
@@ -109,7 +132,7 @@ export class StartupError extends Error {
  * registered.
  */
 export function registerAppScreens(wiring: ScreenWiring): void {
-  const { settings, display, host, database } = wiring;
+  const { settings, display, host, database, stopTasks } = wiring;
   const youtube = { siteUrl: settings.youtubeSiteUrl, embedUrl: settings.youtubeEmbedUrl, shortHost: settings.youtubeShortHost };
   const activation = { display, sendActivityRecord: elasticLogFunction };
   AppRoutes.register('SPLASH', splashRoute(activation));
@@ -119,7 +142,12 @@ export function registerAppScreens(wiring: ScreenWiring): void {
     ({ navigator }) =>
       new PartitionScreen({
         createController: (callbacks) =>
-          new VideoControllerViewModel(callbacks, { database, host, keepScreenOn: () => host.enableWakeLock().then(() => undefined) }),
+          new VideoControllerViewModel(callbacks, {
+            database,
+            host,
+            keepScreenOn: () => host.enableWakeLock().then(() => undefined),
+            ...(stopTasks ? { onStop: (task: () => Promise<void>) => stopTasks.add(task) } : {}),
+          }),
         display,
         goToRoute: (route) => navigator.pushNamedAndRemoveUntil(route),
         prefs: { getPrefs: (key) => CacheHelper.getPrefs(key), savePrefs: (key, value) => CacheHelper.savePrefs(key, value) },
@@ -251,7 +279,8 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   FetchLocalScheduleIsolateManager.instance({ database });
   const models = new ScreenModels();
   const lifecycle = new AppLifecycle();
-  platform.registerScreens({ settings, display, host, lifecycle, models, database });
+  const stopTasks = new StopTasks();
+  platform.registerScreens({ settings, display, host, lifecycle, models, database, stopTasks });
   const app = new MyApp({
     routes: AppRoutes.appRoutes(),
     lifecycle,
@@ -284,6 +313,7 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   service.ready();
   const stopAll = async (): Promise<void> => {
     service.stop();
+    await stopTasks.run();
     await Promise.allSettled([status?.close(), host.close(), display.close()]);
     await Promise.allSettled([CacheHelper.flush(), closeSharedDatabases()]);
   };

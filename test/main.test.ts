@@ -201,6 +201,30 @@ describe('main', () => {
     }
   });
 
+  it('runs what the screens registered for the stop before it closes the display and the databases', async () => {
+    const app = await start(
+      settings,
+      platform({
+        registerScreens: (wiring) => {
+          wiring.stopTasks?.add(async () => {
+            steps.push('stop task');
+          });
+          wiring.stopTasks?.add(() => Promise.reject(new Error('cannot stop')));
+        },
+      }),
+    );
+    const close = display.close.bind(display);
+    display.close = async () => {
+      steps.push('display closed');
+      await close();
+    };
+    steps = [];
+    await app.stop();
+    expect(steps).toEqual(['stop task', 'display closed']);
+    // A task that fails is reported and keeps nothing else from closing.
+    expect(reports.map((r) => r.message)).toContain('cannot stop');
+  });
+
   it('a preference file with "is_activate" as text starts, and says so', async () => {
     writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ is_activate: 'true', id: 'dev-7', company: 'acme' }));
     const started = await main(settings, platform());

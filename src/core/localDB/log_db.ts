@@ -61,11 +61,8 @@ export class DatabaseHelper {
   }
 
   async insert(entry: PlayLogEntry): Promise<number> {
-    const placeholders = COLUMNS.map(() => '?').join(', ');
-    const result = this._open()
-      .prepare(`INSERT INTO ${PLAY_LOG_TABLE} (${COLUMNS.join(', ')}) VALUES (${placeholders})`)
-      .run(...COLUMNS.map((column) => entry[column]));
-    return Number(result.lastInsertRowid);
+    const [id] = await this.writeRows([entry]);
+    return id!;
   }
 
   async deleteAllTasks(): Promise<void> {
@@ -79,6 +76,29 @@ export class DatabaseHelper {
     db.transaction((all: readonly number[]) => {
       for (const id of all) remove.run(id);
     })(ids);
+  }
+
+  /**
+   * In one transaction: deletes row `superseded` (when given), then inserts
+   * `entries` in order; their ids. One transaction, so that a kill between
+   * the two never leaves the log without the row that replaces the old one.
+   */
+  async writeRows(entries: readonly PlayLogEntry[], superseded?: number): Promise<number[]> {
+    const db = this._open();
+    const remove = db.prepare(`DELETE FROM ${PLAY_LOG_TABLE} WHERE id = ?`);
+    const insert = db.prepare(`INSERT INTO ${PLAY_LOG_TABLE} (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`);
+    return db.transaction(() => {
+      if (superseded !== undefined) remove.run(superseded);
+      return entries.map((entry) => Number(insert.run(...COLUMNS.map((column) => entry[column])).lastInsertRowid));
+    })();
+  }
+
+  /** Sets the time of row `id` if it is still the newest row; whether it was. */
+  async retimeNewest(id: number, currentTime: string): Promise<boolean> {
+    const result = this._open()
+      .prepare(`UPDATE ${PLAY_LOG_TABLE} SET currentTime = ? WHERE id = ? AND id = (SELECT MAX(id) FROM ${PLAY_LOG_TABLE})`)
+      .run(currentTime, id);
+    return result.changes > 0;
   }
 
   /** The newest row, if any. */

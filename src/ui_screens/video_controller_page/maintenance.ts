@@ -41,6 +41,8 @@ export interface MaintenanceOptions {
   playLog?: DatabaseHelper;
   /** The update package folder; "signage" in the app documents folder by default. */
   updateDir?: () => string;
+  /** How often the play log's heartbeat is renewed while an item plays (tests). */
+  playLogHeartbeatMs?: number;
   /** The connectivity watch's period and probe time-out (tests). */
   watchPeriodMs?: number;
   probeTimeoutMs?: number;
@@ -61,7 +63,7 @@ export class MaintenanceState {
     schedule: () => PlayLogSchedule,
   ) {
     this.playLog = options.playLog ?? DatabaseHelper.instance;
-    this.writer = new PlayLogWriter(this.playLog, schedule);
+    this.writer = new PlayLogWriter(this.playLog, schedule, options.playLogHeartbeatMs === undefined ? {} : { heartbeatMs: options.playLogHeartbeatMs });
     this.updater = options.host ? new SoftwareUpdater({ host: options.host, ...(options.updateDir ? { dir: options.updateDir } : {}) }) : undefined;
   }
 

@@ -89,6 +89,11 @@ export interface VideoControllerOptions extends MaintenanceOptions {
   sse?: ApiIsolateSSEManagerOptions;
   /** The token renewal's call and retry back-off (tests). */
   tokenRenewal?: TokenRenewalOptions;
+  /**
+   * Registers what the app's orderly stop must do for this controller; gives
+   * back the unregistration. The app wires its stop path here.
+   */
+  onStop?: (task: () => Promise<void>) => () => void;
 }
 
 export class VideoControllerViewModel {
@@ -120,6 +125,7 @@ export class VideoControllerViewModel {
   private readonly _options: VideoControllerOptions;
   private _subscribedToLocalSchedule = false;
   private _unsubscribeLocalSchedule: (() => void) | undefined;
+  private _unregisterStop: (() => void) | undefined;
   readonly maintenance: maintenance.MaintenanceState;
   private readonly _tokens: TokenRenewal;
 
@@ -142,6 +148,7 @@ export class VideoControllerViewModel {
     this.popInsertFunction = callbacks.popInsertFunction;
     this.getInternetStatus = callbacks.getInternetStatus;
     this.maintenance = new maintenance.MaintenanceState(options, () => this.scheduleModel);
+    this._unregisterStop = options.onStop?.(() => this.stop());
   }
 
   get deviceInfoStatus(): boolean {
@@ -212,7 +219,17 @@ export class VideoControllerViewModel {
   onClose(): void {
     this._unsubscribeLocalSchedule?.();
     this._unsubscribeLocalSchedule = undefined;
+    this._unregisterStop?.();
+    this._unregisterStop = undefined;
     void this.maintenance.watch?.stop().catch((error: unknown) => reportNonFatal(error, 'connectivity watch stop'));
+  }
+
+  /**
+   * The orderly stop of the process: the items on screen stop now, so their
+   * finish is written while the process can still write it.
+   */
+  stop(): Promise<void> {
+    return this.maintenance.writer.stop();
   }
 
   /**
@@ -229,6 +246,10 @@ export class VideoControllerViewModel {
       reportNonFatal(error, 'initFunction: database cannot be opened');
       return;
     }
+    // Rows left by a run that stopped mark where the player was off. Before
+    // the stored set starts to play, so that the mark comes before this
+    // run's first row.
+    void maintenance.markDeviceOn(this);
     // Offline first: the stored set plays now, before any server has been
     // asked; a pass that comes in later replaces it.
     this.fetchLocalSchedule().catch((error: unknown) => reportNonFatal(error, 'initFunction: stored schedules'));
@@ -246,8 +267,6 @@ export class VideoControllerViewModel {
       return;
     }
     this.getInternetStatus();
-    // Rows left by a run that stopped mark where the player was off.
-    void maintenance.markDeviceOn(this);
     this.initMethod().catch((error: unknown) => reportNonFatal(error, 'initMethod'));
     // Records an earlier run could not deliver go out as soon as the player
     // is back on line; until the connectivity watch runs, that is at start.

@@ -27,6 +27,7 @@ import { VideoControllerViewModel } from '../../../src/ui_screens/video_controll
 import type { VideoControllerOptions } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
 import { markDeviceOn, resetDeviceOnForTests } from '../../../src/ui_screens/video_controller_page/maintenance.js';
 import { captureLog } from '../../helpers/log.js';
+import { StopTasks } from '../../../src/main.js';
 
 const POP_INDEX = 'player-app-proof-of-schedule-play-logs';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -148,7 +149,11 @@ describe('proof of play', () => {
       ['A', 'name-A'],
       ['B', 'name-B'],
     ]);
-    expect((await playLog.getData()).map((r) => r.scheduleId)).toEqual(['C']);
+    // C still plays: its start and the heartbeat that stands for its finish stay.
+    expect((await playLog.getData()).map((r) => [r.logStatus, r.scheduleId])).toEqual([
+      ['playStart', 'C'],
+      ['playFinished', 'C'],
+    ]);
   });
 
   it('marks the return of a player that stopped with rows left, once per process', async () => {
@@ -159,7 +164,36 @@ describe('proof of play', () => {
     await Promise.all([markDeviceOn(again), markDeviceOn(again)]);
     expect((await playLog.getData()).map((r) => [r.logStatus, r.scheduleId])).toEqual([
       ['playStart', 'S1'],
+      ['playFinished', 'S1'],
       ['deviceOn', 'S1'],
+    ]);
+  });
+
+  it('writes the finish of what is on screen when the app stops, and nothing the closing screen sends after', async () => {
+    const tasks = new StopTasks();
+    const vm = controller({ onStop: (task) => tasks.add(task) });
+    vm.scheduleModel = schedule('S1', -60, 600);
+    await vm.writePlayLog([play('Play Started', 'S1', 'c1'), play('Play Started', 'S1', 'c2')]);
+    await tasks.run();
+    await vm.writePlayLog([play('Play Finished', 'S1', 'c1'), play('Play Started', 'S1', 'c3')]);
+    const rows = await playLog.getData();
+    expect(rows.map((r) => [r.logStatus, r.contentId])).toEqual([
+      ['playStart', 'c1'],
+      ['playStart', 'c2'],
+      ['playFinished', 'c1'],
+      ['playFinished', 'c2'],
+    ]);
+    // A controller that was closed is no longer stopped with the app.
+    const closed = controller({ onStop: (task) => tasks.add(task) });
+    closed.scheduleModel = schedule('S2', -60, 600);
+    await closed.writePlayLog([play('Play Started', 'S2')]);
+    closed.onClose();
+    await tasks.run();
+    await closed.writePlayLog([play('Play Started', 'S2', 'c9')]);
+    expect((await playLog.getData()).slice(4).map((r) => [r.logStatus, r.contentId])).toEqual([
+      ['playStart', 'c1'],
+      ['playStart', 'c9'],
+      ['playFinished', 'c9'],
     ]);
   });
 

@@ -3,7 +3,8 @@
 // there as the partitions play.
 import type { DatabaseHelper, PlayLogEntry, PlayLogRow } from '../../localDB/log_db.js';
 import { reportNonFatal } from '../../../platform/crash_reporter.js';
-import { currentDateTimeDDMMMYYY, currentDateTimeSec, currentDateTimeUTC, dataTimeDDMMMYYYYHHmmssa, parseDisplayTime, parseIso8601, parseSecondTime, timeConversionSec } from './time.js';
+import { currentDateTimeDDMMMYYY, currentDateTimeSec, currentDateTimeUTC, parseDisplayTime, parseIso8601, parseSecondTime, timeConversionSec } from './time.js';
+import { format } from 'date-fns/format';
 import { getLogger } from '../../../platform/logger.js';
 import type { Logger } from '../../../platform/logger.js';
 
@@ -91,6 +92,11 @@ function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value)) || 0;
 }
 
+/** An instant as local second time, "yyyy-MM-dd HH:mm:ss". */
+function secondTime(ms: number): string {
+  return format(new Date(ms), 'yyyy-MM-dd HH:mm:ss');
+}
+
 /** An ISO 8601 text as a local instant cut to the second. */
 function isoToSecond(textValue: string): Date {
   const ms = parseIso8601(textValue).date.getTime();
@@ -103,12 +109,13 @@ function isoToSecond(textValue: string): Date {
  */
 export function playedPercentage(playedSeconds: number, scheduleMs: number): string {
   const scheduleSeconds = wholeSeconds(scheduleMs);
-  if (scheduleSeconds >= 60) {
-    const playedMinutes = roundHalfAway(playedSeconds / 60);
-    return ((playedMinutes / Math.trunc(scheduleSeconds / 60)) * 100).toFixed(2);
-  }
-  if (scheduleSeconds <= 0) return (0).toFixed(2);
-  return ((playedSeconds / scheduleSeconds) * 100).toFixed(2);
+  let share: number;
+  if (scheduleSeconds >= 60) share = (roundHalfAway(playedSeconds / 60) / Math.trunc(scheduleSeconds / 60)) * 100;
+  else if (scheduleSeconds <= 0) share = 0;
+  else share = (playedSeconds / scheduleSeconds) * 100;
+  // Whole minutes round up as well as down: 119 played seconds of a schedule
+  // of 1 min 59 s are 2 minutes of 1. More than all of it was never played.
+  return Math.min(100, Math.max(0, share)).toFixed(2);
 }
 
 /**
@@ -153,17 +160,27 @@ export async function popReportOf(
   const outOfSync = wholeSeconds(firstPlay.getTime() - scheduleStart.getTime());
   const scheduleMs = scheduleEnd.getTime() - scheduleStart.getTime();
 
+  // Only the schedule's own time counts: the stop comes a while after the
+  // end (and a late start can come before it), and what plays then is not
+  // proof of this schedule.
+  const clip = (at: number): number => Math.min(Math.max(at, scheduleStart.getTime()), scheduleEnd.getTime());
   const played: TimelineEntry[] = [];
   let totalPlayed = 0;
   const sessions = await extractPlaySessions(rows);
   for (const [index, session] of sessions.entries()) {
-    const seconds = session.length < 2 ? 0 : wholeSeconds(await calculateMinutes(session));
+    const began = parseDisplayTime(text(session[0]!, 'currentTime')).getTime();
+    const ended = parseDisplayTime(text(session[session.length - 1]!, 'currentTime')).getTime();
+    const from = clip(began);
+    const to = clip(ended);
+    const seconds = session.length < 2 ? 0 : Math.max(0, wholeSeconds(to - from));
     log.debug(`Session ${index + 1}: ${JSON.stringify(session)}`);
     log.debug(`Session ${index + 1}: ${session.length}`);
     log.debug(`Session ${index + 1}: ${seconds}`);
+    // A session wholly outside the schedule's time is no stretch of it.
+    if (ended < scheduleStart.getTime() || began > scheduleEnd.getTime()) continue;
     played.push({
-      startsAt: dataTimeDDMMMYYYYHHmmssa(text(session[0]!, 'currentTime')),
-      stopsAt: dataTimeDDMMMYYYYHHmmssa(text(session[session.length - 1]!, 'currentTime')),
+      startsAt: secondTime(from),
+      stopsAt: secondTime(Math.max(from, to)),
       status: 'Match Time',
       duration: String(seconds),
     });
@@ -175,20 +192,29 @@ export async function popReportOf(
   for (let i = 0; i + 1 < rows.length; i++) {
     const row = rows[i]!;
     const next = rows[i + 1]!;
-    if (row.logStatus !== 'playFinished' || next.logStatus !== 'deviceOn') continue;
+    // The last row before a "deviceOn" is the last moment the device is known
+    // to have shown the schedule: a finish, the heartbeat that stands for one,
+    // or, in a log written before heartbeats, the start of the item it died in.
+    if (next.logStatus !== 'deviceOn' || (row.logStatus !== 'playFinished' && row.logStatus !== 'playStart')) continue;
     const stopped = parseDisplayTime(text(row, 'currentTime'));
     if (stopped.getTime() >= scheduleEnd.getTime()) continue;
-    const back = parseDisplayTime(text(next, 'currentTime'));
-    const seconds = wholeSeconds(Math.min(scheduleEnd.getTime(), back.getTime()) - stopped.getTime());
+    const from = clip(stopped.getTime());
+    const to = clip(parseDisplayTime(text(next, 'currentTime')).getTime());
+    const seconds = Math.max(0, wholeSeconds(to - from));
     off.push({
-      startsAt: `${dataTimeDDMMMYYYYHHmmssa(text(row, 'currentTime'))}.000`,
-      stopsAt: `${dataTimeDDMMMYYYYHHmmssa(text(next, 'currentTime'))}.000`,
+      startsAt: `${secondTime(from)}.000`,
+      stopsAt: `${secondTime(Math.max(from, to))}.000`,
       status: 'Device Off',
       duration: String(seconds),
     });
     totalOff += seconds;
     log.info(`Session Time difference after event ${text(row, 'scheduleId')}: ${seconds} inSeconds`);
   }
+  // Rows out of order (a clock set back) could make the stretches overlap;
+  // the schedule cannot have been played and off for longer than it lasted.
+  const scheduleSeconds = Math.max(0, wholeSeconds(scheduleMs));
+  totalPlayed = Math.min(totalPlayed, scheduleSeconds);
+  totalOff = Math.min(totalOff, scheduleSeconds - totalPlayed);
 
   const timeline: TimelineEntry[] = [];
   let nextOff = 0;
@@ -236,26 +262,59 @@ export interface PlayLogSchedule {
   endDateUTC: string;
 }
 
+/** How often the play log is told that the open plays are still on screen. */
+export const PLAY_LOG_HEARTBEAT_MS = 30_000;
+
+export interface PlayLogWriterOptions {
+  /** Now as display time; the device clock by default. */
+  now?: () => string;
+  /** The heartbeat period; `PLAY_LOG_HEARTBEAT_MS` by default. */
+  heartbeatMs?: number;
+}
+
+type OpenEntry = Omit<PlayLogEntry, 'logStatus' | 'currentTime'>;
+
 /**
  * Writes the play log from the partitions' play records: a "playStart" row
  * for each item that starts, a "playFinished" row when it stops, and one
  * "deviceOn" row when the player comes back after being off. Only items
  * whose start was written get a finish, so a finish that arrives after the
  * schedule's rows were reported leaves nothing behind.
+ *
+ * A player that is killed or loses power writes no finish. So while a play
+ * is open the newest row is a provisional "playFinished" (the heartbeat),
+ * written with every row and renewed every heartbeat period: after an
+ * outage it is the last moment the device is known to have shown the
+ * schedule, and the report counts the time from there to the "deviceOn"
+ * row as off. Each new row replaces it in the same transaction, so the rows
+ * stay in the order of events and the table does not grow while an item
+ * stays on screen.
  */
 export class PlayLogWriter {
-  private readonly _open = new Map<string, { count: number; entry: Omit<PlayLogEntry, 'logStatus' | 'currentTime'> }>();
+  private readonly _open = new Map<string, { count: number; entry: OpenEntry }>();
   private _chain: Promise<void> = Promise.resolve();
+  private readonly _now: () => string;
+  private readonly _heartbeatMs: number;
+  private _heartbeat: ReturnType<typeof setInterval> | undefined;
+  /** The id of the provisional finish, when there is one. */
+  private _marker: number | undefined;
+  /** This run's "deviceOn" row, until the first play of the run moves it to its start. */
+  private _deviceOn: number | undefined;
+  private _stopped = false;
 
   constructor(
     private readonly _db: DatabaseHelper,
     private readonly _schedule: () => PlayLogSchedule,
-    private readonly _now: () => string = currentDateTimeDDMMMYYY,
-  ) {}
+    options: PlayLogWriterOptions = {},
+  ) {
+    this._now = options.now ?? currentDateTimeDDMMMYYY;
+    this._heartbeatMs = options.heartbeatMs ?? PLAY_LOG_HEARTBEAT_MS;
+  }
 
   /** Takes the "Play Started" and "Play Finished" records of a partition player. */
   record(records: readonly Record<string, unknown>[]): Promise<void> {
     for (const record of records) {
+      if (this._stopped) break;
       const kind = record.activityType;
       if (kind !== 'Play Started' && kind !== 'Play Finished') continue;
       const scheduleId = String(record.scheduleId ?? '');
@@ -276,13 +335,13 @@ export class PlayLogWriter {
         const open = this._open.get(key);
         if (open) open.count += 1;
         else this._open.set(key, { count: 1, entry });
-        this._write({ ...entry, logStatus: 'playStart', currentTime });
+        this._write([{ ...entry, logStatus: 'playStart', currentTime }], currentTime);
       } else {
         const open = this._open.get(key);
         if (!open) continue;
         open.count -= 1;
         if (open.count <= 0) this._open.delete(key);
-        this._write({ ...open.entry, logStatus: 'playFinished', currentTime });
+        this._write([{ ...open.entry, logStatus: 'playFinished', currentTime }], currentTime);
       }
     }
     return this._chain;
@@ -291,39 +350,87 @@ export class PlayLogWriter {
   /** Writes the finish of every item still playing (a schedule ends). */
   closeOpen(): Promise<void> {
     const currentTime = this._now();
+    const finishes: PlayLogEntry[] = [];
     for (const { count, entry } of this._open.values()) {
-      for (let i = 0; i < count; i++) this._write({ ...entry, logStatus: 'playFinished', currentTime });
+      for (let i = 0; i < count; i++) finishes.push({ ...entry, logStatus: 'playFinished', currentTime });
     }
     this._open.clear();
+    if (finishes.length > 0) this._write(finishes, currentTime);
     return this._chain;
+  }
+
+  /**
+   * An orderly stop: the finish of every open play is written now, and the
+   * records that the closing screens still send are not, so that the log
+   * ends on the moment the player stopped showing the schedule.
+   */
+  stop(): Promise<void> {
+    const done = this.closeOpen();
+    this._stopped = true;
+    return done;
   }
 
   /** After a start: marks the return of a player that stopped with rows still to report. */
   deviceOn(): Promise<void> {
-    this._chain = this._chain.then(async () => {
-      const last = await this._db.lastRow();
-      if (!last || last.logStatus === 'deviceOn') return;
-      await this._db.insert({
-        logStatus: 'deviceOn',
-        scheduleId: text(last, 'scheduleId'),
-        scheduleName: text(last, 'scheduleName'),
-        contentId: '',
-        contentName: '',
-        startDateTime: text(last, 'startDateTime'),
-        endDateTime: text(last, 'endDateTime'),
-        currentTime: this._now(),
-      });
-    }).catch((error: unknown) => reportNonFatal(error, 'play log: deviceOn'));
+    this._chain = this._chain
+      .then(async () => {
+        const last = await this._db.lastRow();
+        if (!last || last.logStatus === 'deviceOn') return;
+        this._deviceOn = await this._db.insert({
+          logStatus: 'deviceOn',
+          scheduleId: text(last, 'scheduleId'),
+          scheduleName: text(last, 'scheduleName'),
+          contentId: '',
+          contentName: '',
+          startDateTime: text(last, 'startDateTime'),
+          endDateTime: text(last, 'endDateTime'),
+          currentTime: this._now(),
+        });
+      })
+      .catch((error: unknown) => reportNonFatal(error, 'play log: deviceOn'));
     return this._chain;
   }
 
-  private _write(entry: PlayLogEntry): void {
+  /**
+   * Appends `entries` in place of the provisional finish and, while plays are
+   * open, a new provisional finish at `currentTime` after them.
+   */
+  private _write(entries: readonly PlayLogEntry[], currentTime: string): void {
+    const marker = this._markerEntry(currentTime);
+    this._armHeartbeat();
+    const starts = entries.some((entry) => entry.logStatus === 'playStart');
     // A row that cannot be written is reported; the rows after it still go in.
     this._chain = this._chain
-      .then(() => this._db.insert(entry))
-      .then(
-        () => undefined,
-        (error: unknown) => reportNonFatal(error, `play log: ${entry.logStatus}`),
-      );
+      .then(async () => {
+        // The player is back when it shows the schedule again, not when its
+        // process began: the time between is off as well.
+        if (starts && this._deviceOn !== undefined) {
+          const deviceOn = this._deviceOn;
+          this._deviceOn = undefined;
+          await this._db.retimeNewest(deviceOn, currentTime);
+        }
+        const ids = await this._db.writeRows(marker ? [...entries, marker] : entries, this._marker);
+        this._marker = marker ? ids[ids.length - 1] : undefined;
+      })
+      .catch((error: unknown) => reportNonFatal(error, `play log: ${entries[0]?.logStatus ?? ''}`));
+  }
+
+  private _markerEntry(currentTime: string): PlayLogEntry | undefined {
+    let latest: OpenEntry | undefined;
+    for (const { entry } of this._open.values()) latest = entry;
+    return latest ? { ...latest, logStatus: 'playFinished', currentTime } : undefined;
+  }
+
+  /** The heartbeat runs while something is open and only then. */
+  private _armHeartbeat(): void {
+    if (this._open.size === 0) {
+      if (this._heartbeat !== undefined) clearInterval(this._heartbeat);
+      this._heartbeat = undefined;
+      return;
+    }
+    if (this._heartbeat !== undefined) return;
+    this._heartbeat = setInterval(() => this._write([], this._now()), this._heartbeatMs);
+    // The heartbeat only describes the player; it must not keep an ending process alive.
+    this._heartbeat.unref?.();
   }
 }

@@ -107,6 +107,77 @@ describe('popReportOf', () => {
   });
 });
 
+describe('outages and the schedule\'s bounds', () => {
+  // A two-minute schedule from 10:00:00 to 10:02:00; the stop comes 56 s after its end.
+  const two = (status: string, time: string) => row(status, time, 'S1', '10:00:00', '10:02:00');
+  const cases: [string, PlayLogRow[], { played: number; off: number; percentage: string }][] = [
+    [
+      'killed 40 s in, back 20 s later: off from the last heartbeat',
+      [two('playStart', '10:00:00'), two('playFinished', '10:00:30'), two('deviceOn', '10:01:00'), two('playStart', '10:01:00'), two('playFinished', '10:02:56')],
+      { played: 90, off: 30, percentage: '100.00' },
+    ],
+    [
+      'stopped in order 40 s in, back 20 s later',
+      [two('playStart', '10:00:00'), two('playFinished', '10:00:40'), two('deviceOn', '10:01:00'), two('playStart', '10:01:00'), two('playFinished', '10:02:56')],
+      { played: 100, off: 20, percentage: '100.00' },
+    ],
+    [
+      'a log written before heartbeats: off from the start of the item it died in',
+      [two('playStart', '10:00:00'), two('deviceOn', '10:01:00'), two('playStart', '10:01:00'), two('playFinished', '10:02:56')],
+      { played: 60, off: 60, percentage: '50.00' },
+    ],
+    [
+      'a clean run whose stop came 56 s after the end',
+      [two('playStart', '10:00:00'), two('playFinished', '10:01:00'), two('playStart', '10:01:00'), two('playFinished', '10:02:56')],
+      { played: 120, off: 0, percentage: '100.00' },
+    ],
+    [
+      'a play begun before the start counts from the start',
+      [two('playStart', '09:59:30'), two('playFinished', '10:00:30')],
+      { played: 30, off: 0, percentage: '50.00' },
+    ],
+    [
+      'off until after the end is cut at the end, also when it began before the start',
+      [two('playStart', '09:59:00'), two('playFinished', '09:59:40'), two('deviceOn', '10:05:00')],
+      { played: 0, off: 120, percentage: '0.00' },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, rows, expected) => {
+    const record = (await popReportOf(rows, identity, after('10:03:00'), silentLogger()))!.record;
+    expect([Number(record.matchingSchedule), Number(record.totalDeviceOff), record.percentage]).toEqual([expected.played, expected.off, expected.percentage]);
+    expect(Number(record.matchingSchedule) + Number(record.totalDeviceOff)).toBeLessThanOrEqual(120);
+  });
+
+  it('writes the cut stretches in the timeline and leaves out a play wholly after the end', async () => {
+    const rows = [
+      two('playStart', '10:00:00'),
+      two('playFinished', '10:00:30'),
+      two('deviceOn', '10:01:00'),
+      two('playStart', '10:01:00'),
+      two('playFinished', '10:02:10'),
+      two('playStart', '10:02:10'),
+      two('playFinished', '10:02:56'),
+    ];
+    const record = (await popReportOf(rows, identity, after('10:03:00'), silentLogger()))!.record;
+    expect(record.sequentialData).toBe(
+      '[{"startsAt":"2026-12-19 10:00:00", "stopsAt":"2026-12-19 10:00:30", "status":"Match Time", "duration":"30"}, ' +
+        '{"startsAt":"2026-12-19 10:00:30.000", "stopsAt":"2026-12-19 10:01:00.000", "status":"Device Off", "duration":"30"}, ' +
+        '{"startsAt":"2026-12-19 10:01:00", "stopsAt":"2026-12-19 10:02:00", "status":"Match Time", "duration":"60"}]',
+    );
+  });
+
+  it.each([
+    ['more minutes played than the schedule has', 150, 120_000, '100.00'],
+    ['119 s of a schedule of 1 min 59 s', 119, 119_000, '100.00'],
+    ['a schedule shorter than a minute, overplayed', 50, 40_000, '100.00'],
+    ['a negative figure', -30, 120_000, '0.00'],
+    ['an ordinary share', 60, 120_000, '50.00'],
+  ])('keeps the share within 0-100 %%: %s', (_name, playedSeconds, scheduleMs, expected) => {
+    expect(playedPercentage(playedSeconds, scheduleMs)).toBe(expected);
+  });
+});
+
 describe('grouping', () => {
   it('gives two schedules two reports, each with its own figures', async () => {
     const rows = [
