@@ -104,17 +104,15 @@ function isoToSecond(textValue: string): Date {
 }
 
 /**
- * The played share in percent, two decimals. A schedule shorter than a
- * minute has no whole minutes to divide by, so its share comes from seconds.
+ * The played share in percent, two decimals, from the played and scheduled
+ * seconds. Rounded to whole minutes first, 90 s played and 30 s off of a
+ * two-minute schedule read 100 %, and a schedule under a minute had nothing
+ * to divide by: an audit needs the share of what was really shown.
  */
 export function playedPercentage(playedSeconds: number, scheduleMs: number): string {
   const scheduleSeconds = wholeSeconds(scheduleMs);
-  let share: number;
-  if (scheduleSeconds >= 60) share = (roundHalfAway(playedSeconds / 60) / Math.trunc(scheduleSeconds / 60)) * 100;
-  else if (scheduleSeconds <= 0) share = 0;
-  else share = (playedSeconds / scheduleSeconds) * 100;
-  // Whole minutes round up as well as down: 119 played seconds of a schedule
-  // of 1 min 59 s are 2 minutes of 1. More than all of it was never played.
+  const share = scheduleSeconds <= 0 ? 0 : (playedSeconds / scheduleSeconds) * 100;
+  // Rows out of order (a clock set back) must not report more than all of it.
   return Math.min(100, Math.max(0, share)).toFixed(2);
 }
 

@@ -79,7 +79,7 @@ describe('popReportOf', () => {
       [row('playStart', '10:00:00'), row('playFinished', '10:20:00'), row('deviceOn', '10:45:00')],
       { matchingSchedule: '1200', totalDeviceOff: '600' },
     ],
-    ['90 played seconds are 2 minutes', [row('playStart', '10:00:00'), row('playFinished', '10:01:30')], { matchingSchedule: '90', percentage: ((2 / 30) * 100).toFixed(2) }],
+    ['90 played seconds are 5 % of half an hour', [row('playStart', '10:00:00'), row('playFinished', '10:01:30')], { matchingSchedule: '90', percentage: '5.00' }],
   ])('%s', async (_name, rows, expected) => {
     const report = await popReportOf(rows, identity, after('11:00:00'), silentLogger());
     expect(report?.record).toMatchObject(expected);
@@ -114,12 +114,12 @@ describe('outages and the schedule\'s bounds', () => {
     [
       'killed 40 s in, back 20 s later: off from the last heartbeat',
       [two('playStart', '10:00:00'), two('playFinished', '10:00:30'), two('deviceOn', '10:01:00'), two('playStart', '10:01:00'), two('playFinished', '10:02:56')],
-      { played: 90, off: 30, percentage: '100.00' },
+      { played: 90, off: 30, percentage: '75.00' },
     ],
     [
       'stopped in order 40 s in, back 20 s later',
       [two('playStart', '10:00:00'), two('playFinished', '10:00:40'), two('deviceOn', '10:01:00'), two('playStart', '10:01:00'), two('playFinished', '10:02:56')],
-      { played: 100, off: 20, percentage: '100.00' },
+      { played: 100, off: 20, percentage: '83.33' },
     ],
     [
       'a log written before heartbeats: off from the start of the item it died in',
@@ -134,7 +134,7 @@ describe('outages and the schedule\'s bounds', () => {
     [
       'a play begun before the start counts from the start',
       [two('playStart', '09:59:30'), two('playFinished', '10:00:30')],
-      { played: 30, off: 0, percentage: '50.00' },
+      { played: 30, off: 0, percentage: '25.00' },
     ],
     [
       'off until after the end is cut at the end, also when it began before the start',
@@ -170,6 +170,8 @@ describe('outages and the schedule\'s bounds', () => {
   it.each([
     ['more minutes played than the schedule has', 150, 120_000, '100.00'],
     ['119 s of a schedule of 1 min 59 s', 119, 119_000, '100.00'],
+    ['90 s of a two-minute schedule (a half minute off)', 90, 120_000, '75.00'],
+    ['half a minute short of an hour', 3570, 3_600_000, '99.17'],
     ['a schedule shorter than a minute, overplayed', 50, 40_000, '100.00'],
     ['a negative figure', -30, 120_000, '0.00'],
     ['an ordinary share', 60, 120_000, '50.00'],
