@@ -19,6 +19,7 @@ import { VideoControllerViewModel } from '../../../src/ui_screens/video_controll
 import type { TokenRenewalOptions } from '../../../src/ui_screens/video_controller_page/token_refresh.js';
 import { onInternetStatus } from '../../../src/ui_screens/video_controller_page/maintenance.js';
 import { PlayerStatus } from '../../../src/core/services/player_status.js';
+import { createLogger, rootLogger, setRootLogger } from '../../../src/platform/logger.js';
 import { ScheduleModel } from '../../../src/model/schedule_list_response_model/schedule_list_response_model.js';
 import { wireItem, wireSchedule } from '../../helpers/schedule_harness.js';
 
@@ -31,6 +32,8 @@ let splashes: number;
 let vm: VideoControllerViewModel;
 /** Whether the player API takes the access token of each renewal (a CMS whose authorisation works). */
 let listTakesRenewed: boolean;
+/** Whether the event stream takes every token, whatever the player API does. */
+let sseTakesAll: boolean;
 
 const ACTIVATION: Record<string, string | boolean> = {
   company: 'co',
@@ -85,6 +88,7 @@ beforeEach(async () => {
   process.env.TZ = 'UTC';
   splashes = 0;
   listTakesRenewed = true;
+  sseTakesAll = false;
   dataDir = mkdtempSync(join(tmpdir(), 'tokens-'));
   setAppPaths({ dataDir });
   await CacheHelper.init({ dir: dataDir });
@@ -95,7 +99,7 @@ beforeEach(async () => {
   cms = await DemoCms.start();
   api = createPlayerApiState();
   registerPlayerApi(cms, api);
-  events = registerEventStream(cms, { authorised: (token) => token === api.token });
+  events = registerEventStream(cms, { authorised: (token) => sseTakesAll || token === api.token });
   AppConfig.create({ baseUrl: cms.url, cmsUrl: cms.url, sseBaseUrl: cms.url });
 });
 
@@ -196,6 +200,7 @@ async function realUntil(check: () => boolean, what: string, timeoutMs = 30_000)
 }
 
 const T0 = Date.parse('2026-03-02T08:00:00Z');
+const defaultRoot = rootLogger();
 const renewalTimes = (): number[] => cms.requestsTo('auth/refresh-tokens').map((r) => r.time - T0);
 /** The player waits on the clock for its next renewal or pass. */
 const waiting = (): boolean => vm.tokenRenewal?.state === 'waiting';
@@ -208,6 +213,7 @@ describe('a CMS that answers the schedule list 401 for every token', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    setRootLogger(defaultRoot);
   });
 
   it.each([
@@ -216,17 +222,34 @@ describe('a CMS that answers the schedule list 401 for every token', () => {
   ])('%s: 60 s bring at most 12 list requests and 12 renewals, one of each per back-off step', async (_name, renewalStatus) => {
     if (renewalStatus !== 200) cms.script({ path: 'auth/refresh-tokens', status: renewalStatus, body: '{}' });
     listTakesRenewed = false;
+    sseTakesAll = true;
+    const lines: string[] = [];
+    setRootLogger(createLogger({ level: 'debug', write: (line) => void lines.push(line) }));
+    const held = (): number => lines.filter((line) => line.includes('Schedule pass left to the token renewal')).length;
     // The product's own back-off, on the fake clock.
     await start({ serverToken: 'A-server', issuerRefresh: 'R0', tokenRenewal: {} });
     const over = (): boolean => pages().length > 12 || renewals() > 12;
+    /** Waits until a path's pass was left to the renewal (its line) or went out (a list request). */
+    const heldOrSent = async (what: string, run: () => void | Promise<void>): Promise<void> => {
+      const before = { held: held(), pages: pages().length };
+      await run();
+      await realUntil(() => over() || held() > before.held || pages().length > before.pages, what);
+    };
     for (;;) {
       await realUntil(() => over() || waiting(), 'the player waiting for its next try');
       if (over()) break;
-      // Every other path that starts a pass has its go meanwhile: the event
-      // stream drops (and reconnects on its own), the network comes back.
+      // Every other path that starts a pass has its go meanwhile: the
+      // network comes back, the event stream drops and reconnects.
+      await heldOrSent('the pass of the network\'s return', () => {
+        onInternetStatus(vm, false);
+        onInternetStatus(vm, true);
+      });
+      // A renewal starts the channel anew: the new one is cut once it is up.
+      await realUntil(() => vm.sseManager?.state === 'open', 'the event stream up');
       events.drop();
-      onInternetStatus(vm, false);
-      onInternetStatus(vm, true);
+      await realUntil(() => vm.sseManager?.state === 'waiting', 'the event stream down');
+      await heldOrSent('the pass after the event stream reconnected', () => vi.advanceTimersByTimeAsync(400));
+      if (over()) break;
       const due = vm.tokenRenewal.nextTryAt ?? Infinity;
       if (due > T0 + 60_000) break;
       await vi.advanceTimersByTimeAsync(due - Date.now());
@@ -245,6 +268,8 @@ describe('a CMS that answers the schedule list 401 for every token', () => {
       expect(gap).toBeGreaterThanOrEqual(15_000 * 2 ** i * 0.8);
       expect(gap).toBeLessThanOrEqual(15_000 * 2 ** i * 1.2);
     }
+    // One line a step for the operator, not one a request.
+    expect(lines.filter((line) => /(INFO|WARN|ERROR) +\[(token-refresh|schedule-fetch)\]/.test(line)).length).toBeLessThanOrEqual(renewals() + 1);
     // One loop: a renewed token is tried by one list request, never twice.
     if (renewalStatus === 200) {
       expect(new Set(pages()).size).toBe(pages().length);
