@@ -230,7 +230,7 @@ describe('a CMS that answers the schedule list 401 for every token', () => {
     await start({ serverToken: 'A-server', issuerRefresh: 'R0', tokenRenewal: {} });
     const over = (): boolean => pages().length > 12 || renewals() > 12;
     /** Waits until a path's pass was left to the renewal (its line) or went out (a list request). */
-    const heldOrSent = async (what: string, run: () => void | Promise<void>): Promise<void> => {
+    const heldOrSent = async (what: string, run: () => unknown): Promise<void> => {
       const before = { held: held(), pages: pages().length };
       await run();
       await realUntil(() => over() || held() > before.held || pages().length > before.pages, what);
