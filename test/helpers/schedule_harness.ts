@@ -54,8 +54,18 @@ export class HarnessController implements ScheduleSyncController {
     await this.isolateManager.addSchedule();
   }
 
-  async refreshIsolateFunction(): Promise<void> {
+  /** The token each renewal was asked for after a "401" ("?" when none was given). */
+  refused: string[] = [];
+  /** The tokens schedule pages were answered for. */
+  accepted: string[] = [];
+
+  async refreshIsolateFunction(rejectedToken?: string): Promise<void> {
     this.renewals += 1;
+    this.refused.push(rejectedToken ?? '?');
+  }
+
+  tokenAccepted(token: string): void {
+    this.accepted.push(token);
   }
 }
 

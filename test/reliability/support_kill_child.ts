@@ -38,6 +38,9 @@ if (mode === 'sync') {
   );
   process.stdout.write('ready\n');
   for (;;) {
+    // The server took the pair stored last (as the fetch with it would tell),
+    // and the next "401" renews at once instead of waiting a back-off step.
+    renewal.tokenAccepted(prefText(CacheHelper, PrefKeys.bearerToken));
     await renewal.refreshIsolateFunction();
     if (resets > 0) {
       process.stdout.write('reset\n');

@@ -124,6 +124,11 @@ export class PlayerStatus {
     else this.counters.schedulePassesFailed += 1;
   }
 
+  /** The next pass is due at `at` after all (another part decides it, as the token renewal does after a "401"). */
+  nextPassAt(at: number): void {
+    if (this.lastPass) this.lastPass.nextAt = at;
+  }
+
   error(context: string, message: string): void {
     this.counters.errors += 1;
     this.recentErrors.push({ time: Date.now(), context, message });

@@ -7,7 +7,9 @@
 // worker that died) arms a shorter timer instead: the back-off starts near
 // 15 s and doubles up to the refresh interval, so a device is back within
 // seconds of its server without a whole fleet retrying in step. A "401"
-// counts as a failure too until token renewal starts a new manager.
+// counts as a failure too, unless the owner hands it to a token renewal: the
+// renewal then starts the next pass with a new manager, and this one makes
+// none of its own.
 import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
@@ -52,6 +54,8 @@ export interface ApiScheduleIsolatesManagerOptions {
   backoff?: BackoffOptions;
   /** The worker's entry module; the schedule fetch worker when absent (tests start one that fails). */
   entry?: URL;
+  /** A "401" goes to a token renewal that starts the next fetch: this manager then arms no pass of its own. */
+  unauthorizedToRenewal?: boolean;
 }
 
 let defaultPageTimeoutMs = DEFAULT_PAGE_TIMEOUT_MS;
@@ -87,6 +91,7 @@ export class ApiScheduleIsolatesManager {
   private readonly _pageTimeoutMs: number;
   private readonly _backoff: Backoff;
   private readonly _entry: URL | undefined;
+  private readonly _unauthorizedToRenewal: boolean;
   private _stopped = false;
 
   constructor(
@@ -106,11 +111,22 @@ export class ApiScheduleIsolatesManager {
     this._pageTimeoutMs = options.pageTimeoutMs ?? defaultPageTimeoutMs;
     this._backoff = new Backoff(options.backoff ?? SCHEDULE_BACKOFF);
     this._entry = options.entry;
+    this._unauthorizedToRenewal = options.unauthorizedToRenewal === true;
   }
 
   /** Whether a timer for the next pass is armed (after a complete pass, or a failed one). */
   get hasRefreshTimer(): boolean {
     return this._refreshTimer !== undefined;
+  }
+
+  /** Whether a pass is under way: from the first page's request (or the start) until the pass completed or failed. */
+  get passRunning(): boolean {
+    return !this._stopped && (this._isBusy || this._nextPage <= this._lastPage);
+  }
+
+  /** The access token every request of this manager carries. */
+  get token(): string {
+    return this._token;
   }
 
   /** Failed passes in a row. */
@@ -119,6 +135,9 @@ export class ApiScheduleIsolatesManager {
   }
 
   async start(): Promise<void> {
+    // Replaced before it started (two fetches asked for at once): a worker
+    // now would outlive the stop that already ran.
+    if (this._stopped) return;
     this._worker = startWorker<ScheduleWorkerAnswer>({
       name: 'schedule fetch',
       entry: this._entry ?? workerEntry(import.meta.url, './api_schedule_worker'),
@@ -134,8 +153,8 @@ export class ApiScheduleIsolatesManager {
 
   /** Starts a pass; the request waits in the worker scheme's queue until the worker is up. */
   async sendInitialPage(): Promise<void> {
-    if (!this._worker) throw new Error('sendInitialPage before start');
     if (this._stopped) return;
+    if (!this._worker) throw new Error('sendInitialPage before start');
     this._isBusy = false;
     this._isFirstPage = true;
     this._nextPage = this._firstPage;
@@ -240,12 +259,23 @@ export class ApiScheduleIsolatesManager {
   }
 
   private _fail(answer: FailedAnswer): void {
+    const handedOver = this._unauthorizedToRenewal && answer.kind === 'status' && answer.status === 401;
+    // Recorded before the renewal hears of it: the renewal says when the next pass is due.
+    if (handedOver) this._endPassForRenewal(answer);
     try {
       this._onResponse(answer, { firstPage: this._isFirstPage });
     } catch (error) {
       reportNonFatal(error, 'schedule page');
     }
-    this._failPass(answer);
+    if (!handedOver) this._failPass(answer);
+  }
+
+  private _endPassForRenewal(answer: FailedAnswer): void {
+    this._clearRefreshTimer();
+    const detail = `page ${this._nextPage - 1}: ${describeFailure(answer)}`;
+    // The renewal logs its own line per try; a line here too would double them.
+    log.debug(`Schedule pass refused, ${detail}; the token renewal makes the next pass`);
+    PlayerStatus.shared.schedulePass({ ok: false, detail });
   }
 
   private _completePass(): void {

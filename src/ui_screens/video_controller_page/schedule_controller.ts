@@ -26,8 +26,10 @@ export interface ScheduleSyncController {
   isolateManager?: LocalScheduleTimer;
   /** Starts or refreshes the local schedule timer so the stored schedules play. */
   fetchLocalSchedule(): Promise<void>;
-  /** Token renewal after a "401"; on success it starts a new fetch. */
-  refreshIsolateFunction?(): Promise<void>;
+  /** Token renewal after a "401" for `rejectedToken`; it starts the next fetch itself. */
+  refreshIsolateFunction?(rejectedToken?: string): Promise<void>;
+  /** A schedule page was answered for `token`: the server takes it. */
+  tokenAccepted?(token: string): void;
   /** The installed app version, for the software-update check. */
   packageVersion?(): Promise<string>;
   /** Downloads and hands over an update package. */

@@ -70,9 +70,12 @@ export async function fetchScheduleIsolate(vm: ScheduleSyncController): Promise<
   const manager = new ApiScheduleIsolatesManager(
     baseUrl,
     token,
-    (answer, info) => handleScheduleResponse(vm, answer, info.firstPage),
+    (answer, info) => handleScheduleResponse(vm, answer, info.firstPage, token),
     () => handleScheduleCompletion(vm),
     {
+      // The renewal a "401" starts makes the next pass itself, with a new
+      // manager; this one retrying beside it would be a second loop.
+      unauthorizedToRenewal: vm.refreshIsolateFunction !== undefined,
       ...(vm.refreshIntervalMs === undefined ? {} : { refreshIntervalMs: vm.refreshIntervalMs }),
       ...(vm.retryBackoff === undefined ? {} : { backoff: vm.retryBackoff }),
     },
@@ -86,14 +89,17 @@ export async function fetchScheduleIsolate(vm: ScheduleSyncController): Promise<
 }
 
 /**
- * Every answer of the fetch worker. A page is gathered; any failure plays the
- * stored set (the local schedule timer starts or refreshes), so a device that
- * starts while its server is down or broken shows what it had.
+ * Every answer of the fetch worker, for a pass that carried `token`. A page is
+ * gathered; any failure plays the stored set (the local schedule timer starts
+ * or refreshes), so a device that starts while its server is down or broken
+ * shows what it had. A "401" goes to the token renewal with the token it
+ * refused.
  */
-export function handleScheduleResponse(vm: ScheduleSyncController, answer: ScheduleAnswer, firstPage = false): void {
+export function handleScheduleResponse(vm: ScheduleSyncController, answer: ScheduleAnswer, firstPage = false, token?: string): void {
   switch (answer.kind) {
     case 'page': {
       const response = answer.response;
+      if (firstPage && token !== undefined) vm.tokenAccepted?.(token);
       // Schedules left from a pass that failed half-way are stale: a new
       // pass gathers the whole set again.
       if (firstPage) vm.schedulesList.length = 0;
@@ -104,7 +110,7 @@ export function handleScheduleResponse(vm: ScheduleSyncController, answer: Sched
     }
     case 'status':
       if (answer.status === 401 && vm.refreshIsolateFunction) {
-        void vm.refreshIsolateFunction().catch((error: unknown) => reportNonFatal(error, 'token renewal'));
+        void vm.refreshIsolateFunction(token).catch((error: unknown) => reportNonFatal(error, 'token renewal'));
       }
       playStoredSet(vm);
       return;

@@ -4,13 +4,21 @@
 // its result instead of spending the same refresh token a second time (a CMS
 // that rotates refresh tokens would refuse the second and reset the device).
 // The three new values are written in one store update, so a kill can never
-// leave the device without a refresh token. A renewal that neither succeeds
-// nor is refused arms another schedule pass after a back-off, whose "401"
-// tries the renewal again.
+// leave the device without a refresh token.
+//
+// A "401" for a token that was just renewed is the server's answer, not a
+// reason to renew again: a CMS whose authorisation is broken hands out pairs
+// and refuses them, and renewing at once would hammer it (one renewal and one
+// list request per round trip, from every screen). The next renewal then
+// waits a back-off step, and so does the next pass after a renewal that
+// failed. While a renewal is out or waits, the other paths that would start a
+// schedule pass (event-stream reconnects, the network's return) leave it to
+// the renewal, which starts the pass itself. The stored set plays meanwhile.
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LocalDataBase } from '../../core/localDB/schedule_local_db.js';
 import { AppConfig } from '../../core/services/AppConfig.js';
+import { PlayerStatus } from '../../core/services/player_status.js';
 import { CacheHelper, PrefKeys, prefText } from '../../core/utils/cache_helper.js';
 import { Backoff } from '../../core/utils/backoff.js';
 import type { BackoffOptions } from '../../core/utils/backoff.js';
@@ -23,8 +31,13 @@ import type { CompleteTokens, RefreshReply } from '../isolate/refresh_token_mess
 
 const log = getLogger('token-refresh');
 
-/** After a failed renewal the next pass comes this long after, doubling up to the fetch interval. */
-export const RENEWAL_RETRY_BACKOFF: BackoffOptions = { initialMs: 10_000, maxMs: 300_000 };
+/**
+ * The wait after a renewed token was refused, or after a renewal failed:
+ * about 15 s, doubling to about 5 min, each wait within 20 % either side. A
+ * wait is drawn from [w * (1 - jitter), w], so the window [0.8 v, 1.2 v]
+ * around a step v is w = 1.2 v with jitter 1 - 0.8 / 1.2.
+ */
+export const RENEWAL_BACKOFF: BackoffOptions = { initialMs: 15_000 * 1.2, maxMs: 300_000 * 1.2, jitter: 1 - 0.8 / 1.2 };
 
 /** What the renewal and the reset need from the player controller. */
 export interface TokenController {
@@ -44,63 +57,174 @@ export interface TokenController {
 export interface TokenRenewalOptions {
   /** The renewal worker's call; tests may point it elsewhere. */
   fetchRefreshToken?: (accessToken: string, refreshToken: string, cmsUrl: string) => Promise<RefreshReply>;
+  /** The waits between tries while renewals do not give a token the server takes. */
   retryBackoff?: Partial<BackoffOptions>;
 }
+
+/**
+ * Where the renewal stands:
+ * - "idle": nothing pending; the stored token is taken as good;
+ * - "renewing": a renewal call is out, or its pair is being stored;
+ * - "verifying": a renewed token is stored and the workers started with it;
+ *   the schedule fetch's first answer with it tells whether the server takes it;
+ * - "waiting": a renewed token was refused, or a renewal failed; the next
+ *   try is on a timer;
+ * - "reset": the device was reset; nothing renews any more.
+ */
+export type RenewalState = 'idle' | 'renewing' | 'verifying' | 'waiting' | 'reset';
 
 /** A stored text, "" when absent or before the store is open. */
 export function storedText(key: string): string {
   return CacheHelper.isReady ? prefText(CacheHelper, key) : '';
 }
 
+interface PendingTry {
+  timer: NodeJS.Timeout;
+  dueAt: number;
+  /** Settles once the try it waits for has run (or the wait was called off). */
+  done: Promise<void>;
+  settle: () => void;
+}
+
 export class TokenRenewal {
+  private _state: RenewalState = 'idle';
   private _running: Promise<void> | undefined;
-  private _retryTimer: NodeJS.Timeout | undefined;
-  private readonly _retry: Backoff;
+  private _pending: PendingTry | undefined;
+  /** The access token the last renewal stored, until the server has taken it. */
+  private _renewed: string | undefined;
+  private readonly _backoff: Backoff;
 
   constructor(
     private readonly _vm: TokenController,
     private readonly _options: TokenRenewalOptions = {},
   ) {
-    this._retry = new Backoff({ ...RENEWAL_RETRY_BACKOFF, ..._options.retryBackoff });
+    this._backoff = new Backoff({ ...RENEWAL_BACKOFF, ..._options.retryBackoff });
   }
 
-  /** Whether a pass after a failed renewal is waiting. */
-  get retryArmed(): boolean {
-    return this._retryTimer !== undefined;
+  get state(): RenewalState {
+    return this._state;
   }
 
-  /** `refreshIsolateFunction`: renews the tokens, or joins the renewal already running. */
-  refreshIsolateFunction(): Promise<void> {
-    this._running ??= this._renew().finally(() => {
-      this._running = undefined;
-    });
-    return this._running;
+  /** When the next renewal or pass is due while waiting (ms since the epoch). */
+  get nextTryAt(): number | undefined {
+    return this._pending?.dueAt;
   }
 
-  private _resetDone = false;
+  /**
+   * Whether a schedule pass must not start now, `fetch` being the fetch that
+   * runs: a renewal is out or due, and it starts the next pass itself with
+   * the token it gets (a pass started meanwhile would carry a token the
+   * server refuses); or the first pass with a renewed token is out, and its
+   * answer decides what comes next.
+   */
+  holdsPasses(fetch?: { readonly passRunning: boolean; readonly token: string }): boolean {
+    switch (this._state) {
+      case 'renewing':
+      case 'waiting':
+      case 'reset':
+        return true;
+      case 'verifying':
+        return fetch !== undefined && fetch.passRunning && fetch.token === this._renewed;
+      case 'idle':
+        return false;
+      default: {
+        const never: never = this._state;
+        throw new Error(`unknown renewal state ${String(never)}`);
+      }
+    }
+  }
 
-  /** Ends the retry timer (the reset, tests). */
+  /**
+   * `refreshIsolateFunction`, after a "401" of the schedule fetch for
+   * `rejectedToken` (the stored token when not given): renews the tokens, or
+   * joins the renewal already running or due. A "401" for the token the last
+   * renewal stored waits a back-off step before the next renewal. Settles
+   * once the renewal this "401" leads to has settled.
+   */
+  refreshIsolateFunction(rejectedToken?: string): Promise<void> {
+    switch (this._state) {
+      case 'reset':
+        // After a reset this controller no longer speaks for an activated
+        // device: a late "401" of a worker that was winding down renews nothing.
+        return Promise.resolve();
+      case 'renewing':
+        return this._running ?? Promise.resolve();
+      case 'waiting':
+        return this._pending?.done ?? Promise.resolve();
+      case 'verifying':
+        if ((rejectedToken ?? storedText(PrefKeys.bearerToken)) === this._renewed) {
+          return this._wait('renew', 'The server refused the renewed token (401)');
+        }
+        return this._renew();
+      case 'idle':
+        return this._renew();
+      default: {
+        const never: never = this._state;
+        throw new Error(`unknown renewal state ${String(never)}`);
+      }
+    }
+  }
+
+  /**
+   * A schedule page was answered for `token`. When that is the stored token,
+   * the server takes it: a streak of refusals or failed renewals is over and
+   * the next one starts again from the first step.
+   */
+  tokenAccepted(token: string): void {
+    if (this._state === 'renewing' || this._state === 'reset') return;
+    if (token !== storedText(PrefKeys.bearerToken)) return;
+    if (this._backoff.failures > 0) log.info('The server takes the token again');
+    this._callOff();
+    this._state = 'idle';
+    this._renewed = undefined;
+    this._backoff.reset();
+  }
+
+  /** Calls off a try that waits (the reset, tests). */
   cancel(): void {
-    if (this._retryTimer) clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
+    this._callOff();
+    if (this._state === 'waiting') this._state = 'idle';
   }
 
-  private async _renew(): Promise<void> {
-    this.cancel();
-    // After a reset this controller no longer speaks for an activated device:
-    // a late "401" of a worker that was still winding down renews nothing.
-    if (this._resetDone) return;
+  private _renew(): Promise<void> {
+    this._callOff();
+    this._state = 'renewing';
+    const running = this._callAndHandle().finally(() => {
+      if (this._running === running) this._running = undefined;
+    });
+    this._running = running;
+    return running;
+  }
+
+  private async _callAndHandle(): Promise<void> {
     const call = this._options.fetchRefreshToken ?? fetchRefreshTokenIsolate;
-    const reply = await call(storedText(PrefKeys.bearerToken), storedText(PrefKeys.refreshToken), AppConfig.shared.cmsUrl);
-    await this._handleReply(reply);
+    let reply: RefreshReply;
+    try {
+      reply = await call(storedText(PrefKeys.bearerToken), storedText(PrefKeys.refreshToken), AppConfig.shared.cmsUrl);
+    } catch (error) {
+      reportNonFatal(error, 'token renewal call');
+      reply = { kind: 'error' };
+    }
+    // A "deviceDelete" may have reset the device while the call was out.
+    if (this._state !== 'renewing') return;
+    try {
+      await this._handleReply(reply);
+    } catch (error) {
+      reportNonFatal(error, 'token renewal');
+      if (this._state === 'renewing') this._state = 'idle';
+    }
   }
 
   private async _handleReply(reply: RefreshReply): Promise<void> {
     const complete = reply.kind === 'tokens' ? completeTokens(reply.tokens) : undefined;
     if (complete) {
-      log.info('Token renewal succeeded');
-      this._retry.reset();
       await storeTokens(complete);
+      // Within a streak of refusals the step line already says it all.
+      if (this._backoff.failures === 0) log.info('Token renewal succeeded');
+      else log.debug('Token renewal succeeded');
+      this._renewed = complete.accessToken;
+      // Set before the restarts: the new fetch is the one pass that must start.
+      this._state = 'verifying';
       this._restartWorkers();
       return;
     }
@@ -110,12 +234,41 @@ export class TokenRenewal {
       return;
     }
     const what = reply.kind === 'status' ? `status ${reply.status}` : reply.kind === 'tokens' ? 'an incomplete token pair' : 'error';
-    const waitMs = this._retry.next();
-    log.warn(`Token renewal failed (${what}); the next schedule pass in ${waitMs} ms`);
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = undefined;
+    // The stored tokens stay; the next pass's "401" tries the renewal again.
+    void this._wait('pass', `Token renewal failed (${what})`);
+  }
+
+  /** Arms the next try one back-off step from now; one log line per step. */
+  private _wait(next: 'renew' | 'pass', reason: string): Promise<void> {
+    this._callOff();
+    const waitMs = this._backoff.next();
+    const dueAt = Date.now() + waitMs;
+    const what = next === 'renew' ? 'next renewal' : 'next schedule pass';
+    log.warn(`${reason}; ${what} in ${(waitMs / 1000).toFixed(1)} s (${new Date(dueAt).toISOString()}); the stored schedules play`);
+    PlayerStatus.shared.nextPassAt(dueAt);
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    const timer = setTimeout(() => {
+      this._pending = undefined;
+      if (next === 'renew') {
+        void this._renew().finally(settle);
+        return;
+      }
+      this._state = 'idle';
+      settle();
       void this._vm.fetchScheduleIsolate().catch((error: unknown) => reportNonFatal(error, 'schedule fetch after a failed renewal'));
     }, waitMs);
+    this._state = 'waiting';
+    this._pending = { timer, dueAt, done, settle };
+    return done;
+  }
+
+  private _callOff(): void {
+    const pending = this._pending;
+    if (!pending) return;
+    this._pending = undefined;
+    clearTimeout(pending.timer);
+    pending.settle();
   }
 
   /** The workers that carry the token start again, in this order; each stops the one it replaces. */
@@ -141,7 +294,8 @@ export class TokenRenewal {
    * no longer activated.
    */
   async onErrorTokenRefresh(): Promise<void> {
-    this._resetDone = true;
+    this._callOff();
+    this._state = 'reset';
     await this._vm.stopTokenWorkers().catch((error: unknown) => reportNonFatal(error, 'reset: stop workers'));
     await CacheHelper.removeActivationKeys();
     await clearLocalStorage(this._vm);

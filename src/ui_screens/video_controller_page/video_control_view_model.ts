@@ -294,7 +294,18 @@ export class VideoControllerViewModel {
   // -------------------------------------------------------------------------
   // Schedule fetch and content download (their own modules).
 
+  /**
+   * Starts a schedule pass, unless a token renewal is out or due (it starts
+   * the pass itself once it has a token) or the first pass with a renewed
+   * token is still out: a pass that a path asks for meanwhile (event-stream
+   * reconnects, the network's return) would only add a request the server
+   * refuses, or a second loop beside the one that runs.
+   */
   fetchScheduleIsolate(...args: Rest<Parameters<typeof fetchScheduleIsolateOp>>): ReturnType<typeof fetchScheduleIsolateOp> {
+    if (this._tokens.holdsPasses(this._apiIsolateManager)) {
+      log.debug(`Schedule pass left to the token renewal (${this._tokens.state})`);
+      return Promise.resolve();
+    }
     return fetchScheduleIsolateOp(this, ...args);
   }
 
@@ -348,8 +359,17 @@ export class VideoControllerViewModel {
     return cancelScheduleOp(this, ...args);
   }
 
-  refreshIsolateFunction(): Promise<void> {
-    return this._tokens.refreshIsolateFunction();
+  refreshIsolateFunction(rejectedToken?: string): Promise<void> {
+    return this._tokens.refreshIsolateFunction(rejectedToken);
+  }
+
+  tokenAccepted(token: string): void {
+    this._tokens.tokenAccepted(token);
+  }
+
+  /** Where the token renewal stands, and when its next try is due. */
+  get tokenRenewal(): Pick<TokenRenewal, 'state' | 'nextTryAt'> {
+    return this._tokens;
   }
 
   onErrorTokenRefresh(): Promise<void> {

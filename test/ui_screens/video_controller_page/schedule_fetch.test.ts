@@ -225,15 +225,23 @@ describe('schedule fetch and collection against the demo CMS', () => {
     expect(vm.localFetches).toBeGreaterThan(0);
   });
 
-  it('a 401 goes to the token renewal, plays the stored set and tries again after the back-off', async () => {
+  it('a 401 goes to the token renewal with the refused token and plays the stored set; the fetch arms no pass beside the renewal', async () => {
     state.token = 'right';
     vm.refreshIntervalMs = 60_000;
     await fetchScheduleIsolate(vm);
     await until(() => vm.renewals === 1);
+    // No token is stored here: the requests carried the empty one.
+    expect(vm.refused).toEqual(['']);
     expect(vm.localFetches).toBe(1);
-    expect(vm._apiIsolateManager?.hasRefreshTimer).toBe(true);
-    await until(() => cms.requestsTo('schedules/content-layouts').length === 2);
-    await until(() => vm.renewals === 2);
+    expect(vm._apiIsolateManager?.hasRefreshTimer).toBe(false);
+    expect(vm._apiIsolateManager?.passRunning).toBe(false);
+    expect(vm.accepted).toEqual([]);
+    // A server that takes the token: the page says so.
+    state.token = undefined;
+    await fetchScheduleIsolate(vm);
+    await until(() => vm.accepted.length === 1);
+    expect(vm.accepted).toEqual(['']);
+    expect(cms.requestsTo('schedules/content-layouts')).toHaveLength(2);
   });
 
   it('skips an item whose URL names a path outside the content folder', async () => {

@@ -16,6 +16,10 @@ import { contentDir, setAppPaths } from '../../../src/platform/paths.js';
 import { FetchLocalScheduleIsolateManager } from '../../../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import { scheduleRows } from '../../../src/ui_screens/video_controller_page/schedule_fetch.js';
 import { VideoControllerViewModel } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
+import type { TokenRenewalOptions } from '../../../src/ui_screens/video_controller_page/token_refresh.js';
+import { onInternetStatus } from '../../../src/ui_screens/video_controller_page/maintenance.js';
+import { PlayerStatus } from '../../../src/core/services/player_status.js';
+import { createLogger, rootLogger, setRootLogger } from '../../../src/platform/logger.js';
 import { ScheduleModel } from '../../../src/model/schedule_list_response_model/schedule_list_response_model.js';
 import { wireItem, wireSchedule } from '../../helpers/schedule_harness.js';
 
@@ -26,6 +30,10 @@ let issuer: TokenIssuer;
 let dataDir: string;
 let splashes: number;
 let vm: VideoControllerViewModel;
+/** Whether the player API takes the access token of each renewal (a CMS whose authorisation works). */
+let listTakesRenewed: boolean;
+/** Whether the event stream takes every token, whatever the player API does. */
+let sseTakesAll: boolean;
 
 const ACTIVATION: Record<string, string | boolean> = {
   company: 'co',
@@ -38,9 +46,15 @@ const ACTIVATION: Record<string, string | boolean> = {
   imageBackGroundType: true,
 };
 
-async function start(options: { serverToken: string; issuerRefresh: string; init?: boolean }): Promise<void> {
+async function start(options: { serverToken: string; issuerRefresh: string; init?: boolean; tokenRenewal?: TokenRenewalOptions }): Promise<void> {
   api.token = options.serverToken;
-  issuer = registerTokenRenewal(cms, { refreshToken: options.issuerRefresh, accessToken: options.serverToken, onRenewed: (t) => (api.token = t) });
+  issuer = registerTokenRenewal(cms, {
+    refreshToken: options.issuerRefresh,
+    accessToken: options.serverToken,
+    onRenewed: (t) => {
+      if (listTakesRenewed) api.token = t;
+    },
+  });
   const db = new LocalDataBase();
   await db.initializeDatabase();
   const rows = scheduleRows([ScheduleModel.fromJson(wireSchedule('s1', { P1: [wireItem('c1', 'url')] }))], contentDir());
@@ -59,7 +73,7 @@ async function start(options: { serverToken: string; issuerRefresh: string; init
       database: db,
       checkConnectivity: () => Promise.resolve(false),
       sse: { backoff: { initialMs: 100, maxMs: 400 } },
-      tokenRenewal: { retryBackoff: { initialMs: 200, maxMs: 400 } },
+      tokenRenewal: options.tokenRenewal ?? { retryBackoff: { initialMs: 200, maxMs: 400 } },
     },
   );
   if (options.init !== false) await vm.initFunction();
@@ -73,6 +87,8 @@ const renewals = (): number => cms.requestsTo('auth/refresh-tokens').length;
 beforeEach(async () => {
   process.env.TZ = 'UTC';
   splashes = 0;
+  listTakesRenewed = true;
+  sseTakesAll = false;
   dataDir = mkdtempSync(join(tmpdir(), 'tokens-'));
   setAppPaths({ dataDir });
   await CacheHelper.init({ dir: dataDir });
@@ -83,7 +99,7 @@ beforeEach(async () => {
   cms = await DemoCms.start();
   api = createPlayerApiState();
   registerPlayerApi(cms, api);
-  events = registerEventStream(cms, { authorised: (token) => token === api.token });
+  events = registerEventStream(cms, { authorised: (token) => sseTakesAll || token === api.token });
   AppConfig.create({ baseUrl: cms.url, cmsUrl: cms.url, sseBaseUrl: cms.url });
 });
 
@@ -172,4 +188,141 @@ describe('device reset', () => {
     await expect(vm.clearLocalStorage()).resolves.toBeUndefined();
     expect(existsSync(contentDir())).toBe(false);
   });
+});
+
+/** Polls `check` in real time (the fake clock stands still meanwhile). */
+async function realUntil(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!check()) {
+    if (performance.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const T0 = Date.parse('2026-03-02T08:00:00Z');
+const defaultRoot = rootLogger();
+const renewalTimes = (): number[] => cms.requestsTo('auth/refresh-tokens').map((r) => r.time - T0);
+/** The player waits on the clock for its next renewal or pass. */
+const waiting = (): boolean => vm.tokenRenewal?.state === 'waiting';
+
+describe('a CMS that answers the schedule list 401 for every token', () => {
+  beforeEach(() => {
+    // Only the main thread's timers and clock are fake: the workers and the
+    // CMS answer in real time while the fake clock stands still.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: T0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    setRootLogger(defaultRoot);
+  });
+
+  it.each([
+    ['renewals succeed', 200],
+    ['renewals fail with 500', 500],
+  ])('%s: 60 s bring at most 12 list requests and 12 renewals, one of each per back-off step', async (_name, renewalStatus) => {
+    if (renewalStatus !== 200) cms.script({ path: 'auth/refresh-tokens', status: renewalStatus, body: '{}' });
+    listTakesRenewed = false;
+    sseTakesAll = true;
+    const lines: string[] = [];
+    setRootLogger(createLogger({ level: 'debug', write: (line) => void lines.push(line) }));
+    const held = (): number => lines.filter((line) => line.includes('Schedule pass left to the token renewal')).length;
+    // The product's own back-off, on the fake clock.
+    await start({ serverToken: 'A-server', issuerRefresh: 'R0', tokenRenewal: {} });
+    const over = (): boolean => pages().length > 12 || renewals() > 12;
+    /** Waits until a path's pass was left to the renewal (its line) or went out (a list request). */
+    const heldOrSent = async (what: string, run: () => unknown): Promise<void> => {
+      const before = { held: held(), pages: pages().length };
+      await run();
+      await realUntil(() => over() || held() > before.held || pages().length > before.pages, what);
+    };
+    for (;;) {
+      await realUntil(() => over() || waiting(), 'the player waiting for its next try');
+      if (over()) break;
+      // Every other path that starts a pass has its go meanwhile: the
+      // network comes back, the event stream drops and reconnects.
+      await heldOrSent('the pass of the network\'s return', () => {
+        onInternetStatus(vm, false);
+        onInternetStatus(vm, true);
+      });
+      // A renewal starts the channel anew: the new one is cut once it is up.
+      await realUntil(() => vm.sseManager?.state === 'open', 'the event stream up');
+      events.drop();
+      await realUntil(() => vm.sseManager?.state === 'waiting', 'the event stream down');
+      await heldOrSent('the pass after the event stream reconnected', () => vi.advanceTimersByTimeAsync(400));
+      if (over()) break;
+      const due = vm.tokenRenewal.nextTryAt ?? Infinity;
+      if (due > T0 + 60_000) break;
+      await vi.advanceTimersByTimeAsync(due - Date.now());
+    }
+    await vi.advanceTimersByTimeAsync(T0 + 60_000 - Date.now());
+    await realUntil(() => over() || waiting(), 'the player waiting after 60 s');
+
+    expect(pages().length).toBeLessThanOrEqual(12);
+    expect(renewals()).toBeLessThanOrEqual(12);
+    // The first renewal at once, then one a step: about 15 s, then about 30 s.
+    const times = renewalTimes();
+    expect(times[0]).toBe(0);
+    const gaps = times.slice(1).map((t, i) => t - (times[i] ?? 0));
+    expect(gaps.length).toBeGreaterThanOrEqual(2);
+    for (const [i, gap] of gaps.entries()) {
+      expect(gap).toBeGreaterThanOrEqual(15_000 * 2 ** i * 0.8);
+      expect(gap).toBeLessThanOrEqual(15_000 * 2 ** i * 1.2);
+    }
+    // One line a step for the operator, not one a request.
+    expect(lines.filter((line) => /(INFO|WARN|ERROR) +\[(token-refresh|schedule-fetch)\]/.test(line)).length).toBeLessThanOrEqual(renewals() + 1);
+    // One loop: a renewed token is tried by one list request, never twice.
+    if (renewalStatus === 200) {
+      expect(new Set(pages()).size).toBe(pages().length);
+      expect(pages().length).toBe(renewals() + 1);
+    } else {
+      expect(pages().length).toBe(renewals());
+      expect(['bearerToken', 'refreshToken'].map((k) => CacheHelper.getString(k))).toEqual(['A0', 'R0']);
+    }
+    // The device stays activated and its stored set stays to play.
+    expect(splashes).toBe(0);
+    expect(CacheHelper.getPrefs('is_activate')).toBe(true);
+    expect((await vm.localDataBase?.retrieveSchedules())?.map((s) => s.scheduleId)).toEqual(['s1']);
+    // The status page says when the next try is due.
+    expect(PlayerStatus.shared.lastPass?.nextAt).toBe(vm.tokenRenewal.nextTryAt);
+  }, 60_000);
+
+  it('one 401 and a renewal the server takes: the list comes again at once with the new token, and a later refusal starts from the first step', async () => {
+    await start({ serverToken: 'A-server', issuerRefresh: 'R0', tokenRenewal: {} });
+    // No back-off before the first renewal: the clock does not move.
+    await realUntil(() => pages().includes(`Bearer ${issuer.accessToken}`) && vm.tokenRenewal.state === 'idle', 'the list with the new token');
+    expect(Date.now()).toBe(T0);
+    expect(pages()).toEqual(['Bearer A0', `Bearer ${issuer.accessToken}`]);
+    expect(renewals()).toBe(1);
+
+    // Two refusals of renewed tokens: the steps grow.
+    listTakesRenewed = false;
+    api.token = 'changed-on-the-server';
+    const stepOf = async (): Promise<number> => {
+      await realUntil(waiting, 'a back-off step');
+      return (vm.tokenRenewal.nextTryAt ?? 0) - Date.now();
+    };
+    await vi.advanceTimersByTimeAsync(300_000); // the next ordinary pass
+    const first = await stepOf();
+    expect(first).toBeGreaterThanOrEqual(12_000);
+    expect(first).toBeLessThanOrEqual(18_000);
+    await vi.advanceTimersByTimeAsync(first);
+    const second = await stepOf();
+    expect(second).toBeGreaterThanOrEqual(24_000);
+    expect(second).toBeLessThanOrEqual(36_000);
+
+    // The server takes the next renewed token: the steps start over.
+    listTakesRenewed = true;
+    await vi.advanceTimersByTimeAsync(second);
+    await realUntil(() => vm.tokenRenewal.state === 'idle', 'the renewed token taken');
+    expect(pages().at(-1)).toBe(`Bearer ${issuer.accessToken}`);
+    listTakesRenewed = false;
+    api.token = 'changed-again';
+    const before = renewals();
+    await vi.advanceTimersByTimeAsync(300_000);
+    const again = await stepOf();
+    expect(renewals()).toBe(before + 1);
+    expect(again).toBeGreaterThanOrEqual(12_000);
+    expect(again).toBeLessThanOrEqual(18_000);
+    expect(splashes).toBe(0);
+  }, 60_000);
 });
