@@ -234,12 +234,16 @@ describe('local schedule timer with the controller', () => {
     expect(localScheduleFlags.isPlayingIsolateContent).toBe(false);
   });
 
-  it('an item change reaches the screen only for the playing schedule', async () => {
+  it('an item change reaches the screen only for the playing schedule, and only for the occurrence on screen', async () => {
     await store(schedule('A', '09:00:00', '17:00:00'));
-    await db.insertContent({ ...emptyContentModel(), contentId: 'c1', scheduleId: 'A', scheduleTimeStamp: 'occ-A', partitionId: 'P1', fileFormat: 'IMAGE' });
+    // The same item in tomorrow's occurrence of A: an "updateContent" rewrites both rows, one call each.
+    for (const occurrence of ['occ-A', 'occ-A-tomorrow']) {
+      await db.insertContent({ ...emptyContentModel(), contentId: 'c1', scheduleId: 'A', scheduleTimeStamp: occurrence, partitionId: 'P1', fileFormat: 'IMAGE' });
+    }
     const { screen } = await start(`${D} 12:00:00`);
     const manager = FetchLocalScheduleIsolateManager.instance();
     await manager.getContentPlayFunction('c1', 'IMAGE', 'P1', 'A', 'occ-A', 'update');
+    await manager.getContentPlayFunction('c1', 'IMAGE', 'P1', 'A', 'occ-A-tomorrow', 'update');
     await manager.getContentPlayFunction('c1', 'IMAGE', 'P1', 'B', 'occ-A', 'update');
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.updates).toEqual(['update_schedule~c1~update~P1~IMAGE']);
