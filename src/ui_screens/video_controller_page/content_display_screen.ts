@@ -705,6 +705,13 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   private _onVideoError(id: string, message: string): void {
     const showing = this._showing;
     if (showing.kind !== 'video' || showing.video.id !== id) return;
+    if (showing.timerStarted) {
+      // It opened and played until now (a relaunched browser could not open
+      // it again): that showing ends here, and is reported as ended.
+      this._log.warn(`Video stopped playing: ${showing.video.src}: ${message}`);
+      this._advance(true);
+      return;
+    }
     this._log.warn(`Video could not be opened: ${showing.video.src}: ${message}`);
     // An unplayable file is skipped at once and was never played: no "Play
     // Finished". Only when a whole round of the list has failed (a partition

@@ -310,6 +310,18 @@ describe('ContentDisplayScreen videos', () => {
     expect(h.plays()).toEqual(['Started v', 'Started b']);
   });
 
+  it('ends a video that fails after it opened with one "Play Finished"', async () => {
+    const h = makePlayer(contentWith([item('v', 'VIDEO'), item('b', 'CLOCK')]));
+    await tick();
+    const id = videoOf(h).id;
+    h.bus.emit({ type: 'videoOpened', id, durationMs: 30_000 });
+    await tick(10_000);
+    // The browser was relaunched and its new page cannot play the file any more.
+    h.bus.emit({ type: 'videoError', id, message: 'MEDIA_ERR_DECODE' });
+    await tick(30_000);
+    expect(h.plays()).toEqual(['Started v', 'Finished v', 'Started b']);
+  });
+
   it('waits before trying again once every item of the list has failed to open', async () => {
     const h = makePlayer(contentWith([item('v', 'VIDEO'), item('w', 'VIDEO')]));
     await tick();
