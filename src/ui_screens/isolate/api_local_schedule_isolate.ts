@@ -344,7 +344,10 @@ export class FetchLocalScheduleIsolateManager {
       }
       if (this.scheduleId === model.scheduleId && Number.isFinite(a)) {
         this.stopTimer.cancel();
-        this.stopTimer.arm(a);
+        // A result that still finds the playing schedule ahead (the clock was
+        // set back to before its start) counts its play time from that start:
+        // counted from now, the schedule would end early and start again.
+        this.stopTimer.arm(!model.isResume && b > 0 ? b + a : a);
       }
     } catch (error) {
       reportNonFatal(error, 'local schedule: unreadable time in result');

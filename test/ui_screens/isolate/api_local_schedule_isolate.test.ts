@@ -274,6 +274,20 @@ describe('local schedule timer with the controller', () => {
     expect(screen.finished).toEqual(['13:00:56']);
   });
 
+  it('a backward clock correction to before the playing schedule\'s start neither ends nor restarts it', async () => {
+    await store(schedule('A', '12:00:00', '13:00:00'));
+    const { screen } = await start(`${D} 11:59:50`);
+    await advanceTo(`${D} 12:00:30`);
+    expect(screen.started.map((s) => `${s.id}@${s.at}`)).toEqual(['A@12:00:00']);
+    // 12:00:30 corrected back 120 s, to before A's start.
+    vi.setSystemTime(local(`${D} 11:58:30`));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    await advanceTo(`${D} 13:05:00`);
+    expect(screen.started.map((s) => `${s.id}@${s.at}`)).toEqual(['A@12:00:00']);
+    expect(screen.finished).toEqual(['13:00:56']);
+  });
+
   it('back-to-back schedules hand over at the start time, without the grace', async () => {
     await store(schedule('A', '10:00:00', '11:00:00'), schedule('B', '11:00:00', '12:00:00'));
     const { screen } = await start(`${D} 10:30:00`);
