@@ -30,7 +30,7 @@ export interface TimerHandle {
  */
 export function setLongTimeout(fn: () => void, ms: number): TimerHandle {
   let handle: ReturnType<typeof setTimeout> | undefined;
-  let left = Number.isFinite(ms) ? Math.max(0, ms) : Number.NaN;
+  let left = Math.max(0, ms);
   const step = (): void => {
     const wait = Math.min(left, MAX_TIMER_MS);
     left -= wait;
@@ -40,7 +40,7 @@ export function setLongTimeout(fn: () => void, ms: number): TimerHandle {
       else fn();
     }, wait);
   };
-  if (!Number.isNaN(left)) step();
+  if (Number.isFinite(ms)) step();
   return {
     cancel(): void {
       if (handle !== undefined) clearTimeout(handle);

@@ -139,8 +139,11 @@ export type NowShowing =
   | { kind: 'image'; item: ContentModel; viewId: string }
   | { kind: 'video'; item: ContentModel; video: VideoNode; timerStarted: boolean }
   | { kind: 'pdf'; item: ContentModel; viewer: PdfViewerScreen }
-  /** A web kind; `view` is undefined until its show operation has made one. */
-  /** `startedAt` is on the monotonic clock (`performance.now()`), as the failure hold is elapsed time. */
+  /**
+   * A web kind; `view` is undefined until its show operation has made one.
+   * `startedAt` is on the monotonic clock (`performance.now()`): the failure
+   * hold is elapsed time.
+   */
   | { kind: 'web'; item: ContentModel; view: WebContentView | undefined; startedAt: number; failed: boolean }
   /** A kind the player does not know: a pink area, no timer. */
   | { kind: 'other'; item: ContentModel }
