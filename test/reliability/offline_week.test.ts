@@ -408,8 +408,7 @@ describe(`${DAYS} days offline`, () => {
       const fakeMinutes = (Date.now() - fakeStart) / 60_000;
       const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
       const docs = index.documents();
-      // A document for every record made, and none more. (The first picture of a
-      // partition player is reported "Play Started" twice, as two records.)
+      // A document for every record made, and none more.
       const key = (r: unknown) => JSON.stringify(r);
       expect(docs.map((d) => key(d.source)).sort()).toEqual(made.map(key).sort());
       expect(new Set(docs.map((d) => `${d.index}/${d.id}`)).size).toBe(docs.length);

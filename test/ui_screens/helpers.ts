@@ -100,7 +100,7 @@ export interface PlayerHarness {
 }
 
 export function makePlayer(
-  content: MemoryContent,
+  content: ContentSource,
   options: { partitionId?: string; prefs?: MemoryPrefs; pdf?: PdfPageSource; webShows?: WebShowTable; fetch?: FetchLike; schedule?: PlayingSchedule; changeDueAt?: () => number | undefined } = {},
 ): PlayerHarness {
   const records: ActivityRecord[] = [];

@@ -1,13 +1,20 @@
-// Timers that hold over weeks of uptime.
+// Timers that hold over weeks of uptime, and through corrections of the clock.
 //
 // Node fires a delay above 2^31-1 ms (about 24.8 days) after 1 ms, so a
-// deadline further ahead is reached in steps of at most that long. And the
-// wall clock of a box can move (a time sync after boot, a resume from
-// suspend) while timers count monotonic time: `ClockWatch` notices such a jump
-// so that wall-clock deadlines can be re-aligned.
+// longer wait is made of steps of at most that long.
 //
-// Everything here uses the global timers and `Date.now()` at call time, so
-// fake timers drive it in tests.
+// Two kinds of wait, for two kinds of question:
+// - "how long": an item on screen for 10 s, a PDF page for 5 s. That is
+//   elapsed time, and a time sync that moves the wall clock must neither cut
+//   it short nor stretch it: `setLongTimeout` counts only the durations that
+//   `setTimeout` itself waits, which Node measures on the monotonic clock.
+// - "until when": a schedule that starts at 18:00 local time. That is a
+//   wall-clock deadline, and when the clock is corrected the deadline must
+//   follow the corrected clock: `DeadlineTimer`, with `ClockWatch` to notice
+//   the correction so that deadlines can be re-aligned.
+//
+// Everything here uses the global timers and clocks at call time, so fake
+// timers drive it in tests.
 
 /** The longest delay `setTimeout` takes as it is. */
 export const MAX_TIMER_MS = 2_147_483_647;
@@ -17,13 +24,29 @@ export interface TimerHandle {
 }
 
 /**
- * Runs `fn` after `ms` milliseconds, however long that is. A delay that is not
- * a finite number waits for ever (nothing is armed).
+ * Runs `fn` after `ms` milliseconds of elapsed time, however long that is. A
+ * delay that is not a finite number waits for ever (nothing is armed). The
+ * wall clock is never read: moving it changes nothing here.
  */
 export function setLongTimeout(fn: () => void, ms: number): TimerHandle {
-  const timer = new DeadlineTimer(fn);
-  if (Number.isFinite(ms)) timer.armAt(Date.now() + Math.max(0, ms));
-  return timer;
+  let handle: ReturnType<typeof setTimeout> | undefined;
+  let left = Math.max(0, ms);
+  const step = (): void => {
+    const wait = Math.min(left, MAX_TIMER_MS);
+    left -= wait;
+    handle = setTimeout(() => {
+      handle = undefined;
+      if (left > 0) step();
+      else fn();
+    }, wait);
+  };
+  if (Number.isFinite(ms)) step();
+  return {
+    cancel(): void {
+      if (handle !== undefined) clearTimeout(handle);
+      handle = undefined;
+    },
+  };
 }
 
 /** A one-shot timer that fires at a wall-clock deadline, however far ahead. */

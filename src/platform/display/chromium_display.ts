@@ -204,6 +204,10 @@ export class ChromiumDisplay implements Display {
   private _relaunchTimer: ReturnType<typeof setTimeout> | undefined;
   private _relaunching: Promise<void> | undefined;
   private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  /**
+   * When the page last sent anything, on the monotonic clock: a time sync that
+   * moves the wall clock ahead must not look like a page that went silent.
+   */
   private _lastAnswer = 0;
   private _beat = 0;
   private _launchCount = 0;
@@ -244,7 +248,7 @@ export class ChromiumDisplay implements Display {
   /** Whether the renderer page answered within the heartbeat time-out. */
   isAnswering(): boolean {
     const { timeoutMs } = this._options.heartbeat ?? { intervalMs: 2000, timeoutMs: 10_000 };
-    return this._state !== 'closed' && Date.now() - this._lastAnswer < timeoutMs;
+    return this._state !== 'closed' && performance.now() - this._lastAnswer < timeoutMs;
   }
 
   /** The browser profile folder in use (a temporary one unless `profileDir` was given). */
@@ -470,7 +474,7 @@ export class ChromiumDisplay implements Display {
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       // Anything the page sends shows that it still runs.
-      if (this._socket === ws) this._lastAnswer = Date.now();
+      if (this._socket === ws) this._lastAnswer = performance.now();
       let value: unknown;
       try {
         value = JSON.parse(data.toString());
@@ -700,14 +704,14 @@ export class ChromiumDisplay implements Display {
   /** Asks the page for a sign of life; one that stays silent is started again. */
   private _startHeartbeat(): void {
     const { intervalMs, timeoutMs } = this._options.heartbeat ?? { intervalMs: 2000, timeoutMs: 10_000 };
-    this._lastAnswer = Date.now();
+    this._lastAnswer = performance.now();
     this._heartbeatTimer = setInterval(() => {
       if (this._state !== 'running') {
-        this._lastAnswer = Date.now();
+        this._lastAnswer = performance.now();
         return;
       }
-      if (Date.now() - this._lastAnswer > timeoutMs) {
-        this._lastAnswer = Date.now();
+      if (performance.now() - this._lastAnswer > timeoutMs) {
+        this._lastAnswer = performance.now();
         this._onCrash(`the renderer page has not answered for ${timeoutMs} ms`);
         return;
       }
@@ -751,7 +755,7 @@ export class ChromiumDisplay implements Display {
     await connected;
     if (this._isClosed()) return;
     this._state = 'running';
-    this._lastAnswer = Date.now();
+    this._lastAnswer = performance.now();
     this._backoff.up();
   }
 

@@ -236,7 +236,11 @@ export class FetchLocalScheduleIsolateManager {
 
   /**
    * Tells the screen that an item of the playing schedule changed, when the
-   * item's partition of that schedule has items.
+   * item's partition of that schedule has items. Only the occurrence on
+   * screen counts: a change to an item is stored in the rows of every
+   * occurrence of its schedule (today's and tomorrow's), one call each, and a
+   * message for each would restart the item on screen once per occurrence,
+   * each restart a "Play Started" of its own.
    */
   async getContentPlayFunction(
     contentId: string,
@@ -246,7 +250,9 @@ export class FetchLocalScheduleIsolateManager {
     scheduleTimeStamp: string,
     action: string,
   ): Promise<void> {
-    if (!localScheduleFlags.isPlayingIsolateContent || this.scheduleModel?.scheduleId !== scheduleId) return;
+    const playing = this.scheduleModel;
+    if (!localScheduleFlags.isPlayingIsolateContent || playing?.scheduleId !== scheduleId) return;
+    if (playing.scheduleTimeStamp !== scheduleTimeStamp) return;
     const db = this.localDataBase ?? this._database;
     this.localDataBase = db;
     await db.initializeDatabase();
@@ -338,7 +344,10 @@ export class FetchLocalScheduleIsolateManager {
       }
       if (this.scheduleId === model.scheduleId && Number.isFinite(a)) {
         this.stopTimer.cancel();
-        this.stopTimer.arm(a);
+        // A result that still finds the playing schedule ahead (the clock was
+        // set back to before its start) counts its play time from that start:
+        // counted from now, the schedule would end early and start again.
+        this.stopTimer.arm(!model.isResume && b > 0 ? b + a : a);
       }
     } catch (error) {
       reportNonFatal(error, 'local schedule: unreadable time in result');

@@ -34,6 +34,7 @@ import { setLongTimeout, wholeSeconds } from '../../core/utils/timers.js';
 import type { TimerHandle } from '../../core/utils/timers.js';
 import { prefText } from '../../core/utils/cache_helper.js';
 import { PlayerStatus } from '../../core/services/player_status.js';
+import { AppConfig } from '../../core/services/AppConfig.js';
 
 /** One activity record: text keys in the order they are shipped. */
 export type ActivityRecord = Record<string, string>;
@@ -138,7 +139,11 @@ export type NowShowing =
   | { kind: 'image'; item: ContentModel; viewId: string }
   | { kind: 'video'; item: ContentModel; video: VideoNode; timerStarted: boolean }
   | { kind: 'pdf'; item: ContentModel; viewer: PdfViewerScreen }
-  /** A web kind; `view` is undefined until its show operation has made one. */
+  /**
+   * A web kind; `view` is undefined until its show operation has made one.
+   * `startedAt` is on the monotonic clock (`performance.now()`): the failure
+   * hold is elapsed time.
+   */
   | { kind: 'web'; item: ContentModel; view: WebContentView | undefined; startedAt: number; failed: boolean }
   /** A kind the player does not know: a pink area, no timer. */
   | { kind: 'other'; item: ContentModel }
@@ -165,7 +170,6 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   private _currentIndex = 0;
   private _running = false;
   private _showing: NowShowing = { kind: 'nothing' };
-  private _firstImage = false;
   private _preloadList: string[] = [];
   /** Items in a row that failed (web items at once, videos that cannot be opened). */
   private _failureStreak = 0;
@@ -286,7 +290,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
           break;
         }
         // Set before the show operation runs: it hands its web view back at once.
-        this._showing = { kind: 'web', item, view: undefined, startedAt: Date.now(), failed: false };
+        this._showing = { kind: 'web', item, view: undefined, startedAt: performance.now(), failed: false };
         const show = (this._options.webShows ?? webContentShows)[item.fileFormat];
         if (show !== undefined) this._runWebShow(show, item);
       }
@@ -294,16 +298,15 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     this._rebuild();
   }
 
-  /** The image rule; the first picture of a player goes through it twice. */
+  /**
+   * The image rule: the picture stays its duration. Every picture, the first
+   * a player shows included, goes through the show step once, so a showing is
+   * one "Play Started": taking the first picture twice would count it twice
+   * in every report of what was played.
+   */
   _showImage(item: ContentModel): void {
     const seconds = wholeSeconds(item.duration) ?? FALLBACK_IMAGE_SECONDS;
     this.startDisplayTimer(seconds);
-    if (!this._firstImage) {
-      this._firstImage = true;
-      this._cancelTimer();
-      this._showContent();
-      return;
-    }
     if (!this._preloadList.includes(item.fileLocalPath)) this._preloadList.push(item.fileLocalPath);
   }
 
@@ -406,8 +409,12 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     const fields = message.split('~');
     const changedId = fields[1] ?? '';
     const action = fields[2] ?? '';
+    const cycle = this._cycleReads;
     const list = await this._query(partitionId);
-    if (this.removed) return;
+    // A cycle started while this list was read (another schedule took the
+    // partition) reads its own list, later than this one, and shows its first
+    // item itself: showing from this list too would start a second item.
+    if (this.removed || cycle !== this._cycleReads) return;
 
     if (action === 'delete') {
       this._applyDelete(list, changedId);
@@ -555,7 +562,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     showing.failed = true;
     const hold = Math.min(FAILURE_HOLD_MAX_MS, FAILURE_HOLD_MS * 2 ** this._failureStreak);
     this._failureStreak += 1;
-    const left = showing.startedAt + hold - Date.now();
+    const left = showing.startedAt + hold - performance.now();
     this._cancelTimer();
     if (left <= 0) {
       this._advance(true, true);
@@ -701,6 +708,13 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   private _onVideoError(id: string, message: string): void {
     const showing = this._showing;
     if (showing.kind !== 'video' || showing.video.id !== id) return;
+    if (showing.timerStarted) {
+      // It opened and played until now (a relaunched browser could not open
+      // it again): that showing ends here, and is reported as ended.
+      this._log.warn(`Video stopped playing: ${showing.video.src}: ${message}`);
+      this._advance(true);
+      return;
+    }
     this._log.warn(`Video could not be opened: ${showing.video.src}: ${message}`);
     // An unplayable file is skipped at once and was never played: no "Play
     // Finished". Only when a whole round of the list has failed (a partition
@@ -783,7 +797,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
       logStatus: 'INFO',
       deviceId: this.deviceId,
       company: this.company,
-      logIndex: 'player-app-activity-logs-v2',
+      logIndex: AppConfig.shared.elasticActivityIndex,
       currentTime: this._now(),
       scheduleId: item.scheduleId,
       scheduleName: item.scheduleName,

@@ -257,7 +257,10 @@ export async function updateContent(vm: LiveChangeController, event: Record<stri
     vm.downloadFilesSequentially(rows, 'update');
     return;
   }
-  const first = rows[0];
+  // One call for a template: the row of the occurrence on screen when it has
+  // one, since the timer tells the screen only of that occurrence's rows.
+  const { scheduleId, scheduleTimeStamp } = vm.scheduleModel;
+  const first = rows.find((row) => row.scheduleId === scheduleId && row.scheduleTimeStamp === scheduleTimeStamp) ?? rows[0];
   if (!first) return;
   await vm.isolateManager?.getContentPlayFunction(
     first.contentId,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { ChromiumDisplay } from '../../../src/platform/display/chromium_display.js';
@@ -15,6 +15,7 @@ import type { RendererEvent } from '../../../src/platform/display/display.js';
 import type { ViewNode } from '../../../src/platform/display/view_tree.js';
 import { buildRendererForTest } from './renderer_build.js';
 import { recordingInto, silentLogger } from '../../helpers/log.js';
+import type { Logger } from '../../../src/platform/logger.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const fixtures = join(root, 'test/fixtures/display');
@@ -78,6 +79,17 @@ const partitions = (p1: ViewNode, p2: ViewNode, p3: ViewNode): ViewNode => ({
     },
   ],
 });
+
+/** A small display of its own whose page is asked for a sign of life every 100 ms. */
+const heartbeatDisplay = (timeoutMs: number, log: Logger): ChromiumDisplay =>
+  new ChromiumDisplay({
+    mode: 'headless',
+    rendererDir,
+    windowSize: { width: 320, height: 180 },
+    relaunchDelayMs: { initial: 50, max: 200 },
+    heartbeat: { intervalMs: 100, timeoutMs },
+    log,
+  });
 
 beforeAll(async () => {
   rendererDir = buildRendererForTest();
@@ -357,14 +369,7 @@ describe('ChromiumDisplay', () => {
   });
 
   it('a renderer that stops answering is started again, its profile kept in its folder and removed on close', async () => {
-    const watched = new ChromiumDisplay({
-      mode: 'headless',
-      rendererDir,
-      windowSize: { width: 320, height: 180 },
-      relaunchDelayMs: { initial: 50, max: 200 },
-      heartbeat: { intervalMs: 100, timeoutMs: 800 },
-      log: silentLogger(),
-    });
+    const watched = heartbeatDisplay(800, silentLogger());
     try {
       await watched.start();
       const profile = watched.profileDir ?? '';
@@ -378,6 +383,26 @@ describe('ChromiumDisplay', () => {
       await watched.close();
       expect(existsSync(profile)).toBe(false);
     } finally {
+      await watched.close();
+    }
+  });
+
+  it('a wall clock set ahead is no silence of the renderer: the page is not started again', async () => {
+    const lines: string[] = [];
+    const watched = heartbeatDisplay(3000, recordingInto(lines));
+    try {
+      await watched.start();
+      // A time sync moves the wall clock two minutes ahead; the timers go on as they were.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 120_000);
+      // Ten heartbeat checks or more: the old deadline arithmetic relaunched at the first.
+      const t0 = performance.now();
+      await expect.poll(() => performance.now() - t0 > 1000, { timeout: 5000, interval: 100 }).toBe(true);
+      expect(lines.filter((l) => l.includes('has not answered'))).toEqual([]);
+      expect(watched.launchCount).toBe(1);
+      expect(watched.isAnswering()).toBe(true);
+    } finally {
+      vi.useRealTimers();
       await watched.close();
     }
   });

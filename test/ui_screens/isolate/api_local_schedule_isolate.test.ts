@@ -234,12 +234,16 @@ describe('local schedule timer with the controller', () => {
     expect(localScheduleFlags.isPlayingIsolateContent).toBe(false);
   });
 
-  it('an item change reaches the screen only for the playing schedule', async () => {
+  it('an item change reaches the screen only for the playing schedule, and only for the occurrence on screen', async () => {
     await store(schedule('A', '09:00:00', '17:00:00'));
-    await db.insertContent({ ...emptyContentModel(), contentId: 'c1', scheduleId: 'A', scheduleTimeStamp: 'occ-A', partitionId: 'P1', fileFormat: 'IMAGE' });
+    // The same item in tomorrow's occurrence of A: an "updateContent" rewrites both rows, one call each.
+    for (const occurrence of ['occ-A', 'occ-A-tomorrow']) {
+      await db.insertContent({ ...emptyContentModel(), contentId: 'c1', scheduleId: 'A', scheduleTimeStamp: occurrence, partitionId: 'P1', fileFormat: 'IMAGE' });
+    }
     const { screen } = await start(`${D} 12:00:00`);
     const manager = FetchLocalScheduleIsolateManager.instance();
     await manager.getContentPlayFunction('c1', 'IMAGE', 'P1', 'A', 'occ-A', 'update');
+    await manager.getContentPlayFunction('c1', 'IMAGE', 'P1', 'A', 'occ-A-tomorrow', 'update');
     await manager.getContentPlayFunction('c1', 'IMAGE', 'P1', 'B', 'occ-A', 'update');
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.updates).toEqual(['update_schedule~c1~update~P1~IMAGE']);
@@ -267,6 +271,20 @@ describe('local schedule timer with the controller', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await settle();
     await advanceTo(`${D} 13:05:00`);
+    expect(screen.finished).toEqual(['13:00:56']);
+  });
+
+  it('a backward clock correction to before the playing schedule\'s start neither ends nor restarts it', async () => {
+    await store(schedule('A', '12:00:00', '13:00:00'));
+    const { screen } = await start(`${D} 11:59:50`);
+    await advanceTo(`${D} 12:00:30`);
+    expect(screen.started.map((s) => `${s.id}@${s.at}`)).toEqual(['A@12:00:00']);
+    // 12:00:30 corrected back 120 s, to before A's start.
+    vi.setSystemTime(local(`${D} 11:58:30`));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    await advanceTo(`${D} 13:05:00`);
+    expect(screen.started.map((s) => `${s.id}@${s.at}`)).toEqual(['A@12:00:00']);
     expect(screen.finished).toEqual(['13:00:56']);
   });
 

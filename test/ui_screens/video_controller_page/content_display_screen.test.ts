@@ -2,13 +2,34 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryContent, FakePdfHost, currentOf, item, makePlayer, schedule } from '../helpers.js';
 import type { ContentModel } from '../../../src/core/localDB/models.js';
 import type { VideoNode } from '../../../src/platform/display/view_tree.js';
-import { videoVolume, webContentShows } from '../../../src/ui_screens/video_controller_page/content_display_screen.js';
+import type { ContentSource } from '../../../src/ui_screens/video_controller_page/content_display_screen.js';
+import { FAILURE_HOLD_MS, videoVolume, webContentShows } from '../../../src/ui_screens/video_controller_page/content_display_screen.js';
 import { PlayerStatus } from '../../../src/core/services/player_status.js';
+import { AppConfig } from '../../../src/core/services/AppConfig.js';
 
 function contentWith(list: ContentModel[], partitionId = 'P1'): MemoryContent {
   const content = new MemoryContent();
   content.rows.set(partitionId, list);
   return content;
+}
+
+/** Content rows whose reads can be held, as a slow database would. */
+class GatedContent implements ContentSource {
+  private _gate: Promise<void> | undefined;
+  constructor(readonly content: MemoryContent) {}
+  hold(): () => void {
+    let open = (): void => undefined;
+    this._gate = new Promise<void>((resolve) => (open = resolve));
+    return () => {
+      this._gate = undefined;
+      open();
+    };
+  }
+  initializeDatabase(): void {}
+  async queryContentList(scheduleId: string, scheduleTimeStamp: string, partitionId: string): Promise<ContentModel[]> {
+    if (this._gate) await this._gate;
+    return this.content.queryContentList(scheduleId, scheduleTimeStamp, partitionId);
+  }
 }
 
 const tick = async (ms = 0): Promise<void> => {
@@ -20,24 +41,26 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  AppConfig.create({});
 });
 
 describe('ContentDisplayScreen cycle', () => {
-  it('reports the first picture twice, then cycles and wraps to the first item', async () => {
+  it('reports every showing once, the first picture included, then cycles and wraps to the first item', async () => {
     const h = makePlayer(contentWith([item('a', 'IMAGE', { duration: '5' }), item('b', 'IMAGE', { duration: '3' })]));
     await tick();
-    expect(h.plays()).toEqual(['Started a', 'Started a']);
+    expect(h.plays()).toEqual(['Started a']);
     await tick(4999);
-    expect(h.plays()).toHaveLength(2);
+    expect(h.plays()).toHaveLength(1);
     await tick(1);
-    expect(h.plays()).toEqual(['Started a', 'Started a', 'Finished a', 'Started b']);
+    expect(h.plays()).toEqual(['Started a', 'Finished a', 'Started b']);
     await tick(3000);
-    // After the last item the first plays again, reported once this time.
-    expect(h.plays().slice(4)).toEqual(['Finished b', 'Started a']);
+    expect(h.plays().slice(3)).toEqual(['Finished b', 'Started a']);
     expect(h.player.currentIndex).toBe(0);
   });
 
-  it('sends each play record with the keys in shipping order', async () => {
+  it('sends each play record with the keys in shipping order, into the configured activity index', async () => {
+    // Not the built-in default: a record that names its own index would not follow the setting.
+    AppConfig.create({ elasticActivityIndex: 'acme-activity' });
     const h = makePlayer(contentWith([item('a', 'IMAGE')]));
     await tick();
     expect(Object.entries(h.records[0] ?? {})).toEqual([
@@ -46,7 +69,7 @@ describe('ContentDisplayScreen cycle', () => {
       ['logStatus', 'INFO'],
       ['deviceId', 'dev-1'],
       ['company', 'acme'],
-      ['logIndex', 'player-app-activity-logs-v2'],
+      ['logIndex', 'acme-activity'],
       ['currentTime', '2026-12-19T10:00:00.000Z'],
       ['scheduleId', 'S1'],
       ['scheduleName', 'Morning'],
@@ -63,13 +86,13 @@ describe('ContentDisplayScreen cycle', () => {
     expect(PlayerStatus.shared.partitions.get(key)).toMatchObject({ kind: 'image', contentId: 'a', endsAt: Date.now() + 4000 });
     await tick(4000);
     expect(PlayerStatus.shared.partitions.get(key)).toMatchObject({ contentId: 'b', endsAt: Date.now() + 3000 });
-    expect(PlayerStatus.shared.counters.playsStarted).toBe(3);
+    expect(PlayerStatus.shared.counters.playsStarted).toBe(2);
   });
 
   it('follows a zero-second picture with the next item at once', async () => {
     const h = makePlayer(contentWith([item('a', 'IMAGE', { duration: '0' }), item('b', 'CLOCK')]));
     await tick();
-    expect(h.plays()).toEqual(['Started a', 'Started a', 'Finished a', 'Started b']);
+    expect(h.plays()).toEqual(['Started a', 'Finished a', 'Started b']);
   });
 
   it('holds an item that ends with its schedule for the hand-over, then goes on if nothing takes over', async () => {
@@ -79,36 +102,36 @@ describe('ContentDisplayScreen cycle', () => {
     });
     await tick(10_000);
     // b ended exactly at the schedule's end: a must not flash up before the next schedule.
-    expect(h.plays()).toEqual(['Started a', 'Started a', 'Finished a', 'Started b']);
+    expect(h.plays()).toEqual(['Started a', 'Finished a', 'Started b']);
     await tick(1_999);
-    expect(h.plays()).toHaveLength(4);
+    expect(h.plays()).toHaveLength(3);
     await tick(1);
-    expect(h.plays().slice(4)).toEqual(['Finished b', 'Started a']);
+    expect(h.plays().slice(3)).toEqual(['Finished b', 'Started a']);
     // Later ends are not held.
     await tick(5_000);
-    expect(h.plays().slice(6)).toEqual(['Finished a', 'Started b']);
+    expect(h.plays().slice(5)).toEqual(['Finished a', 'Started b']);
   });
 
   it('holds an item that ends as a timer is due to end its schedule (a special on the hour)', async () => {
     const specialAt = Date.now() + 5_000;
     const h = makePlayer(contentWith([item('a', 'IMAGE', { duration: '5' }), item('b', 'IMAGE', { duration: '5' })]), { changeDueAt: () => specialAt });
     await tick(5_000);
-    expect(h.plays()).toEqual(['Started a', 'Started a']);
+    expect(h.plays()).toEqual(['Started a']);
     await tick(2_000);
-    expect(h.plays().slice(2)).toEqual(['Finished a', 'Started b']);
+    expect(h.plays().slice(1)).toEqual(['Finished a', 'Started b']);
   });
 
   it('keeps a picture meant to stay for months instead of flashing through it', async () => {
     const h = makePlayer(contentWith([item('a', 'IMAGE', { duration: '9999999' }), item('b', 'IMAGE')]));
     await tick(3_600_000);
-    expect(h.plays()).toEqual(['Started a', 'Started a']);
+    expect(h.plays()).toEqual(['Started a']);
   });
 
   it('stays on a clock item once it is reached', async () => {
     const h = makePlayer(contentWith([item('a', 'IMAGE', { duration: '2' }), item('c', 'CLOCK')]));
     await tick(2000);
     await tick(3_600_000);
-    expect(h.plays()).toEqual(['Started a', 'Started a', 'Finished a', 'Started c']);
+    expect(h.plays()).toEqual(['Started a', 'Finished a', 'Started c']);
   });
 
   it('shows the default view for an empty list and starts when the first item arrives', async () => {
@@ -121,7 +144,7 @@ describe('ContentDisplayScreen cycle', () => {
     expect(h.records).toHaveLength(0);
     content.rows.set('P1', [item('a', 'IMAGE')]);
     await h.player.onUpdateContentList('update_schedule~a~~P1~IMAGE', 'P1');
-    expect(h.plays()).toEqual(['Started a', 'Started a']);
+    expect(h.plays()).toEqual(['Started a']);
     expect(currentOf(h.player.build())).toMatchObject({ type: 'image', src: '/content/a', fit: 'fill' });
   });
 
@@ -157,12 +180,12 @@ describe('ContentDisplayScreen update messages', () => {
     const h = makePlayer(content);
     await tick(4000);
     await h.player.onUpdateContentList('update_schedule~a~update~P1~IMAGE', 'P1');
-    expect(h.plays()).toEqual(['Started a', 'Started a', 'Started a']);
+    expect(h.plays()).toEqual(['Started a', 'Started a']);
     // The restarted showing gets its full display time again.
     await tick(9999);
-    expect(h.plays()).toHaveLength(3);
+    expect(h.plays()).toHaveLength(2);
     await tick(1);
-    expect(h.plays().slice(3)).toEqual(['Finished a', 'Started b']);
+    expect(h.plays().slice(2)).toEqual(['Finished a', 'Started b']);
   });
 
   it('changes nothing on screen for an update of another item', async () => {
@@ -170,9 +193,9 @@ describe('ContentDisplayScreen update messages', () => {
     const h = makePlayer(content);
     await tick(1000);
     await h.player.onUpdateContentList('update_schedule~b~update~P1~IMAGE', 'P1');
-    expect(h.plays()).toEqual(['Started a', 'Started a']);
+    expect(h.plays()).toEqual(['Started a']);
     await tick(9000);
-    expect(h.plays().slice(2)).toEqual(['Finished a', 'Started b']);
+    expect(h.plays().slice(1)).toEqual(['Finished a', 'Started b']);
   });
 
   it.each([
@@ -225,7 +248,6 @@ describe('ContentDisplayScreen update messages', () => {
     await tick(5000);
     expect(h.plays().filter((p) => p.startsWith('Started'))).toEqual([
       'Started a',
-      'Started a',
       'Started b',
       'Started a',
       'Started b',
@@ -252,10 +274,10 @@ describe('ContentDisplayScreen update messages', () => {
     content.rows.set('P1', []);
     expect(currentOf(h.player.build()).type).toBe('stack');
     await tick(60_000);
-    expect(h.plays()).toEqual(['Started a', 'Started a']);
+    expect(h.plays()).toEqual(['Started a']);
     content.rows.set('P1', [item('n', 'IMAGE')]);
     await h.player.onUpdateContentList('update_schedule~n~~P1~IMAGE', 'P1');
-    expect(h.plays().slice(2)).toEqual(['Started n']);
+    expect(h.plays().slice(1)).toEqual(['Started n']);
   });
 });
 
@@ -286,6 +308,18 @@ describe('ContentDisplayScreen videos', () => {
     await tick();
     h.bus.emit({ type: 'videoError', id: videoOf(h).id, message: 'MEDIA_ERR_SRC_NOT_SUPPORTED' });
     expect(h.plays()).toEqual(['Started v', 'Started b']);
+  });
+
+  it('ends a video that fails after it opened with one "Play Finished"', async () => {
+    const h = makePlayer(contentWith([item('v', 'VIDEO'), item('b', 'CLOCK')]));
+    await tick();
+    const id = videoOf(h).id;
+    h.bus.emit({ type: 'videoOpened', id, durationMs: 30_000 });
+    await tick(10_000);
+    // The browser was relaunched and its new page cannot play the file any more.
+    h.bus.emit({ type: 'videoError', id, message: 'MEDIA_ERR_DECODE' });
+    await tick(30_000);
+    expect(h.plays()).toEqual(['Started v', 'Finished v', 'Started b']);
   });
 
   it('waits before trying again once every item of the list has failed to open', async () => {
@@ -396,19 +430,19 @@ describe('ContentDisplayScreen failing web items', () => {
     await tick();
     failing(h);
     await tick(5000);
-    expect(h.plays()).toEqual(['Started w', 'Finished w', 'Started a', 'Started a']);
+    expect(h.plays()).toEqual(['Started w', 'Finished w', 'Started a']);
     await tick(2000);
     // The picture played its time: the next failure is held 5 s again, not 10 s.
     failing(h);
     await tick(4999);
-    expect(h.plays().slice(4)).toEqual(['Finished a', 'Started w']);
+    expect(h.plays().slice(3)).toEqual(['Finished a', 'Started w']);
     await tick(1);
-    expect(h.plays().slice(6)).toEqual(['Finished w', 'Started a']);
+    expect(h.plays().slice(5)).toEqual(['Finished w', 'Started a']);
     // A page that fails late (after its hold) is left at once.
     await tick(2000);
     await tick(6000);
     failing(h);
-    expect(h.plays().slice(8)).toEqual(['Finished a', 'Started w', 'Finished w', 'Started a']);
+    expect(h.plays().slice(7)).toEqual(['Finished a', 'Started w', 'Finished w', 'Started a']);
   });
 });
 
@@ -436,5 +470,79 @@ describe('ContentDisplayScreen PDF', () => {
       { filePath: '/content/d2', pageNumber: 0 },
       { filePath: '/content/d2', pageNumber: 1 },
     ]);
+  });
+});
+
+describe('ContentDisplayScreen one record per showing', () => {
+  it.each([
+    ['IMAGE', {}],
+    ['VIDEO', {}],
+    ['PDF', { duration: '10' }],
+    ['WEBURL', { fileLocalPath: 'http://cms.test/page' }],
+    ['CLOCK', {}],
+    ['UNKNOWN', {}],
+  ] as const)('reports a first item of kind %s started once', async (kind, extra) => {
+    const h = makePlayer(contentWith([item('x', kind, extra), item('b', 'IMAGE')]), { pdf: new FakePdfHost({ '/content/x': 1 }) });
+    await tick(1000);
+    expect(h.plays()).toEqual(['Started x']);
+  });
+
+  it('starts one item when a list read for an update message ends after the partition took another schedule', async () => {
+    const content = new GatedContent(contentWith([item('a', 'IMAGE'), item('s', 'IMAGE', { scheduleId: 'SPECIAL' })]));
+    const h = makePlayer(content);
+    await tick();
+    expect(h.plays()).toEqual(['Started a']);
+    const release = content.hold();
+    // A download's message is being answered when the special takes over the partition.
+    const message = h.player.onUpdateContentList('update_schedule~n~~P1~IMAGE', 'P1');
+    h.player.updateSchedule({ scheduleId: 'SPECIAL', scheduleTimeStamp: schedule.scheduleTimeStamp });
+    release();
+    await message;
+    await tick();
+    expect(h.plays()).toEqual(['Started a', 'Started s']);
+    expect(currentOf(h.player.build())).toMatchObject({ type: 'image', src: '/content/s' });
+  });
+});
+
+describe('ContentDisplayScreen item times across clock corrections', () => {
+  /** Starts the item, corrects the wall clock 1 s in, and tells when (elapsed ms) the item ended. */
+  async function endOf(list: ContentModel[], jumpMs: number, opts: { pdf?: FakePdfHost; open?: number; fail?: boolean } = {}): Promise<number> {
+    const h = makePlayer(contentWith(list), { ...(opts.pdf ? { pdf: opts.pdf } : {}), webShows: opts.fail ? webContentShows : {} });
+    await tick();
+    const view = currentOf(h.player.build());
+    if (opts.open !== undefined && view.type === 'video') h.bus.emit({ type: 'videoOpened', id: view.id, durationMs: opts.open });
+    if (opts.fail && view.type === 'frame') h.bus.emit({ type: 'frameError', id: view.id, message: 'net::ERR_CONNECTION_REFUSED' });
+    await tick(1000);
+    vi.setSystemTime(Date.now() + jumpMs);
+    let elapsed = 1000;
+    while (!h.plays().includes(`Finished ${list[0]?.contentId ?? ''}`)) {
+      if (elapsed > 600_000) throw new Error('the item never ended');
+      await tick(100);
+      elapsed += 100;
+    }
+    return elapsed;
+  }
+
+  const jumps = [
+    ['set back 120 s', -120_000],
+    ['set ahead 120 s', 120_000],
+  ] as const;
+
+  it.each(jumps)('keeps a picture its duration when the clock is %s', async (_name, jump) => {
+    expect(await endOf([item('a', 'IMAGE', { duration: '4' }), item('b', 'IMAGE')], jump)).toBe(4000);
+  });
+
+  it.each(jumps)('keeps each PDF page its time when the clock is %s', async (_name, jump) => {
+    const pdf = new FakePdfHost({ '/content/d': 2 });
+    expect(await endOf([item('d', 'PDF', { duration: '3' }), item('b', 'IMAGE')], jump, { pdf })).toBe(6000);
+  });
+
+  it.each(jumps)('plays a video its own length when the clock is %s', async (_name, jump) => {
+    expect(await endOf([item('v', 'VIDEO'), item('b', 'IMAGE')], jump, { open: 4000 })).toBe(4000);
+  });
+
+  it.each(jumps)('holds a failed web page its failure hold when the clock is %s', async (_name, jump) => {
+    const page = item('w', 'WEBURL', { fileLocalPath: 'http://127.0.0.1:9/', duration: '30' });
+    expect(await endOf([page, item('b', 'IMAGE')], jump, { fail: true })).toBe(FAILURE_HOLD_MS);
   });
 });

@@ -145,6 +145,17 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** A change of "c-shared" into a template by address. */
+const templateChange = {
+  message: 'updateContent',
+  content_id: 'c-shared',
+  file_type: 'template_html_url',
+  html_url: 'https://t.example/t.html',
+  script_url: 'https://t.example/t.js',
+  template_content: [],
+  html_style: { title: 'Menu' },
+};
+
 const rowsOf = (id: string): Promise<ContentModel[]> => vm.localDataBase.singleContent(id);
 
 describe('the event table, from the demo stream', () => {
@@ -176,18 +187,16 @@ describe('the event table, from the demo stream', () => {
   });
 
   it('updateContent of a template stores the style and list texts and asks the timer once', async () => {
-    events.pushEvent({
-      message: 'updateContent',
-      content_id: 'c-shared',
-      file_type: 'template_html_url',
-      html_url: 'https://t.example/t.html',
-      script_url: 'https://t.example/t.js',
-      template_content: [],
-      html_style: { title: 'Menu' },
-    });
+    events.pushEvent(templateChange);
     await waitFor(() => expect(vm.isolateManager.updates).toEqual(['c-shared~TEMPLATE_HTML_URL~P1~s-a~ts-s-a~update']));
     const [row] = await rowsOf('c-shared');
     expect(row).toMatchObject({ htmlStyle: '{"title":"Menu"}', templateContent: '', htmlUrl: 'https://t.example/t.html', fileLocalPath: '' });
+  });
+
+  it('updateContent of a template asks the timer about the row of the schedule on screen, not the first row', async () => {
+    vm.scheduleModel = playing('s-b');
+    events.pushEvent(templateChange);
+    await waitFor(() => expect(vm.isolateManager.updates).toEqual(['c-shared~TEMPLATE_HTML_URL~P2~s-b~ts-s-b~update']));
   });
 
   it.each([

@@ -127,7 +127,8 @@ describe('PartitionScreen in Chromium', () => {
     expect(P1).toEqual({ x: 0, y: 0, width: WIDTH, height: HEIGHT * (2 / 3) });
     expect(P2).toEqual({ x: 0, y: HEIGHT * (2 / 3), width: WIDTH / 2, height: HEIGHT / 3 });
     expect(P3).toEqual({ x: WIDTH / 2, y: HEIGHT * (2 / 3), width: WIDTH / 2, height: HEIGHT / 3 });
-    await waitFor(() => controller.started().length === 6);
+    await waitFor(() => controller.started().length === 3);
+    expect(controller.started().sort()).toEqual(['a', 'b', 'c']);
   });
 
   it('plays a real H.264 video for its own length, then the next item', async () => {
@@ -185,7 +186,7 @@ describe('PartitionScreen in Chromium', () => {
     const shown = `[...document.querySelectorAll('[data-slot="P1"] img')].some(
       (img) => img.src.includes('default_image_cms.png') && img.complete && img.naturalWidth > 0 && getComputedStyle(img).visibility === 'visible')`;
     await waitFor(async () => (await page().evaluate(shown)) === true);
-    expect(controller.started()).toEqual(['m', 'm']);
+    expect(controller.started()).toEqual(['m']);
   });
 
   it('shows the badge while offline, hides it when the network returns, and captures it in the screenshot', async () => {

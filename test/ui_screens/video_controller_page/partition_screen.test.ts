@@ -133,7 +133,36 @@ describe('PartitionScreen', () => {
       ],
     });
     expect(display.slotCurrent('P1')).toMatchObject({ type: 'image', src: '/content/a' });
-    expect(controller.started().sort()).toEqual(['a', 'a', 'b', 'b', 'c']);
+    expect(controller.started().sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('reports each showing of three partitions once, and keeps their pace when the clock is set back 120 s', async () => {
+    const zones = ['P1', 'P2', 'P3'];
+    await store(zones.flatMap((p) => ['a', 'b'].map((n) => item(`${p}-${n}`, 'IMAGE', { partitionId: p, duration: '4' }))));
+    mountScreen();
+    controller.play(threeZones);
+    // When (elapsed ms, the wall clock moves) each item was reported started.
+    const starts: { zone: string; contentId: string; at: number }[] = [];
+    const STEP = 250;
+    for (let at = 0; at <= 30_000; at += STEP) {
+      if (at === 10_000) vi.setSystemTime(Date.now() - 120_000);
+      await flush(at === 0 ? 0 : STEP);
+      const started = controller.records.filter((r) => r['activityType'] === 'Play Started');
+      for (const record of started.slice(starts.length)) {
+        const contentId = record['contentId'] ?? '';
+        starts.push({ zone: contentId.split('-')[0] ?? '', contentId, at });
+      }
+    }
+    for (const id of new Set(starts.map((s) => s.contentId))) {
+      const times = starts.filter((s) => s.contentId === id).map((s) => s.at);
+      const closest = Math.min(...times.slice(1).map((t, i) => t - (times[i] ?? 0)));
+      expect({ id, closest }).toEqual({ id, closest: expect.toSatisfy((ms: number) => ms >= 1000) as number });
+    }
+    for (const zone of zones) {
+      const times = [...starts.filter((s) => s.zone === zone).map((s) => s.at), 30_000];
+      const longest = Math.max(...times.slice(1).map((t, i) => t - (times[i] ?? 0)));
+      expect({ zone, longest }).toEqual({ zone, longest: expect.toSatisfy((ms: number) => ms <= 4000 + STEP) as number });
+    }
   });
 
   it.each([
@@ -198,7 +227,7 @@ describe('PartitionScreen', () => {
     controller.callbacks.getUpdateContentList('update_schedule~late~~G11~IMAGE');
     await flush();
     expect(display.slotCurrent('G11')).toMatchObject({ type: 'image', src: '/content/late' });
-    expect(controller.started().filter((id) => id === 'late')).toEqual(['late', 'late']);
+    expect(controller.started().filter((id) => id === 'late')).toEqual(['late']);
   });
 
   it('gives a partition that appears twice two players that both hear its update messages', async () => {
@@ -300,7 +329,7 @@ describe('PartitionScreen', () => {
     expect(controller.started()).toEqual([]);
     controller.callbacks.getUpdateContentList('update_schedule~n~~P1~IMAGE');
     await flush();
-    expect(controller.started()).toEqual(['n', 'n']);
+    expect(controller.started()).toEqual(['n']);
     expect(display.slotCurrent('P1')).toMatchObject({ type: 'image', src: '/content/n' });
   });
 
@@ -319,7 +348,7 @@ describe('PartitionScreen', () => {
     await flush();
     expect(display.findByType('offlineBadge')[0]?.visible).toBe(false);
     expect(screen.partitionPlayers).toEqual(players);
-    expect(controller.started()).toEqual(['a', 'a']);
+    expect(controller.started()).toEqual(['a']);
   });
 
   it('captures the screen into the snapshot file', async () => {
