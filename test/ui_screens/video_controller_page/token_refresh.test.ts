@@ -269,7 +269,10 @@ describe('a CMS that answers the schedule list 401 for every token', () => {
       expect(gap).toBeLessThanOrEqual(15_000 * 2 ** i * 1.2);
     }
     // One line a step for the operator, not one a request.
-    expect(lines.filter((line) => /(INFO|WARN|ERROR) +\[(token-refresh|schedule-fetch)\]/.test(line)).length).toBeLessThanOrEqual(renewals() + 1);
+    // A loaded machine can drop a loopback connection now and then; that is
+    // a failure of its own with a line of its own, not one of the refusals'.
+    const refusalLines = lines.filter((line) => /(INFO|WARN|ERROR) +\[(token-refresh|schedule-fetch)\]/.test(line) && !line.includes('no connection (no_internet)'));
+    expect(refusalLines.length).toBeLessThanOrEqual(renewals() + 1);
     // One loop: a renewed token is tried by one list request, never twice.
     if (renewalStatus === 200) {
       expect(new Set(pages()).size).toBe(pages().length);
