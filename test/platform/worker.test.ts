@@ -185,7 +185,15 @@ describe('jobs on a long-lived worker', () => {
     });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+    // Bounded, so that a process held open fails the test instead of outliving it.
+    let timer: NodeJS.Timeout | undefined;
+    const code = await Promise.race([
+      new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c))),
+      new Promise<string>((resolve) => (timer = setTimeout(() => resolve('still running'), 20_000))),
+    ]).finally(() => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+    });
     expect(code).toBe(0);
     expect(out.trim()).toBe(JSON.stringify({ kind: 'result', result: 'DONE' }));
   });
