@@ -370,7 +370,7 @@ interface OwedJob {
   settle: (answer: JobAnswer) => void;
 }
 
-export function decodeJobAnswer(message: unknown): JobAnswer | undefined {
+function decodeJobAnswer(message: unknown): JobAnswer | undefined {
   if (typeof message !== 'object' || message === null) return undefined;
   const m = message as Record<string, unknown>;
   if (typeof m.id !== 'number' || !Number.isInteger(m.id)) return undefined;
