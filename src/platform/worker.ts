@@ -333,3 +333,208 @@ export function runWorker(main: (ctx: WorkerContext) => void | Promise<void>): v
       close();
     });
 }
+
+// ---------------------------------------------------------------------------
+// Workers that live: one thread serves jobs for the life of the process.
+//
+// A worker that loads an HTTP client and a logger costs far more CPU to start
+// than to serve one request, so work that comes often (a record a second per
+// zone) goes to one thread that stays. Each job crosses as `{id, kind, ...}`
+// and is answered `{id, result}` or `{id, error}`; the manager keeps the owed
+// ids, fails each one when the thread dies, and starts a new thread for the
+// next job.
+
+/** A job with the id it crosses under. */
+export type JobRequest<J extends { kind: string }> = J & { id: number };
+
+/** A long-lived worker's answer for one job. */
+export type JobAnswer = { id: number; result: unknown } | { id: number; error: string };
+
+/** What the sender of a job gets: the decoded result, or why there is none. */
+export type JobOutcome<T> = { kind: 'result'; result: T } | { kind: 'error'; error: string };
+
+export interface JobWorkerOptions {
+  /** A label for log lines. */
+  name: string;
+  /** URL of the worker's entry module, which calls `runJobWorker`. */
+  entry: URL;
+  /** Named start values, given to every thread this manager starts. */
+  start?: Readonly<Record<string, unknown>>;
+}
+
+/** What the manager reads from a thread: an answer, or the failure that stands for the owed ones. */
+type JobThreadMessage = { kind: 'answer'; answer: JobAnswer } | { kind: 'ended'; end: WorkerEnd };
+
+interface OwedJob {
+  worker: ManagedWorker<JobThreadMessage>;
+  settle: (answer: JobAnswer) => void;
+}
+
+function decodeJobAnswer(message: unknown): JobAnswer | undefined {
+  if (typeof message !== 'object' || message === null) return undefined;
+  const m = message as Record<string, unknown>;
+  if (typeof m.id !== 'number' || !Number.isInteger(m.id)) return undefined;
+  if (typeof m.error === 'string') return { id: m.id, error: m.error };
+  if ('result' in m) return { id: m.id, result: m.result };
+  return undefined;
+}
+
+function endText(name: string, end: WorkerEnd): string {
+  return `the ${name} worker ended (code ${end.code}${end.error ? `: ${errorMessage(end.error)}` : ''}) before answering`;
+}
+
+/**
+ * The manager's side of a long-lived worker. The thread is started by the
+ * first job and kept; while no job is owed it does not hold the process open.
+ */
+export class JobWorker<J extends { kind: string }> {
+  private _worker: ManagedWorker<JobThreadMessage> | undefined;
+  private _nextId = 1;
+  private readonly _owed = new Map<number, OwedJob>();
+  private _threadsStarted = 0;
+
+  constructor(private readonly _options: JobWorkerOptions) {}
+
+  /**
+   * Sends one job; resolves with its result read by `decode`, or with an
+   * error when the job failed, its result cannot be read or the thread died
+   * first. Never rejects.
+   */
+  run<T>(job: J, decode: (result: unknown) => T): Promise<JobOutcome<T>> {
+    return new Promise((resolve) => {
+      this._submit(job, (answer) => {
+        if ('error' in answer) {
+          resolve({ kind: 'error', error: answer.error });
+          return;
+        }
+        try {
+          resolve({ kind: 'result', result: decode(answer.result) });
+        } catch (error) {
+          resolve({ kind: 'error', error: `unreadable ${this._options.name} answer: ${errorMessage(error)}` });
+        }
+      });
+    });
+  }
+
+  /** Threads started so far: one for the life of the process, unless one died. */
+  get threadsStarted(): number {
+    return this._threadsStarted;
+  }
+
+  /** Jobs sent and not yet answered. */
+  get owed(): number {
+    return this._owed.size;
+  }
+
+  /** Ends the thread (a clean exit, tests); jobs still owed get an error, the next job starts a new thread. */
+  async stop(): Promise<void> {
+    const worker = this._worker;
+    if (!worker) return;
+    this._worker = undefined;
+    await worker.terminate();
+    this._failOwed(worker, `the ${this._options.name} worker was stopped`);
+  }
+
+  private _submit(job: J, settle: (answer: JobAnswer) => void): void {
+    const worker = (this._worker ??= this._start());
+    const id = this._nextId++;
+    this._owed.set(id, { worker, settle });
+    worker.worker.ref();
+    worker.receivePort.ref();
+    const request: JobRequest<J> = { ...job, id };
+    worker.request(request);
+  }
+
+  private _start(): ManagedWorker<JobThreadMessage> {
+    this._threadsStarted += 1;
+    const worker: ManagedWorker<JobThreadMessage> = startWorker<JobThreadMessage>({
+      name: this._options.name,
+      entry: this._options.entry,
+      args: [this._options.start ?? {}],
+      decode: (message) => {
+        const answer = decodeJobAnswer(message);
+        return answer && { kind: 'answer', answer };
+      },
+      failure: (end) => ({ kind: 'ended', end }),
+      onAnswer: (message) => this._onMessage(worker, message),
+      onExit: () => this._forget(worker),
+    });
+    return worker;
+  }
+
+  private _onMessage(worker: ManagedWorker<JobThreadMessage>, message: JobThreadMessage): void {
+    if (message.kind === 'ended') {
+      // The first failure stands for every job the thread owed: it is gone.
+      this._forget(worker);
+      this._failOwed(worker, endText(this._options.name, message.end));
+      return;
+    }
+    const owed = this._owed.get(message.answer.id);
+    if (!owed) return;
+    this._owed.delete(message.answer.id);
+    this._idleUnlessOwed(worker);
+    this._deliver(owed, message.answer);
+  }
+
+  private _failOwed(worker: ManagedWorker<JobThreadMessage>, error: string): void {
+    for (const [id, owed] of [...this._owed]) {
+      if (owed.worker !== worker) continue;
+      this._owed.delete(id);
+      this._deliver(owed, { id, error });
+    }
+  }
+
+  private _deliver(owed: OwedJob, answer: JobAnswer): void {
+    try {
+      owed.settle(answer);
+    } catch (error) {
+      // A handler that throws must not take the event loop down.
+      reportNonFatal(error, `worker ${this._options.name} job handler`);
+    }
+  }
+
+  /** Nothing owed: the thread waits for the next job without holding the process open. */
+  private _idleUnlessOwed(worker: ManagedWorker<JobThreadMessage>): void {
+    for (const owed of this._owed.values()) if (owed.worker === worker) return;
+    worker.worker.unref();
+    worker.receivePort.unref();
+  }
+
+  /** A thread that has ended takes no more jobs; the next job starts a new one. */
+  private _forget(worker: ManagedWorker<JobThreadMessage>): void {
+    if (this._worker === worker) this._worker = undefined;
+  }
+}
+
+/** A job as a long-lived worker's handler gets it: its kind and fields, without the id. */
+export type JobMessage = { kind: string } & Record<string, unknown>;
+
+/**
+ * Runs a long-lived worker: each job is handed to `handle` as it arrives,
+ * without waiting for earlier ones, and answered `{id, result}` with what it
+ * gives or `{id, error}` when it throws or rejects. The start values are the
+ * named object the manager was made with.
+ */
+export function runJobWorker(handle: (job: JobMessage, start: Readonly<Record<string, unknown>>) => unknown): void {
+  runWorker((ctx) => {
+    const first = ctx.args[0];
+    const start = typeof first === 'object' && first !== null ? (first as Readonly<Record<string, unknown>>) : {};
+    ctx.onRequest((message) => {
+      const m = typeof message === 'object' && message !== null ? (message as Record<string, unknown>) : {};
+      const { id, kind, ...fields } = m;
+      // Without an id no answer can reach its sender: a manager fault, which ends the thread and fails every owed job.
+      if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError('job without an id');
+      Promise.resolve()
+        .then(() => {
+          if (typeof kind !== 'string') throw new TypeError('job without a kind');
+          return handle({ ...fields, kind }, start);
+        })
+        .then(
+          (result: unknown) => ctx.post({ id, result }),
+          (error: unknown) => ctx.post({ id, error: errorMessage(error) }),
+        )
+        // An answer that cannot be copied (a function, a symbol) is the handler's fault, told as this job's error.
+        .catch((error: unknown) => ctx.post({ id, error: `answer cannot be sent: ${errorMessage(error)}` }));
+    });
+  });
+}

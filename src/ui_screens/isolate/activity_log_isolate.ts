@@ -1,20 +1,67 @@
-// The worker route to the log index: one manager and one worker per batch of
-// records (play started/finished, proof-of-play reports), or per drain pass
-// of the stored backlog, which adds its records step by step to one open
-// batch so that a long backlog starts one thread, not one a step.
+// The worker route to the log index: one manager per batch of records
+// (play started/finished, proof-of-play reports), or per drain pass of the
+// stored backlog, which adds its records step by step to one open batch.
+// Every manager sends through the process's one activity-log worker: a
+// thread that serves every batch for the life of the process, since starting
+// one (its HTTP client and logger loaded anew) costs far more than a request.
 //
 // The manager only ships: the records it is given are already in the store
-// of unsent records, and its outcomes tell the caller which to delete.
+// of unsent records, and its outcomes tell the caller which to delete. A
+// record whose thread died before answering fails, so it stays stored and
+// the drain sends it again under the same document id.
 import { nextDocumentId } from '../../core/services/elastic_search_log/index_client.js';
-import type { IndexOutcome } from '../../core/services/elastic_search_log/index_client.js';
+import type { IndexClientConfig, IndexOutcome } from '../../core/services/elastic_search_log/index_client.js';
 import { settlementOf } from '../../core/services/elastic_search_log/index_client.js';
 import type { ActivityRecord, LogEntry } from '../../core/localDB/unsent_logs_db.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
-import { startWorker, workerEntry } from '../../platform/worker.js';
-import type { ManagedWorker } from '../../platform/worker.js';
+import { JobWorker, workerEntry } from '../../platform/worker.js';
+import type { JobOutcome } from '../../platform/worker.js';
 import { BroadcastStream } from './broadcast_stream.js';
-import { decodeAnswer } from './activity_log_messages.js';
-import type { ActivityLogAnswer, ActivityLogAnswerWord, ActivityLogRequest, KeyedRecord } from './activity_log_messages.js';
+import { decodeOutcome, decodeOutcomes } from './activity_log_messages.js';
+import type { ActivityLogAnswerWord, ActivityLogJob } from './activity_log_messages.js';
+
+/** The process's activity-log thread, started by the first record and kept. */
+export class ActivityLogWorker {
+  private readonly _jobs: JobWorker<ActivityLogJob>;
+
+  /** `entry`: another worker module (tests that make the thread die). */
+  constructor(options: { entry?: URL } = {}) {
+    this._jobs = new JobWorker({ name: 'activity log', entry: options.entry ?? workerEntry(import.meta.url, './activity_log_worker') });
+  }
+
+  /** Sends one record under its document id. */
+  async record(client: IndexClientConfig, entry: LogEntry): Promise<IndexOutcome> {
+    const outcome = await this._jobs.run({ kind: 'record', client, docId: entry.id, record: entry.record }, decodeOutcome);
+    return outcome.kind === 'result' ? outcome.result : { kind: 'failed', error: outcome.error };
+  }
+
+  /** Sends records in one bulk request; one outcome per record, in order. */
+  async bulk(client: IndexClientConfig, entries: readonly LogEntry[]): Promise<IndexOutcome[]> {
+    const items = entries.map((entry) => ({ id: entry.id, record: entry.record }));
+    const outcome: JobOutcome<IndexOutcome[]> = await this._jobs.run({ kind: 'bulk', client, items }, decodeOutcomes(items.length));
+    if (outcome.kind === 'result') return outcome.result;
+    const failed: IndexOutcome = { kind: 'failed', error: outcome.error };
+    return entries.map(() => failed);
+  }
+
+  /** Threads started so far (diagnostics, tests). */
+  get threadsStarted(): number {
+    return this._jobs.threadsStarted;
+  }
+
+  /** Ends the thread (tests, a clean exit); records on their way fail and stay stored. */
+  stop(): Promise<void> {
+    return this._jobs.stop();
+  }
+}
+
+let sharedWorker: ActivityLogWorker | undefined;
+
+/** The process's activity-log worker, made on first use. */
+export function activityLogWorker(): ActivityLogWorker {
+  sharedWorker ??= new ActivityLogWorker();
+  return sharedWorker;
+}
 
 /** Told of every record's outcome (the reply's status, or that none came). */
 export type ActivityLogOutcomeHandler = (key: number, entry: LogEntry, outcome: IndexOutcome) => void;
@@ -30,9 +77,9 @@ export interface ActivityLogIsolateOptions {
    * adds more); it ends with `end()`.
    */
   open?: boolean;
+  /** The thread to send through; the process's activity-log worker when absent. */
+  worker?: ActivityLogWorker;
 }
-
-const WORKER_ENDED: IndexOutcome = { kind: 'failed', error: 'the activity-log worker ended before answering' };
 
 export class ActivityLogIsolateManager {
   /**
@@ -42,7 +89,8 @@ export class ActivityLogIsolateManager {
    */
   private readonly _waiting = new Map<number, LogEntry>();
   private _added = 0;
-  private readonly _worker: ManagedWorker;
+  private readonly _client: IndexClientConfig;
+  private readonly _worker: ActivityLogWorker;
   private readonly _responses = new BroadcastStream<ActivityLogAnswerWord>('activity log');
   private readonly _finished: Promise<void>;
   private _finish: () => void = () => undefined;
@@ -57,14 +105,10 @@ export class ActivityLogIsolateManager {
     options: ActivityLogIsolateOptions = {},
   ) {
     this._options = options;
+    this._client = { elasticUrl, userName: elasticLogUserName, password: elasticLogPassword };
+    if (options.timeoutMs !== undefined) this._client.timeoutMs = options.timeoutMs;
+    this._worker = options.worker ?? activityLogWorker();
     this._finished = new Promise((resolve) => (this._finish = resolve));
-    this._worker = startWorker({
-      name: 'activity log',
-      entry: workerEntry(import.meta.url, './activity_log_worker'),
-      args: [elasticUrl, elasticLogUserName, elasticLogPassword, options.timeoutMs],
-      onText: (text) => this._onAnswer(decodeAnswer(text)),
-      onExit: () => this._onWorkerExit(),
-    });
   }
 
   /** One "success" or "error" per record; closes after the last record's answer. */
@@ -72,19 +116,19 @@ export class ActivityLogIsolateManager {
     return this._responses;
   }
 
-  /** Resolves once every record added has its outcome and the worker has been told to end. */
+  /** Resolves once every record added has its outcome and the batch is over (or an open batch is ended). */
   finished(): Promise<void> {
     return this._finished;
+  }
+
+  /** Records added and not yet answered. */
+  get waiting(): number {
+    return this._waiting.size;
   }
 
   /** Ships records under new document ids. */
   addLogs(records: readonly ActivityRecord[]): void {
     this.addEntries(records.map((record) => ({ id: nextDocumentId(), record })));
-  }
-
-  /** Resolves once the worker thread has ended (its memory given back). */
-  exited(): Promise<void> {
-    return this._worker.exited().then(() => undefined);
   }
 
   /** Resolves once every record added so far has its outcome (at once when none waits). */
@@ -93,7 +137,7 @@ export class ActivityLogIsolateManager {
     return new Promise((resolve) => this._caughtUp.push(resolve));
   }
 
-  /** Ends an open batch; its worker goes once told. */
+  /** Ends an open batch. */
   end(): void {
     this._complete();
   }
@@ -103,47 +147,30 @@ export class ActivityLogIsolateManager {
     const first = this._added;
     this._added += entries.length;
     entries.forEach((entry, i) => this._waiting.set(first + i, entry));
-    if (this._worker.ended) {
-      // A worker already gone sends nothing: the records get their outcome now.
-      for (let key = first; key < this._added; key++) this._settle(key, WORKER_ENDED);
-      return;
-    }
     if (this._added === 0) {
       if (!this._options.open) this._complete();
       return;
     }
-    const keyed: KeyedRecord[] = entries.map((entry, i) => ({ key: first + i, id: entry.id, record: entry.record }));
     const bulkSize = this._options.bulkSize;
-    // The worker's port may not be there yet: `send` queues until it is.
     if (bulkSize !== undefined && bulkSize > 0) {
-      for (let at = 0; at < keyed.length; at += bulkSize) {
-        const request: ActivityLogRequest = { kind: 'bulk', items: keyed.slice(at, at + bulkSize) };
-        this._worker.send(request);
+      for (let at = 0; at < entries.length; at += bulkSize) {
+        const piece = entries.slice(at, at + bulkSize);
+        const key = first + at;
+        this._track(
+          this._worker.bulk(this._client, piece).then((outcomes) => {
+            piece.forEach((_entry, i) => this._settle(key + i, outcomes[i] ?? { kind: 'failed', error: 'no answer' }));
+          }),
+        );
       }
     } else {
-      for (const item of keyed) {
-        const request: ActivityLogRequest = { kind: 'record', ...item };
-        this._worker.send(request);
-      }
+      entries.forEach((entry, i) => {
+        this._track(this._worker.record(this._client, entry).then((outcome) => this._settle(first + i, outcome)));
+      });
     }
   }
 
-  private _onAnswer(answer: ActivityLogAnswer): void {
-    switch (answer.kind) {
-      case 'success':
-        this._settle(answer.key, { kind: 'reply', status: 200 });
-        return;
-      case 'status':
-        this._settle(answer.key, { kind: 'reply', status: answer.status });
-        return;
-      case 'noReply':
-        this._settle(answer.key, { kind: 'failed', error: 'no reply from the log index' });
-        return;
-      default: {
-        const never: never = answer;
-        throw new Error(`unhandled activity-log answer ${JSON.stringify(never)}`);
-      }
-    }
+  private _track(sending: Promise<void>): void {
+    sending.catch((error: unknown) => reportNonFatal(error, 'activity log: settling a record'));
   }
 
   private _settle(key: number, outcome: IndexOutcome): void {
@@ -164,14 +191,6 @@ export class ActivityLogIsolateManager {
 
   private _complete(): void {
     this._responses.close();
-    const end: ActivityLogRequest = { kind: 'end' };
-    this._worker.send(end);
-    this._finish();
-  }
-
-  /** A worker that ended or failed early leaves its unanswered records failed, so no caller waits for ever. */
-  private _onWorkerExit(): void {
-    for (const key of [...this._waiting.keys()]) this._settle(key, WORKER_ENDED);
     this._finish();
   }
 }

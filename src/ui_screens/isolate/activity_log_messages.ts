@@ -1,83 +1,77 @@
-// Messages between ActivityLogIsolateManager and its worker.
+// Jobs of the process's activity-log worker and their results.
 //
-// Start values (after the manager's port): log index URL, user name, password
-// and, when set, the longest wait for a reply in ms.
-// Manager -> worker: { kind: "record", key, id, record } for a record sent on
-// its own, { kind: "bulk", items: [{ key, id, record }...] } for records sent
-// in one bulk request (key = the record's position in the batch, id = its
-// document id, made when it was stored), then { kind: "end" } once every
-// record is answered.
-// Worker -> manager: its port (handshake), then one answer per record:
-// "success~<key>" for a 2xx reply, "error~<key>~<status>" for any other reply
-// and "error~<key>" when no reply came. The manager's own answer stream still
-// carries the bare "success"/"error".
+// One thread serves every batch and drain pass (see JobWorker), so each job
+// carries the log index client it is sent with: the configuration is read at
+// each send, and two batches may differ (a password changed meanwhile).
+// Manager -> worker: { id, kind: "record", client, docId, record } for a
+// record sent on its own, { id, kind: "bulk", client, items: [{ id, record }...] }
+// for records sent in one bulk request (docId, and an item's id, is the
+// record's document id, made when it was stored).
+// Worker -> manager: { id, result } with the reply's status or the failure to
+// get one ({ kind: "reply", status } / { kind: "failed", error }), one for a
+// record job and a list in item order for a bulk job; { id, error } when the
+// job itself could not run.
 import type { ActivityRecord } from '../../core/localDB/unsent_logs_db.js';
-import type { IndexClientConfig, IndexOutcome } from '../../core/services/elastic_search_log/index_client.js';
+import type { BulkItem, IndexClientConfig, IndexOutcome } from '../../core/services/elastic_search_log/index_client.js';
+import type { JobMessage } from '../../platform/worker.js';
 
-export interface KeyedRecord {
-  key: number;
-  id: string;
-  record: ActivityRecord;
-}
-
-export type ActivityLogRequest =
-  | ({ kind: 'record' } & KeyedRecord)
-  | { kind: 'bulk'; items: KeyedRecord[] }
-  | { kind: 'end' };
+export type ActivityLogJob =
+  | { kind: 'record'; client: IndexClientConfig; docId: string; record: ActivityRecord }
+  | { kind: 'bulk'; client: IndexClientConfig; items: BulkItem[] };
 
 export type ActivityLogAnswerWord = 'success' | 'error';
 
-/** A worker's answer for one record, as the manager reads it. */
-export type ActivityLogAnswer =
-  | { kind: 'success'; key: number }
-  | { kind: 'status'; key: number; status: number }
-  | { kind: 'noReply'; key: number };
-
-export function encodeAnswer(key: number, outcome: IndexOutcome): string {
-  if (outcome.kind === 'failed') return `error~${key}`;
-  if (outcome.status >= 200 && outcome.status < 300) return `success~${key}`;
-  return `error~${key}~${outcome.status}`;
+function decodeRecord(value: unknown): ActivityRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('activity-log record is not an object');
+  return value as ActivityRecord;
 }
 
-export function decodeAnswer(text: string): ActivityLogAnswer {
-  const m = /^(success|error)~(\d+)(?:~(\d{3}))?$/.exec(text);
-  if (!m) throw new TypeError(`unknown activity-log answer ${JSON.stringify(text.slice(0, 40))}`);
-  const key = Number(m[2]);
-  if (m[1] === 'success') return { kind: 'success', key };
-  return m[3] === undefined ? { kind: 'noReply', key } : { kind: 'status', key, status: Number(m[3]) };
+function decodeDocId(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new TypeError('activity-log record without document id');
+  return value;
 }
 
-function decodeKeyed(value: unknown): KeyedRecord {
-  if (typeof value !== 'object' || value === null) throw new TypeError('activity-log record is not an object');
-  const { key, id, record } = value as Record<string, unknown>;
-  if (typeof key !== 'number' || !Number.isInteger(key) || key < 0) throw new TypeError('activity-log record without key');
-  if (typeof id !== 'string' || id === '') throw new TypeError('activity-log record without id');
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new TypeError('activity-log record is not an object');
-  return { key, id, record: record as ActivityRecord };
-}
-
-export function decodeRequest(message: unknown): ActivityLogRequest {
-  if (typeof message !== 'object' || message === null) throw new TypeError('activity-log request is not an object');
-  const m = message as Record<string, unknown>;
-  switch (m.kind) {
-    case 'end':
-      return { kind: 'end' };
-    case 'record':
-      return { kind: 'record', ...decodeKeyed(m) };
-    case 'bulk':
-      if (!Array.isArray(m.items)) throw new TypeError('activity-log bulk request without items');
-      return { kind: 'bulk', items: m.items.map(decodeKeyed) };
-    default:
-      throw new TypeError(`unknown activity-log request kind ${String(m.kind)}`);
-  }
-}
-
-export function decodeStartValues(args: readonly unknown[]): IndexClientConfig {
-  const [elasticUrl, userName, password, timeoutMs] = args;
+export function decodeClient(value: unknown): IndexClientConfig {
+  if (typeof value !== 'object' || value === null) throw new TypeError('activity-log job without a log index client');
+  const { elasticUrl, userName, password, timeoutMs } = value as Record<string, unknown>;
   if (typeof elasticUrl !== 'string' || typeof userName !== 'string' || typeof password !== 'string') {
-    throw new TypeError('activity-log worker needs URL, user name and password texts');
+    throw new TypeError('activity-log job needs URL, user name and password texts');
   }
   const client: IndexClientConfig = { elasticUrl, userName, password };
   if (typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0) client.timeoutMs = timeoutMs;
   return client;
+}
+
+function decodeItem(value: unknown): BulkItem {
+  if (typeof value !== 'object' || value === null) throw new TypeError('activity-log bulk item is not an object');
+  const { id, record } = value as Record<string, unknown>;
+  return { id: decodeDocId(id), record: decodeRecord(record) };
+}
+
+export function decodeJob(job: JobMessage): ActivityLogJob {
+  switch (job.kind) {
+    case 'record':
+      return { kind: 'record', client: decodeClient(job.client), docId: decodeDocId(job.docId), record: decodeRecord(job.record) };
+    case 'bulk':
+      if (!Array.isArray(job.items)) throw new TypeError('activity-log bulk job without items');
+      return { kind: 'bulk', client: decodeClient(job.client), items: job.items.map(decodeItem) };
+    default:
+      throw new TypeError(`unknown activity-log job kind ${JSON.stringify(job.kind)}`);
+  }
+}
+
+export function decodeOutcome(value: unknown): IndexOutcome {
+  if (typeof value !== 'object' || value === null) throw new TypeError('activity-log outcome is not an object');
+  const m = value as Record<string, unknown>;
+  if (m.kind === 'reply' && typeof m.status === 'number' && Number.isInteger(m.status)) return { kind: 'reply', status: m.status };
+  if (m.kind === 'failed' && typeof m.error === 'string') return { kind: 'failed', error: m.error };
+  throw new TypeError('unknown activity-log outcome');
+}
+
+/** A bulk job's outcomes, one per item in order. */
+export function decodeOutcomes(count: number): (value: unknown) => IndexOutcome[] {
+  return (value) => {
+    if (!Array.isArray(value) || value.length !== count) throw new TypeError(`activity-log bulk answer without ${count} outcomes`);
+    return value.map(decodeOutcome);
+  };
 }

@@ -500,11 +500,12 @@ export class VideoControllerViewModel {
   // Activity logs, worker route
 
   /**
-   * Ships a batch of records through a new activity-log worker. The records
-   * are stored first; each leaves the store once settled, and one kept for a
-   * later try (no reply, 5xx, 401, 403, 408, 429) goes out with the drain.
-   * A batch the shipper leaves to the drain (all live workers busy) has no
-   * manager of its own; the previous one stays.
+   * Ships a batch of records through the process's activity-log worker. The
+   * records are stored first; each leaves the store once settled, and one
+   * kept for a later try (no reply, 5xx, 401, 403, 408, 429) goes out with
+   * the drain. A batch the shipper leaves to the drain (the most live
+   * requests already on their way) has no manager of its own; the previous
+   * one stays.
    */
   elasticLogActivity(records: readonly ActivityRecord[]): void {
     const manager = this._logShipper().shipLive(records);

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DemoCms } from '../../../src/demo/server.js';
 import { registerLogIndex } from '../../../src/demo/log_index.js';
 import type { LogIndex } from '../../../src/demo/log_index.js';
 import { settlementOf } from '../../../src/core/services/elastic_search_log/index_client.js';
-import { ActivityLogIsolateManager } from '../../../src/ui_screens/isolate/activity_log_isolate.js';
+import { ActivityLogIsolateManager, ActivityLogWorker } from '../../../src/ui_screens/isolate/activity_log_isolate.js';
 
 const INDEX = 'player-app-activity-logs-v2';
 const play = (n: number): Record<string, string> => ({
@@ -52,7 +55,7 @@ describe('ActivityLogIsolateManager', () => {
     expect(index.documents(INDEX).map((d) => (d.source as Record<string, string>).contentId).sort()).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
   });
 
-  it('a batch of three gives exactly three answers, then the stream closes and the worker ends', async () => {
+  it('a batch of three gives exactly three answers, then the stream closes', async () => {
     const manager = new ActivityLogIsolateManager(cms.url, 'p', 'u');
     const done = collect(manager);
     manager.addLogs([play(1), play(2), play(3)]);
@@ -98,8 +101,62 @@ describe('ActivityLogIsolateManager', () => {
     expect(first?.body.split('\n')[0]).toBe(JSON.stringify({ index: { _index: INDEX, _id: 'id-1' } }));
   });
 
-  it('a worker that fails before answering gives every record a failure, so nobody waits for ever', async () => {
-    // Start values the worker cannot use make it end at once with an error.
+  it('batch after batch goes through one thread: none is started after the first batch', async () => {
+    const ship = (n: number): Promise<string[]> => {
+      const manager = new ActivityLogIsolateManager(cms.url, 'p', 'u');
+      const done = collect(manager);
+      manager.addLogs([play(n)]);
+      return done;
+    };
+    expect(await ship(0)).toEqual(['success']);
+    // Every thread of this process, as the system lists them, sampled while the batches go.
+    const tasks = (): string[] => readdirSync('/proc/self/task');
+    const before = new Set(tasks());
+    const seen = new Set(before);
+    const sampler = setInterval(() => tasks().forEach((tid) => seen.add(tid)), 2);
+    try {
+      for (let n = 1; n <= 20; n++) expect(await ship(n)).toEqual(['success']);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect([...seen].filter((tid) => !before.has(tid))).toEqual([]);
+    expect(index.documents(INDEX)).toHaveLength(21);
+  });
+
+  it('a thread that dies gives each record it owed a failure; the next batch goes through a new thread', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'activity-log-'));
+    const marker = join(dir, 'died');
+    const worker = new ActivityLogWorker({ entry: new URL('./fixtures/activity_log_dies_once.ts', import.meta.url) });
+    try {
+      const outcomes: string[] = [];
+      // The index holds the first two requests, so both are owed when the third kills the thread.
+      index.setFault({ kind: 'hang' });
+      const manager = new ActivityLogIsolateManager(cms.url, 'p', 'u', {
+        worker,
+        onOutcome: (_key, entry, outcome) => outcomes.push(`${String(entry.record.contentId)}:${outcome.kind}`),
+      });
+      const done = collect(manager);
+      manager.addLogs([play(1), play(2)]);
+      await expect.poll(() => cms.requestsTo(/_doc\//).length, { timeout: 10_000 }).toBe(2);
+      manager.addLogs([{ ...play(3), dieOnce: marker }]);
+      expect(await done).toEqual(['error', 'error', 'error']);
+      expect(outcomes.sort()).toEqual(['c1:failed', 'c2:failed', 'c3:failed']);
+      expect(existsSync(marker)).toBe(true);
+
+      index.setFault(undefined);
+      const next = new ActivityLogIsolateManager(cms.url, 'p', 'u', { worker });
+      const again = collect(next);
+      next.addLogs([{ ...play(3), dieOnce: marker }]);
+      expect(await again).toEqual(['success']);
+      expect(worker.threadsStarted).toBe(2);
+      expect(index.documents(INDEX).map((d) => (d.source as Record<string, string>).contentId)).toEqual(['c3']);
+    } finally {
+      await worker.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('records the worker cannot read are answered "error" without a request', async () => {
     const manager = new ActivityLogIsolateManager(undefined as unknown as string, 'p', 'u');
     const done = collect(manager);
     manager.addLogs([play(1), play(2)]);

@@ -21,6 +21,7 @@ import { reportNonFatal } from '../../../platform/crash_reporter.js';
 import { getLogger } from '../../../platform/logger.js';
 import type { Logger } from '../../../platform/logger.js';
 import { ActivityLogIsolateManager } from '../../../ui_screens/isolate/activity_log_isolate.js';
+import type { ActivityLogWorker } from '../../../ui_screens/isolate/activity_log_isolate.js';
 
 /** About 30 s doubling to 5 min: a long outage costs one try every few minutes. */
 export const DRAIN_BACKOFF: BackoffOptions = { initialMs: 30_000, maxMs: 300_000, jitter: 0.2 };
@@ -31,12 +32,12 @@ export const BULK_SIZE = 1_000;
 /** Settled rows deleted in one transaction (one sync); more wait for the next turn of the event loop. */
 export const REMOVE_CHUNK = 200;
 /**
- * Live batches with a worker thread at once. Each thread costs tens of MiB
- * and lives until its replies come (up to the reply limit while the index
- * hangs), so without a bound a steady stream of play records would start
- * threads faster than they end and exhaust the box's memory.
+ * Live records on their way at once (one request each). While the index
+ * hangs, every request holds a connection until the reply limit, so without
+ * a bound a steady stream of play records would pile up requests; beyond it
+ * the records wait in the store for one drain pass, which sends them in bulk.
  */
-export const MAX_LIVE_BATCHES = 4;
+export const MAX_LIVE_REQUESTS = 4;
 
 export interface LogShipperOptions {
   store: () => UnsentLogStore;
@@ -47,15 +48,17 @@ export interface LogShipperOptions {
   bulkSize?: number;
   /** Longest wait for a reply, in ms (60 s by default). */
   requestTimeoutMs?: number;
-  /** Live batches with a worker of their own at once (`MAX_LIVE_BATCHES` by default). */
-  maxLiveBatches?: number;
+  /** Live records on their way at once (`MAX_LIVE_REQUESTS` by default). */
+  maxLiveRequests?: number;
+  /** The thread to send through; the process's activity-log worker when absent. */
+  worker?: ActivityLogWorker;
   logger?: Logger;
 }
 
 export class LogShipper {
   private readonly _inFlight = new Set<number>();
-  /** Live batches whose worker thread has not ended yet. */
-  private _liveBatches = 0;
+  /** Live records sent and not yet answered. */
+  private _liveRequests = 0;
   private readonly _backoff: Backoff;
   private _draining: Promise<void> | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
@@ -116,36 +119,33 @@ export class LogShipper {
   }
 
   /**
-   * The worker route for live records: stores the batch, then hands it to a
-   * new activity-log worker, one request a record. While the most live
-   * batches already have a worker, the batch is left to the drain instead
-   * (undefined): one pass then sends what has gathered in bulk, through one
-   * thread.
+   * The worker route for live records: stores the batch, then hands it to the
+   * activity-log worker, one request a record. While the most live requests
+   * are already on their way, the batch is left to the drain instead
+   * (undefined): one pass then sends what has gathered in bulk.
    */
   shipLive(records: readonly ActivityRecord[]): ActivityLogIsolateManager | undefined {
     const stored = this._store().addMany(records);
-    if (this._liveBatches >= (this._options.maxLiveBatches ?? MAX_LIVE_BATCHES)) {
+    if (this._liveRequests + stored.length > (this._options.maxLiveRequests ?? MAX_LIVE_REQUESTS)) {
       this._leaveToDrain();
       return undefined;
     }
     for (const s of stored) this._inFlight.add(s.rowId);
+    this._liveRequests += stored.length;
     let answered = 0;
     const manager = this._manager({}, (key, outcome) => {
+      this._liveRequests -= 1;
       const s = stored[key];
       if (s) this._settle(s, outcome);
       // The batch is over before its manager says so: its records are gone from the store by then.
       if (++answered === stored.length) this._flushRemovals(Number.POSITIVE_INFINITY);
     });
     manager.addEntries(stored);
-    this._liveBatches += 1;
-    void manager.exited().then(() => {
-      this._liveBatches -= 1;
-    });
     return manager;
   }
 
   /**
-   * Records a full set of live workers could not take. With no drain on its
+   * Records the bound on live requests left out. With no drain on its
    * way they go at once; an armed drain is the back-off of a failure and is
    * kept; a pass already running may have read past them, so one is armed
    * after it.
@@ -184,7 +184,7 @@ export class LogShipper {
   private async _drainPass(chunk: number): Promise<void> {
     this._cancelTimer();
     const store = this._store();
-    // One worker for the whole pass: each step's records join the same open batch.
+    // One batch for the whole pass: each step's records join it as they are read.
     let manager: ActivityLogIsolateManager | undefined;
     let batch: StoredRecord[] = [];
     let offset = 0;
@@ -245,6 +245,7 @@ export class LogShipper {
     const manager = new ActivityLogIsolateManager(config.elasticUrl, config.password, config.userName, {
       ...extra,
       timeoutMs: config.timeoutMs,
+      ...(this._options.worker ? { worker: this._options.worker } : {}),
       onOutcome: (key, _entry, outcome) => onOutcome(key, outcome),
     });
     return manager;

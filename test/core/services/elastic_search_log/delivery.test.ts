@@ -238,8 +238,8 @@ describe('the index fails while the player runs', () => {
     expect(byContent.size).toBe(made.length);
   }, 60_000);
 
-  it('a hanging index holds no more live workers than the cap; the other batches wait in the store, then arrive once', async () => {
-    closeUnsentLogStore({ backoff: { initialMs: 300, maxMs: 3_000, jitter: 0.2 }, requestTimeoutMs: 2_000, maxLiveBatches: 2 });
+  it('a hanging index holds no more live requests than the cap; the other batches wait in the store, then arrive once', async () => {
+    closeUnsentLogStore({ backoff: { initialMs: 300, maxMs: 3_000, jitter: 0.2 }, requestTimeoutMs: 2_000, maxLiveRequests: 2 });
     const vm = player();
     index.setFault({ kind: 'hang' });
     const made = Array.from({ length: 12 }, (_, i) => `h${i}`);
@@ -249,7 +249,7 @@ describe('the index fails while the player runs', () => {
     }
     const single = (): number => cms.requestsTo(new RegExp(`^${INDEX}/_doc/`), 'POST').length;
     const bulk = (): number => cms.requestsTo('_bulk', 'POST').length;
-    // Two live workers, each with its one request, and one drain pass with the rest.
+    // Two live requests, and one drain pass with the rest.
     await expect.poll(() => [single(), bulk() > 0], { timeout: 10_000 }).toEqual([2, true]);
     await sleep(500);
     expect(single()).toBe(2);
