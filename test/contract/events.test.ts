@@ -1,0 +1,136 @@
+// Each event of the stream, pushed on a real subscription of the built
+// player, and what the servers then see of the device.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { TestContext } from 'vitest';
+import { Devices, DEVICE_UUID, devicesFor } from './player.js';
+import type { PlayerProcess } from './player.js';
+import { ACCESS_TOKEN, PNG_SIGNATURE, multipartParts, pictureItem, scheduleOf } from './stand_in.js';
+import type { IndexedDoc, StandIn } from './stand_in.js';
+
+afterAll(() => Devices.disposeAll());
+
+interface Playing {
+  standIn: StandIn;
+  player: PlayerProcess;
+}
+
+/** An activated device playing schedule "A" (P1: a1, a2; P2: a3), subscribed to the stream. */
+async function playingDevice(t: TestContext): Promise<Playing> {
+  const devices = devicesFor(t);
+  const standIn = await devices.standIn();
+  const now = Date.now();
+  standIn.schedules = [
+    scheduleOf('A', now - 60_000, now + 3_600_000, {
+      P1: [pictureItem(standIn, 'a1', 2, [200, 0, 0]), pictureItem(standIn, 'a2', 2, [0, 200, 0])],
+      P2: [pictureItem(standIn, 'a3', 2, [0, 0, 200])],
+    }),
+  ];
+  const folders = devices.folder();
+  folders.seedActivated();
+  const player = devices.player(standIn, folders);
+  player.start();
+  await standIn.waitFor('the event subscription', () => standIn.openStreams > 0);
+  await standIn.waitFor('a1 on screen', () => started(standIn, 'a1').length > 0);
+  return { standIn, player };
+}
+
+const started = (standIn: StandIn, contentId: string, after = 0): IndexedDoc[] =>
+  standIn.records('Play Started').filter((d) => d.doc.contentId === contentId && d.at > after);
+
+describe.concurrent('event stream', { timeout: 150_000 }, () => {
+  it('"Snapshot" uploads a PNG of the screen to snapshot/<request_id> with the device field', async (t) => {
+    const { standIn } = await playingDevice(t);
+    standIn.push({ message: 'Snapshot', Snapshot: { request_id: 'req-77', device: 'dev-42' } });
+    const upload = await standIn.waitFor('the snapshot upload', () => standIn.requestsTo('api', 'snapshot/req-77', 'POST')[0], 30_000);
+    expect(upload.headers.authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
+    expect(upload.headers['content-type']).toMatch(/^multipart\/form-data; *boundary=/);
+    const parts = multipartParts(upload.headers['content-type']!, upload.body);
+    expect(parts.find((p) => p.name === 'device')?.data.toString()).toBe('dev-42');
+    const image = parts.find((p) => p.name === 'snapshot_image');
+    expect(image?.filename).toBe('screenshot.png');
+    expect(image?.type).toBe('image/png');
+    expect(image?.data.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+  });
+
+  it('"updateSchedule" replaces what plays with the pushed schedules', async (t) => {
+    const { standIn } = await playingDevice(t);
+    const now = Date.now();
+    const pushedAt = now;
+    standIn.push({
+      message: 'updateSchedule',
+      schedules: [scheduleOf('B', now - 30_000, now + 3_600_000, { P1: [pictureItem(standIn, 'b1', 2, [90, 90, 0])] })],
+    });
+    await standIn.waitFor('b1 fetched', () => standIn.requestsTo('media', 'b1.png', 'GET')[0], 30_000);
+    const first = await standIn.waitFor('b1 on screen', () => started(standIn, 'b1', pushedAt)[0], 30_000);
+    expect(first.doc.scheduleId).toBe('B');
+    // Once B is on screen, A's items are gone: wait for B's item to come round again.
+    await standIn.waitFor('b1 shown again', () => started(standIn, 'b1', first.at).length > 0, 30_000);
+    expect(standIn.records('Play Started').filter((d) => d.at > first.at + 1_000 && d.doc.scheduleId === 'A')).toEqual([]);
+  });
+
+  it('"SpecialSchedule" overrides the playing schedule while it runs', async (t) => {
+    const { standIn } = await playingDevice(t);
+    const now = Date.now();
+    standIn.push({
+      message: 'SpecialSchedule',
+      schedules: [
+        ...standIn.schedules,
+        scheduleOf('S', now - 30_000, now + 1_800_000, { P1: [pictureItem(standIn, 's1', 2, [10, 90, 90])] }, { special: true }),
+      ],
+    });
+    const first = await standIn.waitFor('s1 on screen', () => started(standIn, 's1', now)[0], 60_000);
+    expect(first.doc.scheduleId).toBe('S');
+  });
+
+  it('"cancelSchedule" of the playing schedule takes it off the screen', async (t) => {
+    const { standIn } = await playingDevice(t);
+    standIn.push({ message: 'cancelSchedule', schedule_id: 'A' });
+    // The stream has no answer to wait on: a snapshot afterwards marks that the event was handled in order.
+    const pushedAt = Date.now();
+    standIn.push({ message: 'Snapshot', Snapshot: { request_id: 'after-cancel', device: 'dev-42' } });
+    await standIn.waitFor('the marker snapshot', () => standIn.requestsTo('api', 'snapshot/after-cancel', 'POST')[0], 30_000);
+    // 2 s items: a schedule still on screen starts an item at least every 2 s.
+    await standIn.expectNone(
+      'an item started after the cancel',
+      () => standIn.records('Play Started').find((d) => d.at > pushedAt + 2_500)?.doc,
+      10_000,
+    );
+  });
+
+  it('"updateContent" fetches the item\'s new file and plays it', async (t) => {
+    const { standIn } = await playingDevice(t);
+    const replacement = pictureItem(standIn, 'a2-v2', 2, [255, 255, 0]);
+    standIn.push({
+      message: 'updateContent',
+      content_id: 'a2',
+      file_type: 'image/png',
+      url: replacement.url,
+      signed_url: replacement.signedUrl,
+      duration: 2,
+      volume: 0,
+    });
+    const fetched = await standIn.waitFor('the new file', () => standIn.requestsTo('media', 'a2-v2.png', 'GET')[0], 30_000);
+    expect(fetched.headers.authorization).toBeUndefined();
+    // The item keeps its id; it is shown again, now from the new file.
+    await standIn.waitFor('a2 shown after the update', () => started(standIn, 'a2', fetched.at + 100)[0], 30_000);
+  });
+
+  it('"deleteContent" takes the item out of its partition', async (t) => {
+    const { standIn } = await playingDevice(t);
+    const pushedAt = Date.now();
+    standIn.push({ message: 'deleteContent', content_id: 'a2' });
+    // P1 goes on with a1 alone: three showings of a1 after the delete, none of a2 after the first.
+    await standIn.waitFor('a1 three times', () => started(standIn, 'a1', pushedAt).length >= 3, 40_000);
+    const a2 = started(standIn, 'a2', pushedAt + 2_500);
+    expect(a2).toEqual([]);
+  });
+
+  it('"deviceDelete" resets the device: back to activation polling with the same identifier', async (t) => {
+    const { standIn } = await playingDevice(t);
+    const pushedAt = Date.now();
+    standIn.push({ message: 'deviceDelete' });
+    const poll = await standIn.waitFor('an activation poll', () => standIn.requestsTo('api', 'devices/activate', 'POST').find((r) => r.at > pushedAt), 45_000);
+    expect(JSON.parse(poll.body.toString())).toEqual({ device_system_id: DEVICE_UUID });
+    expect(poll.headers.authorization).toBeUndefined();
+  });
+});
