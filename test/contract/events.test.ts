@@ -52,43 +52,48 @@ describe.concurrent('event stream', { timeout: 150_000 }, () => {
     expect(image?.data.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
   });
 
-  it('"updateSchedule" replaces what plays with the pushed schedules', async (t) => {
+  it('"updateSchedule" of the playing schedule ends it and plays its new form', async (t) => {
     const { standIn } = await playingDevice(t);
     const now = Date.now();
     const pushedAt = now;
+    const [playing] = standIn.schedules;
     standIn.push({
       message: 'updateSchedule',
-      schedules: [scheduleOf('B', now - 30_000, now + 3_600_000, { P1: [pictureItem(standIn, 'b1', 2, [90, 90, 0])] })],
+      schedules: [{ ...playing!, contentListDetails: [{ partitionId: 'P1', contentList: [pictureItem(standIn, 'b1', 2, [90, 90, 0])] }] }],
     });
     await standIn.waitFor('b1 fetched', () => standIn.requestsTo('media', 'b1.png', 'GET')[0], 30_000);
     const first = await standIn.waitFor('b1 on screen', () => started(standIn, 'b1', pushedAt)[0], 30_000);
-    expect(first.doc.scheduleId).toBe('B');
-    // Once B is on screen, A's items are gone: wait for B's item to come round again.
+    expect(first.doc.scheduleId).toBe('A');
+    // Once the new form is on screen, the old items are gone: wait for b1 to come round again.
     await standIn.waitFor('b1 shown again', () => started(standIn, 'b1', first.at).length > 0, 30_000);
-    expect(standIn.records('Play Started').filter((d) => d.at > first.at + 1_000 && d.doc.scheduleId === 'A')).toEqual([]);
+    const old = standIn.records('Play Started').filter((d) => d.at > first.at + 1_000 && d.doc.contentId !== 'b1');
+    expect(old.map((d) => d.doc.contentId)).toEqual([]);
   });
 
   it('"SpecialSchedule" overrides the playing schedule while it runs', async (t) => {
     const { standIn } = await playingDevice(t);
     const now = Date.now();
+    // A special is timed by the minute: it must start in a later minute than now.
+    const startsAt = Math.ceil((now + 1) / 60_000) * 60_000 + 1_000;
     standIn.push({
       message: 'SpecialSchedule',
       schedules: [
         ...standIn.schedules,
-        scheduleOf('S', now - 30_000, now + 1_800_000, { P1: [pictureItem(standIn, 's1', 2, [10, 90, 90])] }, { special: true }),
+        scheduleOf('S', startsAt, startsAt + 1_800_000, { P1: [pictureItem(standIn, 's1', 2, [10, 90, 90])] }, { special: true }),
       ],
     });
-    const first = await standIn.waitFor('s1 on screen', () => started(standIn, 's1', now)[0], 60_000);
+    await standIn.waitFor('s1 fetched', () => standIn.requestsTo('media', 's1.png', 'GET')[0], 30_000);
+    const first = await standIn.waitFor('s1 on screen', () => started(standIn, 's1')[0], startsAt - Date.now() + 20_000);
     expect(first.doc.scheduleId).toBe('S');
+    // Within a few seconds of its start, not before it.
+    expect(first.at).toBeGreaterThanOrEqual(startsAt - 1_000);
+    expect(first.at).toBeLessThan(startsAt + 8_000);
   });
 
   it('"cancelSchedule" of the playing schedule takes it off the screen', async (t) => {
     const { standIn } = await playingDevice(t);
     standIn.push({ message: 'cancelSchedule', schedule_id: 'A' });
-    // The stream has no answer to wait on: a snapshot afterwards marks that the event was handled in order.
     const pushedAt = Date.now();
-    standIn.push({ message: 'Snapshot', Snapshot: { request_id: 'after-cancel', device: 'dev-42' } });
-    await standIn.waitFor('the marker snapshot', () => standIn.requestsTo('api', 'snapshot/after-cancel', 'POST')[0], 30_000);
     // 2 s items: a schedule still on screen starts an item at least every 2 s.
     await standIn.expectNone(
       'an item started after the cancel',

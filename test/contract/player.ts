@@ -5,7 +5,7 @@
 // device would hold and reads what the player prints.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -74,7 +74,7 @@ export class DeviceFolders {
   }
 
   remove(): void {
-    rmSync(this.root, { recursive: true, force: true });
+    rmSync(this.root, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
@@ -170,18 +170,20 @@ export class PlayerProcess {
   async stop(graceMs = 15_000): Promise<void> {
     const child = this.child;
     if (!child?.pid) return;
+    const tree = descendants(child.pid);
     child.kill('SIGTERM');
-    const timer = setTimeout(() => killGroup(child.pid!), graceMs);
+    const timer = setTimeout(() => void killTree(child.pid!, tree), graceMs);
     await this.exit;
     clearTimeout(timer);
-    killGroup(child.pid);
+    await killTree(child.pid, tree);
   }
 
   /** A power cut: the whole process group at once. */
   async kill(): Promise<void> {
     const child = this.child;
     if (!child?.pid) return;
-    killGroup(child.pid);
+    const tree = descendants(child.pid);
+    await killTree(child.pid, tree);
     await this.exit;
   }
 
@@ -191,12 +193,53 @@ export class PlayerProcess {
   }
 }
 
-function killGroup(pid: number): void {
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    // The group is already gone.
+/** The pids below `pid`, read from /proc (Chromium runs in a process group of its own). */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name is in parentheses and may hold blanks: the parent pid is the second field after it.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = parents.get(ppid) ?? [];
+      list.push(Number(entry));
+      parents.set(ppid, list);
+    } catch {
+      // The process ended while we read.
+    }
   }
+  const found: number[] = [];
+  const walk = (at: number): void => {
+    for (const child of parents.get(at) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+}
+
+/** SIGKILL to the player's group and every process below it; resolves once they are gone. */
+async function killTree(pid: number, tree: number[] = descendants(pid)): Promise<void> {
+  for (const target of [-pid, pid, ...tree]) {
+    try {
+      process.kill(target, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  // A killed process is gone within moments; the profile folder may be removed only after that.
+  for (let round = 0; round < 200 && tree.some(alive); round += 1) await new Promise((r) => setTimeout(r, 25));
 }
 
 /**
@@ -238,7 +281,7 @@ export class Devices {
 
   async dispose(): Promise<void> {
     Devices.live.delete(this);
-    await Promise.all(this.players.splice(0).map((p) => p.dispose()));
+    await Promise.all(this.players.map((p) => p.dispose()));
     await Promise.all(this.standIns.splice(0).map((s) => s.close()));
     for (const f of this.folders.splice(0)) f.remove();
   }
