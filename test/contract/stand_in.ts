@@ -170,7 +170,7 @@ export class StandIn {
 
   /**
    * Resolves with the value once `probe` gives one, re-checked on every
-   * request and document that arrives; rejects after `timeoutMs` naming
+   * request and document that arrives (and every half second); rejects after `timeoutMs` naming
    * `what`. The deadline is generous: the check is the synchronisation.
    */
   waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 60_000): Promise<T> {
@@ -186,8 +186,11 @@ export class StandIn {
         finish();
         reject(new Error(`stand-in: gave up waiting for ${what} after ${timeoutMs} ms`));
       }, timeoutMs);
+      // A probe may also read the clock (a schedule's end): look again now and then.
+      const tick = setInterval(check, 500);
       const finish = (): void => {
         clearTimeout(timer);
+        clearInterval(tick);
         this.changes.off('change', check);
       };
       this.changes.on('change', check);
@@ -219,6 +222,11 @@ export class StandIn {
       this.changes.on('change', check);
       check();
     });
+  }
+
+  /** A stretch of observation for counting tests: resolves after `windowMs`, recording all the while. */
+  observe(windowMs: number): Promise<void> {
+    return this.expectNone('nothing', () => undefined, windowMs);
   }
 
   async close(): Promise<void> {

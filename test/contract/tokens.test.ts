@@ -60,11 +60,9 @@ describe.concurrent('token renewal', { timeout: 150_000 }, () => {
     const first = await standIn.waitFor('the first list request', () => standIn.requestsTo('api', LIST, 'GET')[0]);
     const within = (path: string, role: 'api' | 'cms'): number =>
       standIn.requestsTo(role, path).filter((r) => r.at - first.at <= 60_000).length;
-    await standIn.expectNone(
-      'more than 12 list requests or renewals within 60 s',
-      () => (within(LIST, 'api') > 12 || within(RENEW, 'cms') > 12) && { list: within(LIST, 'api'), renewals: within(RENEW, 'cms') },
-      60_000,
-    );
+    await standIn.observe(60_000 - (Date.now() - first.at) + 500);
+    const counts = { list: within(LIST, 'api'), renewals: within(RENEW, 'cms') };
+    expect(counts.list <= 12 && counts.renewals <= 12, `in 60 s: ${JSON.stringify(counts)}`).toBe(true);
     // The device kept asking: a stopped device passes the count but is no better.
     expect(within(RENEW, 'cms')).toBeGreaterThanOrEqual(2);
   });
