@@ -17,10 +17,11 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${SIGNAGE_CHROMIUM_PATH:-}" ];
   fi
 fi
 
-# Xvfb for the display tests, xwd and xwininfo to look at the X screen, and
-# xdotool, which gives a kiosk window the screen's size without a window manager.
+# Xvfb for the display tests, xwd and xwininfo to look at the X screen,
+# xdotool, which gives a kiosk window the screen's size without a window
+# manager, and faketime, which moves the player's wall clock in the contract suite.
 missing_x=""
-for tool in Xvfb:xvfb xwd:x11-apps xwininfo:x11-utils xdotool:xdotool; do
+for tool in Xvfb:xvfb xwd:x11-apps xwininfo:x11-utils xdotool:xdotool faketime:faketime; do
   command -v "${tool%%:*}" >/dev/null 2>&1 || missing_x="$missing_x ${tool#*:}"
 done
 if [ -n "$missing_x" ]; then
@@ -29,6 +30,6 @@ if [ -n "$missing_x" ]; then
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $missing_x >/dev/null
   else
-    echo "warning: the display tests and a kiosk with no window manager need Debian's$missing_x: run 'sudo apt-get install$missing_x'" >&2
+    echo "warning: the display and contract tests and a kiosk with no window manager need Debian's$missing_x: run 'sudo apt-get install$missing_x'" >&2
   fi
 fi
