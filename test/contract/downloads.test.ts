@@ -6,7 +6,7 @@ import type { TestContext } from 'vitest';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Devices, devicesFor } from './player.js';
-import { pictureItem, scheduleOf } from './stand_in.js';
+import { mediaHeaders, pictureItem, scheduleOf } from './stand_in.js';
 import type { Answer, Recorded, StandIn } from './stand_in.js';
 
 afterAll(() => Devices.disposeAll());
@@ -47,7 +47,7 @@ describe.concurrent('downloads with bad partial answers', { timeout: 150_000 }, 
     standIn.script((r) => {
       if (r.role !== 'media' || r.path !== name || r.headers.range !== undefined || answered) return undefined;
       answered = true;
-      return { status: 206, body: bytes.subarray(0, 1_000), headers: { 'content-range': `bytes 0-999/${bytes.length}` } };
+      return { status: 206, body: bytes.subarray(0, 1_000), headers: { ...mediaHeaders(bytes), 'content-range': `bytes 0-999/${bytes.length}` } };
     });
     const folders = devices.folder();
     folders.seedActivated();
@@ -69,13 +69,13 @@ describe.concurrent('downloads with bad partial answers', { timeout: 150_000 }, 
     standIn.script((r): Answer | undefined => {
       if (r.role !== 'media' || r.path !== name) return undefined;
       // The first run's download stops half way, as on a power cut mid-transfer.
-      if (gets(standIn, name).length === 1) return { status: 200, body: bytes, stallAfter: SIZE / 2, headers: { 'content-type': 'image/png' } };
+      if (gets(standIn, name).length === 1) return { status: 200, body: bytes, stallAfter: SIZE / 2, headers: mediaHeaders(bytes) };
       const range = /^bytes=(\d+)-/.exec(r.headers.range ?? '');
       if (!range || resumed) return undefined;
       resumed = r;
       // Off by 4096 bytes: the bytes would land in the wrong place.
       const from = Math.max(0, Number(range[1]) - 4_096);
-      return { status: 206, body: bytes.subarray(from), headers: { 'content-range': `bytes ${from}-${bytes.length - 1}/${bytes.length}` } };
+      return { status: 206, body: bytes.subarray(from), headers: { ...mediaHeaders(bytes), 'content-range': `bytes ${from}-${bytes.length - 1}/${bytes.length}` } };
     });
     const folders = devices.folder();
     folders.seedActivated();

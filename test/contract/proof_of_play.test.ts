@@ -44,7 +44,9 @@ describe.concurrent('proof of play across an outage', { timeout: 330_000 }, () =
       const report = await outage(t, how);
       const played = Number(report.matchingSchedule);
       const off = Number(report.totalDeviceOff);
-      const summary = `matchingSchedule ${String(report.matchingSchedule)}, totalDeviceOff ${String(report.totalDeviceOff)}, percentage ${String(report.percentage)}, sequentialData ${String(report.sequentialData)}`;
+      const timeline = String(report.sequentialData);
+      const entries = (status: string): number => timeline.split(`"status":"${status}"`).length - 1;
+      const summary = `matchingSchedule ${String(report.matchingSchedule)}, totalDeviceOff ${String(report.totalDeviceOff)}, percentage ${String(report.percentage)}, timeline: ${entries('Match Time')} "Match Time" and ${entries('Device Off')} "Device Off" entries`;
       expect(report.scheduleId, summary).toBe('W');
       expect(Math.abs(played + off - SCHEDULE_S), summary).toBeLessThanOrEqual(2);
       expect(off, summary).toBeGreaterThanOrEqual(18);

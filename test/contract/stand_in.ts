@@ -12,6 +12,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { EventEmitter } from 'node:events';
 import { deflateSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 
 export interface Recorded {
   method: string;
@@ -307,7 +308,7 @@ export class StandIn {
       case 'index':
         return this.index(r);
       case 'media':
-        return serveMedia(this.media.get(r.path), r.headers.range);
+        return serveMedia(this.media.get(r.path), r.headers.range, r.headers['if-range']);
       case 'api':
         return this.playerApi(r, json);
     }
@@ -375,12 +376,25 @@ export class StandIn {
   }
 }
 
+/** What a storage service says of a file: its type, length unit and validators (for resuming). */
+export function mediaHeaders(bytes: Buffer): Record<string, string> {
+  return {
+    'content-type': 'application/octet-stream',
+    'accept-ranges': 'bytes',
+    etag: `"${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}"`,
+    'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT',
+  };
+}
+
 /** A plain GET of a hosted file, with byte ranges answered as a storage service does. */
-export function serveMedia(bytes: Buffer | undefined, range: string | undefined): Answer {
+export function serveMedia(bytes: Buffer | undefined, range: string | undefined, ifRange?: string): Answer {
   if (!bytes) return { status: 404, body: 'no such file' };
-  const type = { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes' };
+  const type = mediaHeaders(bytes);
   const match = range ? /^bytes=(\d+)-(\d*)$/.exec(range) : null;
-  if (!match) return { status: 200, body: bytes, headers: type };
+  // A Range whose If-Range names another version gets the whole file, as HTTP says.
+  if (!match || (ifRange !== undefined && ifRange !== type.etag && ifRange !== type['last-modified'])) {
+    return { status: 200, body: bytes, headers: type };
+  }
   const start = Number(match[1]);
   const end = match[2] ? Math.min(Number(match[2]), bytes.length - 1) : bytes.length - 1;
   if (start >= bytes.length) return { status: 416, headers: { 'content-range': `bytes */${bytes.length}` } };
