@@ -49,9 +49,7 @@ describe.concurrent('downloads with bad partial answers', { timeout: 150_000 }, 
       answered = true;
       return { status: 206, body: bytes.subarray(0, 1_000), headers: { ...mediaHeaders(bytes), 'content-range': `bytes 0-999/${bytes.length}` } };
     });
-    const folders = devices.folder();
-    folders.seedActivated();
-    devices.player(standIn, folders).start();
+    devices.activatedPlayer(standIn);
     const bad = await standIn.waitFor('the first request', () => gets(standIn, name)[0]);
     expect(bad.headers.range).toBeUndefined();
     const whole = await standIn.waitFor('a whole request after the bad 206', () => gets(standIn, name).find((r) => r.at > bad.at && !r.headers.range), 60_000);
@@ -77,14 +75,11 @@ describe.concurrent('downloads with bad partial answers', { timeout: 150_000 }, 
       const from = Math.max(0, Number(range[1]) - 4_096);
       return { status: 206, body: bytes.subarray(from), headers: { ...mediaHeaders(bytes), 'content-range': `bytes ${from}-${bytes.length - 1}/${bytes.length}` } };
     });
-    const folders = devices.folder();
-    folders.seedActivated();
-    const first = devices.player(standIn, folders);
-    first.start();
+    const first = devices.activatedPlayer(standIn);
     await standIn.waitFor('the first request', () => gets(standIn, name)[0]);
-    await standIn.waitFor('half the file kept on disk', () => partialBytes(folders.dataDir) > 0, 60_000);
+    await standIn.waitFor('half the file kept on disk', () => partialBytes(first.folders.dataDir) > 0, 60_000);
     await first.kill();
-    devices.player(standIn, folders).start();
+    devices.player(standIn, first.folders).start();
     const restartGet = await standIn.waitFor('the request of the second run', () => gets(standIn, name)[1], 60_000);
     expect(restartGet.headers.range, 'the second run resumes with a Range request').toMatch(/^bytes=\d+-$/);
     const whole = await standIn.waitFor('a whole request after the bad 206', () => gets(standIn, name).find((r) => r.at > restartGet.at && !r.headers.range), 60_000);

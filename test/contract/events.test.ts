@@ -25,10 +25,7 @@ async function playingDevice(t: TestContext): Promise<Playing> {
       P2: [pictureItem(standIn, 'a3', 2, [0, 0, 200])],
     }),
   ];
-  const folders = devices.folder();
-  folders.seedActivated();
-  const player = devices.player(standIn, folders);
-  player.start();
+  const player = devices.activatedPlayer(standIn);
   await standIn.waitFor('the event subscription', () => standIn.openStreams > 0);
   await standIn.waitFor('a1 on screen', () => started(standIn, 'a1').length > 0);
   return { standIn, player };

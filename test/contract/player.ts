@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EventEmitter } from 'node:events';
-import { ACCESS_TOKEN, REFRESH_TOKEN, StandIn } from './stand_in.js';
+import { ACCESS_TOKEN, REFRESH_TOKEN, StandIn, watch } from './stand_in.js';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const CLI = join(ROOT, 'dist', 'cli.js');
@@ -143,23 +143,11 @@ export class PlayerProcess {
 
   /** Resolves with the first line that matches, waiting for it when needed. */
   waitForLine(pattern: RegExp, timeoutMs = 60_000): Promise<string> {
-    return new Promise<string>((resolvePromise, reject) => {
-      const check = (): void => {
-        const line = this.lines.find((l) => pattern.test(l));
-        if (line === undefined) return;
-        finish();
-        resolvePromise(line);
-      };
-      const timer = setTimeout(() => {
-        finish();
-        reject(new Error(`player: no line ${pattern} after ${timeoutMs} ms; last lines:\n${this.lines.slice(-30).join('\n')}`));
-      }, timeoutMs);
-      const finish = (): void => {
-        clearTimeout(timer);
-        this.changes.off('change', check);
-      };
-      this.changes.on('change', check);
-      check();
+    return watch(this.changes, () => this.lines.find((l) => pattern.test(l)), timeoutMs, {
+      found: (line) => line,
+      timedOut: () => {
+        throw new Error(`player: no line ${pattern} after ${timeoutMs} ms; last lines:\n${this.lines.slice(-30).join('\n')}`);
+      },
     });
   }
 
@@ -271,6 +259,15 @@ export class Devices {
   player(standIn: StandIn, folders: DeviceFolders, options?: PlayerOptions): PlayerProcess {
     const made = new PlayerProcess(standIn, folders, options);
     this.players.push(made);
+    return made;
+  }
+
+  /** An activated device (seeded identity and preferences), started. */
+  activatedPlayer(standIn: StandIn, options?: PlayerOptions): PlayerProcess {
+    const folders = this.folder();
+    folders.seedActivated();
+    const made = this.player(standIn, folders, options);
+    made.start();
     return made;
   }
 

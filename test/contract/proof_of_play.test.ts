@@ -20,16 +20,13 @@ async function outage(t: TestContext, how: 'kill' | 'stop'): Promise<Record<stri
       P2: [pictureItem(standIn, 'w3', 3, [0, 0, 120])],
     }),
   ];
-  const folders = devices.folder();
-  folders.seedActivated();
-  const first = devices.player(standIn, folders);
-  first.start();
+  const first = devices.activatedPlayer(standIn);
   await standIn.waitFor('the schedule on screen', () => standIn.records('Play Started')[0], 60_000);
   await standIn.waitFor('40 s into the schedule', () => Date.now() >= start + 40_000, 60_000);
   if (how === 'kill') await first.kill();
   else await first.stop();
   await standIn.waitFor('20 s of outage', () => Date.now() >= start + 60_000, 30_000);
-  const again = devices.player(standIn, folders);
+  const again = devices.player(standIn, first.folders);
   again.start();
   const back = Date.now();
   await standIn.waitFor('the schedule on screen again', () => standIn.records('Play Started').find((d) => d.at > back), 60_000);

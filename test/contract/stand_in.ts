@@ -171,31 +171,16 @@ export class StandIn {
 
   /**
    * Resolves with the value once `probe` gives one, re-checked on every
-   * request and document that arrives (and every half second); rejects after `timeoutMs` naming
-   * `what`. The deadline is generous: the check is the synchronisation.
+   * request and document that arrives (and every half second, for probes
+   * that read the clock); rejects after `timeoutMs` naming `what`. The
+   * deadline is generous: the check is the synchronisation.
    */
   waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 60_000): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const check = (): boolean => {
-        const value = probe();
-        if (value === undefined || value === false) return false;
-        finish();
-        resolve(value);
-        return true;
-      };
-      const timer = setTimeout(() => {
-        finish();
-        reject(new Error(`stand-in: gave up waiting for ${what} after ${timeoutMs} ms`));
-      }, timeoutMs);
-      // A probe may also read the clock (a schedule's end): look again now and then.
-      const tick = setInterval(check, 500);
-      const finish = (): void => {
-        clearTimeout(timer);
-        clearInterval(tick);
-        this.changes.off('change', check);
-      };
-      this.changes.on('change', check);
-      check();
+    return watch(this.changes, probe, timeoutMs, {
+      found: (value) => value,
+      timedOut: () => {
+        throw new Error(`stand-in: gave up waiting for ${what} after ${timeoutMs} ms`);
+      },
     });
   }
 
@@ -205,23 +190,11 @@ export class StandIn {
    * check over a stretch of time, not a wait for something to be ready.
    */
   expectNone<T>(what: string, probe: () => T | undefined | false, windowMs: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const check = (): void => {
-        const value = probe();
-        if (value === undefined || value === false) return;
-        finish();
-        reject(new Error(`stand-in: ${what}: ${JSON.stringify(value)}`));
-      };
-      const timer = setTimeout(() => {
-        finish();
-        resolve();
-      }, windowMs);
-      const finish = (): void => {
-        clearTimeout(timer);
-        this.changes.off('change', check);
-      };
-      this.changes.on('change', check);
-      check();
+    return watch(this.changes, probe, windowMs, {
+      found: (value) => {
+        throw new Error(`stand-in: ${what}: ${JSON.stringify(value)}`);
+      },
+      timedOut: () => undefined,
     });
   }
 
@@ -384,6 +357,39 @@ export function mediaHeaders(bytes: Buffer): Record<string, string> {
     etag: `"${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}"`,
     'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT',
   };
+}
+
+/**
+ * Runs `probe` on every "change" of `changes` (and every half second) until
+ * it gives a value or `ms` have passed; the promise settles with what
+ * `found` or `timedOut` return or throw.
+ */
+export function watch<T, R>(
+  changes: EventEmitter,
+  probe: () => T | undefined | false,
+  ms: number,
+  outcome: { found: (value: T) => R; timedOut: () => R },
+): Promise<R> {
+  return new Promise<R>((resolve, reject) => {
+    const settle = (result: () => R): void => {
+      clearTimeout(timer);
+      clearInterval(tick);
+      changes.off('change', check);
+      try {
+        resolve(result());
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    };
+    const check = (): void => {
+      const value = probe();
+      if (value !== undefined && value !== false) settle(() => outcome.found(value));
+    };
+    const timer = setTimeout(() => settle(outcome.timedOut), ms);
+    const tick = setInterval(check, 500);
+    changes.on('change', check);
+    check();
+  });
 }
 
 /** A plain GET of a hosted file, with byte ranges answered as a storage service does. */

@@ -16,9 +16,7 @@ async function activatedDevice(t: TestContext): Promise<StandIn> {
   const standIn = await devices.standIn();
   const now = Date.now();
   standIn.schedules = [scheduleOf('A', now - 60_000, now + 3_600_000, { P1: [pictureItem(standIn, 'a1', 2, [200, 0, 0])] })];
-  const folders = devices.folder();
-  folders.seedActivated();
-  devices.player(standIn, folders).start();
+  devices.activatedPlayer(standIn);
   return standIn;
 }
 
