@@ -18,9 +18,10 @@ fi
 npx vitest run --exclude 'test/reliability/**' --exclude 'test/contract/**'
 # The contract suite runs the built player, its Chromium included, against a
 # recording stand-in of the servers: real processes and real time, so it runs
-# after the rest, three files at a time.
+# after the rest, four files at a time (the proof-of-play file alone takes
+# over three minutes of real schedule time).
 echo "==> contract suite (the built player against a recording stand-in)"
-npx vitest run test/contract --maxWorkers=3 --minWorkers=1
+npx vitest run test/contract --maxWorkers=4 --minWorkers=1
 # The short forms of the reliability suites kill processes, fake server
 # faults and soak a browser: beside the rest they would measure a loaded
 # machine, so they run after it, two at a time.

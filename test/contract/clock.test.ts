@@ -14,7 +14,7 @@ const LIBFAKETIME = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';
 const ITEM_S = 3;
 const SLACK_MS = 4_000;
 
-describe('wall clock', { timeout: 260_000 }, () => {
+describe('wall clock', { timeout: 180_000 }, () => {
   it.skipIf(!existsSync(LIBFAKETIME))('a 120 s backward jump of the core\'s clock leaves no gap in play longer than an item', async (t) => {
     const devices = devicesFor(t);
     const standIn = await devices.standIn();
@@ -43,8 +43,8 @@ describe('wall clock', { timeout: 260_000 }, () => {
     await standIn.waitFor('three items on screen', () => starts().length >= 3, 60_000);
     const jumpedAt = Date.now();
     writeFileSync(offsetFile, '-120s\n');
-    // Longer than the jump: a player that waits for its clock to catch up shows a gap of about 120 s.
-    await standIn.observe(135_000);
+    // Long enough for many items; a player that waits for its clock to catch up shows one gap as long as the window.
+    await standIn.observe(50_000);
     const windowEnd = Date.now();
     // The trailing stretch counts too: a player that stopped after the jump has one long last gap.
     const times = [...starts(), windowEnd];

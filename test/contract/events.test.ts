@@ -2,6 +2,8 @@
 // player, and what the servers then see of the device.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { TestContext } from 'vitest';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { Devices, DEVICE_UUID, devicesFor } from './player.js';
 import type { PlayerProcess } from './player.js';
 import { ACCESS_TOKEN, PNG_SIGNATURE, multipartParts, pictureItem, scheduleOf } from './stand_in.js';
@@ -128,11 +130,15 @@ describe.concurrent('event stream', { timeout: 150_000 }, () => {
   });
 
   it('"deviceDelete" resets the device: back to activation polling with the same identifier', async (t) => {
-    const { standIn } = await playingDevice(t);
+    const { standIn, player } = await playingDevice(t);
     const pushedAt = Date.now();
     standIn.push({ message: 'deviceDelete' });
     const poll = await standIn.waitFor('an activation poll', () => standIn.requestsTo('api', 'devices/activate', 'POST').find((r) => r.at > pushedAt), 45_000);
     expect(JSON.parse(poll.body.toString())).toEqual({ device_system_id: DEVICE_UUID });
     expect(poll.headers.authorization).toBeUndefined();
+    // The downloaded content is gone with the activation.
+    const content = join(player.folders.dataDir, 'DigitalSignage');
+    const left = existsSync(content) ? readdirSync(content, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()) : [];
+    expect(left.map((e) => e.name)).toEqual([]);
   });
 });
