@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Devices, devicesFor } from './player.js';
-import { pictureItem, scheduleOf } from './stand_in.js';
+import { happenedAt, pictureItem, scheduleOf } from './stand_in.js';
 
 afterAll(() => Devices.disposeAll());
 
@@ -52,7 +52,7 @@ describe('wall clock', { timeout: 180_000 }, () => {
     const longest = gaps.reduce((worst, gap) => (gap.gapMs > worst.gapMs ? gap : worst), { after: '', gapMs: 0 });
     expect(longest.gapMs, `longest gap between "Play Started" records: ${JSON.stringify(longest)}`).toBeLessThanOrEqual(ITEM_S * 1_000 + SLACK_MS);
     // The records' own times show that the jump reached the core.
-    const stamped = standIn.records('Play Started').filter((d) => d.at > jumpedAt + 1_000);
-    expect(stamped.every((d) => Date.parse(String(d.doc.currentTime)) < d.at - 100_000)).toBe(true);
+    const stamped = standIn.records('Play Started').filter((d) => d.at > jumpedAt + 5_000);
+    expect(stamped.every((d) => happenedAt(d) < d.at - 100_000)).toBe(true);
   });
 });

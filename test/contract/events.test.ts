@@ -6,7 +6,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Devices, DEVICE_UUID, devicesFor } from './player.js';
 import type { PlayerProcess } from './player.js';
-import { ACCESS_TOKEN, PNG_SIGNATURE, multipartParts, pictureItem, scheduleOf } from './stand_in.js';
+import { ACCESS_TOKEN, PNG_SIGNATURE, happenedAt, multipartParts, pictureItem, scheduleOf } from './stand_in.js';
 import type { IndexedDoc, StandIn } from './stand_in.js';
 
 afterAll(() => Devices.disposeAll());
@@ -34,7 +34,7 @@ async function playingDevice(t: TestContext): Promise<Playing> {
 }
 
 const started = (standIn: StandIn, contentId: string, after = 0): IndexedDoc[] =>
-  standIn.records('Play Started').filter((d) => d.doc.contentId === contentId && d.at > after);
+  standIn.records('Play Started').filter((d) => d.doc.contentId === contentId && happenedAt(d) > after);
 
 describe.concurrent('event stream', { timeout: 150_000 }, () => {
   it('"Snapshot" uploads a PNG of the screen to snapshot/<request_id> with the device field', async (t) => {
@@ -64,8 +64,8 @@ describe.concurrent('event stream', { timeout: 150_000 }, () => {
     const first = await standIn.waitFor('b1 on screen', () => started(standIn, 'b1', pushedAt)[0], 30_000);
     expect(first.doc.scheduleId).toBe('A');
     // Once the new form is on screen, the old items are gone: wait for b1 to come round again.
-    await standIn.waitFor('b1 shown again', () => started(standIn, 'b1', first.at).length > 0, 30_000);
-    const old = standIn.records('Play Started').filter((d) => d.at > first.at + 1_000 && d.doc.contentId !== 'b1');
+    await standIn.waitFor('b1 shown again', () => started(standIn, 'b1', happenedAt(first)).length > 0, 30_000);
+    const old = standIn.records('Play Started').filter((d) => happenedAt(d) > happenedAt(first) + 1_000 && d.doc.contentId !== 'b1');
     expect(old.map((d) => d.doc.contentId)).toEqual([]);
   });
 
@@ -85,8 +85,8 @@ describe.concurrent('event stream', { timeout: 150_000 }, () => {
     const first = await standIn.waitFor('s1 on screen', () => started(standIn, 's1')[0], startsAt - Date.now() + 20_000);
     expect(first.doc.scheduleId).toBe('S');
     // Within a few seconds of its start, not before it.
-    expect(first.at).toBeGreaterThanOrEqual(startsAt - 1_000);
-    expect(first.at).toBeLessThan(startsAt + 8_000);
+    expect(happenedAt(first)).toBeGreaterThanOrEqual(startsAt - 1_000);
+    expect(happenedAt(first)).toBeLessThan(startsAt + 8_000);
   });
 
   it('"cancelSchedule" of the playing schedule takes it off the screen', async (t) => {
@@ -96,7 +96,7 @@ describe.concurrent('event stream', { timeout: 150_000 }, () => {
     // 2 s items: a schedule still on screen starts an item at least every 2 s.
     await standIn.expectNone(
       'an item started after the cancel',
-      () => standIn.records('Play Started').find((d) => d.at > pushedAt + 2_500)?.doc,
+      () => standIn.records('Play Started').find((d) => happenedAt(d) > pushedAt + 2_500)?.doc,
       10_000,
     );
   });

@@ -5,7 +5,7 @@
 // device would hold and reads what the player prints.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,23 @@ const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const CLI = join(ROOT, 'dist', 'cli.js');
 export const LOG_PASSWORD = 'contract-pw';
 export const DEVICE_UUID = '6f1c2b7e-3d4a-4b5c-9e8f-0a1b2c3d4e5f';
+
+let builtChecked = false;
+
+/**
+ * The suite runs what `npm run build` made: a dist older than the sources
+ * would test yesterday's player, so say so instead of running it.
+ */
+function assertBuilt(): void {
+  if (builtChecked) return;
+  if (!existsSync(CLI)) throw new Error(`${CLI} is missing: run npm run build first`);
+  const built = statSync(CLI).mtimeMs;
+  const newer = readdirSync(join(ROOT, 'src'), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && statSync(join(entry.parentPath, entry.name)).mtimeMs > built)
+    .map((entry) => join(entry.parentPath, entry.name));
+  if (newer.length > 0) throw new Error(`dist/ is older than ${newer[0]!}: run npm run build first`);
+  builtChecked = true;
+}
 
 export interface PlayerOptions {
   /** Extra command-line options, e.g. ['--elastic-activity-index', 'x']. */
@@ -97,7 +114,7 @@ export class PlayerProcess {
   }
 
   start(): void {
-    if (!existsSync(CLI)) throw new Error(`${CLI} is missing: build first (npm run build)`);
+    assertBuilt();
     const s = this.standIn;
     const args = [
       CLI,

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Devices, DEVICE_UUID, LOG_PASSWORD } from './player.js';
 import type { PlayerProcess } from './player.js';
-import { pictureItem, scheduleOf } from './stand_in.js';
+import { happenedAt, pictureItem, scheduleOf } from './stand_in.js';
 import type { StandIn, WireItem } from './stand_in.js';
 
 const ACTIVITY_INDEX = 'contract-activity-logs';
@@ -119,7 +119,7 @@ describe('activity records and reports', { timeout: 120_000 }, () => {
   it('30 s of three partitions: every item is shown, none reported twice within 1 s', () => {
     const starts = standIn.records('Play Started');
     const byContent = new Map<string, number[]>();
-    for (const d of starts) byContent.set(String(d.doc.contentId), [...(byContent.get(String(d.doc.contentId)) ?? []), Date.parse(String(d.doc.currentTime))]);
+    for (const d of starts) byContent.set(String(d.doc.contentId), [...(byContent.get(String(d.doc.contentId)) ?? []), happenedAt(d)]);
     expect([...byContent.keys()].sort()).toEqual(['p1a', 'p1b', 'p2a', 'p2b', 'p3a', 'p3b']);
     const doubles: string[] = [];
     for (const [id, times] of byContent) {

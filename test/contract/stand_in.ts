@@ -392,6 +392,14 @@ export function watch<T, R>(
   });
 }
 
+/**
+ * When the device says a record's event happened (its "currentTime", UTC):
+ * records travel in batches, so their arrival says less.
+ */
+export function happenedAt(record: IndexedDoc): number {
+  return Date.parse(String(record.doc.currentTime));
+}
+
 /** A plain GET of a hosted file, with byte ranges answered as a storage service does. */
 export function serveMedia(bytes: Buffer | undefined, range: string | undefined, ifRange?: string): Answer {
   if (!bytes) return { status: 404, body: 'no such file' };
