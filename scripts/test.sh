@@ -18,10 +18,11 @@ fi
 npx vitest run --exclude 'test/reliability/**' --exclude 'test/contract/**'
 # The contract suite runs the built player, its Chromium included, against a
 # recording stand-in of the servers: real processes and real time, so it runs
-# after the rest, four files at a time (the proof-of-play file alone takes
-# over three minutes of real schedule time).
+# after the rest. Its files mostly wait on real schedule time (the
+# proof-of-play file alone takes over three minutes), so all of them run at
+# once, with at most four players per file.
 echo "==> contract suite (the built player against a recording stand-in)"
-npx vitest run test/contract --maxWorkers=4 --minWorkers=1
+npx vitest run test/contract --maxWorkers=6 --minWorkers=1 --maxConcurrency=4
 # The short forms of the reliability suites kill processes, fake server
 # faults and soak a browser: beside the rest they would measure a loaded
 # machine, so they run after it, two at a time.
