@@ -13,7 +13,8 @@ import { EventEmitter } from 'node:events';
 import { ACCESS_TOKEN, REFRESH_TOKEN, StandIn, watch } from './stand_in.js';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-export const CLI = join(ROOT, 'dist', 'cli.js');
+/** The player under test: this checkout's build, or another build named by SIGNAGE_CONTRACT_CLI (a branch's dist). */
+export const CLI = process.env.SIGNAGE_CONTRACT_CLI ?? join(ROOT, 'dist', 'cli.js');
 export const LOG_PASSWORD = 'contract-pw';
 export const DEVICE_UUID = '6f1c2b7e-3d4a-4b5c-9e8f-0a1b2c3d4e5f';
 
@@ -26,6 +27,8 @@ let builtChecked = false;
 function assertBuilt(): void {
   if (builtChecked) return;
   if (!existsSync(CLI)) throw new Error(`${CLI} is missing: run npm run build first`);
+  // Another build is its builder's business.
+  if (process.env.SIGNAGE_CONTRACT_CLI) return;
   const built = statSync(CLI).mtimeMs;
   const newer = readdirSync(join(ROOT, 'src'), { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && statSync(join(entry.parentPath, entry.name)).mtimeMs > built)
