@@ -19,9 +19,10 @@ fi
 
 # Xvfb for the display tests, xwd and xwininfo to look at the X screen,
 # xdotool, which gives a kiosk window the screen's size without a window
-# manager, and poppler's pdftoppm, which draws PDF pages in a process of its own.
+# manager, poppler's pdftoppm, which draws PDF pages in a process of its own,
+# and faketime, which moves the player's wall clock in the contract suite.
 missing_x=""
-for tool in Xvfb:xvfb xwd:x11-apps xwininfo:x11-utils xdotool:xdotool pdftoppm:poppler-utils; do
+for tool in Xvfb:xvfb xwd:x11-apps xwininfo:x11-utils xdotool:xdotool pdftoppm:poppler-utils faketime:faketime; do
   command -v "${tool%%:*}" >/dev/null 2>&1 || missing_x="$missing_x ${tool#*:}"
 done
 if [ -n "$missing_x" ]; then
@@ -30,6 +31,6 @@ if [ -n "$missing_x" ]; then
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $missing_x >/dev/null
   else
-    echo "warning: the display tests, PDF pages and a kiosk with no window manager need Debian's$missing_x: run 'sudo apt-get install$missing_x'" >&2
+    echo "warning: the display and contract tests, PDF pages and a kiosk with no window manager need Debian's$missing_x: run 'sudo apt-get install$missing_x'" >&2
   fi
 fi

@@ -18,7 +18,14 @@ fi
 # Every phase runs even when an earlier one failed, so one run shows every
 # failure; the status says whether any did.
 failed=""
-npx vitest run --exclude 'test/reliability/**' || failed="$failed main"
+npx vitest run --exclude 'test/reliability/**' --exclude 'test/contract/**' || failed="$failed main"
+# The contract suite runs the built player, its Chromium included, against a
+# recording stand-in of the servers: real processes and real time, so it runs
+# after the rest. Its files mostly wait on real schedule time (the
+# proof-of-play file alone takes over three minutes), so all of them run at
+# once, with at most four players per file.
+echo "==> contract suite (the built player against a recording stand-in)"
+npx vitest run test/contract --maxWorkers=6 --minWorkers=1 --maxConcurrency=4 || failed="$failed contract"
 # The short forms of the reliability suites kill processes, fake server
 # faults and soak a browser: beside the rest they would measure a loaded
 # machine, so they run after it, two at a time.
