@@ -11,7 +11,7 @@
 // Workers run the same way in tests as in production: from built JavaScript
 // directly, or, when the entry is a TypeScript source, through a small
 // bootstrap that registers the TypeScript loader first.
-import { MessageChannel, Worker, workerData, isMainThread } from 'node:worker_threads';
+import { MessageChannel, Worker, workerData, isMainThread, receiveMessageOnPort } from 'node:worker_threads';
 import type { MessagePort, TransferListItem } from 'node:worker_threads';
 import { reportNonFatal } from './crash_reporter.js';
 import { currentLoggerSettings, errorMessage, getLogger } from './logger.js';
@@ -119,6 +119,13 @@ export class ManagedWorker<A = string> {
     this._exited = new Promise((resolve) => {
       this.worker.once('exit', (code) => {
         this._ended = true;
+        // The answers come on the port, the end on the thread: a busy main
+        // thread can hear of the end first, with the last answer still queued
+        // on the port. Closing the port then would drop it, and a one-shot
+        // worker's answer (a selection, a renewal) would be lost for good.
+        for (let queued = receiveMessageOnPort(this.receivePort); queued; queued = receiveMessageOnPort(this.receivePort)) {
+          this._onMessage(queued.message);
+        }
         this.receivePort.close();
         this._onEnd(code);
         options.onExit?.(code);

@@ -40,6 +40,19 @@ describe('manager/worker scheme', () => {
     expect(worker.ended).toBe(true);
   });
 
+  it('an answer sent just before the worker ends is not lost when the end is heard first', async () => {
+    // The answer comes on the manager's port, the end on the thread: a busy
+    // main thread can hear of the end while the answer still waits on the port.
+    const flag = new Int32Array(new SharedArrayBuffer(4));
+    const { worker, texts, waitFor } = collect([flag.buffer]);
+    await waitFor(1);
+    worker.send('last');
+    // Until the answer is queued on the port; nothing is dispatched meanwhile.
+    expect(Atomics.wait(flag, 0, 0, 10_000)).not.toBe('timed-out');
+    worker.worker.emit('exit', 0);
+    expect(texts).toContain('LAST');
+  });
+
   it('a request handler that throws ends the worker with a non-zero code', async () => {
     const { worker, waitFor } = collect();
     await waitFor(1);

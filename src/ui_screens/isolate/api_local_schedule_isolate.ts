@@ -284,10 +284,12 @@ export class FetchLocalScheduleIsolateManager {
     this._receivePorts.add(worker);
     // Queued by the worker scheme until the worker's port arrives.
     const request: SelectionRequest = { kind: 'select', list: this.scheduleList, now: Date.now() };
+    log.debug(`local schedule: selection asked over ${this.scheduleList.length} schedule(s)`);
     worker.send(request);
   }
 
   private _onSelectionAnswer(answer: SelectionAnswer): void {
+    log.debug(`local schedule: selection answered ${answer.kind === 'schedule' ? `"${answer.model.scheduleId}"` : answer.kind}`);
     switch (answer.kind) {
       case 'schedule':
         this._handleResponse(answer.text, answer.model);
@@ -340,6 +342,7 @@ export class FetchLocalScheduleIsolateManager {
       if (!localScheduleFlags.isPlayingIsolateContent) {
         this.startTimer.cancel();
         this._pendingStart = { text, playEndSeconds: a, endDateUTC: model.endDateUTC };
+        log.debug(`local schedule: start of "${model.scheduleId}" in ${b} s`);
         this.startTimer.arm(b);
       }
       if (this.scheduleId === model.scheduleId && Number.isFinite(a)) {
