@@ -7,7 +7,7 @@
 // header (for scrapers); requests from another origin, or naming another
 // host (DNS rebinding), are refused. Another address only with a password.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -46,17 +46,25 @@ export class StatusConfigError extends Error {
   }
 }
 
-/** The token in the data folder, made on first use. */
+/**
+ * The token in the data folder, made on first use. The file is made 0600 at
+ * every start: a mode given on creation does not reach a file an earlier
+ * install left readable by everyone.
+ */
 export function statusToken(dataDir: string): string {
   const path = join(dataDir, STATUS_TOKEN_FILE);
   try {
     const token = readFileSync(path, 'utf8').trim();
-    if (/^[A-Za-z0-9_-]{32,}$/.test(token)) return token;
+    if (/^[A-Za-z0-9_-]{32,}$/.test(token)) {
+      chmodSync(path, 0o600);
+      return token;
+    }
   } catch {
     // none yet
   }
   const token = randomBytes(32).toString('base64url');
   writeFileSync(path, token + '\n', { mode: 0o600 });
+  chmodSync(path, 0o600);
   return token;
 }
 
