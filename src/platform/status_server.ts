@@ -226,6 +226,7 @@ function metricsRegistry(status: PlayerStatus, version: string, dataDir: string)
   counter('signage_downloaded_bytes_total', 'Bytes of media downloaded', () => status.counters.downloadedBytes);
   counter('signage_plays_started_total', 'Items that started playing', () => status.counters.playsStarted);
   counter('signage_errors_total', 'Non-fatal errors reported', () => status.counters.errors);
+  counter('signage_undecodable_events_total', 'Event stream lines dropped as no event', () => status.counters.undecodableEvents);
   gauge('signage_disk_free_bytes', 'Free space of the data folder', () =>
     statfs(dataDir).then(
       (info) => info.bavail * info.bsize,
