@@ -78,8 +78,6 @@ export function dataDirProblem(dir: string): string | undefined {
   const probe = join(dir, `.write-check-${process.pid}`);
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    // It holds the device's tokens; a folder we may not chmod is not ours to use.
-    chmodSync(dir, 0o700);
     const fd = openSync(probe, 'w', 0o600);
     try {
       writeSync(fd, 'ok');
@@ -88,9 +86,15 @@ export function dataDirProblem(dir: string): string | undefined {
       closeSync(fd);
     }
     unlinkSync(probe);
-    return undefined;
   } catch (error) {
     return describeFsError(error);
+  }
+  try {
+    // It holds the device's tokens; a folder we may not close is not ours to use.
+    chmodSync(dir, 0o700);
+    return undefined;
+  } catch (error) {
+    return `it cannot be made private to this user (chmod 700): ${describeFsError(error)}`;
   }
 }
 
