@@ -8,7 +8,7 @@
 // On this host that folder does not exist; it is the configured shared root
 // with those four pieces added, so the same rule gives the root back.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join, normalize } from 'node:path';
 import { XMLBuilder, XMLParser } from 'fast-xml-parser';
 import { sharedDocumentsRoot } from '../platform/paths.js';
@@ -137,7 +137,7 @@ export class ExtStorage {
       // Missing: made below.
     }
     this._log.info(`createFolderInPublicDir:toCreate:${folder}`);
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     this._log.info(`createFolderInPublicDir:ToCreate:pathNorma:${normalize(folder)}`);
     return folder;
   }
@@ -163,7 +163,8 @@ export class ExtStorage {
     const folder = await this.createFolderInPublicDir();
     const file = `${folder}/${IDENTITY_FILE}`;
     const temp = `${file}.tmp-${process.pid}`;
-    const handle = await open(temp, 'w', 0o644);
+    // The identifier is what the server knows this device by: no other user reads it.
+    const handle = await open(temp, 'w', 0o600);
     try {
       await handle.writeFile(identityDocument(identifier), 'utf8');
       await handle.sync();
@@ -176,6 +177,30 @@ export class ExtStorage {
     await rename(temp, file);
     await syncDirectory(file);
     return file;
+  }
+
+  /**
+   * Makes the identity file (0600) and our folders above it (0700) private,
+   * also where an earlier install left them readable by everyone: a mode
+   * given on creation does not reach what already exists. The "Documents"
+   * folder itself is the user's, not ours, and keeps its mode. Gives the
+   * paths that could not be changed (not ours to change, or gone).
+   */
+  async makePrivate(): Promise<string[]> {
+    const folder = await this._folderPath();
+    const levels = IDENTITY_FOLDER.split('/');
+    const base = folder.slice(0, folder.length - IDENTITY_FOLDER.length);
+    const targets: [string, number][] = levels.map((_, i) => [base + levels.slice(0, i + 1).join('/'), 0o700]);
+    targets.push([`${folder}/${IDENTITY_FILE}`, 0o600]);
+    const failed: string[] = [];
+    for (const [path, mode] of targets) {
+      try {
+        await chmod(path, mode);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'ENOENT') failed.push(`${path} (${errorMessage(error)})`);
+      }
+    }
+    return failed;
   }
 
   private async _folderPath(): Promise<string> {
@@ -196,6 +221,7 @@ export async function checkUUID(storage: ExtStorage, log: Logger, logCheck: bool
     if (logCheck) log.info(`${checkLine}false`);
     return false;
   }
+  for (const path of await storage.makePrivate()) log.warn(`The identity file's folder or file could not be made private: ${path}`);
   const identifier = await storage.readIdentifier();
   if (identifier === undefined) {
     log.warn(`The identity file ${await storage.getCurrentPath()} holds no identifier; it is treated as absent`);

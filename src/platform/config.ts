@@ -7,7 +7,7 @@
 // The log-index password never appears in a message, in `--help` or in the
 // printable form of the settings. It cannot be given as a flag: a command line
 // can be read by every user of the machine.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AppConfigValues } from '../core/services/AppConfig.js';
 import { MAX_TIMER_MS } from '../core/utils/timers.js';
@@ -69,6 +69,8 @@ interface SettingDef {
   required?: boolean;
   /** The values a 'choice' setting takes. */
   choices?: readonly string[];
+  /** The fewest characters a set 'secret' may have. */
+  minLength?: number;
   help: string;
 }
 
@@ -112,6 +114,8 @@ export const SETTINGS: readonly SettingDef[] = [
     name: 'statusPassword',
     kind: 'secret',
     default: '',
+    // It guards the page against every machine on the network, which may guess for as long as it likes.
+    minLength: 16,
     defaultText: 'none; config file or environment only',
     help: 'password of the status page when it listens beyond loopback (never printed)',
   },
@@ -161,6 +165,33 @@ export interface LoadOptions {
   readFile?: (path: string) => string;
   /** Gets unknown `SIGNAGE_` variables reported (a likely typo); console by default. */
   warn?: (line: string) => void;
+  /** The permission bits of the `--config` file; the real file system by default. */
+  fileMode?: (path: string) => number;
+}
+
+/** Permission bit "readable by others". */
+const OTHERS_READ = 0o004;
+
+/**
+ * A config file that holds a password must not be readable by every user of
+ * the machine. Readable by its group is the documented setup (0640,
+ * root:signage, so that the service's group reads it), so only "others" count.
+ */
+function checkSecretFileMode(path: string, file: Record<string, unknown>, fileMode: (path: string) => number): void {
+  const holdsSecret = SETTINGS.some((def) => def.kind === 'secret' && typeof file[def.name] === 'string' && file[def.name] !== '');
+  if (!holdsSecret) return;
+  let mode: number;
+  try {
+    mode = fileMode(path);
+  } catch {
+    return;
+  }
+  if ((mode & OTHERS_READ) === 0) return;
+  throw new ConfigError(
+    `setting "config": ${path} holds a password and every user of the machine can read it: ` +
+      `run chmod 600 ${path} (or chmod 640 with the player's group as the file's group)`,
+    'config',
+  );
 }
 
 /** Where a value came from, for the error message. */
@@ -230,6 +261,9 @@ function decodeValue(def: SettingDef, raw: unknown, source: Source): string | nu
       if (text.trim() === '') fail(def, source, 'must not be empty', text);
       return text;
     case 'secret':
+      if (text !== '' && def.minLength !== undefined && [...text].length < def.minLength) {
+        fail(def, source, `must be at least ${def.minLength} characters long`);
+      }
       return text;
     case 'path':
       if (text.includes('\0')) fail(def, source, 'is not a usable path', text);
@@ -356,6 +390,7 @@ function parseArgs(argv: readonly string[]): ParsedArgs {
  */
 export function loadCommand(argv: readonly string[], env: NodeJS.ProcessEnv, options: LoadOptions = {}): Command {
   const readFile = options.readFile ?? ((path: string) => readFileSync(path, 'utf8'));
+  const fileMode = options.fileMode ?? ((path: string) => statSync(path).mode);
   const warn = options.warn ?? ((line: string) => getLogger('config').warn(line));
   const args = parseArgs(argv);
   if (args.command === 'help') return { kind: 'help', text: helpText() };
@@ -370,6 +405,7 @@ export function loadCommand(argv: readonly string[], env: NodeJS.ProcessEnv, opt
 
   if (args.configPath !== undefined) {
     const file = readConfigFile(args.configPath, readFile);
+    checkSecretFileMode(args.configPath, file, fileMode);
     for (const [key, raw] of Object.entries(file)) {
       const def = SETTING_BY_NAME.get(key);
       if (!def) throw new ConfigError(`unknown setting "${key}" in ${args.configPath}`, key);

@@ -2,7 +2,7 @@
 // private to this install (preferences, databases, downloaded content); the
 // shared root is the user-visible folder under which the identity file lives,
 // so that it survives a reinstallation.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, statfsSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, statfsSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
@@ -60,8 +60,10 @@ const PSEUDO_FILE_SYSTEMS = new Map<number, string>([
 ]);
 
 /**
- * Makes sure the data folder exists and takes a file: it is created when
- * missing, and a small file is written, synced and removed in it. Gives the
+ * Makes sure the data folder exists, is private and takes a file: it is
+ * created when missing, closed to other users (0700) also when an earlier
+ * install left it open (a mode given to mkdir does not reach a folder that
+ * exists), and a small file is written, synced and removed in it. Gives the
  * reason it cannot be used (a short text, no stack), or undefined when it can.
  */
 export function dataDirProblem(dir: string): string | undefined {
@@ -84,9 +86,15 @@ export function dataDirProblem(dir: string): string | undefined {
       closeSync(fd);
     }
     unlinkSync(probe);
-    return undefined;
   } catch (error) {
     return describeFsError(error);
+  }
+  try {
+    // It holds the device's tokens; a folder we may not close is not ours to use.
+    chmodSync(dir, 0o700);
+    return undefined;
+  } catch (error) {
+    return `it cannot be made private to this user (chmod 700): ${describeFsError(error)}`;
   }
 }
 

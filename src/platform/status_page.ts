@@ -49,6 +49,22 @@ export const STATUS_PAGE_HTML = `<!doctype html>
 
 export const STATUS_PAGE_SCRIPT = `'use strict';
 const $ = (id) => document.getElementById(id);
+// The token leaves the address at once, so that neither the history nor a
+// bookmark keeps it; the tab's session storage is per origin (port included),
+// where no other server on this machine can read it, unlike a cookie.
+const TOKEN_KEY = 'signage-status-token';
+const fromAddress = new URLSearchParams(location.search).get('token');
+if (fromAddress !== null) {
+  sessionStorage.setItem(TOKEN_KEY, fromAddress);
+  history.replaceState(null, '', location.pathname);
+}
+const token = sessionStorage.getItem(TOKEN_KEY);
+// Without a token (the page beyond loopback, behind its password) the
+// browser sends the password it was given by itself.
+const credentials = token ? { authorization: 'Bearer ' + token } : {};
+function unauthorized() {
+  $('updated').textContent = 'open this page with ?token= (see the status-token file in the data folder)';
+}
 const bytes = (n) => {
   if (n === null || n === undefined) return '?';
   const units = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
@@ -117,14 +133,15 @@ function render(r) {
 }
 async function refresh() {
   try {
-    const response = await fetch('/status.json', { cache: 'no-store' });
+    const response = await fetch('/status.json', { cache: 'no-store', headers: credentials });
+    if (response.status === 401) unauthorized();
     if (response.ok) render(await response.json());
   } catch { /* the player is restarting; the next refresh tries again */ }
 }
 let shown;
 async function refreshScreen() {
   try {
-    const response = await fetch('/screen.png', { cache: 'no-store' });
+    const response = await fetch('/screen.png', { cache: 'no-store', headers: credentials });
     if (!response.ok) return;
     const url = URL.createObjectURL(await response.blob());
     $('screen').src = url;

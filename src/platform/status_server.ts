@@ -1,18 +1,21 @@
 // The player's local status page: what plays, what downloads, how the last
 // schedule pass went, a picture of the screen, and Prometheus metrics.
 //
-// Safe by default: it binds 127.0.0.1; every request needs the token kept in
-// the data folder ("status-token", 0600), given once as ?token= (it is then
-// kept in an HttpOnly cookie and dropped from the address) or as a bearer
-// header (for scrapers); requests from another origin, or naming another
-// host (DNS rebinding), are refused. Another address only with a password.
+// Safe by default: it binds 127.0.0.1; every request for facts needs the
+// token kept in the data folder ("status-token", 0600) as a bearer header:
+// the page, opened once with ?token=, keeps it in the tab's session storage
+// and drops it from the address; scrapers send it themselves. Requests from
+// another origin, or naming another host (DNS rebinding), are refused.
+// Another address only with a password (HTTP Basic), whose wrong guesses are
+// braked per client address.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import type { PlayerStatus } from '../core/services/player_status.js';
@@ -22,9 +25,61 @@ import { STATUS_PAGE_HTML, STATUS_PAGE_SCRIPT } from './status_page.js';
 const log = getLogger('status');
 
 export const STATUS_TOKEN_FILE = 'status-token';
-const COOKIE = 'signage_status';
 /** One screen capture serves every viewer for this long. */
 const SCREEN_CACHE_MS = 2000;
+
+/**
+ * Wrong credentials beyond loopback: after the n-th failure in a row a client
+ * address is refused, unheard, for FIRST_WAIT_MS * 2^(n-1), at most
+ * LONGEST_WAIT_MS. Refusing unheard (rather than answering late) is what
+ * stops a guesser that sends many requests at once.
+ */
+const FIRST_WAIT_MS = 500;
+const LONGEST_WAIT_MS = 60_000;
+/** Addresses remembered at once; the oldest goes first, so a flood of addresses cannot grow the table. */
+const MAX_CLIENTS = 1024;
+/** A client that has not failed for this long starts again from the first wait. */
+const FORGET_AFTER_MS = 15 * 60_000;
+
+/** How long each client address must wait before its credentials are heard again. */
+export class GuessBrake {
+  private readonly _clients = new Map<string, { failures: number; until: number; last: number }>();
+
+  constructor(private readonly _maxClients = MAX_CLIENTS) {}
+
+  /** Milliseconds the client must still wait; 0 when it may be heard. */
+  waitOf(client: string, now = Date.now()): number {
+    const entry = this._clients.get(client);
+    if (!entry) return 0;
+    if (now - entry.last >= FORGET_AFTER_MS) {
+      this._clients.delete(client);
+      return 0;
+    }
+    return Math.max(0, entry.until - now);
+  }
+
+  failed(client: string, now = Date.now()): void {
+    const previous = this._clients.get(client);
+    const failures = previous && now - previous.last < FORGET_AFTER_MS ? previous.failures + 1 : 1;
+    // Deleted and set again, so the Map's order stays the order of last failure.
+    this._clients.delete(client);
+    while (this._clients.size >= this._maxClients) {
+      const oldest = this._clients.keys().next().value;
+      if (oldest === undefined) break;
+      this._clients.delete(oldest);
+    }
+    const wait = Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.min(failures - 1, 30));
+    this._clients.set(client, { failures, until: now + wait, last: now });
+  }
+
+  succeeded(client: string): void {
+    this._clients.delete(client);
+  }
+
+  get size(): number {
+    return this._clients.size;
+  }
+}
 
 export interface StatusServerOptions {
   status: PlayerStatus;
@@ -46,17 +101,25 @@ export class StatusConfigError extends Error {
   }
 }
 
-/** The token in the data folder, made on first use. */
+/**
+ * The token in the data folder, made on first use. The file is made 0600 at
+ * every start: a mode given on creation does not reach a file an earlier
+ * install left readable by everyone.
+ */
 export function statusToken(dataDir: string): string {
   const path = join(dataDir, STATUS_TOKEN_FILE);
   try {
     const token = readFileSync(path, 'utf8').trim();
-    if (/^[A-Za-z0-9_-]{32,}$/.test(token)) return token;
+    if (/^[A-Za-z0-9_-]{32,}$/.test(token)) {
+      chmodSync(path, 0o600);
+      return token;
+    }
   } catch {
     // none yet
   }
   const token = randomBytes(32).toString('base64url');
   writeFileSync(path, token + '\n', { mode: 0o600 });
+  chmodSync(path, 0o600);
   return token;
 }
 
@@ -163,6 +226,7 @@ function metricsRegistry(status: PlayerStatus, version: string, dataDir: string)
   counter('signage_downloaded_bytes_total', 'Bytes of media downloaded', () => status.counters.downloadedBytes);
   counter('signage_plays_started_total', 'Items that started playing', () => status.counters.playsStarted);
   counter('signage_errors_total', 'Non-fatal errors reported', () => status.counters.errors);
+  counter('signage_undecodable_events_total', 'Event stream lines dropped as no event', () => status.counters.undecodableEvents);
   gauge('signage_disk_free_bytes', 'Free space of the data folder', () =>
     statfs(dataDir).then(
       (info) => info.bavail * info.bsize,
@@ -177,6 +241,7 @@ export class StatusServer {
   private readonly _token: string;
   private readonly _address: string;
   private readonly _registry: Registry;
+  private readonly _brake = new GuessBrake();
   private _screen: { at: number; png: Promise<Buffer> } | undefined;
 
   constructor(private readonly _options: StatusServerOptions) {
@@ -244,42 +309,49 @@ export class StatusServer {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    const given = url.searchParams.get('token');
-    if (url.pathname === '/' && given !== null) {
-      if (!this._matches(given)) {
-        res.writeHead(401, { 'content-type': 'text/plain' }).end('wrong token\n');
-        return;
-      }
-      // The token moves into a cookie and out of the address bar and history.
-      res
-        .writeHead(303, {
-          location: '/',
-          'set-cookie': `${COOKIE}=${this._token}; HttpOnly; SameSite=Strict; Path=/`,
-          'cache-control': 'no-store',
-        })
-        .end();
+    const common = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+    if (url.pathname === '/status.js') {
+      // Code only, no facts: it carries the credential itself, from the page's session storage.
+      res.writeHead(200, { ...common, 'content-type': 'text/javascript; charset=utf-8' }).end(STATUS_PAGE_SCRIPT);
       return;
     }
-    if (!this._authorized(req)) {
+    // Beyond loopback every machine on the network may guess the password.
+    const client = req.socket.remoteAddress ?? '';
+    const braked = this._options.password !== undefined;
+    const wait = braked ? this._brake.waitOf(client) : 0;
+    if (wait > 0) {
+      res.writeHead(429, { 'content-type': 'text/plain', 'retry-after': String(Math.ceil(wait / 1000)) }).end('too many wrong attempts, wait\n');
+      return;
+    }
+    const given = url.searchParams.get('token');
+    let access = this._access(req);
+    if (url.pathname === '/' && given !== null && access !== 'granted') access = this._matches(given) ? 'granted' : 'wrong';
+    if (braked && access === 'wrong') this._brake.failed(client);
+    if (braked && access === 'granted') this._brake.succeeded(client);
+    if (url.pathname === '/' && (access === 'granted' || (access === 'none' && !braked))) {
+      // The document holds no facts: its script takes the token out of the
+      // address (and so out of the history) into the tab's session storage,
+      // which no other port's page can read, and sends it as a header. A
+      // cookie would not do: cookies are not kept apart by port, so every
+      // server on 127.0.0.1 would receive it.
+      res
+        .writeHead(200, {
+          ...common,
+          'content-type': 'text/html; charset=utf-8',
+          'referrer-policy': 'no-referrer',
+          'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' blob:; connect-src 'self'; frame-ancestors 'none'",
+        })
+        .end(STATUS_PAGE_HTML);
+      return;
+    }
+    if (access !== 'granted') {
       const headers: Record<string, string> = { 'content-type': 'text/plain' };
       if (this._options.password) headers['www-authenticate'] = 'Basic realm="signage-player"';
-      res.writeHead(401, headers).end('open the address with ?token= (see the status-token file in the data folder)\n');
+      const text = access === 'wrong' && given !== null ? 'wrong token\n' : 'open the address with ?token= (see the status-token file in the data folder)\n';
+      res.writeHead(401, headers).end(text);
       return;
     }
-    const common = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
     switch (url.pathname) {
-      case '/':
-        res
-          .writeHead(200, {
-            ...common,
-            'content-type': 'text/html; charset=utf-8',
-            'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' blob:; connect-src 'self'; frame-ancestors 'none'",
-          })
-          .end(STATUS_PAGE_HTML);
-        return;
-      case '/status.js':
-        res.writeHead(200, { ...common, 'content-type': 'text/javascript; charset=utf-8' }).end(STATUS_PAGE_SCRIPT);
-        return;
       case '/status.json': {
         const report = await statusReport(this._options.status, this._options.version, this._options.dataDir);
         res.writeHead(200, { ...common, 'content-type': 'application/json' }).end(JSON.stringify(report));
@@ -311,11 +383,22 @@ export class StatusServer {
     return png;
   }
 
+  /**
+   * The names this page answers to, port included: any other Host is a page
+   * of another site that rebound its name to our address (DNS rebinding).
+   * Listening on every interface, the page answers to each interface's address.
+   */
   private _hostAllowed(host: string | undefined): boolean {
-    if (!isLoopback(this._address)) return true;
     if (!host) return false;
     const port = String(this.port);
-    return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host.toLowerCase());
+    const bracket = (address: string): string => (address.includes(':') ? `[${address}]` : address);
+    let names: string[];
+    if (isLoopback(this._address)) names = ['127.0.0.1', 'localhost', '::1'];
+    else if (this._address === '0.0.0.0' || this._address === '::') {
+      names = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address));
+    } else names = [this._address];
+    const wanted = host.toLowerCase();
+    return names.some((name) => `${bracket(name.toLowerCase())}:${port}` === wanted);
   }
 
   private _originAllowed(origin: string | undefined, host: string | undefined): boolean {
@@ -325,19 +408,17 @@ export class StatusServer {
     return host !== undefined && origin === `http://${host}`;
   }
 
-  private _authorized(req: IncomingMessage): boolean {
-    const auth = req.headers.authorization ?? '';
-    if (auth.startsWith('Bearer ') && this._matches(auth.slice(7).trim())) return true;
+  /** What the request's credentials are worth: none given, a wrong one, or the right one. */
+  private _access(req: IncomingMessage): 'none' | 'wrong' | 'granted' {
+    const auth = req.headers.authorization;
+    if (auth === undefined) return 'none';
+    if (auth.startsWith('Bearer ')) return this._matches(auth.slice(7).trim()) ? 'granted' : 'wrong';
     if (this._options.password && auth.startsWith('Basic ')) {
       const decoded = Buffer.from(auth.slice(6).trim(), 'base64').toString('utf8');
       const password = decoded.slice(decoded.indexOf(':') + 1);
-      if (safeEqual(password, this._options.password)) return true;
+      return safeEqual(password, this._options.password) ? 'granted' : 'wrong';
     }
-    const cookie = (req.headers.cookie ?? '')
-      .split(';')
-      .map((part) => part.trim())
-      .find((part) => part.startsWith(`${COOKIE}=`));
-    return cookie !== undefined && this._matches(cookie.slice(COOKIE.length + 1));
+    return 'wrong';
   }
 
   private _matches(given: string): boolean {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -119,5 +119,27 @@ describe('getPermissions', () => {
     expect(readdirSync(join(dir, 'shared', 'Documents'))).toEqual([]);
     writeFileSync(join(dir, 'a-file'), 'x');
     expect(await getPermissions(() => join(dir, 'a-file'), silentLogger())).toBe(false);
+  });
+});
+
+describe('the identity file on disk', () => {
+  it.each([
+    ['written by this install', false],
+    ['left readable by everyone by an earlier install', true],
+  ])('leaves the identity file %s private to the player', async (_name, loose) => {
+    const file = await storage.writeIdentityFile('mine');
+    const shared = join(dir, 'shared');
+    const levels = ['Documents/Valdo', 'Documents/Valdo/keyStore', 'Documents/Valdo/keyStore/xml'];
+    chmodSync(join(shared, 'Documents'), 0o755);
+    if (loose) {
+      for (const level of levels) chmodSync(join(shared, level), 0o755);
+      chmodSync(file, 0o644);
+    }
+    expect(await checkUUID(storage, silentLogger(), true)).toBe(true);
+    const mode = (path: string): string => (statSync(path).mode & 0o777).toString(8);
+    expect(levels.map((level) => mode(join(shared, level)))).toEqual(['700', '700', '700']);
+    expect(mode(file)).toBe('600');
+    // The user's own Documents folder is not ours to close.
+    expect(mode(join(shared, 'Documents'))).toBe('755');
   });
 });

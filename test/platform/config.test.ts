@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,9 +16,11 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function writeConfig(values: Record<string, unknown>): string {
+/** A config file as the README says to keep one: private to the player (whatever the umask). */
+function writeConfig(values: Record<string, unknown>, mode = 0o600): string {
   const path = join(dir, 'player.json');
   writeFileSync(path, JSON.stringify(values));
+  chmodSync(path, mode);
   return path;
 }
 
@@ -200,6 +202,46 @@ describe('bad values', () => {
   });
 });
 
+describe('a config file that holds a password', () => {
+  it.each([
+    ['0644, with the log-index password', 0o644, { elasticLogPassword: 'file-secret' }, true],
+    ['0604 with the status password', 0o604, { statusPassword: 'sixteen-chars-long!' }, true],
+    ['0640 (readable by the service group only)', 0o640, { elasticLogPassword: 'file-secret' }, false],
+    ['0600', 0o600, { elasticLogPassword: 'file-secret' }, false],
+    ['0644 without a password', 0o644, { elasticLogUserName: 'someone' }, false],
+    ['0644 with an empty password', 0o644, { elasticLogPassword: '' }, false],
+  ])('at %s (refused: %s)', (_name, mode, values, refused) => {
+    const path = writeConfig(values, mode);
+    if (!refused) {
+      expect(settingsOf(['--config', path, ...required]).elasticLogUserName).toBeTypeOf('string');
+      return;
+    }
+    const error = errorOf(['--config', path, ...required]);
+    expect(error.setting).toBe('config');
+    expect(error.message).toContain(path);
+    expect(error.message).toContain(`chmod 600 ${path}`);
+    expect(error.message).not.toContain('file-secret');
+  });
+});
+
+describe('the status password', () => {
+  it.each([
+    ['one character', 'x', true],
+    ['fifteen characters', 'a'.repeat(15), true],
+    ['sixteen characters', 'a'.repeat(16), false],
+    ['none (loopback only)', '', false],
+  ])('%s (refused: %s)', (_name, password, refused) => {
+    const env = { SIGNAGE_STATUS_PASSWORD: password };
+    if (!refused) {
+      expect(settingsOf(required, env).statusPassword).toBe(password);
+      return;
+    }
+    const error = errorOf(required, env);
+    expect(error.setting).toBe('statusPassword');
+    expect(error.message).toContain('at least 16 characters');
+  });
+});
+
 describe('help', () => {
   it('lists every setting with its option and variable', () => {
     const text = helpText();
@@ -216,6 +258,14 @@ describe('the command line in a child process', () => {
     expect(result.code).toBe(2);
     expect(result.stderr).toContain('setting "baseUrl"');
     expect(result.stderr).toContain('must end with "/"');
+    expect(result.stderr + result.stdout).not.toContain('hunter2');
+  });
+
+  it('exits with status 2 for a config file every user can read that holds a password', async () => {
+    const path = writeConfig({ elasticLogPassword: 'hunter2' }, 0o644);
+    const result = await runCli(['--config', path, ...required]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain(`chmod 600 ${path}`);
     expect(result.stderr + result.stdout).not.toContain('hunter2');
   });
 

@@ -1,6 +1,8 @@
-import { homedir } from 'node:os';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appDocumentsDir, contentDir, setAppPaths, sharedDocumentsRoot } from '../../src/platform/paths.js';
+import { appDocumentsDir, contentDir, dataDirProblem, setAppPaths, sharedDocumentsRoot } from '../../src/platform/paths.js';
 
 const originalXdg = process.env.XDG_DATA_HOME;
 
@@ -30,5 +32,25 @@ describe('app paths', () => {
     expect(sharedDocumentsRoot()).toBe('/home/kiosk');
     setAppPaths({});
     expect(sharedDocumentsRoot()).toBe(homedir());
+  });
+});
+
+describe('the data folder check', () => {
+  it.each([
+    ['made new', false],
+    ['left open to everyone by an earlier install', true],
+  ])('leaves a folder %s private to the player', (_name, existing) => {
+    const parent = mkdtempSync(join(tmpdir(), 'data-dir-'));
+    try {
+      const dir = join(parent, 'signage-player');
+      if (existing) {
+        mkdirSync(dir);
+        chmodSync(dir, 0o755);
+      }
+      expect(dataDirProblem(dir)).toBeUndefined();
+      expect((statSync(dir).mode & 0o777).toString(8)).toBe('700');
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

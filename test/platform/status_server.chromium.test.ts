@@ -1,4 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -68,6 +70,56 @@ describe('status page', () => {
       expect(await page.locator('#downloads').innerText()).toContain('25 %');
       // The token stays in the data folder, readable by the player's user only.
       expect(statSync(join(dir, 'status-token')).mode & 0o777).toBe(0o600);
+    } finally {
+      await page.close();
+    }
+  }, 30_000);
+
+  it('keeps its credential from every other server on loopback', async () => {
+    // Another user's web server on this machine, on another port of 127.0.0.1.
+    const seen: string[] = [];
+    const other = createServer((req, res) => {
+      seen.push(`${req.url ?? ''} ${JSON.stringify(req.headers)}`);
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<img src="/picture.png">');
+    });
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+    const otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${base}/?token=${server.token}`);
+      await page.waitForFunction("document.querySelectorAll('#partitions tr').length === 2");
+      const visit = await context.newPage();
+      await visit.goto(`${otherBase}/`);
+      await visit.waitForFunction("document.querySelector('img').complete");
+      await page.goto(`${otherBase}/again`);
+      expect(seen.length).toBeGreaterThanOrEqual(3);
+      for (const line of seen) {
+        expect(line).not.toContain(server.token);
+        expect(line).not.toMatch(/"cookie"/);
+        expect(line).not.toMatch(/"authorization"/);
+      }
+    } finally {
+      await context.close();
+      await new Promise<void>((done) => other.close(() => done()));
+    }
+  }, 30_000);
+
+  it('leaves no address with the token in the history, and goes on working without it', async () => {
+    const page = await browser.newPage();
+    try {
+      const response = await page.goto(`${base}/?token=${server.token}`);
+      // Answered in place: a redirect would keep the token's address among the visits.
+      expect(response?.status()).toBe(200);
+      expect(response?.request().redirectedFrom()).toBeNull();
+      await page.waitForFunction("document.querySelectorAll('#partitions tr').length === 2");
+      expect(page.url()).toBe(`${base}/`);
+      await page.goBack();
+      expect(page.url()).toBe('about:blank');
+      await page.goForward();
+      expect(page.url()).toBe(`${base}/`);
+      // The tab still has its credential: the entry loads with facts, the token nowhere in the address.
+      await page.waitForFunction("document.querySelectorAll('#partitions tr').length === 2");
     } finally {
       await page.close();
     }

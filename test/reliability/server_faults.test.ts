@@ -37,7 +37,7 @@ import { until, wireItem, wireSchedule } from '../helpers/schedule_harness.js';
 import { RecordingDisplay } from '../../src/platform/display/recording_display.js';
 import type { PartitionScreen } from '../../src/ui_screens/video_controller_page/partition_screen.js';
 import { mountPlayerScreen } from './player_screen.js';
-import { onCrashReport } from '../../src/platform/crash_reporter.js';
+import { PlayerStatus } from '../../src/core/services/player_status.js';
 import { FULL, recordFigures, scaled } from './figures.js';
 
 const INDEX = 'player-app-activity-logs-v2';
@@ -70,8 +70,6 @@ let finished = 0;
 let splashes = 0;
 let generation = 0;
 let recordsMade = 0;
-let undecodableLines = 0;
-let stopWatching: (() => void) | undefined;
 /**
  * The player's own threads and memory, sampled while the faults run: a
  * thread started per request or per record and never ended shows here long
@@ -111,9 +109,6 @@ function nextSet(): { id: string; picture: string } {
 beforeAll(async () => {
   process.env.TZ = 'UTC';
   setRootLogger(createLogger({ level: 'error' }));
-  stopWatching = onCrashReport((record) => {
-    if (record.context === 'undecodable event line') undecodableLines += 1;
-  });
   sampler = setInterval(sample, 250);
   dir = mkdtempSync(join(tmpdir(), 'server-faults-'));
   setAppPaths({ dataDir: dir });
@@ -177,7 +172,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   clearInterval(sampler);
-  stopWatching?.();
   screen?.unmount();
   await vm?._apiIsolateManager?.stop();
   await vm?.sseManager?.stop();
@@ -239,11 +233,11 @@ const FAULTS: Fault[] = [
     apply: async () => {
       // Each line reaches the dispatcher and is dropped there; the bytes
       // that are no UTF-8 come after, since they end the subscription.
-      const before = undecodableLines;
+      const before = PlayerStatus.shared.counters.undecodableEvents;
       events.push('data: {"message":"updateContent",');
       events.push('data: [1,2');
       events.push(`data: ${'x'.repeat(200_000)}`);
-      await expect.poll(() => undecodableLines - before, { timeout: 10_000, interval: 50 }).toBe(3);
+      await expect.poll(() => PlayerStatus.shared.counters.undecodableEvents - before, { timeout: 10_000, interval: 50 }).toBe(3);
       events.write(Buffer.from([0xff, 0xfe, 0x0a]));
     },
   },

@@ -53,6 +53,8 @@ export interface StatusCounters {
   downloadedBytes: number;
   playsStarted: number;
   errors: number;
+  /** Event stream lines that were not an event (dropped). */
+  undecodableEvents: number;
 }
 
 const MAX_RECENT_ERRORS = 20;
@@ -77,6 +79,7 @@ export class PlayerStatus {
     downloadedBytes: 0,
     playsStarted: 0,
     errors: 0,
+    undecodableEvents: 0,
   };
   /** Reads the number of activity records waiting to be sent; set by the app. */
   unsentRecords: () => number | undefined = () => undefined;

@@ -166,9 +166,12 @@ export class RelaunchBackoff {
   }
 }
 
-/** Whether a page error comes from the renderer page itself rather than from a zone's document. */
-function isRendererError(error: Error, origin: string): boolean {
-  return (error.stack ?? '').includes(`${origin}/`);
+/** An exception the browser saw in the renderer page's own context, as an error to report. */
+function rendererFault(description: string): Error {
+  const error = new Error(description.split('\n', 1)[0] ?? description);
+  error.name = 'RendererFault';
+  error.stack = description;
+  return error;
 }
 
 type State = 'idle' | 'starting' | 'running' | 'relaunching' | 'closed';
@@ -212,6 +215,9 @@ export class ChromiumDisplay implements Display {
   private _beat = 0;
   private _launchCount = 0;
   private readonly _zoneError: (line: string) => void;
+  /** Every line a page or a stranger can cause is rate-limited: a zone could otherwise fill the log. */
+  private readonly _refusedConnection: (line: string) => void;
+  private readonly _rendererFault: (description: string) => void;
   /** Waits for renderer answers, ended by close(). */
   private readonly _waits = new Set<() => void>();
 
@@ -222,6 +228,9 @@ export class ChromiumDisplay implements Display {
     this._mode = options.mode ?? 'kiosk';
     this._backoff = new RelaunchBackoff(options.relaunchDelayMs?.initial ?? 1000, options.relaunchDelayMs?.max ?? 60_000, options.stableAfterMs ?? 60_000);
     this._zoneError = rateLimitedLine((line) => this._log.debug(line));
+    this._refusedConnection = rateLimitedLine((line) => this._log.warn(line));
+    // Even our own faults: one a zone can set off (by what it posts) must not push the others out of the rotated file.
+    this._rendererFault = rateLimitedLine((description) => reportNonFatal(rendererFault(description), 'renderer page'));
     addSecret(this._token);
   }
 
@@ -393,7 +402,7 @@ export class ChromiumDisplay implements Display {
     server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', this._origin);
       if (!this._hostAllowed(req) || url.pathname !== '/ws' || !sameToken(url.searchParams.get('token'), this._token) || req.headers.origin !== this._origin) {
-        this._log.warn(`Display: refused a renderer connection ${url.pathname} from origin ${req.headers.origin ?? '(none)'}`);
+        this._refusedConnection(`Display: refused a renderer connection ${url.pathname} from origin ${req.headers.origin ?? '(none)'}`);
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
@@ -631,12 +640,10 @@ export class ChromiumDisplay implements Display {
     page.on('close', () => {
       if (this._page === page && this._state !== 'closed') this._onCrash('page closed');
     });
-    page.on('pageerror', (error) => {
-      // The renderer page is ours and its faults are worth a report; a zone's
-      // document is anyone's, and a hostile one could fill the report file.
-      if (isRendererError(error, this._origin)) reportNonFatal(error, 'renderer page');
-      else this._zoneError(`Display: zone page error: ${errorMessage(error)}`);
-    });
+    // Every frame's uncaught errors, the zones' included: a line at debug. The
+    // renderer page's own faults are told apart below and also reported.
+    page.on('pageerror', (error) => this._zoneError(`Display: page error: ${errorMessage(error)}`));
+    await this._watchOwnFaults(page).catch((error: unknown) => reportNonFatal(error, 'watching the renderer page'));
     await this._disposeHooks();
     for (const factory of this._options.pageHooks ?? []) {
       try {
@@ -647,6 +654,31 @@ export class ChromiumDisplay implements Display {
     }
     if (this._mode === 'kiosk') await this._fitKioskWindow(page);
     await page.goto(this.pageUrl, { waitUntil: 'load' });
+  }
+
+  /**
+   * The renderer page's faults are told apart by where they ran, not by their
+   * text: a zone writes any text it likes, the page's origin included (it
+   * reads it from location.ancestorOrigins), but its scripts never run in
+   * the main frame's own context, which the browser names on each exception.
+   */
+  private async _watchOwnFaults(page: Page): Promise<void> {
+    this._cdp = { page, session: page.context().newCDPSession(page) };
+    const session = await this._cdp.session;
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const mainFrame = frameTree.frame.id;
+    const ownContexts = new Set<number>();
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+      if (aux?.isDefault === true && aux.frameId === mainFrame) ownContexts.add(context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => ownContexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => ownContexts.clear());
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      if (this._page !== page || exceptionDetails.executionContextId === undefined || !ownContexts.has(exceptionDetails.executionContextId)) return;
+      this._rendererFault(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    });
+    await session.send('Runtime.enable');
   }
 
   /**

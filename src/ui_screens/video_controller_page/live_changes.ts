@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { LocalDataBase } from '../../core/localDB/schedule_local_db.js';
 import type { ContentModel } from '../../core/localDB/models.js';
 import { AppConfig } from '../../core/services/AppConfig.js';
+import { PlayerStatus } from '../../core/services/player_status.js';
 import { ENDPOINTS } from '../../core/services/api_calls.js';
 import { PrefKeys } from '../../core/utils/cache_helper.js';
 import { storedText } from './token_refresh.js';
@@ -28,6 +29,34 @@ import { UPDATE_SCHEDULE, localScheduleFlags } from '../isolate/api_local_schedu
 import type { LocalScheduleTimer } from './schedule_controller.js';
 
 const log = getLogger('live-changes');
+
+/** The summary of dropped lines is written at most this often. */
+const DROPPED_SUMMARY_MS = 60_000;
+
+/**
+ * The stream's server writes whatever it likes, as often as it likes: one
+ * log line with a stack and one crash-file write per bad line made 20,000
+ * lines cost 41 s and pushed every real report out of the rotated file. So a
+ * dropped line costs a debug line and a count (on /metrics), and the warning
+ * says how many, at most once a minute.
+ */
+class DroppedLines {
+  private _lastSummary = -Infinity;
+  private _unsummarised = 0;
+
+  dropped(reason: string): void {
+    PlayerStatus.shared.counters.undecodableEvents += 1;
+    this._unsummarised += 1;
+    log.debug(`Event line dropped: ${reason}`);
+    const now = Date.now();
+    if (now - this._lastSummary < DROPPED_SUMMARY_MS) return;
+    log.warn(`Dropped ${this._unsummarised} event line(s) that were no event (the count is signage_undecodable_events_total on /metrics)`);
+    this._lastSummary = now;
+    this._unsummarised = 0;
+  }
+}
+
+const droppedLines = new DroppedLines();
 
 /** What the event channel and the live changes need from the player controller. */
 export interface LiveChangeController {
@@ -100,7 +129,7 @@ function textOf(value: unknown, name: string): string {
 
 /**
  * One event line: every "data: " goes, the rest must be a JSON object with a
- * text "message". A line that is not is dropped and reported; a message
+ * text "message". A line that is not is dropped and counted; a message
  * outside the table is ignored.
  */
 export function dispatchEvent(vm: LiveChangeController, line: string): void {
@@ -111,7 +140,7 @@ export function dispatchEvent(vm: LiveChangeController, line: string): void {
     event = value as Record<string, unknown>;
     if (typeof event['message'] !== 'string') throw new EventDecodeError('the event has no text "message"');
   } catch (error) {
-    reportNonFatal(error, 'undecodable event line', 'uncaught');
+    droppedLines.dropped(error instanceof Error ? error.message : String(error));
     return;
   }
   const message = event['message'] as string;

@@ -368,6 +368,52 @@ describe('ChromiumDisplay', () => {
     }
   });
 
+  it("a zone that writes the page's origin into its errors is no renderer fault; the renderer's own faults are reported", async () => {
+    const reports: { context: string; message: string }[] = [];
+    const lines: string[] = [];
+    const off = onCrashReport((record) => reports.push(record));
+    const zoned = new ChromiumDisplay({ mode: 'headless', rendererDir, windowSize: { width: 320, height: 180 }, log: recordingInto(lines) });
+    try {
+      await zoned.start();
+      // What a hostile zone did: learn the page's origin and throw 300 errors that name its script.
+      const forge =
+        'const o = location.ancestorOrigins[0]; for (let i = 0; i < 300; i++) setTimeout(() => {' +
+        ' const e = new Error("forged at " + o + "/renderer.js:1:1"); e.stack = "Error: forged\\n    at render (" + o + "/renderer.js:1:1)"; throw e; }, i)';
+      zoned.show({ type: 'slot', key: 'P1', current: { type: 'frame', id: 'doc-forges', html: `<script>${forge}</script>` } });
+      await expect.poll(() => lines.filter((l) => l.includes('forged')).length, { timeout: 10_000 }).toBe(10);
+      // The renderer page's own script faults, in its own context.
+      await zoned.page?.evaluate('setTimeout(() => { throw new Error("renderer own fault") }, 0)');
+      await expect.poll(() => reports.filter((r) => r.context === 'renderer page' && r.message.includes('renderer own fault')).length, { timeout: 10_000 }).toBe(1);
+      expect(reports.filter((r) => r.message.includes('forged'))).toEqual([]);
+      expect(lines.filter((l) => l.includes('forged'))).toHaveLength(10);
+    } finally {
+      off();
+      await zoned.close();
+    }
+  });
+
+  it('refused renderer connections are logged a few a minute, not one line each', async () => {
+    const lines: string[] = [];
+    const guarded = new ChromiumDisplay({ mode: 'headless', rendererDir, windowSize: { width: 320, height: 180 }, log: recordingInto(lines) });
+    try {
+      await guarded.start();
+      const origin = new URL(guarded.pageUrl).origin;
+      const refusals = Array.from(
+        { length: 40 },
+        () =>
+          new Promise<void>((done) => {
+            const ws = new WebSocket(`${origin.replace('http', 'ws')}/ws?token=wrong`, { origin });
+            ws.on('error', () => done());
+            ws.on('close', () => done());
+          }),
+      );
+      await Promise.all(refusals);
+      expect(lines.filter((l) => l.includes('refused a renderer connection'))).toHaveLength(10);
+    } finally {
+      await guarded.close();
+    }
+  });
+
   it('a renderer that stops answering is started again, its profile kept in its folder and removed on close', async () => {
     const watched = heartbeatDisplay(800, silentLogger());
     try {

@@ -18,6 +18,10 @@ import type { ContentModel } from '../../../src/core/localDB/models.js';
 import { CacheHelper } from '../../../src/core/utils/cache_helper.js';
 import { contentDir, setAppPaths } from '../../../src/platform/paths.js';
 import { onCrashReport } from '../../../src/platform/crash_reporter.js';
+import { createLogger, rootLogger, setRootLogger } from '../../../src/platform/logger.js';
+import { PlayerStatus } from '../../../src/core/services/player_status.js';
+import { StatusServer } from '../../../src/platform/status_server.js';
+import { request } from 'undici';
 import { SchedulePlayBackModel } from '../../../src/model/play_back_model/schedule_play_back_model.js';
 import { ScheduleModel } from '../../../src/model/schedule_list_response_model/schedule_list_response_model.js';
 import type { ApiIsolateSSEManager } from '../../../src/ui_screens/isolate/api_sse_isolate.js';
@@ -25,7 +29,7 @@ import type { AddScheduleArgs } from '../../../src/ui_screens/isolate/api_local_
 import { localScheduleFlags } from '../../../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import { scheduleCollectionFunction } from '../../../src/ui_screens/video_controller_page/schedule_fetch.js';
 import { downloadFilesSequentially } from '../../../src/ui_screens/video_controller_page/content_download.js';
-import { sseIsolateManager } from '../../../src/ui_screens/video_controller_page/live_changes.js';
+import { dispatchEvent, sseIsolateManager } from '../../../src/ui_screens/video_controller_page/live_changes.js';
 import { uploadSnapshot } from '../../../src/ui_screens/video_controller_page/maintenance.js';
 import type { LiveChangeController } from '../../../src/ui_screens/video_controller_page/live_changes.js';
 import { HarnessController, RecordingTimer, wireItem, wireSchedule } from '../../helpers/schedule_harness.js';
@@ -266,9 +270,10 @@ describe('the event table, from the demo stream', () => {
     await waitFor(() => expect(vm.resets).toBe(1));
   });
 
-  it('the marker, named-event lines, non-objects and unknown messages change nothing; bad lines are reported', async () => {
+  it('the marker, named-event lines, non-objects and unknown messages change nothing; bad lines are counted', async () => {
     const reported: string[] = [];
     const off = onCrashReport((r) => reported.push(r.context));
+    const droppedBefore = PlayerStatus.shared.counters.undecodableEvents;
     events.push('data: {"connected":true}');
     events.push('event: message');
     events.push('data: [1,2]');
@@ -278,7 +283,9 @@ describe('the event table, from the demo stream', () => {
     events.pushEvent({ message: 'deleteContent', content_id: 'c-only-b' });
     await waitFor(async () => expect(await rowsOf('c-only-b')).toEqual([]));
     off();
-    expect(reported).toEqual(['undecodable event line', 'undecodable event line', 'undecodable event line', 'event Snapshot']);
+    // A line that is no event is the server's business, not a crash of ours; an action that fails is.
+    expect(reported).toEqual(['event Snapshot']);
+    expect(PlayerStatus.shared.counters.undecodableEvents - droppedBefore).toBe(3);
     expect(await rowsOf('c-shared')).toHaveLength(2);
     expect([vm.finished, vm.resets, vm.messages.length]).toEqual([0, 0, 0]);
   });
@@ -292,5 +299,53 @@ describe('the event table, from the demo stream', () => {
     await waitFor(() => expect(vm.isolateManager.asked).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(vm.isolateManager.asked).toHaveLength(1);
+  });
+});
+
+describe('a flood of lines that are no event', () => {
+  it('costs a debug line and a count each, a warning at most once a minute, and no crash report', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const records: { level: string; msg: string; keys: string[] }[] = [];
+    const saved = rootLogger();
+    setRootLogger(
+      createLogger({
+        level: 'debug',
+        format: 'json',
+        write: (line) => {
+          const record = JSON.parse(line) as Record<string, unknown>;
+          records.push({ level: String(record.level), msg: String(record.msg), keys: Object.keys(record) });
+        },
+      }),
+    );
+    const reported: string[] = [];
+    const off = onCrashReport((r) => reported.push(r.context));
+    const dir = mkdtempSync(join(tmpdir(), 'live-flood-'));
+    const server = new StatusServer({ status: PlayerStatus.shared, dataDir: dir, port: 0, version: '1', screenshot: () => Promise.resolve(Buffer.alloc(0)) });
+    try {
+      const vm = {} as LiveChangeController;
+      // Well after any earlier drop: this line's warning sums up whatever came before.
+      vi.setSystemTime(Date.UTC(2040, 0, 5, 12));
+      dispatchEvent(vm, 'data: [0]');
+      records.length = 0;
+      const before = PlayerStatus.shared.counters.undecodableEvents;
+      for (let i = 0; i < 20_000; i++) dispatchEvent(vm, i % 2 ? 'event: message' : `data: {"message":${i}}`);
+      vi.setSystemTime(Date.UTC(2040, 0, 5, 12, 1));
+      dispatchEvent(vm, 'data: [1,2]');
+      const ours = records.filter((r) => r.msg.startsWith('Event line dropped') || r.msg.startsWith('Dropped '));
+      expect(ours.filter((r) => r.level === 'debug')).toHaveLength(20_001);
+      expect(ours.filter((r) => r.level === 'warn').map((r) => r.msg.split(' event')[0])).toEqual(['Dropped 20001']);
+      expect(records.filter((r) => r.level === 'error' || r.keys.includes('err') || r.keys.includes('stack'))).toEqual([]);
+      expect(reported).toEqual([]);
+      const port = await server.listen();
+      const response = await request(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${server.token}` } });
+      const metrics = await response.body.text();
+      expect(metrics).toMatch(new RegExp(`^signage_undecodable_events_total ${before + 20_001}$`, 'm'));
+    } finally {
+      off();
+      setRootLogger(saved);
+      vi.useRealTimers();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,0 +1,118 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'undici';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayerStatus } from '../../src/core/services/player_status.js';
+import { GuessBrake, StatusServer } from '../../src/platform/status_server.js';
+
+const PASSWORD = 'a-long-status-password';
+
+let dir: string;
+let server: StatusServer | undefined;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'status-server-'));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await server?.close();
+  server = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function start(address: string, password?: string): Promise<number> {
+  server = new StatusServer({ status: new PlayerStatus(), dataDir: dir, port: 0, address, password, version: '1', screenshot: () => Promise.resolve(Buffer.alloc(0)) });
+  return server.listen();
+}
+
+const basic = (password: string): string => `Basic ${Buffer.from(`viewer:${password}`).toString('base64')}`;
+
+async function get(port: number, headers: Record<string, string>): Promise<number> {
+  const response = await request(`http://127.0.0.1:${port}/status.json`, { headers });
+  await response.body.dump();
+  return response.statusCode;
+}
+
+describe('the status token file', () => {
+  const good = 'k'.repeat(43);
+  it.each([
+    ['none yet', undefined, false],
+    ['a good token left readable by everyone', good, true],
+    ['a damaged token left readable by everyone', 'short', false],
+  ])('%s: ends up 0600', (_name, content, kept) => {
+    const path = join(dir, 'status-token');
+    if (content !== undefined) {
+      writeFileSync(path, content + '\n');
+      chmodSync(path, 0o644);
+    }
+    void start('127.0.0.1');
+    expect((statSync(path).mode & 0o777).toString(8)).toBe('600');
+    expect(readFileSync(path, 'utf8').trim() === good).toBe(kept);
+    expect(server!.token).toBe(readFileSync(path, 'utf8').trim());
+  });
+});
+
+describe('the status page behind its password', () => {
+  it('hears a client again only after a wait that doubles with each wrong password', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    const port = await start('127.0.0.1', PASSWORD);
+    const wrong = { authorization: basic('guess') };
+    const right = { authorization: basic(PASSWORD) };
+    const steps: [number, Record<string, string>, number][] = [
+      [0, wrong, 401],
+      // Not even the right password is heard during the wait.
+      [0, right, 429],
+      [499, wrong, 429],
+      [500, wrong, 401],
+      [1499, right, 429],
+      [1500, wrong, 401],
+      [3499, wrong, 429],
+      [3500, right, 200],
+      // The right password starts the steps over.
+      [3500, wrong, 401],
+      [4000, right, 200],
+    ];
+    const answers: number[] = [];
+    for (const [at, headers] of steps) {
+      vi.setSystemTime(1_000_000 + at);
+      answers.push(await get(port, headers));
+    }
+    expect(answers).toEqual(steps.map(([, , status]) => status));
+  });
+
+  it('hears one of many guesses sent at once', async () => {
+    const port = await start('127.0.0.1', PASSWORD);
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => get(port, { authorization: basic(`guess-${i}`) })));
+    expect(answers.filter((status) => status === 401)).toHaveLength(1);
+    expect(answers.filter((status) => status === 429)).toHaveLength(39);
+  });
+
+  it('remembers a bounded number of client addresses, the newest first', () => {
+    const brake = new GuessBrake(100);
+    for (let i = 0; i < 5000; i++) brake.failed(`10.0.${i >> 8}.${i & 255}`, 0);
+    expect(brake.size).toBe(100);
+    expect(brake.waitOf('10.0.19.135', 0)).toBe(500);
+    expect(brake.waitOf('10.0.0.0', 0)).toBe(0);
+  });
+
+  it('answers only to the address it listens on, with its port', async () => {
+    const port = await start('0.0.0.0', PASSWORD);
+    const right = { authorization: basic(PASSWORD) };
+    const own = Object.values(networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .find((entry) => entry.family === 'IPv4' && !entry.internal)?.address;
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      ...(own ? [[`${own}:${port}`, 200] as [string, number]] : []),
+      [`evil.example:${port}`, 403],
+      [`127.0.0.1:${port + 1}`, 403],
+      ['127.0.0.1', 403],
+    ];
+    const answers: number[] = [];
+    for (const [host] of cases) answers.push(await get(port, { ...right, host }));
+    expect(answers).toEqual(cases.map(([, status]) => status));
+  });
+});
