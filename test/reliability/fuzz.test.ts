@@ -290,7 +290,7 @@ describe('update offers', () => {
   let base = '';
   let answer = { status: 200, body: Buffer.alloc(0), manifest: Buffer.alloc(0), length: undefined as number | undefined };
   const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const path = (req.url ?? '').replace(/[?#].*$/s, '');
     if (path.endsWith('.manifest.sig')) {
       res.writeHead(200).end(Buffer.alloc(64));
       return;
@@ -336,7 +336,7 @@ describe('update offers', () => {
     ),
     status: fc.constantFrom(200, 200, 200, 404, 500, 301),
     body: fc.uint8Array({ maxLength: 6000 }),
-    lie: fc.option(fc.nat({ max: 7000 })),
+    lie: fc.option(fc.nat({ max: 7000 }), { freq: 1 }),
     // The manifest: one that fits the body (so the package is fetched and checked), one that is off by a field, or anything.
     manifest: fc.oneof({ weight: 4, arbitrary: fc.constantFrom('fits', 'fits', 'other size', 'other hash', 'other version') }, { weight: 1, arbitrary: anyJson }),
     // The offered version when the record has none, so that fitting manifests are reached often.
@@ -345,13 +345,23 @@ describe('update offers', () => {
     ownPath: fc.boolean(),
   });
   const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  // A record that does not decode makes no offer of its own (its decoding is fuzzed with the schedule pages);
+  // the case goes on with the generated address and version, so that most cases reach the download.
+  const decodedOrNone = (value: unknown): SoftwareUpdate | undefined => {
+    try {
+      return SoftwareUpdate.fromJson(value);
+    } catch (error) {
+      if (error instanceof ScheduleDecodeError) return undefined;
+      throw error;
+    }
+  };
   it(
     'an offer of anything downloads into the update folder or nowhere, and leaves nothing behind',
     async () => {
       keep(
         await fuzz('update offers', offer, [ScheduleDecodeError], async (o, { data }) => {
-          const update = SoftwareUpdate.fromJson(o.update);
-          const version = update.version ?? o.version;
+          const update = decodedOrNone(o.update);
+          const version = update?.version ?? o.version;
           const fits = { name: 'signage-player', version, size: o.body.length, sha256: sha256(o.body) };
           const manifests: Record<string, unknown> = { fits, 'other size': { ...fits, size: fits.size + 1 }, 'other hash': { ...fits, sha256: sha256(Buffer.from('x')) }, 'other version': { ...fits, version: `${version}.1` } };
           const manifest = typeof o.manifest === 'string' ? manifests[o.manifest] : o.manifest;
@@ -368,7 +378,7 @@ describe('update offers', () => {
             install: (path: string) => Promise.resolve(void installed.push({ path, bytes: readFileSync(path) })),
           };
           const updater = new SoftwareUpdater({ host, dir: () => folder, maxPackageBytes: 4096 });
-          await updater.runInstallProcedure(loopbackOnly((o.ownPath ? update.filePath : undefined) ?? o.path), version);
+          await updater.runInstallProcedure(loopbackOnly((o.ownPath ? update?.filePath : undefined) ?? o.path), version);
           // The download's end is the procedure's end: no partial, no package, no open file is left.
           expect(readdirSync(folder)).toEqual([]);
           for (const { path, bytes } of installed) {
