@@ -145,6 +145,7 @@ export function registerAppScreens(wiring: ScreenWiring): void {
           new VideoControllerViewModel(callbacks, {
             database,
             host,
+            updateRefuseOlder: settings.updateRefuseOlder,
             keepScreenOn: () => host.enableWakeLock().then(() => undefined),
             ...(stopTasks ? { onStop: (task: () => Promise<void>) => stopTasks.add(task) } : {}),
           }),

@@ -53,16 +53,19 @@ export interface PlayerSettings extends AppConfigValues {
   updatePublicKey: string;
   /** Executable run with an update package's path once its signature verifies; "" for none. */
   updateCommand: string;
+  /** Refuse offered versions older than the installed one. */
+  updateRefuseOlder: boolean;
 }
 
 export type SettingName = keyof PlayerSettings;
 
-type SettingKind = 'baseUrl' | 'url' | 'text' | 'secret' | 'path' | 'choice' | 'millis' | 'port' | 'days' | 'host' | 'publicKey';
+type SettingKind = 'baseUrl' | 'url' | 'text' | 'secret' | 'path' | 'choice' | 'millis' | 'port' | 'days' | 'host' | 'publicKey' | 'flag';
+type SettingValue = string | number | boolean;
 
 interface SettingDef {
   name: SettingName;
   kind: SettingKind;
-  default: string | number;
+  default: SettingValue;
   /** How the default reads in `--help` when it is not the value itself. */
   defaultText?: string;
   /** Needed to run against a real server (the demo brings its own). */
@@ -121,6 +124,7 @@ export const SETTINGS: readonly SettingDef[] = [
   },
   { name: 'updatePublicKey', kind: 'publicKey', default: '', defaultText: 'none: updates are refused', help: 'Ed25519 public key (PEM or base64) that update packages must be signed with' },
   { name: 'updateCommand', kind: 'path', default: '', defaultText: 'none: updates are refused', help: 'executable run with the path of a verified update package' },
+  { name: 'updateRefuseOlder', kind: 'flag', default: false, help: 'refuse update offers older than the installed version (true or false)' },
 ];
 
 const SETTING_BY_NAME = new Map<string, SettingDef>(SETTINGS.map((def) => [def.name, def]));
@@ -228,7 +232,14 @@ function checkHttpUrl(def: SettingDef, source: Source, text: string): void {
 }
 
 /** Checks one raw value and turns it into the setting's type. */
-function decodeValue(def: SettingDef, raw: unknown, source: Source): string | number {
+function decodeValue(def: SettingDef, raw: unknown, source: Source): SettingValue {
+  if (def.kind === 'flag') {
+    if (typeof raw === 'boolean') return raw;
+    const text = typeof raw === 'string' ? raw.trim().toLowerCase() : undefined;
+    if (text === 'true' || text === '1') return true;
+    if (text === 'false' || text === '0') return false;
+    fail(def, source, 'must be true or false', raw);
+  }
   if (def.kind === 'days') {
     const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : undefined;
     if (text === undefined || !/^\d{1,5}$/.test(text)) fail(def, source, 'must be a whole number of days', raw);
@@ -292,7 +303,7 @@ function decodeValue(def: SettingDef, raw: unknown, source: Source): string | nu
 }
 
 export function defaultSettings(): PlayerSettings {
-  const values: Record<string, string | number> = {};
+  const values: Record<string, SettingValue> = {};
   for (const def of SETTINGS) values[def.name] = def.default;
   return values as unknown as PlayerSettings;
 }
@@ -396,7 +407,7 @@ export function loadCommand(argv: readonly string[], env: NodeJS.ProcessEnv, opt
   if (args.command === 'help') return { kind: 'help', text: helpText() };
   if (args.command === 'version') return { kind: 'version' };
 
-  const values: Record<string, string | number> = { ...defaultSettings() };
+  const values: Record<string, SettingValue> = { ...defaultSettings() };
   const given = new Set<SettingName>();
   const set = (def: SettingDef, raw: unknown, source: Source): void => {
     values[def.name] = decodeValue(def, raw, source);
@@ -470,8 +481,8 @@ export function helpText(): string {
 }
 
 /** The settings as they may be logged: the password is hidden. */
-export function printableSettings(settings: PlayerSettings): Record<string, string | number> {
-  const shown: Record<string, string | number> = { ...settings };
+export function printableSettings(settings: PlayerSettings): Record<string, SettingValue> {
+  const shown: Record<string, SettingValue> = { ...settings };
   for (const def of SETTINGS) if (def.kind === 'secret') shown[def.name] = settings[def.name] ? '<hidden>' : '';
   return shown;
 }

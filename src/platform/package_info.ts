@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const PACKAGE_NAME = 'signage-player';
+export const PACKAGE_NAME = 'signage-player';
 
 export interface PackageInfo {
   version: string;

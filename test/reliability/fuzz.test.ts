@@ -1,7 +1,8 @@
 // Fuzzing the player's readers of outside input: whatever a server, a file on
 // disk or a hand edit gives them, they end in their own typed errors (or
 // none), in bounded time, writing nowhere but the data folder.
-import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +18,9 @@ import type { LiveChangeController } from '../../src/ui_screens/video_controller
 import { LayoutError, layoutLeafShares, layoutPartitionIds, parseLayout } from '../../src/core/utils/components/layout.js';
 import { ExtStorage, IDENTITY_FILE, identityFolderPath, sharedRootFromExternalFilesDir } from '../../src/core/ext_storage.js';
 import { SoftwareUpdater, PACKAGE_FILE } from '../../src/core/services/ota_services/FileIO.js';
+import { PlatformError } from '../../src/platform/host/host_channels.js';
+import { decodeUpdateManifest } from '../../src/platform/host/update_install.js';
+import type { UpdateProof } from '../../src/platform/host/update_install.js';
 import { CacheHelper, PREFERENCES_FILE, PrefKeys } from '../../src/core/utils/cache_helper.js';
 import { ConfigError, loadCommand } from '../../src/platform/config.js';
 import { contentDir, setAppPaths } from '../../src/platform/paths.js';
@@ -284,8 +288,17 @@ describe('activation answers', () => {
 
 describe('update offers', () => {
   let base = '';
-  let answer = { status: 200, body: Buffer.alloc(0), length: undefined as number | undefined };
+  let answer = { status: 200, body: Buffer.alloc(0), manifest: Buffer.alloc(0), length: undefined as number | undefined };
   const server = createServer((req, res) => {
+    const path = (req.url ?? '').replace(/[?#].*$/s, '');
+    if (path.endsWith('.manifest.sig')) {
+      res.writeHead(200).end(Buffer.alloc(64));
+      return;
+    }
+    if (path.endsWith('.manifest')) {
+      res.writeHead(answer.status).end(answer.manifest);
+      return;
+    }
     const headers: Record<string, string | number> = answer.length === undefined ? {} : { 'content-length': answer.length };
     if (answer.length !== undefined && answer.length !== answer.body.length) {
       // A lying length: the body stops short and the connection goes.
@@ -316,29 +329,62 @@ describe('update offers', () => {
   };
   const offer = fc.record({
     update: recordArb(SoftwareUpdate),
-    path: fc.oneof(fc.string().map((p) => `${base}/${p}`), fc.constantFrom('file:///etc/passwd', 'data:,x', 'ftp://127.0.0.1/x', '', '/relative', `${base}/../../x`), fc.string()),
-    status: fc.constantFrom(200, 200, 404, 500, 301),
+    path: fc.oneof(
+      { weight: 4, arbitrary: fc.string().map((p) => `${base}/${p}`) },
+      { weight: 1, arbitrary: fc.constantFrom('file:///etc/passwd', 'data:,x', 'ftp://127.0.0.1/x', '', '/relative', `${base}/../../x`) },
+      { weight: 1, arbitrary: fc.string() },
+    ),
+    status: fc.constantFrom(200, 200, 200, 404, 500, 301),
     body: fc.uint8Array({ maxLength: 6000 }),
-    lie: fc.option(fc.nat({ max: 7000 })),
+    lie: fc.option(fc.nat({ max: 7000 }), { freq: 1 }),
+    // The manifest: one that fits the body (so the package is fetched and checked), one that is off by a field, or anything.
+    manifest: fc.oneof({ weight: 4, arbitrary: fc.constantFrom('fits', 'fits', 'other size', 'other hash', 'other version') }, { weight: 1, arbitrary: anyJson }),
+    // The offered version when the record has none, so that fitting manifests are reached often.
+    version: fc.constantFrom('2.0.0', ''),
+    // The record's own address (mostly not one), or a loopback path.
+    ownPath: fc.boolean(),
   });
+  const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  // A record that does not decode makes no offer of its own (its decoding is fuzzed with the schedule pages);
+  // the case goes on with the generated address and version, so that most cases reach the download.
+  const decodedOrNone = (value: unknown): SoftwareUpdate | undefined => {
+    try {
+      return SoftwareUpdate.fromJson(value);
+    } catch (error) {
+      if (error instanceof ScheduleDecodeError) return undefined;
+      throw error;
+    }
+  };
   it(
-    'an offer of anything downloads into the update folder or nowhere',
+    'an offer of anything downloads into the update folder or nowhere, and leaves nothing behind',
     async () => {
       keep(
         await fuzz('update offers', offer, [ScheduleDecodeError], async (o, { data }) => {
-          const update = SoftwareUpdate.fromJson(o.update);
-          answer = { status: o.status, body: Buffer.from(o.body), length: o.lie ?? undefined };
-          const installed: string[] = [];
+          const update = decodedOrNone(o.update);
+          const version = update?.version ?? o.version;
+          const fits = { name: 'signage-player', version, size: o.body.length, sha256: sha256(o.body) };
+          const manifests: Record<string, unknown> = { fits, 'other size': { ...fits, size: fits.size + 1 }, 'other hash': { ...fits, sha256: sha256(Buffer.from('x')) }, 'other version': { ...fits, version: `${version}.1` } };
+          const manifest = typeof o.manifest === 'string' ? manifests[o.manifest] : o.manifest;
+          answer = { status: o.status, body: Buffer.from(o.body), manifest: Buffer.from(JSON.stringify(manifest) ?? ''), length: o.lie ?? undefined };
+          const installed: { path: string; bytes: Buffer }[] = [];
           const folder = join(data, 'signage');
-          const updater = new SoftwareUpdater({ host: { install: (p) => Promise.resolve(void installed.push(p)), updateRefusal: () => undefined }, dir: () => folder, maxPackageBytes: 4096 });
-          await updater.runInstallProcedure(loopbackOnly(update.filePath ?? o.path), update.version ?? '');
-          await new Promise((r) => setImmediate(r));
-          const files = readdirSync(folder);
-          // Never a partial file left, and only the package and its signature.
-          for (const f of files) expect([PACKAGE_FILE, `${PACKAGE_FILE}.sig`]).toContain(f);
-          for (const p of installed) {
-            expect(p).toBe(join(folder, PACKAGE_FILE));
-            expect(statSync(p).size).toBeLessThanOrEqual(4096);
+          const host = {
+            updateRefusal: () => undefined,
+            // Any signature is taken here: what is fuzzed is the download, not Ed25519.
+            verifyUpdateManifest: (proof: UpdateProof) => {
+              const decoded = decodeUpdateManifest(proof.manifest);
+              return typeof decoded === 'string' ? Promise.reject(new PlatformError('OverTheAirUpdated.verify', decoded)) : Promise.resolve(decoded);
+            },
+            install: (path: string) => Promise.resolve(void installed.push({ path, bytes: readFileSync(path) })),
+          };
+          const updater = new SoftwareUpdater({ host, dir: () => folder, maxPackageBytes: 4096 });
+          await updater.runInstallProcedure(loopbackOnly((o.ownPath ? update?.filePath : undefined) ?? o.path), version);
+          // The download's end is the procedure's end: no partial, no package, no open file is left.
+          expect(readdirSync(folder)).toEqual([]);
+          for (const { path, bytes } of installed) {
+            expect(path).toBe(join(folder, PACKAGE_FILE));
+            // Only the bytes of the manifest that was checked reach the host.
+            expect([o.manifest, bytes.length <= 4096, sha256(bytes)]).toEqual(['fits', true, sha256(o.body)]);
           }
         }),
       );

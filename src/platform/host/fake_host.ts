@@ -2,6 +2,8 @@
 // sizes are what the test sets, failures are what it asks for.
 import { PlatformError } from './host_channels.js';
 import type { DiskSpaceInfo, HostChannels, HostDeviceFacts, RenderSize } from './host_channels.js';
+import { decodeUpdateManifest } from './update_install.js';
+import type { UpdateManifest, UpdateProof } from './update_install.js';
 
 /** A 1×1 PNG standing for a rendered page. */
 const PAGE_PNG = Buffer.from(
@@ -10,7 +12,7 @@ const PAGE_PNG = Buffer.from(
 );
 
 export interface FakeHostCall {
-  method: 'enableWakeLock' | 'getPageCount' | 'renderPage' | 'getDiskSpaceInfo' | 'deviceFacts' | 'install';
+  method: 'enableWakeLock' | 'getPageCount' | 'renderPage' | 'getDiskSpaceInfo' | 'deviceFacts' | 'verifyUpdateManifest' | 'install';
   args: unknown[];
 }
 
@@ -66,8 +68,17 @@ export class FakeHost implements HostChannels {
     return this.refusal;
   }
 
-  async install(path: string): Promise<void> {
-    this._call('install', [path]);
+  /** Takes any well-formed manifest: signatures are the Linux host's concern and its tests'. */
+  async verifyUpdateManifest(proof: UpdateProof): Promise<UpdateManifest> {
+    this._call('verifyUpdateManifest', [Buffer.from(proof.manifest).toString('utf8')]);
+    if (this.refusal !== undefined) throw new PlatformError('OverTheAirUpdated.verify', this.refusal);
+    const manifest = decodeUpdateManifest(proof.manifest);
+    if (typeof manifest === 'string') throw new PlatformError('OverTheAirUpdated.verify', manifest);
+    return manifest;
+  }
+
+  async install(path: string, proof: UpdateProof): Promise<void> {
+    this._call('install', [path, Buffer.from(proof.manifest).toString('utf8')]);
     if (this.refusal !== undefined) throw new PlatformError('OverTheAirUpdated.install', this.refusal);
   }
 

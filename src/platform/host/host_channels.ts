@@ -1,6 +1,7 @@
 // The services the player asks of its host: keeping the screen on, PDF pages,
 // internal storage, the device's own facts and installing an update. Every failure is a PlatformError, which the call sites
 // catch to print their own messages; no other error is expected from here.
+import type { UpdateManifest, UpdateProof } from './update_install.js';
 
 /** A host channel call that failed; `message` is what the caller prints. */
 export class PlatformError extends Error {
@@ -62,10 +63,18 @@ export interface HostChannels {
   /** The machine's facts for the device report. */
   deviceFacts(): Promise<HostDeviceFacts>;
   /**
-   * "OverTheAirUpdated" "install": installs the package at `path`. A refusal
-   * (no key, a bad signature, a failed command) is a PlatformError.
+   * The manifest of an offered update when its signature verifies against the
+   * deployment's key, so that a package is downloaded only for a signed
+   * offer. A refusal (no key, a bad signature, no manifest) is a PlatformError.
    */
-  install(path: string): Promise<void>;
+  verifyUpdateManifest(proof: UpdateProof): Promise<UpdateManifest>;
+  /**
+   * "OverTheAirUpdated" "install": installs the package at `path`, which must
+   * match the signed manifest of `proof`; resolves when the install command
+   * has ended. A refusal (no key, a bad signature, bytes other than the
+   * manifest's, a failed command) is a PlatformError.
+   */
+  install(path: string, proof: UpdateProof): Promise<void>;
   /** Why no update would be installed now, or undefined when one could be. */
   updateRefusal(): string | undefined;
   /** Ends what the host runs in the background. */

@@ -2,14 +2,16 @@
 // renderer, PDF pages by poppler's processes, storage from statfs of the data folder,
 // the machine's facts from /sys, /proc and /etc, and updates through the
 // deployment's signed-package install command.
-import { statfs } from 'node:fs/promises';
+import { rm, statfs } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { KeyObject } from 'node:crypto';
 
 import type { Display } from '../display/display.js';
 import { INTERNAL_SPACE_CHANNEL, OTA_CHANNEL, PDF_CHANNEL, PlatformError, WAKE_LOCK_CHANNEL, asPlatformError } from './host_channels.js';
 import type { DiskSpaceInfo, HostChannels, HostDeviceFacts, RenderSize } from './host_channels.js';
 import { readDeviceFacts } from './device_info.js';
-import { SIGNATURE_SUFFIX, parseUpdatePublicKey, runUpdateCommand, verifyPackage } from './update_install.js';
+import { copyVerified, parseUpdatePublicKey, runUpdateCommand, verifyManifest } from './update_install.js';
+import type { UpdateManifest, UpdateProof } from './update_install.js';
 import { errorMessage, getLogger } from '../logger.js';
 import { pdfPageCount, renderPdfPage } from './pdf_render.js';
 import type { PdfRenderOptions } from './pdf_render.js';
@@ -105,35 +107,56 @@ export class LinuxHost implements HostChannels {
     return undefined;
   }
 
-  async install(path: string): Promise<void> {
+  async verifyUpdateManifest(proof: UpdateProof): Promise<UpdateManifest> {
+    return this._verified(`${OTA_CHANNEL}.verify`, proof);
+  }
+
+  /**
+   * Verifies the manifest again, copies the package to a read-only file
+   * named by its hash (hashing it once more on the way), runs the command on
+   * that copy and waits for it. The copy is made here rather than trusted
+   * from the caller: what the command runs is the bytes that were checked,
+   * whatever happens meanwhile to the downloaded file.
+   */
+  async install(path: string, proof: UpdateProof): Promise<void> {
     const code = `${OTA_CHANNEL}.install`;
-    const refusal = this.updateRefusal();
-    const key = this._updateKey;
     const update = this._options.update;
-    if (refusal !== undefined || !key || !update) throw new PlatformError(code, refusal ?? 'updates are not set up');
+    const manifest = this._verified(code, proof);
+    if (!update) throw new PlatformError(code, 'updates are not set up');
     if (this._installing) throw new PlatformError(code, 'an install is already running');
     this._installing = true;
+    let copy: string | undefined;
     try {
-      let verified: boolean;
       try {
-        verified = await verifyPackage(path, path + SIGNATURE_SUFFIX, key);
+        copy = await copyVerified(path, dirname(path), manifest);
       } catch (error) {
-        throw asPlatformError(code, error);
+        throw new PlatformError(code, `${errorMessage(error)}: not installed`, { cause: error });
       }
-      if (!verified) throw new PlatformError(code, `the signature of ${path} does not verify against the update key: not installed`);
       const log = getLogger('host');
-      log.info(`Update signature verified; running the install command for ${path}`);
+      log.info(`Update ${manifest.version} verified (sha256 ${manifest.sha256}); running the install command for ${copy}`);
       try {
-        await runUpdateCommand(update.command, path, update.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS);
+        await runUpdateCommand(update.command, copy, update.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS);
       } catch (error) {
         const stderr = (error as { stderr?: unknown }).stderr;
         throw new PlatformError(code, `the install command failed: ${errorMessage(error)}${typeof stderr === 'string' && stderr ? ` (${stderr.trim().slice(0, 500)})` : ''}`);
       }
+      await rm(copy, { force: true });
+      copy = undefined;
       log.info('Update installed; ending so that the service manager starts the new version');
       (update.exit ?? (() => process.exit(0)))();
     } finally {
+      if (copy !== undefined) await rm(copy, { force: true });
       this._installing = false;
     }
+  }
+
+  private _verified(code: string, proof: UpdateProof): UpdateManifest {
+    const refusal = this.updateRefusal();
+    const key = this._updateKey;
+    if (refusal !== undefined || !key) throw new PlatformError(code, refusal ?? 'updates are not set up');
+    const manifest = verifyManifest(proof, key);
+    if (typeof manifest === 'string') throw new PlatformError(code, `${manifest}: not installed`);
+    return manifest;
   }
 
   async close(): Promise<void> {

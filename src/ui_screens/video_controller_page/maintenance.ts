@@ -41,6 +41,8 @@ export interface MaintenanceOptions {
   playLog?: DatabaseHelper;
   /** The update package folder; "signage" in the app documents folder by default. */
   updateDir?: () => string;
+  /** Refuse update offers older than the installed version (setting "updateRefuseOlder"). */
+  updateRefuseOlder?: boolean;
   /** How often the play log's heartbeat is renewed while an item plays (tests). */
   playLogHeartbeatMs?: number;
   /** The connectivity watch's period and probe time-out (tests). */
@@ -64,7 +66,9 @@ export class MaintenanceState {
   ) {
     this.playLog = options.playLog ?? DatabaseHelper.instance;
     this.writer = new PlayLogWriter(this.playLog, schedule, options.playLogHeartbeatMs === undefined ? {} : { heartbeatMs: options.playLogHeartbeatMs });
-    this.updater = options.host ? new SoftwareUpdater({ host: options.host, ...(options.updateDir ? { dir: options.updateDir } : {}) }) : undefined;
+    this.updater = options.host
+      ? new SoftwareUpdater({ host: options.host, refuseOlder: options.updateRefuseOlder ?? false, ...(options.updateDir ? { dir: options.updateDir } : {}) })
+      : undefined;
   }
 
   get host(): HostChannels | undefined {

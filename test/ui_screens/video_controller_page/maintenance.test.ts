@@ -3,8 +3,10 @@
 // reports, the snapshot upload, the connectivity watch's catch-up and the
 // signed software update.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { generateKeyPairSync, sign } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DemoCms } from '../../../src/demo/server.js';
@@ -20,6 +22,7 @@ import { DatabaseHelper } from '../../../src/core/localDB/log_db.js';
 import { FakeConnectivityService } from '../../../src/platform/connectivity.js';
 import { FakeHost } from '../../../src/platform/host/fake_host.js';
 import { LinuxHost } from '../../../src/platform/host/linux_host.js';
+import { compareVersions } from '../../../src/platform/host/update_install.js';
 import { setAppPaths } from '../../../src/platform/paths.js';
 import { ScheduleResponse } from '../../../src/model/schedule_list_response_model/schedule_list_response_model.js';
 import { SchedulePlayBackModel } from '../../../src/model/play_back_model/schedule_play_back_model.js';
@@ -306,16 +309,37 @@ describe('software update', () => {
   const other = generateKeyPairSync('ed25519');
   const publicPem = deployment.publicKey.export({ type: 'spki', format: 'pem' }).toString();
   const release = Buffer.from('a release of the player, version 2.0.0');
+  const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-  function updater(publicKey = publicPem) {
+  interface Published {
+    /** What the manifest says, where it differs from the package's own facts. */
+    manifest?: Partial<{ name: string; version: string; size: number; sha256: string }>;
+    key?: KeyObject;
+    /** False: the manifest is published without its signature. */
+    signed?: boolean;
+  }
+
+  /** Puts a package, its manifest and the manifest's signature on the CMS, as a release does. */
+  function publish(file: string, version: string, bytes: Buffer, options: Published = {}): void {
+    const manifest = Buffer.from(JSON.stringify({ name: 'signage-player', version, size: bytes.length, sha256: sha256(bytes), ...options.manifest }));
+    reports.updateFiles.set(file, bytes);
+    reports.updateFiles.set(`${file}.manifest`, manifest);
+    if (options.signed !== false) reports.updateFiles.set(`${file}.manifest.sig`, sign(null, manifest, options.key ?? deployment.privateKey));
+  }
+
+  /** An install command that logs the path and SHA-256 of its argument, then waits for `release` to appear (when given). */
+  function updater(publicKey = publicPem, options: { refuseOlder?: boolean; hold?: boolean } = {}) {
     const out = join(dir, 'installed.txt');
+    const gate = join(dir, 'release-the-command');
     const command = join(dir, 'install.sh');
-    writeFileSync(command, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${out}'\n`);
+    const hold = options.hold ? `while [ ! -e '${gate}' ]; do sleep 0.05; done\nprintf '%s %s\\n' "$1" "$(sha256sum < "$1" | cut -d ' ' -f 1)" >> '${out}'\n` : '';
+    writeFileSync(command, `#!/bin/sh\nprintf '%s %s\\n' "$1" "$(sha256sum < "$1" | cut -d ' ' -f 1)" >> '${out}'\n${hold}`);
     chmodSync(command, 0o755);
     const exits: number[] = [];
     const host = new LinuxHost({ display: {}, dataDir: () => dir, update: { publicKey, command, exit: () => exits.push(1) } });
-    const vm = controller({ host, updateDir: () => join(dir, 'signage') });
-    return { vm, out, exits, host };
+    const vm = controller({ host, updateDir: () => join(dir, 'signage'), ...(options.refuseOlder ? { updateRefuseOlder: true } : {}) });
+    const ran = (): string[][] => (existsSync(out) ? readFileSync(out, 'utf8').trim().split('\n').map((line) => line.split(' ')) : []);
+    return { vm, ran, exits, gate };
   }
 
   function offer(vm: VideoControllerViewModel, version: string, file: string): string {
@@ -324,43 +348,106 @@ describe('software update', () => {
     return filePath;
   }
 
-  it.each([
-    ['signed with the deployment key is installed', sign(null, release, deployment.privateKey), release, true],
-    ['signed by another key is not installed', sign(null, release, other.privateKey), release, false],
-    ['changed after signing is not installed', sign(null, release, deployment.privateKey), Buffer.concat([release, Buffer.from(' and a little more')]), false],
-    ['without a signature is not installed', undefined, release, false],
-  ])('a package %s', async (_name, signature, served, installs) => {
+  const signage = () => join(dir, 'signage');
+
+  it.each<[string, string, Buffer, Published]>([
+    ['signed with the deployment key is installed', '2.0.0', release, {}],
+    ['signed by another key is not installed', '2.0.0', release, { key: other.privateKey }],
+    ['changed after signing is not installed', '2.0.0', release, { manifest: { sha256: sha256(Buffer.from('the release that was signed')) } }],
+    ['longer than its manifest says is not installed', '2.0.0', release, { manifest: { size: release.length - 1 } }],
+    ['whose manifest has no signature is not installed', '2.0.0', release, { signed: false }],
+    ['signed for 2.0.0 and offered as 3.0.0 is not installed', '3.0.0', release, { manifest: { version: '2.0.0' } }],
+    ['signed for another product is not installed', '2.0.0', release, { manifest: { name: 'other-product' } }],
+  ])('a package %s', async (name, offered, served, published) => {
+    const installs = name.endsWith(' is installed');
     const captured = captureLog();
     try {
-      const { vm, out, exits } = updater();
-      reports.updateFiles.set('player-2.0.0.tgz', served);
-      if (signature) reports.updateFiles.set('player-2.0.0.tgz.sig', signature);
-      await vm.runInstallProcedure(offer(vm, '2.0.0', 'player-2.0.0.tgz'));
+      const { vm, ran, exits } = updater();
+      publish('player.tgz', offered, served, published);
+      await vm.runInstallProcedure(offer(vm, offered, 'player.tgz'));
+      // The procedure ends with the command: nothing of it is left running or lying in the folder.
+      expect(readdirSync(signage())).toEqual([]);
       if (installs) {
-        await until(() => exits.length === 1);
-        expect(readFileSync(out, 'utf8')).toBe(`${join(dir, 'signage', 'update.pkg')}\n`);
+        expect(exits).toEqual([1]);
+        expect(ran()).toEqual([[join(signage(), `${sha256(served)}.pkg`), sha256(served)]]);
       } else {
-        await until(() => captured.lines.some((l) => l.startsWith('Error installing update: ') || l.startsWith('Error during download: ')));
-        await pause(100);
-        expect(existsSync(out)).toBe(false);
+        expect(ran()).toEqual([]);
         expect(exits).toEqual([]);
+        expect(captured.lines.filter((l) => / refused: |^Error installing update: |^Error during download: /.test(l))).toHaveLength(1);
       }
+      // A package is fetched only for a manifest that is signed for this offer.
+      const fetched = cms.requestsTo('updates/player.tgz').length;
+      expect(fetched).toBe(installs || /changed|longer/.test(name) ? 1 : 0);
     } finally {
       captured.restore();
     }
   });
 
+  it('installs a release signed by scripts/sign-release.sh', async () => {
+    const work = join(dir, 'release');
+    mkdirSync(work);
+    const key = join(work, 'release-key.pem');
+    writeFileSync(key, deployment.privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    writeFileSync(join(work, 'player.tgz'), release);
+    execFileSync(join(process.cwd(), 'scripts', 'sign-release.sh'), [key, join(work, 'player.tgz'), '2.0.0'], { stdio: 'pipe' });
+    for (const file of ['player.tgz', 'player.tgz.manifest', 'player.tgz.manifest.sig']) reports.updateFiles.set(file, readFileSync(join(work, file)));
+    const { vm, ran } = updater();
+    await vm.runInstallProcedure(offer(vm, '2.0.0', 'player.tgz'));
+    expect(ran()).toEqual([[join(signage(), `${sha256(release)}.pkg`), sha256(release)]]);
+  });
+
+  it('runs the command on the verified bytes while a later offer tries to replace them', async () => {
+    const captured = captureLog();
+    try {
+      const { vm, ran, gate } = updater(publicPem, { hold: true });
+      const later = Buffer.from('an unsigned player 3.0.0');
+      publish('good.tgz', '0.9.0', release);
+      reports.updateFiles.set('evil.tgz', later);
+      reports.updateFiles.set('evil.tgz.manifest', Buffer.from(JSON.stringify({ name: 'signage-player', version: '3.0.0', size: later.length, sha256: sha256(later) })));
+      reports.updateFiles.set('evil.tgz.manifest.sig', Buffer.alloc(64));
+      const first = vm.runInstallProcedure(offer(vm, '0.9.0', 'good.tgz'));
+      await until(() => ran().length === 1);
+      // The next passes offer another package while the command still runs.
+      await vm.runInstallProcedure(offer(vm, '3.0.0', 'evil.tgz'));
+      await vm.runInstallProcedure(offer(vm, '3.0.0', 'evil.tgz'));
+      writeFileSync(gate, '');
+      await first;
+      const expected = [join(signage(), `${sha256(release)}.pkg`), sha256(release)];
+      expect(ran()).toEqual([expected, expected]);
+      expect(cms.requestsTo(/^updates\/evil/)).toEqual([]);
+      expect(captured.lines.filter((l) => l.startsWith('Software update 3.0.0 skipped: '))).toHaveLength(2);
+      // Once the command has ended, the next offer is looked at.
+      await vm.runInstallProcedure(offer(vm, '3.0.0', 'evil.tgz'));
+      expect(cms.requestsTo('updates/evil.tgz.manifest')).toHaveLength(1);
+    } finally {
+      captured.restore();
+    }
+  });
+
+  it.each([
+    ['off: an older version is installed', false, '0.0.1', true],
+    ['on: an older version is refused unfetched', true, '0.0.1', false],
+    ['on: a newer version is installed', true, '99.0.0', true],
+    ['on: a version that cannot be ordered is refused', true, 'nightly', false],
+  ])('updateRefuseOlder %s', async (_name, refuseOlder, version, installs) => {
+    const { vm, ran } = updater(publicPem, { refuseOlder });
+    publish('player.tgz', version, release);
+    expect(compareVersions('0.0.1', await vm.packageVersion())).toBe(-1);
+    await vm.runInstallProcedure(offer(vm, version, 'player.tgz'));
+    expect(ran()).toHaveLength(installs ? 1 : 0);
+    expect(cms.requestsTo(/^updates\//).length > 0).toBe(installs);
+  });
+
   it('fetches the same offer once per run and a new offer again', async () => {
     const { vm } = updater();
-    reports.updateFiles.set('p.tgz', release);
-    reports.updateFiles.set('p.tgz.sig', sign(null, release, other.privateKey));
-    reports.updateFiles.set('q.tgz', release);
+    publish('p.tgz', '2.0.0', release, { key: other.privateKey });
+    publish('q.tgz', '2.0.1', release, { key: other.privateKey });
     for (let i = 0; i < 3; i++) await vm.runInstallProcedure(offer(vm, '2.0.0', 'p.tgz'));
-    expect(cms.requestsTo('updates/p.tgz')).toHaveLength(1);
+    expect(cms.requestsTo('updates/p.tgz.manifest')).toHaveLength(1);
     await vm.runInstallProcedure(offer(vm, '2.0.1', 'p.tgz'));
     await vm.runInstallProcedure(offer(vm, '2.0.1', 'q.tgz'));
     await vm.runInstallProcedure(offer(vm, '2.0.1', 'q.tgz'));
-    expect([cms.requestsTo('updates/p.tgz').length, cms.requestsTo('updates/q.tgz.sig').length]).toEqual([2, 1]);
+    expect([cms.requestsTo('updates/p.tgz.manifest').length, cms.requestsTo('updates/q.tgz.manifest.sig').length]).toEqual([2, 1]);
   });
 
   it('refuses every offer with one log line and fetches nothing when no key is set', async () => {

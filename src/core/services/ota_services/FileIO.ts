@@ -1,15 +1,24 @@
-// Downloading an offered update package, and its detached signature, into
-// the update folder, then handing it to the host. One offer (version and
+// Downloading an offered update into the update folder and handing it to the
+// host. The release's signed manifest comes first (a few hundred bytes), so an
+// unsigned offer, or one signed for another version, costs no package
+// download; the package is then hashed as it arrives, never read whole into
+// memory, and handed over only when its length and hash are the manifest's.
+//
+// One procedure runs at a time and it ends only when the install command has:
+// nothing of one offer (a download, an open file, the command) is still at
+// work in the folder when the next offer is looked at. One offer (version and
 // address) is fetched once per run: a package that the host refused, or that
 // was installed and is still offered, is not downloaded again every pass.
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { MyHttpOverrides } from '../http_overrides.js';
 import type { HostChannels } from '../../../platform/host/host_channels.js';
-import { SIGNATURE_SUFFIX } from '../../../platform/host/update_install.js';
+import { PlatformError } from '../../../platform/host/host_channels.js';
+import { MANIFEST_SUFFIX, MAX_MANIFEST_BYTES, SIGNATURE_SUFFIX, compareVersions } from '../../../platform/host/update_install.js';
+import type { UpdateManifest, UpdateProof } from '../../../platform/host/update_install.js';
+import { PACKAGE_NAME, packageVersion } from '../../../platform/package_info.js';
 import { appDocumentsDir } from '../../../platform/paths.js';
 import { reportNonFatal } from '../../../platform/crash_reporter.js';
 import { errorMessage, getLogger } from '../../../platform/logger.js';
@@ -18,56 +27,109 @@ import { installOTA } from './OTAHelper.js';
 const log = getLogger('ota');
 
 export const UPDATE_FOLDER = 'signage';
+/** The downloaded package while it is handed to the host; removed when the procedure ends. */
 export const PACKAGE_FILE = 'update.pkg';
 /** A release of the player is tens of megabytes; anything far beyond is not one. */
 export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
-const MAX_SIGNATURE_BYTES = 4096;
 
 export interface UpdaterOptions {
-  host: Pick<HostChannels, 'install' | 'updateRefusal'>;
+  host: Pick<HostChannels, 'install' | 'updateRefusal' | 'verifyUpdateManifest'>;
   /** The update folder; "signage" in the app documents folder by default. */
   dir?: () => string;
   maxPackageBytes?: number;
+  /** The installed version name; the player's own by default. */
+  installedVersion?: () => string;
+  /** Refuses offers older than the installed version (setting "updateRefuseOlder"). */
+  refuseOlder?: boolean;
 }
 
+/** The server answered, but with nothing that is this offer's file: not asked again this run. */
 class DownloadError extends Error {
   override readonly name = 'DownloadError';
 }
 
-async function download(url: string, path: string, maxBytes: number): Promise<void> {
-  const parsed = new URL(url);
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new DownloadError(`not an http(s) address: ${parsed.protocol}`);
+/** The offer itself is not to be installed: not asked again this run. */
+class RefusedError extends Error {
+  override readonly name = 'RefusedError';
+}
+
+function withSuffix(address: URL, suffix: string): string {
+  // On the path, not the end of the text: a query (a signed address) stays last.
+  const url = new URL(address.href);
+  url.pathname += suffix;
+  return url.href;
+}
+
+function parseAddress(url: string): URL {
+  try {
+    return new URL(url);
+  } catch {
+    throw new DownloadError(`not an address: ${JSON.stringify(url.slice(0, 200))}`);
+  }
+}
+
+async function openBody(url: string, maxBytes: number) {
   const response = await MyHttpOverrides.current.request(url, { method: 'GET', maxRedirections: 5 });
+  const { pathname } = new URL(url);
   if (response.statusCode !== 200) {
     await response.body.dump().catch(() => undefined);
-    throw new DownloadError(`status ${response.statusCode} for ${parsed.pathname}`);
+    throw new DownloadError(`status ${response.statusCode} for ${pathname}`);
   }
   const declared = Number(response.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body.dump({ limit: 0 }).catch(() => undefined);
-    throw new DownloadError(`${parsed.pathname} is ${declared} bytes, more than ${maxBytes}`);
+    throw new DownloadError(`${pathname} is ${declared} bytes, more than ${maxBytes}`);
   }
-  const partial = `${path}.part`;
+  return { body: response.body as AsyncIterable<Buffer>, pathname };
+}
+
+/** A small file (a manifest, a signature) into memory. */
+async function fetchSmall(url: string): Promise<Buffer> {
+  const { body, pathname } = await openBody(url, MAX_MANIFEST_BYTES);
+  const chunks: Buffer[] = [];
   let received = 0;
-  const cap = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      received += chunk.length;
-      if (received > maxBytes) done(new DownloadError(`${parsed.pathname} is more than ${maxBytes} bytes`));
-      else done(null, chunk);
-    },
-  });
+  for await (const chunk of body) {
+    received += chunk.length;
+    if (received > MAX_MANIFEST_BYTES) throw new DownloadError(`${pathname} is more than ${MAX_MANIFEST_BYTES} bytes`);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * The package into `path`, through a partial file that is renamed into place
+ * only when its length and SHA-256 are the manifest's. Every write and the
+ * close are awaited, so when this ends, in any way, no file of it is open.
+ */
+async function downloadPackage(url: string, path: string, manifest: UpdateManifest): Promise<void> {
+  const partial = `${path}.part`;
+  let out: FileHandle | undefined = await open(partial, 'wx', 0o600);
   try {
-    await pipeline(response.body, cap, createWriteStream(partial, { mode: 0o600 }));
+    const { body, pathname } = await openBody(url, manifest.size);
+    const hash = createHash('sha256');
+    let received = 0;
+    for await (const chunk of body) {
+      received += chunk.length;
+      if (received > manifest.size) throw new DownloadError(`${pathname} is longer than the ${manifest.size} bytes of its signed manifest`);
+      hash.update(chunk);
+      await out.write(chunk);
+    }
+    if (received !== manifest.size) throw new DownloadError(`${pathname} is ${received} bytes, not the ${manifest.size} of its signed manifest`);
+    if (hash.digest('hex') !== manifest.sha256) throw new DownloadError(`${pathname} does not have the SHA-256 of its signed manifest`);
+    await out.close();
+    out = undefined;
     await rename(partial, path);
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
+  } finally {
+    if (out) {
+      await out.close();
+      await rm(partial, { force: true });
+    }
   }
 }
 
 export class SoftwareUpdater {
   private _lastOffer: string | undefined;
-  private _running: Promise<void> | undefined;
+  private _running: string | undefined;
 
   constructor(private readonly _options: UpdaterOptions) {}
 
@@ -76,16 +138,25 @@ export class SoftwareUpdater {
   }
 
   /**
-   * Downloads the package at `url` (offered as `version`) and its signature,
-   * then hands the package to the host without waiting for the install.
-   * One offer runs at a time, and the same offer runs once.
+   * Downloads the package at `url` (offered as `version`) with its signed
+   * manifest and hands it to the host; resolves when the install has ended.
+   * An offer made while another is still being handled is skipped with a
+   * line; the same offer runs once. Never rejects: a failure is logged, and
+   * the schedule pass that made the offer goes on.
    */
-  runInstallProcedure(url: string, version = ''): Promise<void> {
-    if (this._running) return this._running;
-    this._running = this._run(url, version).finally(() => {
+  async runInstallProcedure(url: string, version = ''): Promise<void> {
+    if (this._running !== undefined) {
+      log.info(`Software update ${version} skipped: the update ${this._running} is still being downloaded or installed`);
+      return;
+    }
+    this._running = version;
+    try {
+      await this._run(url, version);
+    } catch (error) {
+      reportNonFatal(error, 'runInstallProcedure');
+    } finally {
       this._running = undefined;
-    });
-    return this._running;
+    }
   }
 
   private async _run(url: string, version: string): Promise<void> {
@@ -94,7 +165,7 @@ export class SoftwareUpdater {
       log.debug(`Software update ${version} was handled in this run already`);
       return;
     }
-    const refusal = this._options.host.updateRefusal();
+    const refusal = this._options.host.updateRefusal() ?? this._versionRefusal(version);
     if (refusal !== undefined) {
       this._lastOffer = offer;
       log.warn(`Software update ${version} refused: ${refusal}`);
@@ -102,27 +173,63 @@ export class SoftwareUpdater {
     }
     const folder = this.folder;
     await mkdir(folder, { recursive: true, mode: 0o700 });
+    // No procedure runs between two: whatever is here was left by one that was cut off (a kill, a power cut).
+    const leftovers = await readdir(folder);
+    log.info(`downloadFile ${String(leftovers.includes(PACKAGE_FILE))}`);
+    for (const name of leftovers) await rm(join(folder, name), { recursive: true, force: true });
     const file = join(folder, PACKAGE_FILE);
-    const exists = await stat(file).then(
-      () => true,
-      () => false,
-    );
-    log.info(`downloadFile ${String(exists)}`);
-    await rm(file, { force: true });
-    await rm(file + SIGNATURE_SUFFIX, { force: true });
     try {
-      // The small signature first: an unsigned offer costs no package download.
-      await download(url + SIGNATURE_SUFFIX, file + SIGNATURE_SUFFIX, MAX_SIGNATURE_BYTES);
-      await download(url, file, this._options.maxPackageBytes ?? MAX_PACKAGE_BYTES);
-    } catch (error) {
-      // An offer the server answered with no usable file is done with for this
-      // run; one cut off by the network is tried again next pass.
-      if (error instanceof DownloadError) this._lastOffer = offer;
-      log.warn(`Error during download: ${errorMessage(error)}`);
-      return;
+      let proof: UpdateProof;
+      try {
+        const address = parseAddress(url);
+        if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new DownloadError(`not an http(s) address: ${address.protocol}`);
+        const manifestUrl = withSuffix(address, MANIFEST_SUFFIX);
+        proof = { manifest: await fetchSmall(manifestUrl), signature: await fetchSmall(manifestUrl + SIGNATURE_SUFFIX) };
+        const manifest = await this._signedManifest(proof, version);
+        await downloadPackage(address.href, file, manifest);
+      } catch (error) {
+        if (error instanceof RefusedError) {
+          this._lastOffer = offer;
+          log.warn(`Software update ${version} refused: ${error.message}`);
+          return;
+        }
+        // An offer the server answered with no usable file is done with for
+        // this run; one cut off by the network is tried again next pass.
+        if (error instanceof DownloadError) this._lastOffer = offer;
+        log.warn(`Error during download: ${errorMessage(error)}`);
+        return;
+      }
+      log.info(`Apk Download completed ${file}`);
+      this._lastOffer = offer;
+      await installOTA(file, proof, this._options.host);
+    } finally {
+      await rm(file, { force: true });
     }
-    log.info(`Apk Download completed ${file}`);
-    this._lastOffer = offer;
-    void installOTA(file, this._options.host).catch((error: unknown) => reportNonFatal(error, 'installOTA'));
+  }
+
+  /** Why the offered version is not taken whatever its package, or undefined. */
+  private _versionRefusal(version: string): string | undefined {
+    if (!this._options.refuseOlder) return undefined;
+    const installed = (this._options.installedVersion ?? packageVersion)();
+    const order = compareVersions(version, installed);
+    if (order === undefined) return `cannot tell whether it is older than the installed ${installed} (setting "updateRefuseOlder")`;
+    if (order < 0) return `it is older than the installed ${installed} (setting "updateRefuseOlder")`;
+    return undefined;
+  }
+
+  /** The manifest when it is signed and made for this offer; RefusedError otherwise. */
+  private async _signedManifest(proof: UpdateProof, version: string): Promise<UpdateManifest> {
+    let manifest: UpdateManifest;
+    try {
+      manifest = await this._options.host.verifyUpdateManifest(proof);
+    } catch (error) {
+      if (error instanceof PlatformError) throw new RefusedError(error.message);
+      throw error;
+    }
+    if (manifest.name !== PACKAGE_NAME) throw new RefusedError(`its signed manifest is of "${manifest.name}", not of "${PACKAGE_NAME}"`);
+    if (manifest.version !== version) throw new RefusedError(`its signed manifest is of version ${JSON.stringify(manifest.version)}, not of the offered one`);
+    const max = this._options.maxPackageBytes ?? MAX_PACKAGE_BYTES;
+    if (manifest.size > max) throw new RefusedError(`its package is ${manifest.size} bytes, more than ${max}`);
+    return manifest;
   }
 }
