@@ -274,6 +274,8 @@ export class ChromiumDisplay implements Display {
   private _launchCount = 0;
   /** Counts launches, so that one overtaken by a time-out or a close gives up what it gets. */
   private _generation = 0;
+  /** Fails the launch under way, told by the browser's close and the page's crash events. */
+  private _launchLost: ((reason: string) => void) | undefined;
   private readonly _zoneError: (line: string) => void;
   /** Waits for renderer answers, ended by close(). */
   private readonly _waits = new Set<() => void>();
@@ -340,7 +342,8 @@ export class ChromiumDisplay implements Display {
         } catch (error) {
           if (attempt >= START_ATTEMPTS || this._isClosed()) throw error;
           const delay = this._backoff.nextDelay();
-          this._log.warn(`Display: chromium did not come up (${errorMessage(error)}), trying again in ${delay} ms`);
+          // Playwright's message goes on with the whole browser log: its first line says it.
+          this._log.warn(`Display: chromium did not come up (${errorMessage(error).split('\n')[0] ?? ''}), trying again in ${delay} ms`);
           await this._pause(delay);
         }
       }
@@ -695,6 +698,9 @@ export class ChromiumDisplay implements Display {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, fail) => {
       timer = setTimeout(() => fail(new Error(`chromium did not start within ${limitMs} ms`)), limitMs);
+      // A browser that dies after its page loaded, before the page reported
+      // itself, would otherwise be waited for until the time-out.
+      this._launchLost = (reason) => fail(new Error(`chromium went away while it started: ${reason}`));
     });
     try {
       await Promise.race([this._launch(generation, limitMs).then(() => reported), late]);
@@ -705,6 +711,7 @@ export class ChromiumDisplay implements Display {
       throw error;
     } finally {
       clearTimeout(timer);
+      this._launchLost = undefined;
     }
   }
 
@@ -860,6 +867,10 @@ export class ChromiumDisplay implements Display {
   }
 
   private _onCrash(reason: string): void {
+    if (this._launchLost) {
+      this._launchLost(reason);
+      return;
+    }
     if (this._state === 'closed' || this._state === 'starting' || this._relaunching || this._relaunchTimer) return;
     this._state = 'relaunching';
     const delay = this._backoff.nextDelay();

@@ -2,7 +2,7 @@
 // the other zones, a page that cannot be reached, a page taller than its zone,
 // and a display page that stops drawing while the service watchdog watches.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +20,7 @@ import type { ViewNode } from '../../../src/platform/display/view_tree.js';
 import { startServiceNotify } from '../../../src/platform/service_notify.js';
 import { buildRendererForTest } from './renderer_build.js';
 import { pictureOfRoot, startXvfb } from './x_screen.js';
+import type { XScreen } from './x_screen.js';
 import { silentLogger } from '../../helpers/log.js';
 
 let rendererDir: string;
@@ -129,16 +130,22 @@ describe('a web item whose page cannot be loaded', () => {
   }, 30_000);
 });
 
+/** An Xvfb screen made this test's DISPLAY until the test ends. */
+async function xScreen(width: number, height: number): Promise<XScreen> {
+  const screen = await startXvfb(width, height);
+  const saved = process.env.DISPLAY;
+  process.env.DISPLAY = screen.display;
+  cleanups.push(async () => {
+    if (saved === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved;
+    await screen.close();
+  });
+  return screen;
+}
+
 describe('a page taller and wider than its zone, on a real X screen', () => {
   it('shows no scrollbars', async () => {
-    const screen = await startXvfb(800, 400);
-    const saved = process.env.DISPLAY;
-    process.env.DISPLAY = screen.display;
-    cleanups.push(async () => {
-      if (saved === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = saved;
-      await screen.close();
-    });
+    const screen = await xScreen(800, 400);
     const tall = await pageHost('<!doctype html><body style="margin:0;background:#0f0"><div style="width:5000px;height:5000px;background:#0f0"></div>');
     const { display, events } = await openDisplay({ mode: 'kiosk' });
     display.show(twoZones({ type: 'frame', id: 'tall', url: tall }, { type: 'frame', id: 'tall-doc', html: '<body style="margin:0;background:#0f0"><div style="width:5000px;height:5000px"></div></body>' }));
@@ -209,5 +216,93 @@ describe('the service watchdog and a display page that stops drawing', () => {
     await expect.poll(() => display.launchCount, { timeout: 20_000, interval: 100 }).toBe(2);
     const fedBefore = fedChecks();
     await expect.poll(() => socket.watchdogs(), { timeout: 10_000, interval: 100 }).toBeGreaterThan(fedBefore);
+  }, 60_000);
+});
+
+/** The command lines of every process now running, by pid. */
+function processes(): Map<number, string[]> {
+  const found = new Map<number, string[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      found.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0'));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** The browser (not helper) processes started with the profile folder. */
+function browsersOf(profile: string): number[] {
+  return [...processes()].filter(([, args]) => args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))).map(([pid]) => pid);
+}
+
+describe('a Chromium that dies or hangs while it starts', () => {
+  it('killed 1 s after its launch starts, on a real X screen: the content is back within 10 s', async () => {
+    const screen = await xScreen(640, 360);
+    const { display } = await openDisplay({ mode: 'kiosk' });
+    const profile = display.profileDir ?? '';
+    display.show({ type: 'color', color: '#ff0000' });
+    await expect.poll(async () => (await pictureOfRoot(screen.display)).at(320, 180), { timeout: 10_000, interval: 100 }).toBe(0xff0000);
+    const [first] = browsersOf(profile);
+    expect(first).toBeDefined();
+
+    // The browser goes away; the relaunch starts a new one, which is killed one second into its start.
+    await display.page?.context().browser()?.close();
+    await expect.poll(() => browsersOf(profile).filter((pid) => pid !== first), { timeout: 10_000, interval: 20 }).toHaveLength(1);
+    const [starting] = browsersOf(profile).filter((pid) => pid !== first);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    process.kill(starting ?? 0, 'SIGKILL');
+    const killedAt = Date.now();
+    await expect.poll(async () => (await pictureOfRoot(screen.display)).at(320, 180), { timeout: 10_000, interval: 100 }).toBe(0xff0000);
+    await expect.poll(() => display.isAnswering(), { timeout: 10_000 }).toBe(true);
+    expect(Date.now() - killedAt).toBeLessThan(10_000);
+    expect(display.launchCount).toBeGreaterThanOrEqual(2);
+  }, 60_000);
+
+  // A launch here takes well under a second: 300 ms lands inside it, 1 s just after it.
+  it.each([300, 1000])('killed %i ms into the first start, headless: start() still brings the content up', async (killAfterMs) => {
+    const profile = mkdtempSync(join(tmpdir(), 'first-start-'));
+    cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
+    const display = new ChromiumDisplay({ mode: 'headless', rendererDir, profileDir: profile, windowSize: { width: 400, height: 200 }, relaunchDelayMs: { initial: 50, max: 200 }, log: silentLogger() });
+    cleanups.push(() => display.close());
+    const starting = display.start();
+    await expect.poll(() => browsersOf(profile), { timeout: 10_000, interval: 20 }).toHaveLength(1);
+    const [first] = browsersOf(profile);
+    await new Promise((resolve) => setTimeout(resolve, killAfterMs));
+    process.kill(first ?? 0, 'SIGKILL');
+    const killedAt = Date.now();
+    await starting;
+    display.show({ type: 'color', color: '#ff0000' });
+    await expect.poll(async () => (await rgbAt(await display.screenshot(), [[200, 100]]))[0], { timeout: 10_000, interval: 100 }).toBe('rgb(255, 0, 0)');
+    expect(Date.now() - killedAt).toBeLessThan(10_000);
+  }, 60_000);
+
+  it('a launch that never connects is cut at the launch time-out, its whole process group killed, and tried again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hung-chromium-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const marker = String(600_000 + Math.floor(Math.random() * 100_000));
+    const fake = join(dir, 'chromium');
+    // A browser that starts helpers and then never speaks on its pipe.
+    writeFileSync(fake, `#!/bin/sh\nsleep ${marker} &\nsleep ${marker} &\nwait\n`);
+    chmodSync(fake, 0o755);
+    const leftovers = (): number[] => [...processes()].filter(([, args]) => args[0] === 'sleep' && args[1] === marker).map(([pid]) => pid);
+    const display = new ChromiumDisplay({
+      mode: 'headless',
+      rendererDir,
+      chromiumPath: fake,
+      launchTimeoutMs: 1500,
+      relaunchDelayMs: { initial: 50, max: 100 },
+      log: silentLogger(),
+    });
+    cleanups.push(() => display.close());
+    const started = Date.now();
+    const attempt = display.start();
+    await expect.poll(() => leftovers().length, { timeout: 5000, interval: 20 }).toBe(2);
+    await expect(attempt).rejects.toThrow('did not start within 1500 ms');
+    // Three tries of 1.5 s each and short waits between: far from Playwright's own 180 s.
+    expect(Date.now() - started).toBeLessThan(15_000);
+    await expect.poll(() => leftovers(), { timeout: 5000, interval: 50 }).toEqual([]);
   }, 60_000);
 });
