@@ -7,6 +7,7 @@ import type { RendererEventMessage, ViewNode } from '../platform/display/view_tr
 import { Channel } from './context.js';
 import type { RendererChannel } from './context.js';
 import { frameLog, recordFrame, recordTree } from './frame_log.js';
+import { setFrameFailed } from './media.js';
 import { View, slotStates } from './views.js';
 
 const params = new URLSearchParams(location.search);
@@ -81,9 +82,10 @@ document.addEventListener('visibilitychange', () => {
 window.addEventListener('resize', reportMetrics);
 
 interface DownMessage {
-  type: 'tree' | 'wakeLock' | 'heartbeat';
+  type: 'tree' | 'wakeLock' | 'frameFailed';
   tree?: ViewNode;
-  n?: number;
+  id?: string;
+  failed?: boolean;
 }
 
 function connect(attempt: number): void {
@@ -101,9 +103,8 @@ function connect(attempt: number): void {
     } catch {
       return;
     }
-    // The core's question whether this page still runs; answered at once.
-    if (parsed.type === 'heartbeat') ws.send(JSON.stringify({ type: 'heartbeat', n: parsed.n }));
-    else if (parsed.type === 'tree' && parsed.tree) draw(parsed.tree);
+    if (parsed.type === 'tree' && parsed.tree) draw(parsed.tree);
+    else if (parsed.type === 'frameFailed' && typeof parsed.id === 'string') setFrameFailed(parsed.id, parsed.failed === true);
     else if (parsed.type === 'wakeLock') {
       wantWakeLock = true;
       void requestWakeLock();
@@ -117,8 +118,18 @@ function connect(attempt: number): void {
   };
 }
 
+// The core feeds the service watchdog only while these beats come: they are
+// sent from animation frames, so a page that no longer draws (a hung script,
+// a stuck compositor) stops them even if its socket still answers.
+const BEAT_EVERY_MS = 250;
+let lastBeat = -Infinity;
+
 function onAnimationFrame(t: number): void {
   recordFrame(t, slotStates);
+  if (t - lastBeat >= BEAT_EVERY_MS && socket?.readyState === WebSocket.OPEN) {
+    lastBeat = t;
+    socket.send('{"type":"heartbeat"}');
+  }
   requestAnimationFrame(onAnimationFrame);
 }
 

@@ -249,7 +249,32 @@ const FRAME_SANDBOX = 'allow-scripts allow-forms allow-presentation allow-pointe
 // shows it, not over the page's black.
 const WEB_VIEW_DEFAULT_BACKGROUND = '#ffffff';
 
+/**
+ * The web views on screen, by view id, told when their navigation failed or
+ * a later one loaded. The page cannot see into a frame of another origin:
+ * the core learns it from the browser and sends it down.
+ */
+const frameStates = new Map<string, Set<(failed: boolean) => void>>();
+
+export function setFrameFailed(id: string, failed: boolean): void {
+  for (const listener of frameStates.get(id) ?? []) listener(failed);
+}
+
 export function Frame({ node }: { node: Extract<ViewNode, { type: 'frame' }> }): JSX.Element {
+  // A failed navigation commits the browser's own error page in the frame;
+  // the zone shows its web view's background instead.
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    setFailed(false);
+    const listeners = frameStates.get(node.id) ?? new Set<(failed: boolean) => void>();
+    frameStates.set(node.id, listeners);
+    listeners.add(setFailed);
+    return () => {
+      listeners.delete(setFailed);
+      if (listeners.size === 0) frameStates.delete(node.id);
+    };
+  }, [node.id]);
+
   // A zone document never gets this page's origin, or it could drive the
   // player; a page of another site keeps its own origin so it works as usual.
   let sandbox = FRAME_SANDBOX;
@@ -263,18 +288,24 @@ export function Frame({ node }: { node: Extract<ViewNode, { type: 'frame' }> }):
       // An address that does not parse loads nothing; no origin to grant.
     }
   }
+  const background = node.background ?? WEB_VIEW_DEFAULT_BACKGROUND;
   return (
+    <div style={{ width: '100%', height: '100%', background }}>
     <iframe
       name={node.id}
       data-id={node.id}
       sandbox={sandbox}
+      // A document larger than its zone is cut at the zone's edges, as a
+      // screen shows it: no scrollbars (nobody is there to scroll).
+      scrolling="no"
       allow="autoplay; fullscreen; encrypted-media; picture-in-picture"
       src={node.url}
       // An empty document is no document: Chromium drops a srcdoc change that
       // arrives while the frame's first srcdoc navigation is still loading,
       // so the frame waits as about:blank until its text has been fetched.
       srcdoc={node.html === '' ? undefined : node.html}
-      style={{ width: '100%', height: '100%', border: '0', display: 'block', background: node.background ?? WEB_VIEW_DEFAULT_BACKGROUND }}
+      style={{ width: '100%', height: '100%', border: '0', display: 'block', background, visibility: failed ? 'hidden' : undefined }}
     />
+    </div>
   );
 }

@@ -1,11 +1,11 @@
 // The real display: Debian's Chromium, driven through playwright-core, showing
-// our renderer page from a server on 127.0.0.1.
+// our renderer page from a server on a loopback address of its own.
 //
 // Trees go down and renderer events come up one WebSocket. The page, its media
 // and the socket all need a random token of this run, and the socket checks the
 // Origin: a web page in a zone, or any other local process, must not be able
 // to drive the player or read the box's files through this server.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,7 @@ import type { WebSocket } from 'ws';
 
 import { reportNonFatal } from '../crash_reporter.js';
 import type { Display, DisplayMetrics, RendererEvent, WakeLockResult } from './display.js';
+import { killProfileProcesses } from './browser_processes.js';
 import { localFilesOf, sendFile } from './media_files.js';
 import { decodeRendererEvent } from './renderer_events.js';
 import type { ViewNode } from './view_tree.js';
@@ -59,18 +60,34 @@ export interface ChromiumDisplayOptions {
   relaunchDelayMs?: { initial: number; max: number };
   /** How long a relaunched page must stay up before the waits start again from the first. */
   stableAfterMs?: number;
-  /** The renderer is asked every `intervalMs` whether it answers; silent for `timeoutMs`, it is started again. */
+  /** Every `intervalMs` the page's frame beats are checked; none for `timeoutMs`, it is started again (and reported not answering). */
   heartbeat?: { intervalMs: number; timeoutMs: number };
   /** The browser profile folder, kept between runs; without it a temporary one is removed on close. */
   profileDir?: string;
   /** How long start() waits for the page to report itself. */
   startTimeoutMs?: number;
+  /**
+   * How long one launch may take, from starting Chromium to the page reporting
+   * itself; past it the browser's processes are killed and the launch counts as
+   * failed.
+   */
+  launchTimeoutMs?: number;
   log?: Logger;
 }
 
 const execFileAsync = promisify(execFile);
 
 const DEFAULT_RENDERER_DIR = fileURLToPath(new URL('../../../dist/renderer/', import.meta.url));
+
+/**
+ * A launch normally takes a second or two. Playwright's own limit is 180 s: a
+ * browser killed while it starts would leave the screen black for that long.
+ */
+const LAUNCH_TIMEOUT_MS = 20_000;
+/** Closing a browser whose renderer is stuck in a script can wait for ever; its processes are killed after this. */
+const CLOSE_TIMEOUT_MS = 5000;
+/** A start that meets a browser dying as it comes up tries again this many times in all. */
+const START_ATTEMPTS = 3;
 
 /** How long a tree waits for the page hooks (zone routes) before it goes to the renderer anyway. */
 const HOOK_UPDATE_MS = 250;
@@ -99,6 +116,19 @@ const CHROMIUM_FLAGS = [
   // zone to itself.
   '--enable-features=IsolateSandboxedIframes:grouping/per-document',
 ];
+
+/** Whether `work` settled within `ms`; it goes on either way. */
+async function withinMs(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((done) => {
+    timer = setTimeout(() => done(false), ms);
+  });
+  try {
+    return await Promise.race([work.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** The chromium binary to run, or an error that says where it was looked for. */
 export function findChromium(given?: string): string {
@@ -174,6 +204,36 @@ function rendererFault(description: string): Error {
   return error;
 }
 
+/**
+ * Listens on a loopback address of this run's own, so that the renderer page
+ * is a site of its own. Chromium groups frames by site (scheme and host, not
+ * port): a zone page served from 127.0.0.1 or localhost, on any port, would
+ * otherwise share the page's renderer process, and its busy script would
+ * freeze every zone. Content has no way to know this address. Where the
+ * system has no 127/8 route beyond 127.0.0.1, 127.0.0.1 it is.
+ */
+async function listenOnOwnLoopback(server: Server): Promise<string> {
+  const listen = (address: string): Promise<void> =>
+    new Promise<void>((done, fail) => {
+      const failed = (error: Error): void => fail(error);
+      server.once('error', failed);
+      server.listen(0, address, () => {
+        server.off('error', failed);
+        done();
+      });
+    });
+  // Never 127.0.x.x: 127.0.0.1 is everyone's, 127.0.1.1 is Debian's host name, 127.0.0.53 a resolver.
+  const octet = (low: number, high: number): number => low + randomInt(high - low + 1);
+  const own = `127.${octet(1, 254)}.${octet(0, 255)}.${octet(1, 254)}`;
+  try {
+    await listen(own);
+    return own;
+  } catch {
+    await listen('127.0.0.1');
+    return '127.0.0.1';
+  }
+}
+
 type State = 'idle' | 'starting' | 'running' | 'relaunching' | 'closed';
 
 export class ChromiumDisplay implements Display {
@@ -208,12 +268,17 @@ export class ChromiumDisplay implements Display {
   private _relaunching: Promise<void> | undefined;
   private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   /**
-   * When the page last sent anything, on the monotonic clock: a time sync that
-   * moves the wall clock ahead must not look like a page that went silent.
+   * When the page last drew a frame (its requestAnimationFrame beat), on the
+   * monotonic clock: a time sync that moves the wall clock ahead must not look
+   * like a page that went silent. Only drawn frames count: a page that still
+   * answers messages but no longer draws shows nothing on screen.
    */
-  private _lastAnswer = 0;
-  private _beat = 0;
+  private _lastFrame = 0;
   private _launchCount = 0;
+  /** Counts launches, so that one overtaken by a time-out or a close gives up what it gets. */
+  private _generation = 0;
+  /** Fails the launch under way, told by the browser's close and the page's crash events. */
+  private _launchLost: ((reason: string) => void) | undefined;
   private readonly _zoneError: (line: string) => void;
   /** Every line a page or a stranger can cause is rate-limited: a zone could otherwise fill the log. */
   private readonly _refusedConnection: (line: string) => void;
@@ -254,10 +319,14 @@ export class ChromiumDisplay implements Display {
     return `${this._origin}/?token=${encodeURIComponent(this._token)}`;
   }
 
-  /** Whether the renderer page answered within the heartbeat time-out. */
+  /**
+   * Whether the renderer page drew a frame within the heartbeat time-out. A
+   * relaunch does not count as an answer: one that hangs must let the service
+   * watchdog run out.
+   */
   isAnswering(): boolean {
     const { timeoutMs } = this._options.heartbeat ?? { intervalMs: 2000, timeoutMs: 10_000 };
-    return this._state !== 'closed' && performance.now() - this._lastAnswer < timeoutMs;
+    return this._state !== 'closed' && performance.now() - this._lastFrame < timeoutMs;
   }
 
   /** The browser profile folder in use (a temporary one unless `profileDir` was given). */
@@ -272,13 +341,21 @@ export class ChromiumDisplay implements Display {
       this._log.warn('Display: no graphical session (DISPLAY and WAYLAND_DISPLAY are unset), running headless');
       this._mode = 'headless';
     }
-    await this._startServer();
-    const reported = this._waitForEvent((e) => e.type === 'metrics', this._options.startTimeoutMs ?? 30_000);
-    // Awaited below; a launch that fails first must not leave it rejecting unseen.
-    reported.catch(() => undefined);
     try {
-      await this._launch();
-      await reported;
+      findChromium(this._executableSetting());
+      await this._startServer();
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          await this._boundedLaunch();
+          break;
+        } catch (error) {
+          if (attempt >= START_ATTEMPTS || this._isClosed()) throw error;
+          const delay = this._backoff.nextDelay();
+          // Playwright's message goes on with the whole browser log: its first line says it.
+          this._log.warn(`Display: chromium did not come up (${errorMessage(error).split('\n')[0] ?? ''}), trying again in ${delay} ms`);
+          await this._pause(delay);
+        }
+      }
     } catch (error) {
       await this.close();
       throw error;
@@ -355,12 +432,7 @@ export class ChromiumDisplay implements Display {
     if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
     this._backoff.dispose();
     for (const cancel of [...this._waits]) cancel();
-    await this._disposeHooks();
-    const context = this._context;
-    this._context = undefined;
-    this._page = undefined;
-    this._cdp = undefined;
-    if (context) await context.close().catch((error: unknown) => reportNonFatal(error, 'closing chromium'));
+    await this._dropBrowser();
     for (const client of this._wss?.clients ?? []) client.terminate();
     await new Promise<void>((done) => (this._wss ? this._wss.close(() => done()) : done()));
     await new Promise<void>((done) => {
@@ -389,13 +461,10 @@ export class ChromiumDisplay implements Display {
         else res.destroy();
       });
     });
-    await new Promise<void>((done, fail) => {
-      server.once('error', fail);
-      server.listen(0, '127.0.0.1', () => done());
-    });
+    const address = await listenOnOwnLoopback(server);
     const { port } = server.address() as AddressInfo;
-    this._origin = `http://127.0.0.1:${port}`;
-    this._hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+    this._origin = `http://${address}:${port}`;
+    this._hosts = new Set([`${address}:${port}`, `localhost:${port}`]);
     this._server = server;
     const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
     this._wss = wss;
@@ -482,15 +551,17 @@ export class ChromiumDisplay implements Display {
     if (previous && previous !== ws) previous.terminate();
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      // Anything the page sends shows that it still runs.
-      if (this._socket === ws) this._lastAnswer = performance.now();
       let value: unknown;
       try {
         value = JSON.parse(data.toString());
       } catch {
         return;
       }
-      if (typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'heartbeat') return;
+      if (typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'heartbeat') {
+        // Sent from the page's animation frames: it still draws.
+        if (this._socket === ws) this._lastFrame = performance.now();
+        return;
+      }
       const event = decodeRendererEvent(value);
       if (!event) {
         reportNonFatal(new TypeError('renderer sent an unknown message'), 'display');
@@ -505,6 +576,13 @@ export class ChromiumDisplay implements Display {
     // A new page starts blank: give it what is on screen now.
     this._sentTree = undefined;
     this._queueSend();
+  }
+
+  /** An event the browser told about a zone frame: the renderer hides a frame showing the browser's error page. */
+  private _fromHook(event: RendererEvent): void {
+    if (event.type === 'frameError') this._sendRaw({ type: 'frameFailed', id: event.id, failed: true });
+    else if (event.type === 'frameLoaded') this._sendRaw({ type: 'frameFailed', id: event.id, failed: false });
+    this._dispatch(event);
   }
 
   private _dispatch(event: RendererEvent): void {
@@ -597,8 +675,79 @@ export class ChromiumDisplay implements Display {
     return this._profileDir;
   }
 
-  private async _launch(): Promise<void> {
-    const executablePath = findChromium(this._options.chromiumPath ?? process.env.SIGNAGE_CHROMIUM_PATH);
+  private _executableSetting(): string | undefined {
+    return this._options.chromiumPath ?? process.env.SIGNAGE_CHROMIUM_PATH;
+  }
+
+  /** Waits `ms`, or less when the display is closed meanwhile. */
+  private _pause(ms: number): Promise<void> {
+    return new Promise((done) => {
+      const cancel = (): void => {
+        clearTimeout(timer);
+        this._waits.delete(cancel);
+        done();
+      };
+      const timer = setTimeout(cancel, ms);
+      this._waits.add(cancel);
+    });
+  }
+
+  /**
+   * One launch, from starting Chromium to the page reporting itself, within
+   * the launch time-out. One that fails or runs out of time leaves no process
+   * of it behind: its browser is killed, helpers and all.
+   */
+  private async _boundedLaunch(): Promise<void> {
+    const limitMs = this._options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
+    const reported = this._waitForEvent((e) => e.type === 'metrics', this._options.startTimeoutMs ?? 30_000);
+    // Awaited below; a launch that fails first must not leave it rejecting unseen.
+    reported.catch(() => undefined);
+    this._generation += 1;
+    const generation = this._generation;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error(`chromium did not start within ${limitMs} ms`)), limitMs);
+      // A browser that dies after its page loaded, before the page reported
+      // itself, would otherwise be waited for until the time-out.
+      this._launchLost = (reason) => fail(new Error(`chromium went away while it started: ${reason}`));
+    });
+    try {
+      await Promise.race([this._launch(generation, limitMs).then(() => reported), late]);
+    } catch (error) {
+      // A launch still under way when its time ran out drops what it gets.
+      this._generation += 1;
+      await this._dropBrowser();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      this._launchLost = undefined;
+    }
+  }
+
+  /**
+   * Closes the browser, and kills what is left of it: a close that a stuck
+   * renderer holds, or the helpers of a browser that died on its own, would
+   * otherwise keep the profile locked against the next launch.
+   */
+  private async _dropBrowser(): Promise<void> {
+    const context = this._context;
+    this._context = undefined;
+    this._page = undefined;
+    this._cdp = undefined;
+    // Removing routes waits on every frame's process; a busy one may never answer.
+    await withinMs(this._disposeHooks(), CLOSE_TIMEOUT_MS);
+    if (context) {
+      const closed = await withinMs(
+        context.close().catch((error: unknown) => reportNonFatal(error, 'closing chromium')),
+        CLOSE_TIMEOUT_MS,
+      );
+      if (!closed) this._log.warn(`Display: chromium did not close within ${CLOSE_TIMEOUT_MS} ms, killing it`);
+    }
+    if (this._profileDir !== undefined) killProfileProcesses(this._profileDir);
+  }
+
+  private async _launch(generation: number, timeoutMs: number): Promise<void> {
+    const executablePath = findChromium(this._executableSetting());
     const size = this._options.windowSize ?? { width: 1920, height: 1080 };
     const args = [...CHROMIUM_FLAGS];
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -622,9 +771,10 @@ export class ChromiumDisplay implements Display {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      timeout: timeoutMs,
     });
-    if (this._state === 'closed') {
-      await context.close().catch(() => undefined);
+    if (this._state === 'closed' || generation !== this._generation) {
+      await withinMs(context.close().catch(() => undefined), CLOSE_TIMEOUT_MS);
       return;
     }
     this._context = context;
@@ -632,6 +782,7 @@ export class ChromiumDisplay implements Display {
       if (this._context === context) this._onCrash('browser closed');
     });
     const page = context.pages()[0] ?? (await context.newPage());
+    if (generation !== this._generation) return;
     this._page = page;
     this._launchCount += 1;
     page.on('crash', () => {
@@ -647,13 +798,14 @@ export class ChromiumDisplay implements Display {
     await this._disposeHooks();
     for (const factory of this._options.pageHooks ?? []) {
       try {
-        this._hooks.push(factory(page, (event) => this._dispatch(event)));
+        this._hooks.push(factory(page, (event) => this._fromHook(event)));
       } catch (error) {
         reportNonFatal(error, 'display page hook');
       }
     }
     if (this._mode === 'kiosk') await this._fitKioskWindow(page);
-    await page.goto(this.pageUrl, { waitUntil: 'load' });
+    if (generation !== this._generation) return;
+    await page.goto(this.pageUrl, { waitUntil: 'load', timeout: timeoutMs });
   }
 
   /**
@@ -733,26 +885,24 @@ export class ChromiumDisplay implements Display {
     }
   }
 
-  /** Asks the page for a sign of life; one that stays silent is started again. */
+  /** Watches the page's frame beats; a page that stops drawing is started again. */
   private _startHeartbeat(): void {
     const { intervalMs, timeoutMs } = this._options.heartbeat ?? { intervalMs: 2000, timeoutMs: 10_000 };
-    this._lastAnswer = performance.now();
+    this._lastFrame = performance.now();
     this._heartbeatTimer = setInterval(() => {
-      if (this._state !== 'running') {
-        this._lastAnswer = performance.now();
-        return;
+      // A relaunch under way has its own deadline; the silence it ends goes on counting.
+      if (this._state !== 'running') return;
+      if (performance.now() - this._lastFrame > timeoutMs) {
+        this._onCrash(`the renderer page has drawn no frame for ${timeoutMs} ms`);
       }
-      if (performance.now() - this._lastAnswer > timeoutMs) {
-        this._lastAnswer = performance.now();
-        this._onCrash(`the renderer page has not answered for ${timeoutMs} ms`);
-        return;
-      }
-      this._beat += 1;
-      this._sendRaw({ type: 'heartbeat', n: this._beat });
     }, intervalMs);
   }
 
   private _onCrash(reason: string): void {
+    if (this._launchLost) {
+      this._launchLost(reason);
+      return;
+    }
     if (this._state === 'closed' || this._state === 'starting' || this._relaunching || this._relaunchTimer) return;
     this._state = 'relaunching';
     const delay = this._backoff.nextDelay();
@@ -774,20 +924,12 @@ export class ChromiumDisplay implements Display {
 
   /** A new browser: a page that crashed or hung may have taken its process with it. */
   private async _relaunch(): Promise<void> {
-    const connected = this._waitForEvent((e) => e.type === 'metrics', this._options.startTimeoutMs ?? 30_000);
-    connected.catch(() => undefined);
-    const context = this._context;
-    this._context = undefined;
-    this._page = undefined;
-    this._cdp = undefined;
-    await this._disposeHooks();
-    if (context) await context.close().catch(() => undefined);
+    await this._dropBrowser();
     if (this._isClosed()) return;
-    await this._launch();
-    await connected;
+    await this._boundedLaunch();
     if (this._isClosed()) return;
     this._state = 'running';
-    this._lastAnswer = performance.now();
+    this._lastFrame = performance.now();
     this._backoff.up();
   }
 
