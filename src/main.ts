@@ -39,8 +39,6 @@ import { PartitionScreen } from './ui_screens/video_controller_page/partition_sc
 import { VideoControllerViewModel } from './ui_screens/video_controller_page/video_control_view_model.js';
 import { FetchLocalScheduleIsolateManager } from './ui_screens/isolate/api_local_schedule_isolate.js';
 import { splashRoute, uuidValidationRoute } from './ui_screens/landing/activation_routes.js';
-import { setPageTimeout } from './ui_screens/isolate/api_schedule_isolate.js';
-import { setPruneAfterDays } from './core/utils/housekeeping.js';
 
 /** What the route builders are wired with. */
 export interface ScreenWiring {
@@ -146,6 +144,8 @@ export function registerAppScreens(wiring: ScreenWiring): void {
             database,
             host,
             updateRefuseOlder: settings.updateRefuseOlder,
+            pageTimeoutMs: settings.pageTimeoutMs,
+            pruneAfterDays: settings.pruneAfterDays,
             keepScreenOn: () => host.enableWakeLock().then(() => undefined),
             ...(stopTasks ? { onStop: (task: () => Promise<void>) => stopTasks.add(task) } : {}),
           }),
@@ -268,8 +268,6 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
     new MyHttpOverrides({ connectTimeoutMs: settings.connectTimeoutMs, idleTimeoutMs: settings.idleTimeoutMs }),
   );
   setProbeUrl(settings.probeUrl);
-  setPageTimeout(settings.pageTimeoutMs);
-  setPruneAfterDays(settings.pruneAfterDays);
 
   // 8.
   AppConfig.create(appConfigValues(settings));
