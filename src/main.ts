@@ -26,7 +26,6 @@ import { closeSharedDatabases, LocalDataBase } from './core/localDB/schedule_loc
 import { startServiceNotify } from './platform/service_notify.js';
 import { AppConfig } from './core/services/AppConfig.js';
 import { MyHttpOverrides } from './core/services/http_overrides.js';
-import { setProbeUrl } from './core/utils/components/connectivity.js';
 import { elasticLogFunction } from './core/utils/components/activity_log.js';
 import { AppRoutes } from './core/utils/app_routes.js';
 import { ScreenModels } from './core/navigation.js';
@@ -132,7 +131,7 @@ export class StartupError extends Error {
 export function registerAppScreens(wiring: ScreenWiring): void {
   const { settings, display, host, database, stopTasks } = wiring;
   const youtube = { siteUrl: settings.youtubeSiteUrl, embedUrl: settings.youtubeEmbedUrl, shortHost: settings.youtubeShortHost };
-  const activation = { display, sendActivityRecord: elasticLogFunction };
+  const activation = { display, sendActivityRecord: elasticLogFunction, probeUrl: settings.probeUrl };
   AppRoutes.register('SPLASH', splashRoute(activation));
   AppRoutes.register('UUID_VALIDATION', uuidValidationRoute(activation));
   AppRoutes.register(
@@ -144,6 +143,7 @@ export function registerAppScreens(wiring: ScreenWiring): void {
             database,
             host,
             updateRefuseOlder: settings.updateRefuseOlder,
+            probeUrl: settings.probeUrl,
             pageTimeoutMs: settings.pageTimeoutMs,
             pruneAfterDays: settings.pruneAfterDays,
             keepScreenOn: () => host.enableWakeLock().then(() => undefined),
@@ -267,7 +267,6 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   MyHttpOverrides.install(
     new MyHttpOverrides({ connectTimeoutMs: settings.connectTimeoutMs, idleTimeoutMs: settings.idleTimeoutMs }),
   );
-  setProbeUrl(settings.probeUrl);
 
   // 8.
   AppConfig.create(appConfigValues(settings));

@@ -24,7 +24,6 @@ import { AppConfig } from '../src/core/services/AppConfig.js';
 import { MyHttpOverrides } from '../src/core/services/http_overrides.js';
 import { CacheHelper } from '../src/core/utils/cache_helper.js';
 import { closeSharedDatabases, LocalDataBase } from '../src/core/localDB/schedule_local_db.js';
-import { probeUrl, setProbeUrl } from '../src/core/utils/components/connectivity.js';
 
 let dir: string;
 let settings: PlayerSettings;
@@ -102,7 +101,6 @@ afterEach(async () => {
   await closeSharedDatabases();
   setAppPaths({});
   AppConfig.create();
-  setProbeUrl('https://www.google.com/');
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -134,7 +132,6 @@ describe('main', () => {
     ]);
     expect(AppConfig.shared).toMatchObject({ baseUrl: 'https://api.example/', elasticLogPassword: 'pw', elasticActivityIndex: 'player-app-activity-logs-v2' });
     expect(MyHttpOverrides.current.timeouts).toEqual({ connectTimeoutMs: 1234, idleTimeoutMs: 5678 });
-    expect(probeUrl()).toBe('https://probe.example/');
     // The data folder setting reached the database: its file is in the temp folder.
     expect(LocalDataBase.databasePath().startsWith(dir)).toBe(true);
     expect(existsSync(LocalDataBase.databasePath())).toBe(true);

@@ -267,7 +267,7 @@ export class VideoControllerViewModel {
         .catch((error: unknown) => reportNonFatal(error, 'initFunction: keep-screen-on'));
     }
     try {
-      const probe = this._options.checkConnectivity ?? (() => checkInternetConnectivity());
+      const probe = this._options.checkConnectivity ?? (() => checkInternetConnectivity(this._options.probeUrl));
       this.isInternet.value = await probe();
       PlayerStatus.shared.online = this.isInternet.value;
     } catch (error) {
