@@ -10,7 +10,6 @@ import { parentPort, threadId, workerData } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
 import type * as AppConfigModule from '../src/core/services/AppConfig.js';
 import type * as cache_helperModule from '../src/core/utils/cache_helper.js';
-import type * as connectivityModule from '../src/core/utils/components/connectivity.js';
 import type * as schedule_local_dbModule from '../src/core/localDB/schedule_local_db.js';
 import type * as loggerModule from '../src/platform/logger.js';
 import type * as pathsModule from '../src/platform/paths.js';
@@ -36,7 +35,6 @@ async function main(): Promise<void> {
   const { LocalDataBase, closeSharedDatabases } = await load<typeof schedule_local_dbModule>('core/localDB/schedule_local_db');
   const { createLogger, setRootLogger } = await load<typeof loggerModule>('platform/logger');
   const { setAppPaths } = await load<typeof pathsModule>('platform/paths');
-  const { setProbeUrl } = await load<typeof connectivityModule>('core/utils/components/connectivity');
   const { FetchLocalScheduleIsolateManager } = await load<typeof api_local_schedule_isolateModule>('ui_screens/isolate/api_local_schedule_isolate');
   const { VideoControllerViewModel } = await load<typeof video_control_view_modelModule>('ui_screens/video_controller_page/video_control_view_model');
   // FLEET_BENCH_LOG names a file that gets every player's warnings and errors (a size that will not start).
@@ -48,8 +46,6 @@ async function main(): Promise<void> {
   await CacheHelper.init({ dir: dataDir });
   await CacheHelper.savePrefs('bearerToken', 'fleet-token');
   AppConfig.create({ baseUrl: cmsUrl, cmsUrl, sseBaseUrl: cmsUrl });
-  // The connectivity watch probes every 30 s; on loopback, never the public default.
-  setProbeUrl(`${cmsUrl}probe`);
   const db = new LocalDataBase();
   const vm = new VideoControllerViewModel(
     {
@@ -69,7 +65,8 @@ async function main(): Promise<void> {
       popInsertFunction: () => Promise.resolve(),
       getInternetStatus: () => undefined,
     },
-    { database: db, checkConnectivity: () => Promise.resolve(true) },
+    // The connectivity watch probes every 30 s; on loopback, never the public default.
+    { database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: `${cmsUrl}probe` },
   );
   port.on('message', (message: unknown) => {
     if (message !== 'stop') return;

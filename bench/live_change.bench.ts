@@ -98,7 +98,7 @@ export async function run(): Promise<void> {
       popInsertFunction: () => Promise.resolve(),
       getInternetStatus: () => undefined,
     },
-    { database: db, checkConnectivity: () => Promise.resolve(true) },
+    { database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: 'http://127.0.0.1:9/' },
   );
   await vm.initFunction();
   await playing;

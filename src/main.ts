@@ -26,7 +26,6 @@ import { closeSharedDatabases, LocalDataBase } from './core/localDB/schedule_loc
 import { startServiceNotify } from './platform/service_notify.js';
 import { AppConfig } from './core/services/AppConfig.js';
 import { MyHttpOverrides } from './core/services/http_overrides.js';
-import { setProbeUrl } from './core/utils/components/connectivity.js';
 import { elasticLogFunction } from './core/utils/components/activity_log.js';
 import { AppRoutes } from './core/utils/app_routes.js';
 import { ScreenModels } from './core/navigation.js';
@@ -39,8 +38,6 @@ import { PartitionScreen } from './ui_screens/video_controller_page/partition_sc
 import { VideoControllerViewModel } from './ui_screens/video_controller_page/video_control_view_model.js';
 import { FetchLocalScheduleIsolateManager } from './ui_screens/isolate/api_local_schedule_isolate.js';
 import { splashRoute, uuidValidationRoute } from './ui_screens/landing/activation_routes.js';
-import { setPageTimeout } from './ui_screens/isolate/api_schedule_isolate.js';
-import { setPruneAfterDays } from './core/utils/housekeeping.js';
 
 /** What the route builders are wired with. */
 export interface ScreenWiring {
@@ -134,7 +131,7 @@ export class StartupError extends Error {
 export function registerAppScreens(wiring: ScreenWiring): void {
   const { settings, display, host, database, stopTasks } = wiring;
   const youtube = { siteUrl: settings.youtubeSiteUrl, embedUrl: settings.youtubeEmbedUrl, shortHost: settings.youtubeShortHost };
-  const activation = { display, sendActivityRecord: elasticLogFunction };
+  const activation = { display, sendActivityRecord: elasticLogFunction, probeUrl: settings.probeUrl };
   AppRoutes.register('SPLASH', splashRoute(activation));
   AppRoutes.register('UUID_VALIDATION', uuidValidationRoute(activation));
   AppRoutes.register(
@@ -146,6 +143,9 @@ export function registerAppScreens(wiring: ScreenWiring): void {
             database,
             host,
             updateRefuseOlder: settings.updateRefuseOlder,
+            probeUrl: settings.probeUrl,
+            pageTimeoutMs: settings.pageTimeoutMs,
+            pruneAfterDays: settings.pruneAfterDays,
             keepScreenOn: () => host.enableWakeLock().then(() => undefined),
             ...(stopTasks ? { onStop: (task: () => Promise<void>) => stopTasks.add(task) } : {}),
           }),
@@ -267,9 +267,6 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   MyHttpOverrides.install(
     new MyHttpOverrides({ connectTimeoutMs: settings.connectTimeoutMs, idleTimeoutMs: settings.idleTimeoutMs }),
   );
-  setProbeUrl(settings.probeUrl);
-  setPageTimeout(settings.pageTimeoutMs);
-  setPruneAfterDays(settings.pruneAfterDays);
 
   // 8.
   AppConfig.create(appConfigValues(settings));

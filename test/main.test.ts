@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main, registerAppScreens, StartupError } from '../src/main.js';
 import { AppNavigator, ScreenModels } from '../src/core/navigation.js';
 import { AppRoutes } from '../src/core/utils/app_routes.js';
@@ -13,7 +13,7 @@ import { UuidValidationPage } from '../src/ui_screens/uuid/uuid_validation.js';
 import { PartitionScreen } from '../src/ui_screens/video_controller_page/partition_screen.js';
 import { FetchLocalScheduleIsolateManager } from '../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import type { StartedApp, StartupPlatform } from '../src/main.js';
-import { defaultSettings } from '../src/platform/config.js';
+import { appConfigValues, defaultSettings } from '../src/platform/config.js';
 import type { PlayerSettings } from '../src/platform/config.js';
 import { onCrashReport } from '../src/platform/crash_reporter.js';
 import type { CrashRecord } from '../src/platform/crash_reporter.js';
@@ -21,10 +21,12 @@ import { RecordingDisplay } from '../src/platform/display/recording_display.js';
 import { FakeHost } from '../src/platform/host/fake_host.js';
 import { setAppPaths } from '../src/platform/paths.js';
 import { AppConfig } from '../src/core/services/AppConfig.js';
+import { DemoCms } from '../src/demo/server.js';
+import { BuildOwner } from '../src/ui_screens/screen.js';
+import type { VideoControllerViewModel } from '../src/ui_screens/video_controller_page/video_control_view_model.js';
 import { MyHttpOverrides } from '../src/core/services/http_overrides.js';
 import { CacheHelper } from '../src/core/utils/cache_helper.js';
 import { closeSharedDatabases, LocalDataBase } from '../src/core/localDB/schedule_local_db.js';
-import { probeUrl, setProbeUrl } from '../src/core/utils/components/connectivity.js';
 
 let dir: string;
 let settings: PlayerSettings;
@@ -102,7 +104,6 @@ afterEach(async () => {
   await closeSharedDatabases();
   setAppPaths({});
   AppConfig.create();
-  setProbeUrl('https://www.google.com/');
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -134,7 +135,6 @@ describe('main', () => {
     ]);
     expect(AppConfig.shared).toMatchObject({ baseUrl: 'https://api.example/', elasticLogPassword: 'pw', elasticActivityIndex: 'player-app-activity-logs-v2' });
     expect(MyHttpOverrides.current.timeouts).toEqual({ connectTimeoutMs: 1234, idleTimeoutMs: 5678 });
-    expect(probeUrl()).toBe('https://probe.example/');
     // The data folder setting reached the database: its file is in the temp folder.
     expect(LocalDataBase.databasePath().startsWith(dir)).toBe(true);
     expect(existsSync(LocalDataBase.databasePath())).toBe(true);
@@ -198,6 +198,31 @@ describe('main', () => {
       expect(routes.get('VIDEO_PLAYER')?.({ navigator, models })).toBeInstanceOf(PartitionScreen);
     } finally {
       for (const route of ['SPLASH', 'UUID_VALIDATION', 'VIDEO_PLAYER'] as const) AppRoutes.unregister(route);
+    }
+  });
+
+  it('hands the probe address setting to the player it builds: the first probe reaches that server', async () => {
+    const cms = await DemoCms.start();
+    const player = { ...settings, baseUrl: cms.url, cmsUrl: cms.url, sseBaseUrl: cms.url, elasticUrl: cms.url, probeUrl: `${cms.url}probe` };
+    cms.route('GET', 'probe', (_req, res) => {
+      res.writeHead(200);
+      res.end();
+    });
+    setAppPaths({ dataDir: dir });
+    await CacheHelper.init({ dir });
+    AppConfig.create(appConfigValues(player));
+    const database = new LocalDataBase();
+    registerAppScreens({ settings: player, display, host, lifecycle: new AppLifecycle(), models: new ScreenModels(), database });
+    const navigator = new AppNavigator(AppRoutes.appRoutes(), { scheduleRebuild: () => undefined });
+    const screen = AppRoutes.appRoutes().get('VIDEO_PLAYER')?.({ navigator, models: new ScreenModels() }) as PartitionScreen;
+    try {
+      screen.mount(new BuildOwner(display, () => screen.build()));
+      await vi.waitFor(() => expect(cms.requestsTo('probe', 'GET').length).toBeGreaterThanOrEqual(1), { timeout: 10_000 });
+    } finally {
+      screen.unmount();
+      await (screen.controller as VideoControllerViewModel | undefined)?.stop();
+      for (const route of ['SPLASH', 'UUID_VALIDATION', 'VIDEO_PLAYER'] as const) AppRoutes.unregister(route);
+      await cms.close();
     }
   });
 

@@ -46,6 +46,8 @@ export class HarnessController implements ScheduleSyncController {
   renewals = 0;
   downloadSettings?: Partial<DownloadSettings>;
   refreshIntervalMs?: number;
+  pageTimeoutMs?: number;
+  pruneAfterDays?: number;
   retryBackoff?: BackoffOptions = { initialMs: 300, maxMs: 600, jitter: 0 };
 
   async fetchLocalSchedule(): Promise<void> {

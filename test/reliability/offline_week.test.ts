@@ -27,7 +27,6 @@ import { CacheHelper } from '../../src/core/utils/cache_helper.js';
 import { setAppPaths } from '../../src/platform/paths.js';
 import { createLogger, setRootLogger } from '../../src/platform/logger.js';
 import { FakeConnectivityService } from '../../src/platform/connectivity.js';
-import { setProbeUrl } from '../../src/core/utils/components/connectivity.js';
 import type { ActivityRecord } from '../../src/core/localDB/unsent_logs_db.js';
 import { LocalDataBase, closeSharedDatabases } from '../../src/core/localDB/schedule_local_db.js';
 import { ElasticSearchLog, closeUnsentLogStore, unsentLogStore } from '../../src/core/services/elastic_search_log/network_log.js';
@@ -286,7 +285,6 @@ beforeAll(async () => {
     res.writeHead(200);
     res.end('ok');
   });
-  setProbeUrl(`${cable.url}probe`);
   AppConfig.create({
     baseUrl: cable.url,
     cmsUrl: cable.url,
@@ -322,7 +320,7 @@ beforeAll(async () => {
             callbacks.finishSchedule();
           },
         },
-        { database: db, checkConnectivity: () => Promise.resolve(cable.plugged) },
+        { database: db, checkConnectivity: () => Promise.resolve(cable.plugged), probeUrl: `${cable.url}probe` },
       );
       vm = player;
       return player;

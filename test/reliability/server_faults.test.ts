@@ -39,6 +39,7 @@ import type { PartitionScreen } from '../../src/ui_screens/video_controller_page
 import { mountPlayerScreen } from './player_screen.js';
 import { PlayerStatus } from '../../src/core/services/player_status.js';
 import { FULL, recordFigures, scaled } from './figures.js';
+import { OFFLINE_PROBE_URL } from '../helpers/offline_probe.js';
 
 const INDEX = 'player-app-activity-logs-v2';
 const FAULT_MS = scaled(1_500, 4_000);
@@ -160,7 +161,7 @@ beforeAll(async () => {
             callbacks.finishSchedule();
           },
         },
-        { database: db, checkConnectivity: () => Promise.resolve(true), sse: { backoff: { initialMs: 500, maxMs: 4_000 } } },
+        { database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: OFFLINE_PROBE_URL, sse: { backoff: { initialMs: 500, maxMs: 4_000 } } },
       );
       return vm;
     },

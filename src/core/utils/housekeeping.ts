@@ -81,11 +81,13 @@ export async function checkFreeSpace(dir: string): Promise<number | undefined> {
 }
 
 const DAY_MS = 86_400_000;
-let pruneAfterMs = 7 * DAY_MS;
 
-/** The `pruneAfterDays` setting; 0 keeps every file. */
-export function setPruneAfterDays(days: number): void {
-  pruneAfterMs = days * DAY_MS;
+/** Days after which media no stored row names may go, when the `pruneAfterDays` setting is not given. */
+export const DEFAULT_PRUNE_AFTER_DAYS = 7;
+
+export interface HousekeepingOptions {
+  /** The `pruneAfterDays` setting; 0 keeps every file. */
+  pruneAfterDays?: number;
 }
 
 let running: Promise<void> | undefined;
@@ -94,7 +96,8 @@ let running: Promise<void> | undefined;
  * After a stored set: prunes what it no longer names (one run at a time) and
  * checks the free space. Failures are logged; nothing here may fail a pass.
  */
-export function housekeepContent(dir: string, keep: readonly string[]): Promise<void> {
+export function housekeepContent(dir: string, keep: readonly string[], options: HousekeepingOptions = {}): Promise<void> {
+  const pruneAfterMs = (options.pruneAfterDays ?? DEFAULT_PRUNE_AFTER_DAYS) * DAY_MS;
   running ??= (async () => {
     if (pruneAfterMs > 0) await pruneContent({ dir, keep, olderThanMs: pruneAfterMs });
     await checkFreeSpace(dir);

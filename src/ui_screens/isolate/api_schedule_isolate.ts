@@ -48,7 +48,7 @@ export interface ApiScheduleIsolatesManagerOptions {
   refreshIntervalMs?: number;
   /** The worker's request time-outs; those of the installed HTTP factory when absent. */
   timeouts?: RequestTimeouts;
-  /** The longest one page request may take, first byte to last; the player's setting when absent. */
+  /** The longest one page request may take, first byte to last (the `pageTimeoutMs` setting); 0 or absent: 300 s. */
   pageTimeoutMs?: number;
   /** The waits after failed passes (tests give a seeded random source). */
   backoff?: BackoffOptions;
@@ -56,13 +56,6 @@ export interface ApiScheduleIsolatesManagerOptions {
   entry?: URL;
   /** A "401" goes to a token renewal that starts the next fetch: this manager then arms no pass of its own. */
   unauthorizedToRenewal?: boolean;
-}
-
-let defaultPageTimeoutMs = DEFAULT_PAGE_TIMEOUT_MS;
-
-/** Sets the page deadline of managers made from now on (the `pageTimeoutMs` setting, given by `main`). */
-export function setPageTimeout(ms: number): void {
-  defaultPageTimeoutMs = ms > 0 ? ms : DEFAULT_PAGE_TIMEOUT_MS;
 }
 
 export class ApiScheduleIsolatesManager {
@@ -108,7 +101,8 @@ export class ApiScheduleIsolatesManager {
     this._refreshIntervalMs = options.refreshIntervalMs ?? REFRESH_INTERVAL_MS;
     // The worker cannot read the configuration, so it gets the time-outs.
     this._timeouts = { ...(options.timeouts ?? MyHttpOverrides.current.timeouts) };
-    this._pageTimeoutMs = options.pageTimeoutMs ?? defaultPageTimeoutMs;
+    const pageTimeoutMs = options.pageTimeoutMs ?? 0;
+    this._pageTimeoutMs = pageTimeoutMs > 0 ? pageTimeoutMs : DEFAULT_PAGE_TIMEOUT_MS;
     this._backoff = new Backoff(options.backoff ?? SCHEDULE_BACKOFF);
     this._entry = options.entry;
     this._unauthorizedToRenewal = options.unauthorizedToRenewal === true;

@@ -18,6 +18,8 @@ import { UuidViewModel, uuIdVm } from '../uuid/uuid_validation_viewmodel.js';
 export interface ActivationWiring {
   display: Display;
   sendActivityRecord: (record: Record<string, string>) => void;
+  /** The address whose 200 answer means online (the `probeUrl` setting); the built-in one when absent. */
+  probeUrl?: string;
   connectivity?: ConnectivityService;
   getPermissions?: () => Promise<boolean>;
 }
@@ -27,7 +29,7 @@ function backgroundStep(model: IdentityViewModel, wiring: ActivationWiring, spla
   return () =>
     backgroundImageStep({
       fetch: () => model.fetchBacGroundImage(),
-      probe: () => checkInternetConnectivity(),
+      probe: () => checkInternetConnectivity(wiring.probeUrl),
       connectivity: wiring.connectivity ?? new LinuxConnectivityService(),
       folder: backImageDir(),
       timeouts: MyHttpOverrides.current.timeouts,

@@ -8,7 +8,7 @@ import { DatabaseHelper } from '../../core/localDB/log_db.js';
 import { AppConfig } from '../../core/services/AppConfig.js';
 import { SoftwareUpdater } from '../../core/services/ota_services/FileIO.js';
 import { CacheHelper, prefText } from '../../core/utils/cache_helper.js';
-import { probeUrl } from '../../core/utils/components/connectivity.js';
+import { DEFAULT_PROBE_URL } from '../../core/utils/components/connectivity.js';
 import { deviceReportBody, deviceReportValues, heightPx, widthPx } from '../../core/utils/components/device_facts.js';
 import { PlayLogWriter, groupBySchedule, popReportOf } from '../../core/utils/components/play_report.js';
 import type { PlayLogSchedule, PopIdentity } from '../../core/utils/components/play_report.js';
@@ -45,6 +45,8 @@ export interface MaintenanceOptions {
   updateRefuseOlder?: boolean;
   /** How often the play log's heartbeat is renewed while an item plays (tests). */
   playLogHeartbeatMs?: number;
+  /** The address whose 200 answer means online (the `probeUrl` setting); the built-in one when absent. */
+  probeUrl?: string;
   /** The connectivity watch's period and probe time-out (tests). */
   watchPeriodMs?: number;
   probeTimeoutMs?: number;
@@ -261,7 +263,7 @@ export function setInternetListener(vm: MaintainedController, context?: ScreenCo
   const state = vm.maintenance;
   void state.watch?.stop().catch((error: unknown) => reportNonFatal(error, 'connectivity watch stop'));
   state.watch = new InternetConnectionManager({
-    probeUrl: probeUrl(),
+    probeUrl: state.options.probeUrl ?? DEFAULT_PROBE_URL,
     onStatus: (online) => onInternetStatus(vm, online, context),
     ...(state.options.watchPeriodMs === undefined ? {} : { periodMs: state.options.watchPeriodMs }),
     ...(state.options.probeTimeoutMs === undefined ? {} : { probeTimeoutMs: state.options.probeTimeoutMs }),

@@ -40,4 +40,8 @@ export interface ScheduleSyncController {
   refreshIntervalMs?: number;
   /** Overrides of the waits after a failed pass (tests). */
   retryBackoff?: BackoffOptions;
+  /** The deadline of one schedule page request (the `pageTimeoutMs` setting). */
+  pageTimeoutMs?: number;
+  /** Days after which media no stored row names are removed (the `pruneAfterDays` setting). */
+  pruneAfterDays?: number;
 }

@@ -78,6 +78,7 @@ export async function fetchScheduleIsolate(vm: ScheduleSyncController): Promise<
       unauthorizedToRenewal: vm.refreshIsolateFunction !== undefined,
       ...(vm.refreshIntervalMs === undefined ? {} : { refreshIntervalMs: vm.refreshIntervalMs }),
       ...(vm.retryBackoff === undefined ? {} : { backoff: vm.retryBackoff }),
+      ...(vm.pageTimeoutMs === undefined ? {} : { pageTimeoutMs: vm.pageTimeoutMs }),
     },
   );
   vm._apiIsolateManager = manager;
@@ -186,7 +187,11 @@ export async function scheduleCollectionFunction(vm: ScheduleSyncController): Pr
     return;
   }
   // Media that neither the stored set nor its waiting downloads name go once old enough.
-  void housekeepContent(contentDir(), [...set.contents, ...set.downloads].map((row) => row.fileLocalPath));
+  void housekeepContent(
+    contentDir(),
+    [...set.contents, ...set.downloads].map((row) => row.fileLocalPath),
+    vm.pruneAfterDays === undefined ? {} : { pruneAfterDays: vm.pruneAfterDays },
+  );
   // Each item stored at once still tells the local schedule timer, in server
   // order, so a schedule on screen picks up its changed items.
   for (const [index, row] of set.contents.entries()) {

@@ -77,8 +77,12 @@ export interface VideoControllerCallbacks {
 export interface VideoControllerOptions extends MaintenanceOptions {
   /** The player's database handle, made once by the app; a handle of its own when not given. */
   database?: LocalDataBase;
-  /** The connectivity probe; the configured probe address by default. */
+  /** The connectivity probe; a GET of `probeUrl` by default. */
   checkConnectivity?: () => Promise<boolean>;
+  /** The deadline of one schedule page request (the `pageTimeoutMs` setting); 300 s when absent. */
+  pageTimeoutMs?: number;
+  /** Days after which media no stored row names are removed (the `pruneAfterDays` setting); 7 when absent. */
+  pruneAfterDays?: number;
   /** Switches the keep-screen-on lock on (the host channel, wired by the app). */
   keepScreenOn?: () => void | Promise<void>;
   /** Delivery of activity records (store first, drain); the process's own by default. */
@@ -110,6 +114,8 @@ export class VideoControllerViewModel {
   readonly deviceId: string;
   readonly company: string;
   readonly deviceName: string;
+  readonly pageTimeoutMs: number | undefined;
+  readonly pruneAfterDays: number | undefined;
   private readonly _deviceInfoStatus = new Late<boolean>('deviceInfoStatus');
   private readonly _storageStatInfoStatus = new Late<boolean>('storageStatInfoStatus');
   private readonly _activityLogManager = new Late<ActivityLogIsolateManager>('activityLogManager');
@@ -137,6 +143,8 @@ export class VideoControllerViewModel {
     this.deviceId = prefText(CacheHelper, 'id');
     this.company = prefText(CacheHelper, 'company');
     this.deviceName = prefText(CacheHelper, 'name');
+    this.pageTimeoutMs = options.pageTimeoutMs;
+    this.pruneAfterDays = options.pruneAfterDays;
     this.schedulesList = [];
     this.nonSyncScheduleIdList = [];
     this.downloadContentList = [];
@@ -259,7 +267,7 @@ export class VideoControllerViewModel {
         .catch((error: unknown) => reportNonFatal(error, 'initFunction: keep-screen-on'));
     }
     try {
-      const probe = this._options.checkConnectivity ?? (() => checkInternetConnectivity());
+      const probe = this._options.checkConnectivity ?? (() => checkInternetConnectivity(this._options.probeUrl));
       this.isInternet.value = await probe();
       PlayerStatus.shared.online = this.isInternet.value;
     } catch (error) {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkFreeSpace, pruneContent } from '../../../src/core/utils/housekeeping.js';
+import { checkFreeSpace, housekeepContent, pruneContent } from '../../../src/core/utils/housekeeping.js';
 
 const DAY = 86_400_000;
 let dir: string;
@@ -50,5 +50,23 @@ describe('pruneContent', () => {
     const share = await checkFreeSpace(dir);
     expect(share).toBeGreaterThan(0);
     expect(share).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('housekeepContent', () => {
+  // The age limit is the player's `pruneAfterDays` setting, given by its
+  // caller; 0 keeps every file.
+  it.each([
+    ['no setting given (7 days)', {}, ['old.jpg']],
+    ['3 days', { pruneAfterDays: 3 }, ['middle.jpg', 'old.jpg']],
+    ['30 days', { pruneAfterDays: 30 }, []],
+    ['0: never', { pruneAfterDays: 0 }, []],
+  ])('with %s removes only unnamed files older than the limit', async (_name, options, removed) => {
+    const paths = { 'young.jpg': file('young.jpg', 1), 'middle.jpg': file('middle.jpg', 4), 'old.jpg': file('old.jpg', 10) };
+    const named = file('named.mp4', 400);
+    await housekeepContent(dir, [named], options);
+    const gone = Object.entries(paths).filter(([, path]) => !existsSync(path)).map(([name]) => name);
+    expect(gone.sort()).toEqual(removed);
+    expect(existsSync(named)).toBe(true);
   });
 });

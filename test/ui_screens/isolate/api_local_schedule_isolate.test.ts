@@ -13,6 +13,7 @@ import {
   localScheduleFlags,
 } from '../../../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import { VideoControllerViewModel } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
+import { OFFLINE_PROBE_URL } from '../../helpers/offline_probe.js';
 
 process.env.TZ = 'Europe/Berlin';
 
@@ -63,7 +64,7 @@ function makeController(): { vm: VideoControllerViewModel; screen: ScreenLog } {
       popInsertFunction: () => Promise.resolve(),
       getInternetStatus: () => undefined,
     },
-    { checkConnectivity: () => Promise.resolve(false) },
+    { checkConnectivity: () => Promise.resolve(false), probeUrl: OFFLINE_PROBE_URL },
   );
   return { vm, screen };
 }

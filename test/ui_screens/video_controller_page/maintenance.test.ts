@@ -17,7 +17,6 @@ import type { DemoReports } from '../../../src/demo/reports.js';
 import { AppConfig } from '../../../src/core/services/AppConfig.js';
 import { ElasticSearchLog, closeUnsentLogStore, logShipper, unsentLogStore } from '../../../src/core/services/elastic_search_log/network_log.js';
 import { CacheHelper } from '../../../src/core/utils/cache_helper.js';
-import { setProbeUrl } from '../../../src/core/utils/components/connectivity.js';
 import { DatabaseHelper } from '../../../src/core/localDB/log_db.js';
 import { FakeConnectivityService } from '../../../src/platform/connectivity.js';
 import { FakeHost } from '../../../src/platform/host/fake_host.js';
@@ -31,6 +30,7 @@ import type { VideoControllerOptions } from '../../../src/ui_screens/video_contr
 import { markDeviceOn, resetDeviceOnForTests } from '../../../src/ui_screens/video_controller_page/maintenance.js';
 import { captureLog } from '../../helpers/log.js';
 import { StopTasks } from '../../../src/main.js';
+import { OFFLINE_PROBE_URL } from '../../helpers/offline_probe.js';
 
 const POP_INDEX = 'player-app-proof-of-schedule-play-logs';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -54,7 +54,7 @@ function controller(options: VideoControllerOptions = {}, takeScreenShot = () =>
       popInsertFunction: () => Promise.resolve(),
       getInternetStatus: noop,
     },
-    { checkConnectivity: () => Promise.resolve(true), playLog, ...options },
+    { checkConnectivity: () => Promise.resolve(true), playLog, probeUrl: OFFLINE_PROBE_URL, ...options },
   );
   made.push(vm);
   return vm;
@@ -276,8 +276,7 @@ describe('connectivity watch', () => {
       res.writeHead(mode === 'up' ? 200 : 503);
       res.end();
     });
-    setProbeUrl(`${cms.url}probe`);
-    const vm = controller({ host: new FakeHost(), watchPeriodMs: 60, probeTimeoutMs: 200 });
+    const vm = controller({ host: new FakeHost(), probeUrl: `${cms.url}probe`, watchPeriodMs: 60, probeTimeoutMs: 200 });
     const passes = vi.spyOn(vm, 'fetchScheduleIsolate').mockResolvedValue();
     const syncs = vi.spyOn(vm, 'syncLocalLogs').mockResolvedValue();
     vm.isInternet.value = false;

@@ -17,6 +17,7 @@ import { scheduleRows } from '../../../src/ui_screens/video_controller_page/sche
 import { VideoControllerViewModel } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
 import { closeUnsentLogStore } from '../../../src/core/services/elastic_search_log/network_log.js';
 import { wireItem, wireSchedule } from '../../helpers/schedule_harness.js';
+import { OFFLINE_PROBE_URL } from '../../helpers/offline_probe.js';
 
 let cms: DemoCms;
 let state: PlayerApiState;
@@ -77,7 +78,7 @@ describe('offline first', () => {
         popInsertFunction: () => Promise.resolve(),
         getInternetStatus: () => undefined,
       },
-      { checkConnectivity: () => Promise.resolve(true) },
+      { checkConnectivity: () => Promise.resolve(true), probeUrl: OFFLINE_PROBE_URL },
     );
     await vm.initFunction();
     // About 1 s on an idle machine (the selection worker's start); the pass

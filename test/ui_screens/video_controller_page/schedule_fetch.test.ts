@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, mkdirSync, readFileSync, readdirSync, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, existsSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -191,6 +191,30 @@ describe('schedule fetch and collection against the demo CMS', () => {
     await until(() => rows("SELECT * FROM schTable WHERE scheduleId = 'fixed'").length === 1);
     expect(cms.requestsTo('schedules/content-layouts').length).toBeGreaterThan(before + 1);
     off();
+  });
+
+  it("the controller's page deadline reaches the fetch: a page that trickles fails at it and the next pass is stored", async () => {
+    // 600 bytes 50 ms apart take 30 s: only a 600 ms deadline ends it within the wait.
+    const body = JSON.stringify({ results: [], totalPages: 1 }).padEnd(600, ' ');
+    cms.script({ path: 'schedules/content-layouts', body, trickleMs: 50, times: 1 });
+    state.schedules = [wireSchedule('after', { P1: [wireItem('a-web', 'url')] })];
+    vm.pageTimeoutMs = 600;
+    vm.refreshIntervalMs = 500;
+    await fetchScheduleIsolate(vm);
+    await until(() => rows("SELECT * FROM schTable WHERE scheduleId = 'after'").length === 1, 10_000);
+    expect(cms.requestsTo('schedules/content-layouts').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('media no stored row names go after the "pruneAfterDays" the controller was given', async () => {
+    mkdirSync(contentDir(), { recursive: true });
+    const stale = join(contentDir(), 'stale.jpg');
+    writeFileSync(stale, 'old');
+    const fourDaysAgo = (Date.now() - 4 * 86_400_000) / 1000;
+    utimesSync(stale, fourDaysAgo, fourDaysAgo);
+    state.schedules = [wireSchedule('kept', { P1: [wireItem('k-web', 'url')] })];
+    vm.pruneAfterDays = 3;
+    await fetchScheduleIsolate(vm);
+    await until(() => !existsSync(stale));
   });
 
   it('a pass that fails on a later page leaves nothing of its first page behind', async () => {

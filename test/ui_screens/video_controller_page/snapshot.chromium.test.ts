@@ -18,6 +18,7 @@ import { VideoControllerViewModel } from '../../../src/ui_screens/video_controll
 import { DatabaseHelper } from '../../../src/core/localDB/log_db.js';
 import { buildRendererForTest } from '../../platform/display/renderer_build.js';
 import { silentLogger } from '../../helpers/log.js';
+import { OFFLINE_PROBE_URL } from '../../helpers/offline_probe.js';
 
 const WIDTH = 800;
 const HEIGHT = 450;
@@ -93,7 +94,7 @@ describe('snapshot upload in Chromium', () => {
         popInsertFunction: () => Promise.resolve(),
         getInternetStatus: () => undefined,
       },
-      { playLog: new DatabaseHelper(join(dir, 'pop.db')) },
+      { playLog: new DatabaseHelper(join(dir, 'pop.db')), probeUrl: OFFLINE_PROBE_URL },
     );
     const started = Date.now();
     expect(await vm.uploadSnapshot('r1', 'dev-1')).toBe('success');

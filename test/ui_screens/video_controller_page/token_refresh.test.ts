@@ -22,6 +22,7 @@ import { PlayerStatus } from '../../../src/core/services/player_status.js';
 import { createLogger, rootLogger, setRootLogger } from '../../../src/platform/logger.js';
 import { ScheduleModel } from '../../../src/model/schedule_list_response_model/schedule_list_response_model.js';
 import { wireItem, wireSchedule } from '../../helpers/schedule_harness.js';
+import { OFFLINE_PROBE_URL } from '../../helpers/offline_probe.js';
 
 let cms: DemoCms;
 let api: PlayerApiState;
@@ -72,6 +73,7 @@ async function start(options: { serverToken: string; issuerRefresh: string; init
     {
       database: db,
       checkConnectivity: () => Promise.resolve(false),
+      probeUrl: OFFLINE_PROBE_URL,
       sse: { backoff: { initialMs: 100, maxMs: 400 } },
       tokenRenewal: options.tokenRenewal ?? { retryBackoff: { initialMs: 200, maxMs: 400 } },
     },

@@ -20,6 +20,7 @@ import { VideoControllerViewModel } from '../../../src/ui_screens/video_controll
 import { LateInitializationError } from '../../../src/core/utils/late.js';
 import type { VideoControllerOptions } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
 import { captureLog } from '../../helpers/log.js';
+import { OFFLINE_PROBE_URL } from '../../helpers/offline_probe.js';
 
 const INDEX = 'player-app-activity-logs-v2';
 const rec = (name: string): Record<string, string> => ({
@@ -47,7 +48,7 @@ function controller(options: VideoControllerOptions = {}): VideoControllerViewMo
       popInsertFunction: () => Promise.resolve(),
       getInternetStatus: noop,
     },
-    { checkConnectivity: () => Promise.resolve(false), ...options },
+    { checkConnectivity: () => Promise.resolve(false), probeUrl: OFFLINE_PROBE_URL, ...options },
   );
 }
 
@@ -127,7 +128,7 @@ describe('VideoControllerViewModel', () => {
         popInsertFunction: () => Promise.resolve(),
         getInternetStatus: () => void (statusCalls += 1),
       },
-      { checkConnectivity: () => Promise.resolve(false) },
+      { checkConnectivity: () => Promise.resolve(false), probeUrl: OFFLINE_PROBE_URL },
     );
     await vm.initFunction();
     if (fetches > 0) await vi.waitFor(() => expect(cms.requestsTo('schedules/content-layouts').length).toBeGreaterThan(0), { timeout: 10_000 });

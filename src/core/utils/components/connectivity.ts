@@ -7,24 +7,14 @@ import { getLogger } from '../../../platform/logger.js';
 
 const log = getLogger('connectivity');
 
+/** The probe address when the `probeUrl` setting is not given. */
 export const DEFAULT_PROBE_URL = 'https://www.google.com/';
-
-let configuredProbeUrl = DEFAULT_PROBE_URL;
-
-/** Sets the probe address used when a caller names none (the `probeUrl` setting). */
-export function setProbeUrl(url: string): void {
-  configuredProbeUrl = url;
-}
-
-export function probeUrl(): string {
-  return configuredProbeUrl;
-}
 
 /**
  * True when the probe address answers 200. Time-outs come from the installed
  * HTTP factory on the main thread; a worker passes its own.
  */
-export async function checkInternetConnectivity(url: string = configuredProbeUrl, timeouts?: RequestTimeouts): Promise<boolean> {
+export async function checkInternetConnectivity(url: string = DEFAULT_PROBE_URL, timeouts?: RequestTimeouts): Promise<boolean> {
   const overrides = timeouts ? MyHttpOverrides.forTimeouts(timeouts) : MyHttpOverrides.current;
   try {
     // A probe address may send a visitor on (a regional or consent page); as

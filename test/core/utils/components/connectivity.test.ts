@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { checkInternetConnectivity, probeUrl, setProbeUrl } from '../../../../src/core/utils/components/connectivity.js';
+import { checkInternetConnectivity } from '../../../../src/core/utils/components/connectivity.js';
 import { captureLog } from '../../../helpers/log.js';
 
 const timeouts = { connectTimeoutMs: 500, idleTimeoutMs: 500 };
@@ -21,7 +21,6 @@ async function probeServer(status: number): Promise<string> {
 
 afterEach(async () => {
   seen.length = 0;
-  setProbeUrl('https://www.google.com/');
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
   server = undefined;
 });
@@ -52,14 +51,6 @@ describe('checkInternetConnectivity', () => {
     } finally {
       await new Promise<void>((resolve) => redirect.close(() => resolve()));
     }
-  });
-
-  it('uses the configured probe address when given none', async () => {
-    const url = await probeServer(200);
-    setProbeUrl(url);
-    expect(probeUrl()).toBe(url);
-    expect(await checkInternetConnectivity(undefined, timeouts)).toBe(true);
-    expect(seen).toHaveLength(1);
   });
 
   it('answers false and logs the error when there is no network', async () => {
