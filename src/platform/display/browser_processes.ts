@@ -5,7 +5,8 @@
 // still locked. Every process of a launch carries the profile folder on its
 // command line, and Playwright starts the browser as the leader of a process
 // group of its own, so those groups are what is ended.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** The process groups of the processes whose command line names `--user-data-dir=<profileDir>`. */
 export function profileProcessGroups(profileDir: string): Set<number> {
@@ -47,6 +48,32 @@ export function killProfileProcesses(profileDir: string): number {
     }
   }
   return killed;
+}
+
+/**
+ * Waits, up to `timeoutMs`, until no process of the profile is left; whether
+ * none is. A killed browser's helpers take a moment to go, and one still
+ * there holds the profile's lock.
+ */
+export async function profileProcessesGone(profileDir: string, timeoutMs = 3_000): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (profileProcessGroups(profileDir).size === 0) return true;
+    if (Date.now() >= end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Removes the lock a killed browser left in its profile. With it in place a
+ * new browser on the profile takes it for a running one, hands its start
+ * over to it and ends, and the launch waits for an answer that never comes.
+ * Only called when no process of the profile is left.
+ */
+export function removeStaleProfileLock(profileDir: string): void {
+  for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
+    rmSync(join(profileDir, name), { force: true });
+  }
 }
 
 function processGroupOf(pid: string): number | undefined {

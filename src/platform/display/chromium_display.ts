@@ -23,7 +23,7 @@ import type { WebSocket } from 'ws';
 
 import { reportNonFatal } from '../crash_reporter.js';
 import type { Display, DisplayMetrics, RendererEvent, WakeLockResult } from './display.js';
-import { killProfileProcesses } from './browser_processes.js';
+import { killProfileProcesses, profileProcessGroups, profileProcessesGone, removeStaleProfileLock } from './browser_processes.js';
 import { localFilesOf, sendFile } from './media_files.js';
 import { decodeRendererEvent } from './renderer_events.js';
 import type { ViewNode } from './view_tree.js';
@@ -743,7 +743,10 @@ export class ChromiumDisplay implements Display {
       );
       if (!closed) this._log.warn(`Display: chromium did not close within ${CLOSE_TIMEOUT_MS} ms, killing it`);
     }
-    if (this._profileDir !== undefined) killProfileProcesses(this._profileDir);
+    if (this._profileDir !== undefined) {
+      killProfileProcesses(this._profileDir);
+      if (await profileProcessesGone(this._profileDir)) removeStaleProfileLock(this._profileDir);
+    }
   }
 
   private async _launch(generation: number, timeoutMs: number): Promise<void> {
@@ -761,7 +764,10 @@ export class ChromiumDisplay implements Display {
     if (this._mode === 'kiosk') args.push('--kiosk', '--window-position=0,0');
     if (this._mode === 'window') args.push(`--window-size=${size.width},${size.height}`);
     const headless = this._mode === 'headless';
-    const context = await chromium.launchPersistentContext(this._profileFolder(), {
+    const profile = this._profileFolder();
+    // A browser killed earlier (this run or the last one) may have left its lock.
+    if (profileProcessGroups(profile).size === 0) removeStaleProfileLock(profile);
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       args,
