@@ -98,6 +98,16 @@ describe.each([
     expect(await windowNames(screen.display)).not.toContain(token);
   });
 
+  it('window without a size: a window of 80 % of the screen, all of it on the screen', async () => {
+    const windowed = await open({ mode: 'window' });
+    const want = { width: Math.round(width * 0.8), height: Math.round(height * 0.8) };
+    const seen = await settledLayout(want.width, want.height);
+    expect(seen).toMatchObject({ ...want, foreign: 0, corners: [RED, GREEN, BLUE, YELLOW] });
+    expect(seen.left + seen.width).toBeLessThanOrEqual(width);
+    expect(seen.top + seen.height).toBeLessThanOrEqual(height);
+    expect(windowed.metrics()).toMatchObject(want);
+  });
+
   it('window: the layout fills the window, and lays out again when it is resized', async () => {
     const size = { width: Math.round(width / 2), height: Math.round(height / 2) };
     const windowed = await open({ mode: 'window', windowSize: size });
