@@ -793,9 +793,14 @@ export class ChromiumDisplay implements Display {
     if (this._mode !== 'headless') args.push(`--app=${this._origin}/blank`, `--class=${this._windowClass}`);
     // As root the sandbox is off, and Chromium would say so in a bar across the page.
     if (isRoot) args.push('--test-type');
-    // Made the size of the screen from the first frame: a window of Chromium's
-    // default size would show in the corner until it is fitted below.
-    if (this._mode === 'kiosk') args.push('--kiosk', '--window-position=0,0', ...(screen ? [`--window-size=${screen.width},${screen.height}`] : []));
+    // Made the size of the screen, just beyond its right edge: a window of
+    // Chromium's default size would show in the corner, and any window shows
+    // Chromium's grey until its first page has painted. It is moved on once
+    // it has (below).
+    if (this._mode === 'kiosk') {
+      args.push('--kiosk', screen ? `--window-position=${screen.width},0` : '--window-position=0,0');
+      if (screen) args.push(`--window-size=${screen.width},${screen.height}`);
+    }
     if (this._mode === 'window') args.push(`--window-size=${size.width},${size.height}`);
     const headless = this._mode === 'headless';
     const context = await chromium.launchPersistentContext(this._profileFolder(), {
@@ -840,7 +845,12 @@ export class ChromiumDisplay implements Display {
         reportNonFatal(error, 'display page hook');
       }
     }
-    if (this._mode === 'kiosk') await this._fitKioskWindow(page);
+    if (this._mode === 'kiosk') {
+      await page.waitForLoadState('load', { timeout: timeoutMs });
+      // Two animation frames: the black page is on the window's surface, not just loaded.
+      await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+      await this._fitKioskWindow(page);
+    }
     if (generation !== this._generation) return;
     await page.goto(this.pageUrl, { waitUntil: 'load', timeout: timeoutMs });
   }

@@ -138,7 +138,7 @@ describe.each([
   });
 });
 
-describe('a kiosk screen whose size changes (RandR) with no window manager', () => {
+describe('a kiosk display on an X screen that changes size (RandR), no window manager', () => {
   let display: ChromiumDisplay | undefined;
   const screen = useXScreen(1920, 1080, () => display);
 
@@ -160,6 +160,38 @@ describe('a kiosk screen whose size changes (RandR) with no window manager', () 
       if ((filled && split) || performance.now() >= deadline) return { seen, centre, screen: { width: picture.width, height: picture.height } };
     }
   }
+
+  it('from launch shows black or the whole layout: no window of another size, no browser grey', async () => {
+    display = new ChromiumDisplay({ mode: 'kiosk', rendererDir, log: silentLogger() });
+    const starting = display;
+    let started = false;
+    const pictures: { black: boolean; seen: ReturnType<typeof layoutOn>; stray: number }[] = [];
+    const watching = (async () => {
+      // Until the layout has been seen whole after start, or 20 s at the most.
+      for (const end = performance.now() + 20_000; performance.now() < end; ) {
+        const picture = await pictureOfRoot(screen.display);
+        const seen = layoutOn(picture);
+        let [lit, stray] = [0, 0];
+        for (let y = 0; y < picture.height; y += 2) {
+          for (let x = 0; x < picture.width; x += 2) {
+            const colour = picture.at(x, y);
+            if (colour !== 0) lit += 1;
+            if (colour !== 0 && !layoutColours.has(colour)) stray += 1;
+          }
+        }
+        pictures.push({ black: lit === 0, seen, stray });
+        if (started && seen.width === 1920 && seen.height === 1080 && seen.foreign === 0) return;
+      }
+    })();
+    await starting.start();
+    starting.show(grid);
+    started = true;
+    await watching;
+    const wrong = pictures.filter((p) => !p.black && (p.stray !== 0 || p.seen.width !== 1920 || p.seen.height !== 1080 || p.seen.foreign !== 0));
+    expect(wrong).toEqual([]);
+    expect(pictures.at(-1)?.seen).toMatchObject({ left: 0, top: 0, width: 1920, height: 1080, foreign: 0 });
+    await starting.close();
+  });
 
   it('lays the layout out again over the whole screen within 2 s of each change', async () => {
     display = new ChromiumDisplay({ mode: 'kiosk', rendererDir, log: silentLogger() });
