@@ -93,6 +93,8 @@ const START_ATTEMPTS = 3;
 
 /** A monitor swapped or re-moded (RandR) must be laid out again within about two seconds. */
 const SCREEN_WATCH_MS = 1000;
+/** How long a new kiosk window may take to paint its black first page before it is moved onto the screen anyway. */
+const FIRST_PAINT_MS = 2000;
 /** A window of window mode takes this share of the screen when no size is given, so all of it shows. */
 const WINDOW_SHARE = 0.8;
 
@@ -847,8 +849,9 @@ export class ChromiumDisplay implements Display {
     }
     if (this._mode === 'kiosk') {
       await page.waitForLoadState('load', { timeout: timeoutMs });
-      // Two animation frames: the black page is on the window's surface, not just loaded.
-      await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+      // Two animation frames: the black page is on the window's surface, not
+      // just loaded. A window that draws no frame is moved on all the same.
+      await withinMs(page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))'), FIRST_PAINT_MS);
       await this._fitKioskWindow(page);
     }
     if (generation !== this._generation) return;
