@@ -12,7 +12,7 @@ import type { Display } from './platform/display/display.js';
 import { ChromiumDisplay } from './platform/display/chromium_display.js';
 import { attachWebFrames } from './platform/display/web_frames.js';
 import { initCrashReporter, installProcessHooks, onCrashReport, reportNonFatal } from './platform/crash_reporter.js';
-import { appConfigValues } from './platform/config.js';
+import { appConfigValues, windowSizeOf } from './platform/config.js';
 import { addSecret, createLogger, errorMessage, getLogger, setRootLogger } from './platform/logger.js';
 import { STATUS_TOKEN_FILE, StatusServer } from './platform/status_server.js';
 import { PlayerStatus } from './core/services/player_status.js';
@@ -166,6 +166,7 @@ export function defaultPlatform(): StartupPlatform {
       return new ChromiumDisplay({
         mode: settings.display,
         chromiumPath: settings.chromiumPath || undefined,
+        windowSize: windowSizeOf(settings.windowSize),
         // In the data folder rather than /tmp: a player restarted in a loop
         // reuses one profile instead of leaving one behind at every start.
         profileDir: join(appDocumentsDir(), 'chromium-profile'),

@@ -28,6 +28,8 @@ export interface PlayerSettings extends AppConfigValues {
   display: DisplayMode;
   /** The Chromium executable; "" means `chromium` found on PATH. */
   chromiumPath: string;
+  /** "WxH" in pixels: the window of window mode, the page of headless mode; "" sizes it from the screen. */
+  windowSize: string;
   youtubeSiteUrl: string;
   youtubeEmbedUrl: string;
   youtubeShortHost: string;
@@ -59,7 +61,7 @@ export interface PlayerSettings extends AppConfigValues {
 
 export type SettingName = keyof PlayerSettings;
 
-type SettingKind = 'baseUrl' | 'url' | 'text' | 'secret' | 'path' | 'choice' | 'millis' | 'port' | 'days' | 'host' | 'publicKey' | 'flag';
+type SettingKind = 'baseUrl' | 'url' | 'text' | 'secret' | 'path' | 'choice' | 'millis' | 'port' | 'days' | 'host' | 'publicKey' | 'flag' | 'size';
 type SettingValue = string | number | boolean;
 
 interface SettingDef {
@@ -102,6 +104,13 @@ export const SETTINGS: readonly SettingDef[] = [
   { name: 'sharedRoot', kind: 'path', default: '', defaultText: 'the home folder', help: 'folder holding the shared "Documents" folder (device identity file)' },
   { name: 'display', kind: 'choice', choices: DISPLAY_MODES, default: 'kiosk', help: 'kiosk (full screen), window or headless' },
   { name: 'chromiumPath', kind: 'path', default: '', defaultText: 'chromium on PATH', help: 'Chromium executable' },
+  {
+    name: 'windowSize',
+    kind: 'size',
+    default: '',
+    defaultText: '80 % of the screen (1920x1080 headless)',
+    help: 'size WxH in pixels of the window in window mode and of the page in headless mode',
+  },
   { name: 'youtubeSiteUrl', kind: 'url', default: 'https://www.youtube.com/', help: 'YouTube site; web views may not navigate to it' },
   { name: 'youtubeEmbedUrl', kind: 'url', default: 'https://www.youtube.com/embed/', help: 'YouTube embed page; the video id is appended' },
   { name: 'youtubeShortHost', kind: 'host', default: 'youtu.be', help: 'YouTube short-link host' },
@@ -292,6 +301,10 @@ function decodeValue(def: SettingDef, raw: unknown, source: Source): SettingValu
         fail(def, source, `is not an Ed25519 public key: ${errorMessage(error)}`);
       }
       return text.trim();
+    case 'size':
+      if (text.trim() === '') return '';
+      if (windowSizeOf(text) === undefined) fail(def, source, 'must be a size WIDTHxHEIGHT in pixels, such as 1280x720', text);
+      return text.trim();
     case 'host':
       // The host goes into the video-id expression as plain text, so only
       // host-name characters are safe there.
@@ -300,6 +313,14 @@ function decodeValue(def: SettingDef, raw: unknown, source: Source): SettingValu
     default:
       throw new Error(`unknown setting kind of ${def.name}`);
   }
+}
+
+/** The pixels of a "WxH" size, or undefined for "" and for a text that is no size. */
+export function windowSizeOf(text: string): { width: number; height: number } | undefined {
+  const match = /^(\d{1,5})x(\d{1,5})$/.exec(text.trim());
+  if (!match) return undefined;
+  const [width, height] = [Number(match[1]), Number(match[2])];
+  return width > 0 && height > 0 ? { width, height } : undefined;
 }
 
 export function defaultSettings(): PlayerSettings {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigError, envName, flagName, helpText, loadCommand, printableSettings, SETTINGS } from '../../src/platform/config.js';
+import { ConfigError, envName, flagName, helpText, loadCommand, printableSettings, SETTINGS, windowSizeOf } from '../../src/platform/config.js';
 import type { PlayerSettings } from '../../src/platform/config.js';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -118,6 +118,16 @@ describe('sources', () => {
     expect(settings.dataDir).toBe(resolve('rel/data'));
   });
 
+  it.each([
+    ['nothing', [], {}, '', undefined],
+    ['an option', ['--window-size', '1280x720'], {}, '1280x720', { width: 1280, height: 720 }],
+    ['the environment', [], { SIGNAGE_WINDOW_SIZE: ' 1080x1920 ' }, '1080x1920', { width: 1080, height: 1920 }],
+  ] as const)('takes the window size from %s', (_name, argv, env, text, size) => {
+    const settings = settingsOf([...required, ...argv], env);
+    expect(settings.windowSize).toBe(text);
+    expect(windowSizeOf(settings.windowSize)).toEqual(size);
+  });
+
   it('needs no server addresses for the demo', () => {
     const command = loadCommand(['demo', '--window'], {}, { warn: () => undefined });
     expect(command).toMatchObject({ kind: 'demo', settings: { display: 'window', baseUrl: '' } });
@@ -140,6 +150,9 @@ describe('bad values', () => {
     ['a missing required address', ['--base-url', 'https://api.example/'], {}, 'cmsUrl', 'is required'],
     ['a flag without its value', [...required, '--probe-url'], {}, 'probeUrl', 'a value is missing'],
     ['a short host that is not a host name', [...required, '--youtube-short-host', 'you(tu).be'], {}, 'youtubeShortHost', 'host name'],
+    ...['1280', '1280x', '0x720', '1280x0', '1280 x 720', '-1280x720', '1280x720x24'].map(
+      (size): [string, string[], Record<string, string>, string, string] => [`a window size ${JSON.stringify(size)}`, [...required, '--window-size', size], {}, 'windowSize', 'WIDTHxHEIGHT'],
+    ),
   ])('stops on %s, naming the setting', (_name, argv, env, setting, problem) => {
     const error = errorOf(argv, env);
     expect(error.setting).toBe(setting);

@@ -53,8 +53,10 @@ export interface ChromiumDisplayOptions {
   chromiumPath?: string;
   /** The built renderer folder (index.html, renderer.js, fonts, assets). */
   rendererDir?: string;
-  /** Page size for headless and window modes. */
+  /** Page size in headless mode, window size in window mode (80 % of the X screen when not given). */
   windowSize?: { width: number; height: number };
+  /** How often, in kiosk mode, the X screen's size is looked at, so that the window follows a monitor change. */
+  screenWatchMs?: number;
   pageHooks?: PageHookFactory[];
   /** Waits between relaunches after a crash: the first, doubled up to the last. */
   relaunchDelayMs?: { initial: number; max: number };
@@ -88,6 +90,31 @@ const LAUNCH_TIMEOUT_MS = 20_000;
 const CLOSE_TIMEOUT_MS = 5000;
 /** A start that meets a browser dying as it comes up tries again this many times in all. */
 const START_ATTEMPTS = 3;
+
+/** A monitor swapped or re-moded (RandR) must be laid out again within about two seconds. */
+const SCREEN_WATCH_MS = 1000;
+/** How long a new kiosk window may take to paint its black first page before it is moved onto the screen anyway. */
+const FIRST_PAINT_MS = 2000;
+/** A window of window mode takes this share of the screen when no size is given, so all of it shows. */
+const WINDOW_SHARE = 0.8;
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+/** The X screen's size in pixels (the root window's), or undefined without X or xwininfo. */
+async function xScreenSize(): Promise<Size | undefined> {
+  if (!process.env.DISPLAY) return undefined;
+  try {
+    const { stdout } = await execFileAsync('xwininfo', ['-root'], { timeout: 5000 });
+    const width = /^\s*Width:\s*(\d+)/m.exec(stdout)?.[1];
+    const height = /^\s*Height:\s*(\d+)/m.exec(stdout)?.[1];
+    return width && height ? { width: Number(width), height: Number(height) } : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** How long a tree waits for the page hooks (zone routes) before it goes to the renderer anyway. */
 const HOOK_UPDATE_MS = 250;
@@ -267,6 +294,10 @@ export class ChromiumDisplay implements Display {
   private _relaunchTimer: ReturnType<typeof setTimeout> | undefined;
   private _relaunching: Promise<void> | undefined;
   private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private _screenTimer: ReturnType<typeof setInterval> | undefined;
+  /** The X screen size the kiosk window was last fitted to. */
+  private _screenSize: Size | undefined;
+  private _refitting = false;
   /**
    * When the page last drew a frame (its requestAnimationFrame beat), on the
    * monotonic clock: a time sync that moves the wall clock ahead must not look
@@ -363,7 +394,10 @@ export class ChromiumDisplay implements Display {
     this._state = 'running';
     this._backoff.up();
     this._startHeartbeat();
-    if (this._mode === 'kiosk') this._disableScreenBlanking();
+    if (this._mode === 'kiosk') {
+      this._disableScreenBlanking();
+      this._watchScreen();
+    }
   }
 
   show(tree: ViewNode): void {
@@ -430,6 +464,7 @@ export class ChromiumDisplay implements Display {
     this._state = 'closed';
     if (this._relaunchTimer) clearTimeout(this._relaunchTimer);
     if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
+    if (this._screenTimer) clearInterval(this._screenTimer);
     this._backoff.dispose();
     for (const cancel of [...this._waits]) cancel();
     await this._dropBrowser();
@@ -751,7 +786,9 @@ export class ChromiumDisplay implements Display {
 
   private async _launch(generation: number, timeoutMs: number): Promise<void> {
     const executablePath = findChromium(this._executableSetting());
-    const size = this._options.windowSize ?? { width: 1920, height: 1080 };
+    const screen = this._mode === 'headless' ? undefined : await xScreenSize();
+    this._screenSize = screen;
+    const size = this._options.windowSize ?? this._defaultWindowSize(screen);
     const args = [...CHROMIUM_FLAGS];
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     // The default window of a persistent profile is the one that takes the
@@ -761,7 +798,14 @@ export class ChromiumDisplay implements Display {
     if (this._mode !== 'headless') args.push(`--app=${this._origin}/blank`, `--class=${this._windowClass}`);
     // As root the sandbox is off, and Chromium would say so in a bar across the page.
     if (isRoot) args.push('--test-type');
-    if (this._mode === 'kiosk') args.push('--kiosk', '--window-position=0,0');
+    // Made the size of the screen, just beyond its right edge: a window of
+    // Chromium's default size would show in the corner, and any window shows
+    // Chromium's grey until its first page has painted. It is moved on once
+    // it has (below).
+    if (this._mode === 'kiosk') {
+      args.push('--kiosk', screen ? `--window-position=${screen.width},0` : '--window-position=0,0');
+      if (screen) args.push(`--window-size=${screen.width},${screen.height}`);
+    }
     if (this._mode === 'window') args.push(`--window-size=${size.width},${size.height}`);
     const headless = this._mode === 'headless';
     const profile = this._profileFolder();
@@ -809,7 +853,13 @@ export class ChromiumDisplay implements Display {
         reportNonFatal(error, 'display page hook');
       }
     }
-    if (this._mode === 'kiosk') await this._fitKioskWindow(page);
+    if (this._mode === 'kiosk') {
+      await page.waitForLoadState('load', { timeout: timeoutMs });
+      // Two animation frames: the black page is on the window's surface, not
+      // just loaded. A window that draws no frame is moved on all the same.
+      await withinMs(page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))'), FIRST_PAINT_MS);
+      await this._fitKioskWindow(page);
+    }
     if (generation !== this._generation) return;
     await page.goto(this.pageUrl, { waitUntil: 'load', timeout: timeoutMs });
   }
@@ -839,20 +889,58 @@ export class ChromiumDisplay implements Display {
     await session.send('Runtime.enable');
   }
 
+  /** Window mode's window fits the screen it is on; without X facts, the usual full-HD size. */
+  private _defaultWindowSize(screen: Size | undefined): Size {
+    if (this._mode !== 'window' || screen === undefined) return { width: 1920, height: 1080 };
+    return { width: Math.round(screen.width * WINDOW_SHARE), height: Math.round(screen.height * WINDOW_SHARE) };
+  }
+
+  /**
+   * No window manager moves a kiosk window when the monitor changes size
+   * (RandR): the old layout would stay, cut off or over black. The screen is
+   * looked at every second and the window fitted to it again.
+   */
+  private _watchScreen(): void {
+    if (!process.env.DISPLAY) return;
+    this._screenTimer = setInterval(() => {
+      if (this._refitting || this._state !== 'running') return;
+      this._refitting = true;
+      void this._refitKiosk()
+        .catch((error: unknown) => reportNonFatal(error, 'fitting the kiosk window to the screen'))
+        .finally(() => {
+          this._refitting = false;
+        });
+    }, this._options.screenWatchMs ?? SCREEN_WATCH_MS);
+  }
+
+  private async _refitKiosk(): Promise<void> {
+    const screen = await xScreenSize();
+    const page = this._page;
+    if (!screen || !page || this._state !== 'running') return;
+    const before = this._screenSize;
+    if (before && before.width === screen.width && before.height === screen.height) return;
+    this._log.info(`Display: the screen is now ${screen.width}x${screen.height}, fitting the window to it`);
+    this._screenSize = screen;
+    await this._fitKioskWindow(page, screen);
+  }
+
   /**
    * With no window manager, Chromium's full screen is only a wish: the window
    * stays where it was made, and one made the exact size of the screen is cut
    * a pixel short (against managers that would maximise it). So the window is
    * moved and sized from outside, with xdotool, as a window manager would.
    */
-  private async _fitKioskWindow(page: Page): Promise<void> {
-    // Evaluated in the page: CSS pixels of the screen and of the viewport, and where the window is.
+  private async _fitKioskWindow(page: Page, xScreen?: Size): Promise<void> {
+    // Evaluated in the page: CSS pixels of the screen and of the viewport, and
+    // where the window is. The X screen's own size, where known, is the aim:
+    // the page may not have heard of a monitor change yet.
+    const wanted = xScreen === undefined ? 'null' : JSON.stringify(xScreen);
     const fits = (): Promise<{ ok: boolean; width: number; height: number }> =>
-      page.evaluate(`({
-        width: Math.round(screen.width * devicePixelRatio),
-        height: Math.round(screen.height * devicePixelRatio),
-        ok: innerWidth === screen.width && innerHeight === screen.height && screenX === 0 && screenY === 0,
-      })`);
+      page.evaluate(`(() => {
+        const want = ${wanted} ?? { width: Math.round(screen.width * devicePixelRatio), height: Math.round(screen.height * devicePixelRatio) };
+        const ok = Math.round(innerWidth * devicePixelRatio) === want.width && Math.round(innerHeight * devicePixelRatio) === want.height && screenX === 0 && screenY === 0;
+        return { ok, width: want.width, height: want.height };
+      })()`);
     let state = await fits();
     if (state.ok) return;
     const { width, height } = state;

@@ -97,7 +97,9 @@ export class UuidValidationPage extends Screen<_UuidValidationPageState> {
         const found = await this._options.viewModel.checkUUID();
         if (!this.mounted) return;
         this._setIdentifier(prefText(CacheHelper, PrefKeys.uuIdRandomGenerate));
-        this._showToast(`uuIdRandomGenerate -- ${this.state.identifier} --`);
+        // A fresh device has no identifier yet (it is made just below): a
+        // toast of an empty one would only show its frame of dashes.
+        if (this.state.identifier !== '') this._showToast(`uuIdRandomGenerate -- ${this.state.identifier} --`);
         if (!found) this.generateUuId();
       } else {
         this.generateSharePrefUuId();

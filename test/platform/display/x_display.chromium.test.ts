@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumDisplay } from '../../../src/platform/display/chromium_display.js';
 import type { ViewNode } from '../../../src/platform/display/view_tree.js';
 import { buildRendererForTest } from './renderer_build.js';
-import { pictureOfRoot, resizeWindows, startXvfb, windowNames } from './x_screen.js';
+import { pictureOfRoot, resizeWindows, setScreenSize, startXvfb, windowNames } from './x_screen.js';
 import type { Picture, XScreen } from './x_screen.js';
 import { silentLogger } from '../../helpers/log.js';
 
@@ -49,26 +49,39 @@ afterAll(() => {
   rmSync(rendererDir, { recursive: true, force: true });
 });
 
-describe.each([
-  [1920, 1080],
-  [1280, 720],
-  [1080, 1920],
-])('an X screen of %ix%i with no window manager', (width, height) => {
-  let screen: XScreen;
+/**
+ * The tests of the enclosing block run on an Xvfb screen of their own, with
+ * DISPLAY naming it; after them the display in use is closed, then the screen.
+ */
+function useXScreen(width: number, height: number, displayInUse: () => ChromiumDisplay | undefined): { readonly display: string } {
+  let screen: XScreen | undefined;
   let savedDisplay: string | undefined;
-  let display: ChromiumDisplay | undefined;
-
   beforeAll(async () => {
     screen = await startXvfb(width, height);
     savedDisplay = process.env.DISPLAY;
     process.env.DISPLAY = screen.display;
   });
   afterAll(async () => {
-    await display?.close();
+    await displayInUse()?.close();
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
     await screen?.close();
   });
+  return {
+    get display(): string {
+      if (!screen) throw new Error('the X screen is not started');
+      return screen.display;
+    },
+  };
+}
+
+describe.each([
+  [1920, 1080],
+  [1280, 720],
+  [1080, 1920],
+])('an X screen of %ix%i with no window manager', (width, height) => {
+  let display: ChromiumDisplay | undefined;
+  const screen = useXScreen(width, height, () => display);
 
   async function open(options: ConstructorParameters<typeof ChromiumDisplay>[0]): Promise<ChromiumDisplay> {
     await display?.close();
@@ -98,6 +111,16 @@ describe.each([
     expect(await windowNames(screen.display)).not.toContain(token);
   });
 
+  it('window without a size: a window of 80 % of the screen, all of it on the screen', async () => {
+    const windowed = await open({ mode: 'window' });
+    const want = { width: Math.round(width * 0.8), height: Math.round(height * 0.8) };
+    const seen = await settledLayout(want.width, want.height);
+    expect(seen).toMatchObject({ ...want, foreign: 0, corners: [RED, GREEN, BLUE, YELLOW] });
+    expect(seen.left + seen.width).toBeLessThanOrEqual(width);
+    expect(seen.top + seen.height).toBeLessThanOrEqual(height);
+    expect(windowed.metrics()).toMatchObject(want);
+  });
+
   it('window: the layout fills the window, and lays out again when it is resized', async () => {
     const size = { width: Math.round(width / 2), height: Math.round(height / 2) };
     const windowed = await open({ mode: 'window', windowSize: size });
@@ -112,5 +135,82 @@ describe.each([
     expect(after).toMatchObject({ width: bigger.width, height: bigger.height, foreign: 0, corners: [RED, GREEN, BLUE, YELLOW] });
     await expect.poll(() => windowed.metrics()).toMatchObject(bigger);
     expect(await windowNames(screen.display)).not.toContain(token);
+  });
+});
+
+describe('a kiosk display on an X screen that changes size (RandR), no window manager', () => {
+  let display: ChromiumDisplay | undefined;
+  const screen = useXScreen(1920, 1080, () => display);
+
+  /**
+   * The first picture within `withinMs` that shows the layout laid out for
+   * the whole screen, or the last one seen. The four partitions must meet at
+   * the screen's centre: a layout of the old size, cut off by a smaller
+   * screen, also fills it edge to edge.
+   */
+  async function layoutFillingScreen(withinMs: number): Promise<{ seen: ReturnType<typeof layoutOn>; centre: number[]; screen: { width: number; height: number } }> {
+    const deadline = performance.now() + withinMs;
+    for (;;) {
+      const picture = await pictureOfRoot(screen.display);
+      const seen = layoutOn(picture);
+      const [x, y] = [picture.width / 2, picture.height / 2];
+      const centre = [picture.at(x - 2, y - 2), picture.at(x + 1, y - 2), picture.at(x - 2, y + 1), picture.at(x + 1, y + 1)];
+      const filled = seen.left === 0 && seen.top === 0 && seen.width === picture.width && seen.height === picture.height && seen.foreign === 0;
+      const split = centre.join() === [RED, GREEN, BLUE, YELLOW].join();
+      if ((filled && split) || performance.now() >= deadline) return { seen, centre, screen: { width: picture.width, height: picture.height } };
+    }
+  }
+
+  it('from launch shows black or the whole layout: no window of another size, no browser grey', async () => {
+    display = new ChromiumDisplay({ mode: 'kiosk', rendererDir, log: silentLogger() });
+    const starting = display;
+    let started = false;
+    const pictures: { black: boolean; seen: ReturnType<typeof layoutOn>; stray: number }[] = [];
+    const watching = (async () => {
+      // Until the layout has been seen whole after start, or 20 s at the most.
+      for (const end = performance.now() + 20_000; performance.now() < end; ) {
+        const picture = await pictureOfRoot(screen.display);
+        const seen = layoutOn(picture);
+        let [lit, stray] = [0, 0];
+        for (let y = 0; y < picture.height; y += 2) {
+          for (let x = 0; x < picture.width; x += 2) {
+            const colour = picture.at(x, y);
+            if (colour !== 0) lit += 1;
+            if (colour !== 0 && !layoutColours.has(colour)) stray += 1;
+          }
+        }
+        pictures.push({ black: lit === 0, seen, stray });
+        if (started && seen.width === 1920 && seen.height === 1080 && seen.foreign === 0) return;
+      }
+    })();
+    await starting.start();
+    starting.show(grid);
+    started = true;
+    await watching;
+    const wrong = pictures.filter((p) => !p.black && (p.stray !== 0 || p.seen.width !== 1920 || p.seen.height !== 1080 || p.seen.foreign !== 0));
+    expect(wrong).toEqual([]);
+    expect(pictures.at(-1)?.seen).toMatchObject({ left: 0, top: 0, width: 1920, height: 1080, foreign: 0 });
+    await starting.close();
+  });
+
+  it('lays the layout out again over the whole screen within 2 s of each change', async () => {
+    display = new ChromiumDisplay({ mode: 'kiosk', rendererDir, log: silentLogger() });
+    await display.start();
+    display.show(grid);
+    const kiosk = display;
+    const first = await layoutFillingScreen(5000);
+    expect(first.seen).toMatchObject({ left: 0, top: 0, width: 1920, height: 1080, foreign: 0 });
+
+    for (const [width, height] of [
+      [1280, 720],
+      [1920, 1080],
+    ] as const) {
+      await setScreenSize(screen.display, width, height);
+      const after = await layoutFillingScreen(2000);
+      expect(after.screen).toEqual({ width, height });
+      expect(after.seen).toEqual({ left: 0, top: 0, width, height, foreign: 0, corners: [RED, GREEN, BLUE, YELLOW] });
+      expect(after.centre).toEqual([RED, GREEN, BLUE, YELLOW]);
+      await expect.poll(() => kiosk.metrics()).toMatchObject({ width, height });
+    }
   });
 });

@@ -11,9 +11,13 @@ export interface XScreen {
   close(): Promise<void>;
 }
 
-/** Starts Xvfb with one screen of the given size (black root, no listening on TCP). */
+/**
+ * Starts Xvfb with one screen of the given size (black root, no listening on
+ * TCP). It never resets when its last client leaves: a reset would drop the
+ * RandR modes that `setScreenSize` adds between two xrandr runs.
+ */
 export async function startXvfb(width: number, height: number): Promise<XScreen> {
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-br', '-nolisten', 'tcp'], {
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-br', '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const number = await new Promise<string>((done, fail) => {
@@ -83,4 +87,21 @@ export async function resizeWindows(display: string, windowClass: string, width:
   for (const id of stdout.split(/\s+/).filter((s) => s !== '')) {
     await execFileAsync('xdotool', ['windowsize', id, String(width), String(height)], { env });
   }
+}
+
+/**
+ * Changes the X screen's size through RandR, as a monitor swap would. Xvfb
+ * knows only the mode it started with, and grows no larger than that: a
+ * smaller mode is added first.
+ */
+export async function setScreenSize(display: string, width: number, height: number): Promise<void> {
+  const env = { ...process.env, DISPLAY: display };
+  const name = `${width}x${height}`;
+  const { stdout } = await execFileAsync('xrandr', [], { env });
+  if (!new RegExp(`^\\s+${name}\\s`, 'm').test(stdout)) {
+    // Timings do not matter to Xvfb; only the size does.
+    await execFileAsync('xrandr', ['--newmode', name, '60', String(width), String(width), String(width), String(width), String(height), String(height), String(height), String(height)], { env });
+    await execFileAsync('xrandr', ['--addmode', 'screen', name], { env });
+  }
+  await execFileAsync('xrandr', ['--output', 'screen', '--mode', name], { env });
 }

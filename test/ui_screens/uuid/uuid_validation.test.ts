@@ -13,6 +13,7 @@ import type { ScriptedAnswer } from '../../../src/demo/server.js';
 import { activationAnswer, assignDevice, createActivationState, registerActivation } from '../../../src/demo/activation.js';
 import type { ActivationState } from '../../../src/demo/activation.js';
 import { RecordingDisplay } from '../../../src/platform/display/recording_display.js';
+import { walk } from '../../../src/platform/display/tree_walk.js';
 import { BuildOwner } from '../../../src/ui_screens/screen.js';
 import { UuidValidationPage, layoutKind } from '../../../src/ui_screens/uuid/uuid_validation.js';
 import { UuidViewModel } from '../../../src/ui_screens/uuid/uuid_validation_viewmodel.js';
@@ -108,6 +109,24 @@ describe('UuidValidationPage', () => {
     await until(() => page.identifier !== '');
     expect(CacheHelper.getString('uuIdRandomGenerate')).toBe(page.identifier);
     expect(await storage.existingFolderInPublicDir()).toBe(false);
+  });
+
+  /** Every toast text the screen has sent to the display so far. */
+  const toastsOn = (display: RecordingDisplay): string[] =>
+    display.trees.flatMap((tree) => [...walk(tree)]).flatMap((node) => (node.type === 'text' && node.text.startsWith('uuIdRandomGenerate') ? [node.text] : []));
+
+  it.each([
+    ['a fresh start (no identity file)', undefined, []],
+    ['a start that finds the identity file', ID, [`uuIdRandomGenerate -- ${ID} --`]],
+  ] as const)('on %s the identifier toast shows only with an identifier', async (_name, filed, expected) => {
+    if (filed !== undefined) {
+      const storage = new ExtStorage({ sharedRoot: () => join(dir, 'shared'), log: silentLogger() });
+      await storage.writeIdentityFile(filed);
+    }
+    const { page, display } = show();
+    await until(() => page.identifier !== '' && page.currentState.qrSvg !== '');
+    if (filed !== undefined) expect(page.identifier).toBe(filed);
+    expect([...new Set(toastsOn(display))]).toEqual(expected);
   });
 
   type Answer = { device: Record<string, unknown>; tokens: Record<string, unknown> };
