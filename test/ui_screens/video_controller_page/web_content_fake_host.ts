@@ -3,6 +3,7 @@ import { defaultYoutubeSettings } from '../../../src/ui_screens/video_controller
 import type {
   FrameEvent,
   WebContentHost,
+  WidgetTextCache,
   WebContentView,
   YoutubeSettings,
 } from '../../../src/ui_screens/video_controller_page/web_content.js';
@@ -25,6 +26,16 @@ export class FakeWebHost implements WebContentHost {
     savePrefs: (key: string, value: string) => {
       this.store.set(key, value);
       return Promise.resolve(true);
+    },
+  };
+  /** The widget text cache, in memory. */
+  readonly texts = new Map<string, string>();
+  /** Set to undefined to use the files beside the preference store, as a partition player does. */
+  textCache: WidgetTextCache | undefined = {
+    get: (slot: string) => Promise.resolve(this.texts.get(slot) ?? ''),
+    save: (slot: string, text: string) => {
+      this.texts.set(slot, text);
+      return Promise.resolve();
     },
   };
   private readonly _listeners = new Map<string, Set<(event: FrameEvent) => void>>();
