@@ -363,8 +363,9 @@ export class CacheHelper {
  * Moves the widget texts that an older version kept in the preference file to
  * their own files, so that the next write leaves them out. A file already
  * there is newer than the preference (it is only written after the move) and
- * wins. A text that cannot be written stays, rather than being lost to an
- * offline screen. Whether anything left the map.
+ * wins. A text over the cap is dropped, as a fetch of it would be refused. A
+ * text that cannot be written stays, rather than being lost to an offline
+ * screen. Whether anything left the map.
  */
 async function moveWidgetTexts(dir: string, values: Map<string, PrefValue>): Promise<boolean> {
   const store = new WidgetTextStore(join(dir, WIDGET_TEXTS_DIR));

@@ -28,8 +28,6 @@ export class FakeWebHost implements WebContentHost {
       return Promise.resolve(true);
     },
   };
-  /** The widget text cache, in memory. */
-  readonly texts = new Map<string, string>();
   /** Set to undefined to use the files beside the preference store, as a partition player does. */
   textCache: WidgetTextCache | undefined = {
     get: (slot: string) => Promise.resolve(this.texts.get(slot) ?? ''),
@@ -46,6 +44,8 @@ export class FakeWebHost implements WebContentHost {
     readonly youtube: YoutubeSettings = { ...defaultYoutubeSettings },
     /** The preference store; hosts made with the same map share it, as partitions share the real one. */
     readonly store = new Map<string, string | boolean>(),
+    /** The widget text cache, in memory; shared the same way. */
+    readonly texts = new Map<string, string>(),
   ) {}
 
   currentItem(): ContentModel | undefined {
