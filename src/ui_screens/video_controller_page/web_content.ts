@@ -280,11 +280,13 @@ class WidgetTextTooLarge {
   constructor(
     readonly what: string,
     /** The size, or undefined when only "more than the cap" is known. */
-    readonly bytes: number | undefined,
+    readonly size: number | undefined,
+    /** A fetched text is measured as it came, a filled-in script as the text it became. */
+    readonly unit: 'bytes' | 'characters' = 'bytes',
   ) {}
 
   describe(): string {
-    return `${this.what} ${this.bytes === undefined ? 'more than' : 'is'} ${this.bytes ?? MAX_WIDGET_TEXT_BYTES} bytes, over the cap of ${MAX_WIDGET_TEXT_BYTES}`;
+    return `${this.what} ${this.size === undefined ? 'more than' : 'is'} ${this.size ?? MAX_WIDGET_TEXT_BYTES} ${this.unit}, over the cap of ${MAX_WIDGET_TEXT_BYTES}`;
   }
 }
 
@@ -374,7 +376,7 @@ async function filledTexts(
   let result = texts.js;
   for (const [word, value] of replacements) {
     const length = result.length + countOccurrences(result, word) * (value.length - word.length);
-    if (length > MAX_WIDGET_TEXT_BYTES) return new WidgetTextTooLarge('the script with its values', length);
+    if (length > MAX_WIDGET_TEXT_BYTES) return new WidgetTextTooLarge('the script with its values', length, 'characters');
     result = replacePlaceholders(result, [[word, value]]);
   }
   return { html: texts.html, js: result };
