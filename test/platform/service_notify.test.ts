@@ -78,13 +78,16 @@ describe('service notifications', () => {
 });
 
 describe('the service unit', () => {
-  it('passes systemd-analyze verify', () => {
-    let analyze: string | undefined;
+  function systemdAnalyze(): string | undefined {
     try {
-      analyze = execFileSync('sh', ['-c', 'command -v systemd-analyze'], { encoding: 'utf8' }).trim();
+      return execFileSync('sh', ['-c', 'command -v systemd-analyze'], { encoding: 'utf8' }).trim() || undefined;
     } catch {
-      analyze = undefined;
+      return undefined;
     }
+  }
+
+  it('passes systemd-analyze verify', () => {
+    const analyze = systemdAnalyze();
     if (!analyze) return;
     const unit = readFileSync(join(root, 'packaging/signage-player.service'), 'utf8');
     expect(unit).toMatch(/^Restart=always$/m);
@@ -93,5 +96,14 @@ describe('the service unit', () => {
     const result = spawnSync(analyze, ['verify', join(root, 'packaging/signage-player.service')], { encoding: 'utf8' });
     expect(result.stdout + result.stderr).toBe('');
     expect(result.status).toBe(0);
+  });
+
+  it('is confined: systemd-analyze security rates its exposure 4.9 or better', () => {
+    const analyze = systemdAnalyze();
+    if (!analyze) return;
+    const result = spawnSync(analyze, ['security', '--offline=true', '--no-pager', join(root, 'packaging/signage-player.service')], { encoding: 'utf8' });
+    const level = /Overall exposure level for signage-player\.service: (\d+\.\d)/.exec(result.stdout)?.[1];
+    expect(level, result.stdout + result.stderr).toBeDefined();
+    expect(Number(level)).toBeLessThanOrEqual(4.9);
   });
 });

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScheduleDecodeError, ScheduleResponse, ScheduleModel, SoftwareUpdate } from '../../src/model/schedule_list_response_model/schedule_list_response_model.js';
 import { MacAddressModel, completeActivation } from '../../src/model/mac_put_response_model/mac_address_model.js';
 import { parseJsonObject } from '../../src/platform/json.js';
-import { LineSplitter, LineTooLongError } from '../../src/ui_screens/isolate/api_sse_messages.js';
+import { LineSplitter } from '../../src/ui_screens/isolate/api_sse_messages.js';
 import { contentChange, dispatchEvent } from '../../src/ui_screens/video_controller_page/live_changes.js';
 import type { LiveChangeController } from '../../src/ui_screens/video_controller_page/live_changes.js';
 import { LayoutError, layoutLeafShares, layoutPartitionIds, parseLayout } from '../../src/core/utils/components/layout.js';
@@ -168,7 +168,7 @@ describe('event lines', () => {
       const off = onCrashReport((r) => reports.push(r));
       try {
         keep(
-          await fuzz('event lines', body, [LineTooLongError], async ({ lines, chunks }, { data }) => {
+          await fuzz('event lines', body, [], async ({ lines, chunks }, { data }) => {
             setAppPaths({ dataDir: data, sharedRoot: data });
             const splitter = new LineSplitter(64 * 1024);
             const got = [...chunks.flatMap((c) => splitter.push(c)), ...splitter.end()].filter((l) => l !== '');

@@ -9,7 +9,7 @@ import { ContentDisplayScreen } from '../../src/ui_screens/video_controller_page
 import type { PdfPageSource } from '../../src/ui_screens/pdf_view/pdf_viewer_screen.js';
 import type { ObservableFlag, PartitionController } from '../../src/ui_screens/video_controller_page/partition_screen.js';
 import type { VideoControllerCallbacks } from '../../src/ui_screens/video_controller_page/video_control_view_model.js';
-import type { FetchLike, WebContentPrefs } from '../../src/ui_screens/video_controller_page/web_content.js';
+import type { FetchLike, WebContentPrefs, WidgetTextCache } from '../../src/ui_screens/video_controller_page/web_content.js';
 import { silentLogger } from '../helpers/log.js';
 
 export const schedule = { scheduleId: 'S1', scheduleTimeStamp: '2026-12-19 10:00:00' };
@@ -42,6 +42,18 @@ export class MemoryPrefs implements WebContentPrefs {
   savePrefs(key: string, value: string): Promise<boolean> {
     this.values.set(key, value);
     return Promise.resolve(true);
+  }
+}
+
+/** The widget text cache of a partition player, in memory: tests leave no files behind. */
+export class MemoryTextCache implements WidgetTextCache {
+  readonly texts = new Map<string, string>();
+  get(slot: string): Promise<string> {
+    return Promise.resolve(this.texts.get(slot) ?? '');
+  }
+  save(slot: string, text: string): Promise<void> {
+    this.texts.set(slot, text);
+    return Promise.resolve();
   }
 }
 
@@ -121,6 +133,7 @@ export function makePlayer(
     // No web kind reaches the network unless a test asks for it.
     webShows: options.webShows ?? {},
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    textCache: new MemoryTextCache(),
     ...(options.changeDueAt ? { changeDueAt: options.changeDueAt } : {}),
     now: () => new Date().toISOString(),
     log: silentLogger(),

@@ -197,6 +197,57 @@ export async function sendPlayerRequest(request: PlayerRequest): Promise<PlayerR
 }
 
 /**
+ * The answers read whole into memory (tokens, activation, reports, the
+ * company preference) are small JSON objects; one larger than this is a
+ * broken or hostile server, and is refused rather than held.
+ */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
+export class AnswerTooLargeError extends Error {
+  readonly code = 'ERR_ANSWER_TOO_LARGE';
+  constructor(
+    readonly bytes: number,
+    readonly maxBytes: number,
+    declared: boolean,
+  ) {
+    super(`the answer is ${declared ? '' : 'more than '}${bytes} bytes, over the cap of ${maxBytes}`);
+    this.name = 'AnswerTooLargeError';
+  }
+}
+
+/**
+ * The body as UTF-8 text, read up to `maxBytes`: a declared length over the
+ * cap is refused before a byte is read, and a body that grows past it is cut
+ * off there. Either way the connection is dropped and `AnswerTooLargeError`
+ * raised; a broken-off body raises what the stream raised.
+ */
+export async function readAnswerText(response: PlayerResponse, maxBytes: number = MAX_ANSWER_BYTES): Promise<string> {
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    dropBody(response);
+    throw new AnswerTooLargeError(declared, maxBytes, true);
+  }
+  const chunks: Buffer[] = [];
+  let received = 0;
+  for await (const chunk of response.body) {
+    const bytes = chunk as Buffer;
+    received += bytes.length;
+    if (received > maxBytes) {
+      dropBody(response);
+      throw new AnswerTooLargeError(maxBytes, maxBytes, false);
+    }
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks, received).toString('utf8');
+}
+
+/** Ends the connection of an answer nobody will read; the abort it causes is expected, not an error. */
+function dropBody(response: PlayerResponse): void {
+  response.body.on('error', () => undefined);
+  response.body.destroy();
+}
+
+/**
  * The common request form: the body text on 200, the status as text on any
  * other status (201 and 204 included), "no_internet" or "error".
  */
@@ -209,7 +260,7 @@ export async function callPlayerApi(request: PlayerRequest): Promise<CallResult>
     return String(response.statusCode);
   }
   try {
-    return await response.body.text();
+    return await readAnswerText(response);
   } catch (error) {
     // The answer began and then broke off or stalled: the server was reached.
     log.info(`${request.method} ${request.path} failed while reading the answer: ${describe(error)}`);

@@ -15,6 +15,12 @@
 // start is moved aside and the backup used, because a damaged file must not
 // silently de-activate a device.
 //
+// The last page and script texts of the HTML items are not kept in this file:
+// a server decides their size, and this file is rewritten (and fsynced) whole
+// at every save. They live one file a slot in "widget_texts" beside it
+// (`WidgetTextStore`); texts that an older version left in the file are moved
+// there when the store opens.
+//
 // Values are never logged: the bearer and refresh tokens live here.
 import { mkdir, open, readFile, readdir, rename, unlink, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -53,6 +59,28 @@ export const PrefKeys = {
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
+
+/** The cached page and script texts of the HTML items: kept as files, never in "preferences.json". */
+export const WIDGET_TEXT_KEYS: readonly PrefKey[] = [
+  PrefKeys.htmlTemplateUrl,
+  PrefKeys.jsTemplateUrl,
+  PrefKeys.htmlRss,
+  PrefKeys.jsRss,
+  PrefKeys.htmlClock,
+  PrefKeys.jsClock,
+  PrefKeys.htmlWeather,
+  PrefKeys.jsWeather,
+];
+
+/** The folder of the widget text files, beside "preferences.json". */
+export const WIDGET_TEXTS_DIR = 'widget_texts';
+
+/**
+ * The largest page or script text an HTML item may have, in UTF-8 bytes. The
+ * widgets the CMS offers are a few kilobytes; a larger text is refused, so a
+ * hostile one can neither fill the memory of the player nor its disk.
+ */
+export const MAX_WIDGET_TEXT_BYTES = 2 * 1024 * 1024;
 
 /**
  * The keys removed when the server no longer accepts the device, in removal
@@ -282,6 +310,7 @@ export class CacheHelper {
         values = new Map();
       }
     }
+    if (await moveWidgetTexts(dir, values)) rewriteMain = true;
     this._file = file;
     this._values = values;
     if (rewriteMain) void this._scheduleWrite();
@@ -327,6 +356,82 @@ export class CacheHelper {
       // after it always starts a new writer.
       this._writer = undefined;
     }
+  }
+}
+
+/**
+ * Moves the widget texts that an older version kept in the preference file to
+ * their own files, so that the next write leaves them out. A file already
+ * there is newer than the preference (it is only written after the move) and
+ * wins. A text over the cap is dropped, as a fetch of it would be refused. A
+ * text that cannot be written stays, rather than being lost to an offline
+ * screen. Whether anything left the map.
+ */
+async function moveWidgetTexts(dir: string, values: Map<string, PrefValue>): Promise<boolean> {
+  const store = new WidgetTextStore(join(dir, WIDGET_TEXTS_DIR));
+  let moved = false;
+  for (const key of WIDGET_TEXT_KEYS) {
+    const value = values.get(key);
+    if (value === undefined) continue;
+    try {
+      if (typeof value === 'string' && value !== '' && Buffer.byteLength(value) <= MAX_WIDGET_TEXT_BYTES && (await store.get(key)) === '') {
+        await store.save(key, value);
+      }
+    } catch (error) {
+      reportNonFatal(describeFsError(error), `the cached text ${key} could not be moved out of ${PREFERENCES_FILE}`);
+      continue;
+    }
+    values.delete(key);
+    moved = true;
+  }
+  return moved;
+}
+
+/**
+ * The last page and script texts of the HTML items, one file a slot, each
+ * written atomically as the preference file is. Saves of one slot are written
+ * in the order they were made. A file over the text cap (edited by hand, or
+ * left by an older version) reads as absent.
+ */
+export class WidgetTextStore {
+  private readonly _writes = new Map<string, Promise<void>>();
+
+  constructor(readonly dir: string) {}
+
+  /** The stored text of a slot, or "" when there is none (or it cannot be read). */
+  async get(slot: string): Promise<string> {
+    let bytes: Buffer;
+    try {
+      await this._writes.get(slot)?.catch(() => undefined);
+      bytes = await readFile(this._path(slot));
+    } catch {
+      return '';
+    }
+    if (bytes.length > MAX_WIDGET_TEXT_BYTES) return '';
+    return bytes.toString('utf8');
+  }
+
+  /** Replaces the text of a slot; resolves once it is on disk. */
+  save(slot: string, text: string): Promise<void> {
+    const file = this._path(slot);
+    const previous = this._writes.get(slot) ?? Promise.resolve();
+    const write = previous
+      .catch(() => undefined)
+      .then(async () => {
+        await mkdir(this.dir, { recursive: true, mode: 0o700 });
+        await writeAtomically(file, text);
+      });
+    this._writes.set(slot, write);
+    void write.finally(() => {
+      if (this._writes.get(slot) === write) this._writes.delete(slot);
+    }).catch(() => undefined);
+    return write;
+  }
+
+  private _path(slot: string): string {
+    // Only the known slots: a slot name never becomes a path of its own choosing.
+    if (!WIDGET_TEXT_KEYS.includes(slot as PrefKey)) throw new TypeError(`"${slot}" is not a widget text slot`);
+    return join(this.dir, `${slot}.txt`);
   }
 }
 

@@ -2,7 +2,7 @@
 // the player to confirm, answers once ("success" on a 200, "error" on
 // anything else) and ends. A server that goes silent is ended by the idle
 // time-out of the time-outs in the start message.
-import { ENDPOINTS, sendPlayerRequest } from '../../core/services/api_calls.js';
+import { ENDPOINTS, readAnswerText, sendPlayerRequest } from '../../core/services/api_calls.js';
 import { MyHttpOverrides, decodeTimeouts } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { runWorker } from '../../platform/worker.js';
@@ -38,7 +38,7 @@ async function reportSync(body: string, token: string, baseUrl: string, timeouts
   const response = await sendPlayerRequest({ baseUrl, path, method, authorized, token, json, timeouts });
   if (typeof response === 'string') return 'error';
   try {
-    await response.body.text();
+    await readAnswerText(response);
   } catch (error) {
     log.warn(`Schedule sync failed while reading the answer: ${String(error)}`);
     return 'error';

@@ -9,13 +9,20 @@
 //
 // A page cannot hold the pass: the idle time-out ends a server that goes
 // silent, and the page deadline one that trickles a byte now and then.
-import { sendPlayerRequest, ENDPOINTS } from '../../core/services/api_calls.js';
+import { AnswerTooLargeError, readAnswerText, sendPlayerRequest, ENDPOINTS } from '../../core/services/api_calls.js';
 import { decodeTimeouts } from '../../core/services/http_overrides.js';
 import { runWorker } from '../../platform/worker.js';
 import { errorMessage } from '../../platform/logger.js';
 import { MAX_TOTAL_PAGES, ScheduleResponse } from '../../model/schedule_list_response_model/schedule_list_response_model.js';
 import { DEFAULT_PAGE_TIMEOUT_MS, MORE_REQUEST, argText, schedulePieces } from './api_schedule_messages.js';
 import type { ScheduleWorkerMessage } from './api_schedule_messages.js';
+
+/**
+ * A page holds at most ten schedules; even with every item a template near
+ * its own cap this leaves room. A page past it is a broken or hostile server
+ * and is refused unread rather than decoded.
+ */
+const MAX_PAGE_BYTES = 64 * 1024 * 1024;
 
 runWorker((ctx) => {
   // Start message: [port, nextNDays, page (unused), limit, baseUrl, token, timeouts, pageTimeoutMs].
@@ -74,8 +81,9 @@ runWorker((ctx) => {
     }
     let text: string;
     try {
-      text = await response.body.text();
-    } catch {
+      text = await readAnswerText(response, MAX_PAGE_BYTES);
+    } catch (error) {
+      if (error instanceof AnswerTooLargeError) return { type: 'unreadable', detail: error.message };
       // Cut, silent past the idle time-out, or still trickling at the deadline.
       return signal.aborted ? { type: 'error', detail: `the page took longer than ${pageTimeoutMs} ms` } : 'error';
     }

@@ -61,30 +61,33 @@ export function decodeSseRequest(message: unknown): SseRequest | undefined {
   return undefined;
 }
 
-/** A line longer than this ends the subscription rather than the player's memory. */
-export const MAX_LINE_CHARS = 16 * 1024 * 1024;
-
-export class LineTooLongError extends Error {
-  readonly code = 'ERR_SSE_LINE_TOO_LONG';
-  constructor() {
-    super(`an event line is longer than ${MAX_LINE_CHARS} characters`);
-    this.name = 'LineTooLongError';
-  }
-}
+/**
+ * A line longer than this is dropped: no event of ours comes near it, and
+ * holding it whole would let one line take the player's memory. The stream
+ * goes on with the next line.
+ */
+export const MAX_LINE_CHARS = 4 * 1024 * 1024;
 
 /**
  * Cuts decoded text into lines at "\n", "\r\n" and "\r", across chunk
  * boundaries: a "\r" at the end of a chunk waits to see whether "\n" follows.
  * Every line is passed on by itself; lines are never joined (an empty line
- * is a line too, the manager drops it).
+ * is a line too, the manager drops it). A line that outgrows the cap is
+ * thrown away as it comes in and reported once, with its length, through
+ * `onDropped` when it ends.
  */
 export class LineSplitter {
   private _partial = '';
   private _afterCr = false;
+  /** Characters of the oversize line being skipped; 0 while none is. */
+  private _dropping = 0;
 
-  constructor(private readonly _maxLineChars = MAX_LINE_CHARS) {}
+  constructor(
+    private readonly _maxLineChars = MAX_LINE_CHARS,
+    private readonly _onDropped: (chars: number) => void = () => undefined,
+  ) {}
 
-  /** The lines completed by `chunk`. Throws `LineTooLongError` when a line outgrows the cap. */
+  /** The lines completed by `chunk`. */
   push(chunk: string): string[] {
     const lines: string[] = [];
     // The "\n" of a "\r\n" split across two chunks ends no second line.
@@ -93,8 +96,7 @@ export class LineSplitter {
     for (let i = start; i < chunk.length; i += 1) {
       const c = chunk.charCodeAt(i);
       if (c !== 10 && c !== 13) continue;
-      lines.push(this._partial + chunk.slice(start, i));
-      this._partial = '';
+      this._endLine(chunk.slice(start, i), lines);
       if (c === 13) {
         if (i + 1 === chunk.length) this._afterCr = true;
         else if (chunk.charCodeAt(i + 1) === 10) i += 1;
@@ -102,17 +104,37 @@ export class LineSplitter {
       start = i + 1;
     }
     if (start < chunk.length) {
-      this._partial += chunk.slice(start);
-      if (this._partial.length > this._maxLineChars) throw new LineTooLongError();
+      if (this._dropping > 0) {
+        this._dropping += chunk.length - start;
+      } else {
+        this._partial += chunk.slice(start);
+        if (this._partial.length > this._maxLineChars) {
+          this._dropping = this._partial.length;
+          this._partial = '';
+        }
+      }
     }
     return lines;
   }
 
   /** At the end of the body: the last line when it had no line end. */
   end(): string[] {
-    const rest = this._partial;
-    this._partial = '';
+    const lines: string[] = [];
+    if (this._partial !== '' || this._dropping > 0) this._endLine('', lines);
     this._afterCr = false;
-    return rest === '' ? [] : [rest];
+    return lines;
+  }
+
+  private _endLine(tail: string, lines: string[]): void {
+    if (this._dropping > 0) {
+      const chars = this._dropping + tail.length;
+      this._dropping = 0;
+      this._onDropped(chars);
+      return;
+    }
+    const line = this._partial + tail;
+    this._partial = '';
+    if (line.length > this._maxLineChars) this._onDropped(line.length);
+    else lines.push(line);
   }
 }

@@ -6,7 +6,8 @@
 // The body is decoded as UTF-8 across chunks (a character split between two
 // chunks decodes whole) and malformed bytes end the subscription. Lines are
 // cut by our own rule and passed on one by one, never joined into multi-line
-// events, because the dispatcher works on single lines.
+// events, because the dispatcher works on single lines. A line over the cap
+// is dropped with one log line and the subscription goes on.
 import { sendPlayerRequest } from '../../core/services/api_calls.js';
 import { MyHttpOverrides, decodeTimeouts } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
@@ -14,7 +15,7 @@ import { runWorker } from '../../platform/worker.js';
 import type { WorkerContext } from '../../platform/worker.js';
 import { errorMessage, getLogger } from '../../platform/logger.js';
 import { argText } from './api_schedule_messages.js';
-import { LineSplitter, decodeSseRequest, encodeSseAnswer } from './api_sse_messages.js';
+import { LineSplitter, MAX_LINE_CHARS, decodeSseRequest, encodeSseAnswer } from './api_sse_messages.js';
 
 const log = getLogger('sse');
 
@@ -72,7 +73,9 @@ async function _sseStream(ctx: WorkerContext, url: string, token: string, timeou
   // that the manager can tell them apart from events.
   const emit = status === 401 ? (): void => send('401') : send;
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  const splitter = new LineSplitter();
+  const splitter = new LineSplitter(MAX_LINE_CHARS, (chars) =>
+    log.warn(`SSE event line dropped: ${chars} characters, more than ${MAX_LINE_CHARS}`),
+  );
   let reason = 'closed by the server';
   try {
     for await (const chunk of response.body) {

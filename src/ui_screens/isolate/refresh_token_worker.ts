@@ -1,7 +1,7 @@
 // Token renewal worker (one shot): asks the CMS for a new token pair, answers
 // once and ends. The answer is the new pair as JSON on a 200, the status code
 // as text on any other status, "error" on any failure.
-import { ENDPOINTS, sendPlayerRequest } from '../../core/services/api_calls.js';
+import { ENDPOINTS, readAnswerText, sendPlayerRequest } from '../../core/services/api_calls.js';
 import { MyHttpOverrides, decodeTimeouts } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { runWorker } from '../../platform/worker.js';
@@ -33,7 +33,7 @@ async function fetchRefreshToken(accessToken: string, refreshToken: string, cmsU
   if (typeof response === 'string') return 'error';
   let body: string;
   try {
-    body = await response.body.text();
+    body = await readAnswerText(response);
   } catch (error) {
     log.warn(`Token renewal failed while reading the answer: ${errorMessage(error)}`);
     return 'error';

@@ -4,7 +4,7 @@
 // on 200 and "error" otherwise.
 import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
-import { ENDPOINTS, FormData, endpointPath, sendPlayerRequest } from '../../core/services/api_calls.js';
+import { ENDPOINTS, FormData, endpointPath, readAnswerText, sendPlayerRequest } from '../../core/services/api_calls.js';
 import type { PlayerRequest } from '../../core/services/api_calls.js';
 import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import { runWorker } from '../../platform/worker.js';
@@ -62,9 +62,9 @@ async function runJob(job: ReportJob): Promise<string> {
   if (typeof response === 'string') return 'error';
   let body: string;
   try {
-    body = await response.body.text();
+    body = await readAnswerText(response);
   } catch (error) {
-    log.warn(`${STATUS_LABEL[job.kind]}${response.statusCode}: the answer broke off: ${errorMessage(error)}`);
+    log.warn(`${STATUS_LABEL[job.kind]}${response.statusCode}: the answer could not be read: ${errorMessage(error)}`);
     return 'error';
   }
   log.info(`${STATUS_LABEL[job.kind]}${response.statusCode}`);

@@ -1,6 +1,6 @@
 // The activation screen's model: the activation call, and what it shares
 // with the splash model.
-import { ENDPOINTS, sendPlayerRequest } from '../../core/services/api_calls.js';
+import { ENDPOINTS, readAnswerText, sendPlayerRequest } from '../../core/services/api_calls.js';
 import { modelKey } from '../../core/navigation.js';
 import { MacAddressModel } from '../../model/mac_put_response_model/mac_address_model.js';
 import { parseJsonObject } from '../../platform/json.js';
@@ -39,7 +39,7 @@ export class UuidViewModel extends IdentityViewModel {
       return undefined;
     }
     try {
-      const json = parseJsonObject(await response.body.text());
+      const json = parseJsonObject(await readAnswerText(response));
       if (json === undefined) throw new Error('the answer is not a JSON object');
       return MacAddressModel.fromJson(json);
     } catch (error) {

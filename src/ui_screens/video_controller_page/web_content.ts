@@ -4,8 +4,12 @@
 // a `frame` node of the view tree (an iframe named by the view's instance id).
 import { randomUUID } from 'node:crypto';
 
+import { join } from 'node:path';
+
 import type { ContentModel } from '../../core/localDB/models.js';
 import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import { MAX_WIDGET_TEXT_BYTES, WIDGET_TEXTS_DIR, WidgetTextStore } from '../../core/utils/cache_helper.js';
+import { appDocumentsDir } from '../../platform/paths.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import type { RendererEvent } from '../../platform/display/display.js';
 import type { FrameNode, ImageNode } from '../../platform/display/view_tree.js';
@@ -26,6 +30,14 @@ export interface WebContentPrefs {
   getPrefs(key: string): string | boolean | undefined;
   /** Stores a text; the memory copy is updated before it returns. */
   savePrefs(key: string, value: string): Promise<boolean>;
+}
+
+/** Where the last fetched text of each slot is kept across restarts. */
+export interface WidgetTextCache {
+  /** The text of the slot, or "" when there is none. */
+  get(slot: string): Promise<string>;
+  /** Replaces the text of the slot. */
+  save(slot: string, text: string): Promise<void>;
 }
 
 /** The YouTube addresses, from the settings `youtubeShortHost`, `youtubeSiteUrl`, `youtubeEmbedUrl`. */
@@ -85,6 +97,8 @@ export interface WebContentHost {
   readonly youtube: YoutubeSettings;
   /** HTTP GET for widget texts; the installed HTTP factory's fetch when absent. */
   readonly fetch?: FetchLike;
+  /** The widget text cache; the files beside the preference store in the app documents folder when absent. */
+  readonly textCache?: WidgetTextCache;
 }
 
 
@@ -96,7 +110,7 @@ export const NOTICE_BOTH_MISSING = 'Error getting html & js';
 export const NOTICE_HTML_MISSING = 'Error getting html';
 export const NOTICE_JS_MISSING = 'Error getting js';
 
-/** Cache slots in the preference store: the last texts fetched for each kind. */
+/** Cache slots (named as the preference keys they once were): the last texts fetched for each kind. */
 export const textSlots = {
   TEMPLATE_HTML_URL: { html: 'htmlTemplateUrl', js: 'jsTemplateUrl' },
   RSSFEED: { html: 'htmlRss', js: 'jsRss' },
@@ -247,13 +261,67 @@ export function showURL(host: WebContentHost, item: ContentModel): void {
 // Read at call time: `main` installs the configured factory after this module loads.
 const factoryFetch: FetchLike = (url) => MyHttpOverrides.current.fetch(url);
 
+// One store per data folder, made when first used: the folder is known only once `main` has set it.
+const defaultCaches = new Map<string, WidgetTextStore>();
+
+function textCacheOf(host: WebContentHost): WidgetTextCache {
+  if (host.textCache) return host.textCache;
+  const dir = join(appDocumentsDir(), WIDGET_TEXTS_DIR);
+  let store = defaultCaches.get(dir);
+  if (!store) {
+    store = new WidgetTextStore(dir);
+    defaultCaches.set(dir, store);
+  }
+  return store;
+}
+
+/** A text over the cap: the item is refused, and the size said. */
+class WidgetTextTooLarge {
+  constructor(
+    readonly what: string,
+    /** The size, or undefined when only "more than the cap" is known. */
+    readonly size: number | undefined,
+    /** A fetched text is measured as it came, a filled-in script as the text it became. */
+    readonly unit: 'bytes' | 'characters' = 'bytes',
+  ) {}
+
+  describe(): string {
+    return `${this.what} ${this.size === undefined ? 'more than' : 'is'} ${this.size ?? MAX_WIDGET_TEXT_BYTES} ${this.unit}, over the cap of ${MAX_WIDGET_TEXT_BYTES}`;
+  }
+}
+
+/** The body of a 200, read only up to the cap. */
+async function readCapped(response: Response, slot: string): Promise<Uint8Array | WidgetTextTooLarge> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > MAX_WIDGET_TEXT_BYTES) {
+    await response.body?.cancel().catch(() => undefined);
+    return new WidgetTextTooLarge(slot, declared);
+  }
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (received > MAX_WIDGET_TEXT_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      return new WidgetTextTooLarge(slot, undefined);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, received);
+}
+
 /**
  * One widget text: GET without extra headers and with no time limit of its
  * own (the HTTP factory's connect and idle time-outs apply); only a 200 with
  * a body of valid UTF-8 counts, and it becomes the kind's cached text. Any
- * other outcome gives "" and leaves the cache as it was.
+ * other outcome gives "" and leaves the cache as it was; a body over the cap
+ * is not read past it, and refuses the item.
  */
-async function fetchText(host: WebContentHost, address: string, slot: string): Promise<string> {
+async function fetchText(host: WebContentHost, address: string, slot: string): Promise<string | WidgetTextTooLarge> {
   let text: string;
   try {
     const response = await (host.fetch ?? factoryFetch)(address);
@@ -262,7 +330,9 @@ async function fetchText(host: WebContentHost, address: string, slot: string): P
       log.warn(`Widget text fetch failed: ${slot} status ${response.status}`);
       return '';
     }
-    text = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
+    const bytes = await readCapped(response, slot);
+    if (bytes instanceof WidgetTextTooLarge) return bytes;
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch (error) {
     log.warn(`Widget text fetch failed: ${slot} ${errorMessage(error)}`);
     return '';
@@ -270,24 +340,62 @@ async function fetchText(host: WebContentHost, address: string, slot: string): P
   // An empty answer would otherwise wipe the last good text, which is all an
   // offline screen has to show.
   if (text !== '') {
-    host.prefs.savePrefs(slot, text).catch((error: unknown) => reportNonFatal(error, `saving the cached text ${slot}`));
+    textCacheOf(host)
+      .save(slot, text)
+      .catch((error: unknown) => reportNonFatal(error, `saving the cached text ${slot}`));
   }
   return text;
 }
 
-function cachedText(host: WebContentHost, slot: string): string {
-  const value = host.prefs.getPrefs(slot);
-  return typeof value === 'string' ? value : '';
-}
-
 /** The HTML and script texts of a widget kind: fetched one after the other, the cache filling any gap. */
-async function widgetTexts(host: WebContentHost, item: ContentModel, kind: WidgetKind): Promise<{ html: string; js: string }> {
+async function widgetTexts(host: WebContentHost, item: ContentModel, kind: WidgetKind): Promise<{ html: string; js: string } | WidgetTextTooLarge> {
   const slots = textSlots[kind];
   let html = await fetchText(host, item.htmlUrl, slots.html);
+  // A refused page refuses the item: its script is not fetched at all.
+  if (html instanceof WidgetTextTooLarge) return html;
   let js = await fetchText(host, item.scriptUrl, slots.js);
-  if (html === '') html = cachedText(host, slots.html);
-  if (js === '') js = cachedText(host, slots.js);
+  if (js instanceof WidgetTextTooLarge) return js;
+  if (html === '') html = await textCacheOf(host).get(slots.html);
+  if (js === '') js = await textCacheOf(host).get(slots.js);
   return { html, js };
+}
+
+/**
+ * The kind's texts with the item's values put into the script, refusing a
+ * script over the cap before it is built: many placeholders and a large
+ * product list would otherwise multiply into a document of any size.
+ */
+async function filledTexts(
+  host: WebContentHost,
+  item: ContentModel,
+  kind: WidgetKind,
+  replacements: readonly (readonly [string, string])[],
+): Promise<{ html: string; js: string } | WidgetTextTooLarge> {
+  const texts = await widgetTexts(host, item, kind);
+  if (texts instanceof WidgetTextTooLarge) return texts;
+  let result = texts.js;
+  for (const [word, value] of replacements) {
+    const length = result.length + countOccurrences(result, word) * (value.length - word.length);
+    if (length > MAX_WIDGET_TEXT_BYTES) return new WidgetTextTooLarge('the script with its values', length, 'characters');
+    result = replacePlaceholders(result, [[word, value]]);
+  }
+  return { html: texts.html, js: result };
+}
+
+function countOccurrences(text: string, word: string): number {
+  let count = 0;
+  for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + word.length)) count += 1;
+  return count;
+}
+
+/**
+ * An item over a cap shows nothing of its own: one line names it and the
+ * size, and the partition moves on as after any failed item (its background
+ * shows for the failure hold, then the next item).
+ */
+function refuse(host: WebContentHost, item: ContentModel, kind: string, refused: WidgetTextTooLarge): void {
+  log.warn(`Widget item refused: ${kind} ${item.contentId}: ${refused.describe()}`);
+  host.advanceAfterFailure();
 }
 
 /** Plain text replacement of every occurrence, in the order given; `$` in a value stays as it is. */
@@ -358,11 +466,14 @@ export async function _fetchTemplateHtmlUrl(host: WebContentHost, item: ContentM
   const viewId = newViewId();
   listen(host, viewId, 'TEMPLATE_HTML_URL', () => undefined);
   host.setWebView({ type: 'frame', id: viewId, html: '' });
-  const texts = await widgetTexts(host, item, 'TEMPLATE_HTML_URL');
+  const texts = await filledTexts(host, item, 'TEMPLATE_HTML_URL', templateReplacements(item));
   // The item may have been left (update, delete, removal) while the texts came.
   if (!host.isCurrentWebView(viewId)) return;
-  const html = texts.html;
-  const js = replacePlaceholders(texts.js, templateReplacements(item));
+  if (texts instanceof WidgetTextTooLarge) {
+    refuse(host, item, 'TEMPLATE_HTML_URL', texts);
+    return;
+  }
+  const { html, js } = texts;
   showMissingTextNotice(host, html, js);
   if (html !== '' && js !== '') {
     host.setWebView({
@@ -379,10 +490,13 @@ async function showWidget(host: WebContentHost, item: ContentModel, kind: 'RSSFE
   const viewId = newViewId();
   listen(host, viewId, kind, () => undefined);
   host.setWebView({ type: 'frame', id: viewId, html: '' });
-  const texts = await widgetTexts(host, item, kind);
+  const texts = await filledTexts(host, item, kind, widgetReplacements(kind, item));
   if (!host.isCurrentWebView(viewId)) return;
-  const html = texts.html;
-  const js = replacePlaceholders(texts.js, widgetReplacements(kind, item));
+  if (texts instanceof WidgetTextTooLarge) {
+    refuse(host, item, kind, texts);
+    return;
+  }
+  const { html, js } = texts;
   showMissingTextNotice(host, html, js);
   if (html === '' || js === '') return;
   const view: FrameNode = {

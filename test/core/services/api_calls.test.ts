@@ -14,11 +14,13 @@ import {
   classifyFailure,
   ENDPOINTS,
   endpointPath,
+  MAX_ANSWER_BYTES,
   sendPlayerRequest,
 } from '../../../src/core/services/api_calls.js';
 import type { PlayerRequest } from '../../../src/core/services/api_calls.js';
 import { MyHttpOverrides } from '../../../src/core/services/http_overrides.js';
 import { startWorker } from '../../../src/platform/worker.js';
+import { fetchRefreshTokenIsolate } from '../../../src/ui_screens/isolate/refresh_token_isolate.js';
 
 const fast = { connectTimeoutMs: 300, idleTimeoutMs: 300 };
 
@@ -185,6 +187,47 @@ describe('callPlayerApi', () => {
 
   it('answers "error" for a URL that cannot be built', async () => {
     expect(await callPlayerApi(request({ baseUrl: 'not a url/' }))).toBe('error');
+  });
+});
+
+describe('answers read whole', () => {
+  // A JSON object padded with blanks to the given size: still a valid answer, only a large one.
+  const padded = (object: object, bytes: number): string => {
+    const text = JSON.stringify(object);
+    return text.slice(0, -1) + ' '.repeat(bytes - text.length) + '}';
+  };
+
+  it.each([
+    ['a declared length at the cap', 'declared', MAX_ANSWER_BYTES, 'read'],
+    ['a chunked body at the cap', 'chunked', MAX_ANSWER_BYTES, 'read'],
+    ['a declared length one byte over', 'declared', MAX_ANSWER_BYTES + 1, 'error'],
+    ['a chunked body one byte over', 'chunked', MAX_ANSWER_BYTES + 1, 'error'],
+    ['a chunked body of 20 MB', 'chunked', 20 * 1024 * 1024, 'error'],
+  ] as const)('%s: %s', async (_name, framing, bytes, expected) => {
+    const body = padded({ ok: true }, bytes);
+    cms.route('GET', 'large-answer', (_req, res) => {
+      if (framing === 'declared') res.writeHead(200, { 'content-length': String(bytes) });
+      else res.writeHead(200);
+      // Several writes, so that a chunked body really arrives in pieces.
+      const piece = 256 * 1024;
+      for (let at = 0; at < body.length; at += piece) res.write(body.slice(at, at + piece));
+      res.end();
+    });
+    const result = await callPlayerApi(request({ path: 'large-answer' }));
+    if (expected === 'read') expect(JSON.parse(result)).toEqual({ ok: true });
+    else expect(result).toBe('error');
+  });
+
+  it('a token renewal answered with a valid pair over the cap is refused, not stored', async () => {
+    const pair = { access: { token: 'A1', expires: '2030-01-01T00:00:00Z' }, refresh: { token: 'R1', expires: '2030-02-01T00:00:00Z' } };
+    // The first renewal gets one byte too many, the second exactly the cap.
+    const sizes = [MAX_ANSWER_BYTES + 1, MAX_ANSWER_BYTES];
+    cms.route('POST', 'auth/refresh-tokens', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(padded(pair, sizes.shift() ?? 0));
+    });
+    expect(await fetchRefreshTokenIsolate('A0', 'R0', cms.url, fast)).toEqual({ kind: 'error' });
+    expect(await fetchRefreshTokenIsolate('A0', 'R0', cms.url, fast)).toMatchObject({ kind: 'tokens' });
   });
 });
 

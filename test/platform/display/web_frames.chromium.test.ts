@@ -157,8 +157,9 @@ class ChromeHost extends FakeWebHost {
     private readonly _frames: WebFrames,
     youtube?: YoutubeSettings,
     store?: Map<string, string | boolean>,
+    texts?: Map<string, string>,
   ) {
-    super(items, youtube, store);
+    super(items, youtube, store, texts);
   }
 
   override setWebView(view: WebContentView): void {
@@ -226,8 +227,8 @@ describe('zone web views in Chromium', () => {
     cms = undefined;
   });
 
-  function host(items: ContentModel[], youtube?: YoutubeSettings, store?: Map<string, string | boolean>): ChromeHost {
-    const made = new ChromeHost(items, page, frames, youtube, store);
+  function host(items: ContentModel[], youtube?: YoutubeSettings, store?: Map<string, string | boolean>, texts?: Map<string, string>): ChromeHost {
+    const made = new ChromeHost(items, page, frames, youtube, store, texts);
     hosts.push(made);
     return made;
   }
@@ -300,14 +301,15 @@ describe('zone web views in Chromium', () => {
       textColor: 'rgb(250, 250, 250)',
     });
     const store = new Map<string, string | boolean>();
-    const online = host([clock], undefined, store);
+    const texts = new Map<string, string>();
+    const online = host([clock], undefined, store, texts);
     await _fetchClockContent(online, clock);
     await online.drawn();
     await waitFor(async () => /^\d\d:\d\d$/.test((await textOf(() => online.zone(), '#hm')) ?? ''));
 
     await cms.close();
     cms = undefined;
-    const offline = host([clock], undefined, store);
+    const offline = host([clock], undefined, store, texts);
     await _fetchClockContent(offline, clock);
     await offline.drawn();
     expect(offline.notices).toEqual([]);

@@ -4,7 +4,7 @@ import { DemoCms } from '../../../src/demo/server.js';
 import { registerEventStream } from '../../../src/demo/events.js';
 import type { EventStream } from '../../../src/demo/events.js';
 import { ApiIsolateSSEManager, RESUBSCRIBE_AFTER_MS, SUBSCRIBE_ANSWER_TIMEOUT_MS, subscriptionTimeouts } from '../../../src/ui_screens/isolate/api_sse_isolate.js';
-import { LineSplitter, LineTooLongError } from '../../../src/ui_screens/isolate/api_sse_messages.js';
+import { LineSplitter, MAX_LINE_CHARS } from '../../../src/ui_screens/isolate/api_sse_messages.js';
 import { seededRandom } from '../../../src/core/utils/backoff.js';
 
 // Workers start from sources here; a loaded machine needs seconds for that.
@@ -46,10 +46,22 @@ describe('LineSplitter', () => {
     );
   });
 
-  it('a line that outgrows the cap ends the stream', () => {
-    const splitter = new LineSplitter(10);
-    expect(splitter.push('12345\n')).toEqual(['12345']);
-    expect(() => splitter.push('x'.repeat(11))).toThrow(LineTooLongError);
+  it.each([
+    ['in one chunk', ['ok\n' + 'x'.repeat(11) + '\nnext\n'], 11],
+    ['growing over several chunks', ['ok\nxxxxxx', 'xxxxxx', 'xxxxxx\r\nnext\n'], 18],
+    ['exactly one over, ended by "\\r"', ['ok\n', 'x'.repeat(11) + '\r', '\nnext'], 11],
+    ['cut by the end of the body', ['ok\nnext\n', 'x'.repeat(8), 'x'.repeat(8)], 16],
+  ])('a line over the cap is dropped %s, reported once with its length, and the lines after it go on', (_name, chunks, length) => {
+    const dropped: number[] = [];
+    const splitter = new LineSplitter(10, (chars) => dropped.push(chars));
+    const lines = [...chunks.flatMap((chunk) => splitter.push(chunk)), ...splitter.end()];
+    expect(lines).toEqual(['ok', 'next']);
+    expect(dropped).toEqual([length]);
+  });
+
+  it('a line of exactly the cap is kept', () => {
+    const splitter = new LineSplitter(10, () => expect.fail('nothing is dropped'));
+    expect([...splitter.push('x'.repeat(5)), ...splitter.push('x'.repeat(5) + '\n')]).toEqual(['x'.repeat(10)]);
   });
 });
 
@@ -130,6 +142,17 @@ describe('ApiIsolateSSEManager against the demo event stream', () => {
     await events.waitForSubscribers(1);
     events.push('data: {"message":"after"}');
     await waitFor(() => expect(lines).toEqual(['data: {"message":"café ☕"}', 'data: {"message":"after"}']));
+  });
+
+  it('an event line over the cap is dropped, the subscription stays open and the next event arrives', async () => {
+    const { lines, manager } = channel('tok-1');
+    await manager.start();
+    await events.waitForSubscribers(1);
+    events.push(`data: {"message":"deleteContent","content_id":"${'x'.repeat(MAX_LINE_CHARS)}"}`);
+    events.pushEvent({ message: 'deleteContent', content_id: 'c2' });
+    await waitFor(() => expect(lines).toEqual(['data: {"message":"deleteContent","content_id":"c2"}']));
+    expect(events.subscriptions).toBe(1);
+    expect(manager.state).toBe('open');
   });
 
   it('a refused subscription gives no events and keeps trying, with the newest token', async () => {

@@ -1,11 +1,16 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { emptyContentModel } from '../../../src/core/localDB/models.js';
 import { MyHttpOverrides } from '../../../src/core/services/http_overrides.js';
+import { CacheHelper, MAX_WIDGET_TEXT_BYTES } from '../../../src/core/utils/cache_helper.js';
+import { setAppPaths } from '../../../src/platform/paths.js';
 import type { ContentModel } from '../../../src/core/localDB/models.js';
 import {
   _fetchClockContent,
@@ -20,6 +25,7 @@ import {
 } from '../../../src/ui_screens/video_controller_page/web_content.js';
 
 import { FakeWebHost as FakeHost } from './web_content_fake_host.js';
+import { captureLog } from '../../helpers/log.js';
 
 function item(overrides: Partial<ContentModel>): ContentModel {
   return { ...emptyContentModel(), ...overrides };
@@ -177,6 +183,8 @@ interface Answer {
   status?: number;
   body?: string | Buffer;
   delayMs?: number;
+  /** Sent in pieces without a declared length. */
+  chunked?: boolean;
 }
 
 /** A text host on 127.0.0.1 that records when each request came and when its answer ended. */
@@ -194,10 +202,20 @@ class TextServer {
       text.log.push(entry);
       const answer = text.answers.get(path) ?? { status: 404, body: 'none' };
       const send = (): void => {
-        res.writeHead(answer.status ?? 200, { 'content-type': 'text/plain' });
-        res.end(answer.body ?? '', () => {
+        const body = answer.body ?? '';
+        const status = answer.status ?? 200;
+        const declared = answer.chunked || status === 204 ? {} : { 'content-length': String(Buffer.byteLength(body)) };
+        res.writeHead(status, { 'content-type': 'text/plain', ...declared });
+        const ended = (): void => {
           entry.end = performance.now();
-        });
+        };
+        if (!answer.chunked) {
+          res.end(body, ended);
+          return;
+        }
+        const piece = 64 * 1024;
+        for (let at = 0; at < body.length; at += piece) res.write(body.slice(at, at + piece));
+        res.end(ended);
       };
       if (answer.delayMs) globalThis.setTimeout(send, answer.delayMs);
       else send();
@@ -266,8 +284,8 @@ describe('widget documents', () => {
         '\n      </script>\n      </body>\n      </html>\n    ',
       blockedPrefixes: ['https://www.youtube.com/'],
     });
-    expect(host.store.get('htmlTemplateUrl')).toBe('<html><body><h1>Menu</h1>');
-    expect(host.store.get('jsTemplateUrl')).toBe('show(display_content, display_style); again(display_content);');
+    expect(host.texts.get('htmlTemplateUrl')).toBe('<html><body><h1>Menu</h1>');
+    expect(host.texts.get('jsTemplateUrl')).toBe('show(display_content, display_style); again(display_content);');
     expect(host.notices).toEqual([]);
   });
 
@@ -298,8 +316,8 @@ describe('widget documents', () => {
       await _fetchTemplateHtmlUrl(host, template);
       // The page does answer, but only after the factory's idle time-out gave up on it.
       expect(host.notices).toEqual(['Error getting html']);
-      expect(host.store.get('htmlTemplateUrl')).toBeUndefined();
-      expect(host.store.get('jsTemplateUrl')).toBe('js()');
+      expect(host.texts.get('htmlTemplateUrl')).toBeUndefined();
+      expect(host.texts.get('jsTemplateUrl')).toBe('js()');
     } finally {
       MyHttpOverrides.install(previous);
       await quick.close();
@@ -314,7 +332,7 @@ describe('widget documents', () => {
     expect(host.notices).toEqual(['Error getting html & js']);
     expect(host.views).toHaveLength(1);
     expect(host.frame().html).toBe('');
-    expect(host.store.size).toBe(0);
+    expect(host.texts.size).toBe(0);
     vi.advanceTimersByTime(8000);
     expect(host.index).toBe(1);
   });
@@ -334,16 +352,16 @@ describe('widget documents', () => {
     expect(first.views).toHaveLength(1);
 
     const cached = new FakeHost([template]);
-    cached.store.set('htmlTemplateUrl', '<cached-page>');
-    cached.store.set('jsTemplateUrl', 'cached(display_style)');
+    cached.texts.set('htmlTemplateUrl', '<cached-page>');
+    cached.texts.set('jsTemplateUrl', 'cached(display_style)');
     await _fetchTemplateHtmlUrl(cached, template);
     expect(cached.notices).toEqual([]);
     const doc = cached.frame().html ?? '';
     expect(doc).toContain(notice === 'Error getting html' ? '<cached-page>' : '<p>');
     expect(doc).toContain(notice === 'Error getting js' ? 'cached({"style": {"color":"red"}})' : 'js()');
     // A failed fetch leaves its slot as it was.
-    if (notice === 'Error getting html') expect(cached.store.get('htmlTemplateUrl')).toBe('<cached-page>');
-    else expect(cached.store.get('jsTemplateUrl')).toBe('cached(display_style)');
+    if (notice === 'Error getting html') expect(cached.texts.get('htmlTemplateUrl')).toBe('<cached-page>');
+    else expect(cached.texts.get('jsTemplateUrl')).toBe('cached(display_style)');
   });
 
   const widgetCases = [
@@ -392,7 +410,7 @@ describe('widget documents', () => {
       blockedPrefixes: ['https://www.youtube.com/'],
       ...(c.background ? { background: c.background } : {}),
     });
-    expect([host.store.get(c.slots[0]), host.store.get(c.slots[1])]).toEqual(['<div id="w"></div>', c.script]);
+    expect([host.texts.get(c.slots[0]), host.texts.get(c.slots[1])]).toEqual(['<div id="w"></div>', c.script]);
     vi.advanceTimersByTime(24 * 3600_000);
     expect(host.advances).toBe(0);
     expect(host.timerSeconds).toEqual([]);
@@ -411,13 +429,58 @@ describe('widget documents', () => {
       textColor: '#eee',
     });
     const host = new FakeHost([weather]);
-    host.store.set('htmlWeather', '<b>sky</b>');
-    host.store.set('jsWeather', 'w(latitude, longitude, temperature, background_color, text_color)');
+    host.texts.set('htmlWeather', '<b>sky</b>');
+    host.texts.set('jsWeather', 'w(latitude, longitude, temperature, background_color, text_color)');
     await _fetchWeatherContent(host, weather);
     expect(host.notices).toEqual([]);
     expect(host.frame().html).toBe(
       '      <b>sky</b>\n      <script type="text/javascript">\n      w(-33.9, 18.4, F, #111, #eee)\n      </script>\n    ',
     );
+  });
+
+  const overCap = 'x'.repeat(MAX_WIDGET_TEXT_BYTES + 1);
+  it.each([
+    ['a page declared over the cap', { body: overCap }, { body: 'js()' }, 'htmlTemplateUrl', `is ${MAX_WIDGET_TEXT_BYTES + 1} bytes`],
+    ['a page sent in pieces past the cap', { body: overCap, chunked: true }, { body: 'js()' }, 'htmlTemplateUrl', 'more than'],
+    ['a script sent in pieces past the cap', { body: '<p>' }, { body: overCap, chunked: true }, 'jsTemplateUrl', 'more than'],
+    // 40 placeholders, each given 64 KiB of products: 2.6 MB once filled in.
+    ['a script whose placeholders multiply the products past the cap', { body: '<p>' }, { body: 'show(display_content);'.repeat(40) }, undefined, 'the script with its values'],
+  ] as [string, Answer, Answer, string | undefined, string][])(
+    'template: %s is refused with one line naming it, nothing of it is cached or shown, and the partition moves on',
+    async (_name, html, js, refusedSlot, size) => {
+      server.answers.set('/t.html', html);
+      server.answers.set('/t.js', js);
+      const template = templateItem({ contentId: 'tpl-9', templateContent: JSON.stringify(['p'.repeat(64 * 1024)]) });
+      const host = new FakeHost([template, item({ fileFormat: 'IMAGE' })]);
+      host.texts.set('htmlTemplateUrl', '<cached-page>');
+      host.texts.set('jsTemplateUrl', 'cached()');
+      const log = captureLog();
+      try {
+        await _fetchTemplateHtmlUrl(host, template);
+      } finally {
+        log.restore();
+      }
+      const refused = log.lines.filter((l) => l.includes('refused'));
+      expect(refused).toHaveLength(1);
+      expect(refused[0]).toContain('tpl-9');
+      expect(refused[0]).toContain(size);
+      expect(host.failures).toBe(1);
+      expect(host.index).toBe(1);
+      expect(host.views.map((v) => (v.type === 'frame' ? v.html : v.type))).toEqual(['']);
+      if (refusedSlot) expect(host.texts.get(refusedSlot)).toBe(refusedSlot === 'htmlTemplateUrl' ? '<cached-page>' : 'cached()');
+      // A refused page costs no second request.
+      if (refusedSlot === 'htmlTemplateUrl') expect(server.log.map((r) => r.path)).toEqual(['/t.html']);
+    },
+  );
+
+  it('a clock whose script is over the cap is refused and left, rather than staying empty for ever', async () => {
+    server.answers.set('/t.html', { body: '<div></div>' });
+    server.answers.set('/t.js', { body: overCap });
+    const clock = templateItem({ fileFormat: 'CLOCK', contentId: 'clk-1' });
+    const host = new FakeHost([clock, item({ fileFormat: 'IMAGE' })]);
+    await _fetchClockContent(host, clock);
+    expect(host.failures).toBe(1);
+    expect(host.texts.has('jsClock')).toBe(false);
   });
 
   it('texts that arrive after the item was left load nothing and start nothing', async () => {
@@ -462,3 +525,79 @@ describe('template by content', () => {
     expect(host.advances).toBe(1);
   });
 });
+
+describe('widget texts beside the preference store', () => {
+  let dir: string;
+  let server: TextServer;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'widget-texts-'));
+    setAppPaths({ dataDir: dir, sharedRoot: dir });
+    await CacheHelper.resetForTests();
+    await CacheHelper.init({ dir });
+    server = await TextServer.start();
+  });
+  afterEach(async () => {
+    await server.close();
+    await CacheHelper.resetForTests();
+    setAppPaths({});
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const prefsFile = (): string => join(dir, 'preferences.json');
+  const textFile = (slot: string): string => join(dir, 'widget_texts', `${slot}.txt`);
+
+  function playerHost(template: ContentModel): FakeHost {
+    const host = new FakeHost([template, item({ fileFormat: 'IMAGE' })]);
+    // As a partition player: the real store, and the default text files.
+    Object.assign(host, { prefs: CacheHelper });
+    host.textCache = undefined;
+    return host;
+  }
+
+  it('fetched texts go to their own files, an oversize one is refused, and after a restart without network the last good texts show', async () => {
+    CacheHelper.savePrefs('id', 'device-1').catch(() => undefined);
+    const page = '<html><body>' + 'm'.repeat(300 * 1024);
+    server.answers.set('/t.html', { body: page });
+    server.answers.set('/t.js', { body: 'menu(display_content)' });
+    const template = item({ fileFormat: 'TEMPLATE_HTML_URL', contentId: 't1', htmlUrl: server.url('/t.html'), scriptUrl: server.url('/t.js'), templateContent: '[1]' });
+    await _fetchTemplateHtmlUrl(playerHost(template), template);
+    await vi.waitFor(() => expect(readFileSync(textFile('jsTemplateUrl'), 'utf8')).toBe('menu(display_content)'));
+    expect(readFileSync(textFile('htmlTemplateUrl'), 'utf8')).toBe(page);
+
+    server.answers.set('/t.html', { body: overCapPage(), chunked: true });
+    const refusedHost = playerHost(template);
+    await _fetchTemplateHtmlUrl(refusedHost, template);
+    expect(refusedHost.failures).toBe(1);
+    await CacheHelper.flush();
+    expect(readFileSync(textFile('htmlTemplateUrl'), 'utf8')).toBe(page);
+    expect(statSync(prefsFile()).size).toBeLessThan(1024);
+    expect(Object.keys(JSON.parse(readFileSync(prefsFile(), 'utf8')) as object)).toEqual(['id']);
+
+    await CacheHelper.resetForTests();
+    await CacheHelper.init({ dir });
+    const offline = { ...template, htmlUrl: await closedPortUrl('/t.html'), scriptUrl: await closedPortUrl('/t.js') };
+    const restarted = playerHost(offline);
+    await _fetchTemplateHtmlUrl(restarted, offline);
+    expect(restarted.notices).toEqual([]);
+    expect(restarted.frame().html).toContain(page);
+    expect(restarted.frame().html).toContain('menu({"contents": [1] })');
+  });
+
+  it('texts an older version kept in preferences.json move to their files when the store opens, and leave the file', async () => {
+    await CacheHelper.resetForTests();
+    const page = '<p>' + 'o'.repeat(1024 * 1024);
+    writeFileSync(prefsFile(), JSON.stringify({ id: 'device-1', htmlWeather: page, jsWeather: 'w()', jsClock: '' }));
+    await CacheHelper.init({ dir });
+    await CacheHelper.flush();
+    expect(JSON.parse(readFileSync(prefsFile(), 'utf8'))).toEqual({ id: 'device-1' });
+    expect(JSON.parse(readFileSync(prefsFile() + '.bak', 'utf8'))).toEqual({ id: 'device-1' });
+    expect(readFileSync(textFile('htmlWeather'), 'utf8')).toBe(page);
+    expect(readFileSync(textFile('jsWeather'), 'utf8')).toBe('w()');
+    expect(CacheHelper.getPrefs('htmlWeather')).toBeUndefined();
+  });
+});
+
+/** A page of 8 MB: four times the cap. */
+function overCapPage(): string {
+  return '<html>' + 'x'.repeat(4 * MAX_WIDGET_TEXT_BYTES);
+}

@@ -3,6 +3,7 @@ import { defaultYoutubeSettings } from '../../../src/ui_screens/video_controller
 import type {
   FrameEvent,
   WebContentHost,
+  WidgetTextCache,
   WebContentView,
   YoutubeSettings,
 } from '../../../src/ui_screens/video_controller_page/web_content.js';
@@ -27,6 +28,14 @@ export class FakeWebHost implements WebContentHost {
       return Promise.resolve(true);
     },
   };
+  /** Set to undefined to use the files beside the preference store, as a partition player does. */
+  textCache: WidgetTextCache | undefined = {
+    get: (slot: string) => Promise.resolve(this.texts.get(slot) ?? ''),
+    save: (slot: string, text: string) => {
+      this.texts.set(slot, text);
+      return Promise.resolve();
+    },
+  };
   private readonly _listeners = new Map<string, Set<(event: FrameEvent) => void>>();
   private _timer: NodeJS.Timeout | undefined;
 
@@ -35,6 +44,8 @@ export class FakeWebHost implements WebContentHost {
     readonly youtube: YoutubeSettings = { ...defaultYoutubeSettings },
     /** The preference store; hosts made with the same map share it, as partitions share the real one. */
     readonly store = new Map<string, string | boolean>(),
+    /** The widget text cache, in memory; shared the same way. */
+    readonly texts = new Map<string, string>(),
   ) {}
 
   currentItem(): ContentModel | undefined {

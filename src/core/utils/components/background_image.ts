@@ -7,7 +7,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { basename, dirname, join } from 'node:path';
-import { ENDPOINTS, sendPlayerRequest } from '../../services/api_calls.js';
+import { ENDPOINTS, readAnswerText, sendPlayerRequest } from '../../services/api_calls.js';
 import type { CallFailure } from '../../services/api_calls.js';
 import type { RequestTimeouts } from '../../services/http_overrides.js';
 import { MyHttpOverrides } from '../../services/http_overrides.js';
@@ -47,8 +47,9 @@ export async function requestCompanyPreference(
     return { status: response.statusCode, body: '' };
   }
   try {
-    return { status: 200, body: await response.body.text() };
-  } catch {
+    return { status: 200, body: await readAnswerText(response) };
+  } catch (error) {
+    log.warn(`Company preference answer not readable: ${errorMessage(error)}`);
     return 'error';
   }
 }
