@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlayerStatus } from '../../src/core/services/player_status.js';
@@ -12,6 +12,15 @@ import { defaultSettings } from '../../src/platform/config.js';
 import { findChromium } from '../../src/platform/display/chromium_display.js';
 import { fetchStatus, formatStatus } from '../../src/platform/status_command.js';
 import { StatusConfigError, StatusServer } from '../../src/platform/status_server.js';
+
+/**
+ * Waits until `expression` is true in the page. Asked from outside on each
+ * try: `waitForFunction` re-evaluates a text inside the page, which the
+ * status page's own script-src policy refuses once the first try fails.
+ */
+function until(page: Page, expression: string): Promise<void> {
+  return expect.poll(() => page.evaluate(expression), { timeout: 15_000, interval: 50 }).toBe(true);
+}
 
 const png = readFileSync(join(import.meta.dirname, '../../src/renderer/static/assets/default/default_image_cms.png'));
 
@@ -57,12 +66,12 @@ describe('status page', () => {
     try {
       await page.goto(`${base}/?token=${server.token}`);
       expect(page.url()).toBe(`${base}/`);
-      await page.waitForFunction("document.querySelectorAll('#partitions tr').length === 2");
+      await until(page, "document.querySelectorAll('#partitions tr').length === 2");
       const rows = await page.locator('#partitions tr').allInnerTexts();
       // Ten minutes from the set-up, less however long a loaded machine took to get here.
       expect(rows[0]).toMatch(/P1\s+image\s+welcome\.jpg\s+(9m \d+s|10m 0s)/);
       expect(rows[1]).toMatch(/P2\s+video\s+clip\.mp4\s+playing/);
-      await page.waitForFunction("document.getElementById('screen').naturalWidth > 0");
+      await until(page, "document.getElementById('screen').naturalWidth > 0");
       const facts = await page.locator('#facts').innerText();
       expect(facts).toContain('Lobby <b>day</b>');
       expect(facts).toMatch(/Network\s+offline/);
@@ -88,10 +97,10 @@ describe('status page', () => {
     try {
       const page = await context.newPage();
       await page.goto(`${base}/?token=${server.token}`);
-      await page.waitForFunction("document.querySelectorAll('#partitions tr').length === 2");
+      await until(page, "document.querySelectorAll('#partitions tr').length === 2");
       const visit = await context.newPage();
       await visit.goto(`${otherBase}/`);
-      await visit.waitForFunction("document.querySelector('img').complete");
+      await until(visit, "document.querySelector('img').complete");
       await page.goto(`${otherBase}/again`);
       expect(seen.length).toBeGreaterThanOrEqual(3);
       for (const line of seen) {
@@ -112,14 +121,14 @@ describe('status page', () => {
       // Answered in place: a redirect would keep the token's address among the visits.
       expect(response?.status()).toBe(200);
       expect(response?.request().redirectedFrom()).toBeNull();
-      await page.waitForFunction("document.querySelectorAll('#partitions tr').length === 2");
+      await until(page, "document.querySelectorAll('#partitions tr').length === 2");
       expect(page.url()).toBe(`${base}/`);
       await page.goBack();
       expect(page.url()).toBe('about:blank');
       await page.goForward();
       expect(page.url()).toBe(`${base}/`);
       // The tab still has its credential: the entry loads with facts, the token nowhere in the address.
-      await page.waitForFunction("document.querySelectorAll('#partitions tr').length === 2");
+      await until(page, "document.querySelectorAll('#partitions tr').length === 2");
     } finally {
       await page.close();
     }
