@@ -37,15 +37,19 @@ async function outage(t: TestContext, how: 'kill' | 'stop'): Promise<Record<stri
 
 describe.concurrent('proof of play across an outage', { timeout: 330_000 }, () => {
   for (const how of ['kill', 'stop'] as const) {
-    it(`${how === 'kill' ? 'SIGKILL' : 'SIGTERM'} 40 s into a 2-minute schedule, back 20 s later: played + off = 120 s, at most 100 %`, async (t) => {
+    it(`${how === 'kill' ? 'SIGKILL' : 'SIGTERM'} 40 s into a 2-minute schedule, back 20 s later: start delay + played + off = 120 s, at most 100 %`, async (t) => {
       const report = await outage(t, how);
       const played = Number(report.matchingSchedule);
       const off = Number(report.totalDeviceOff);
+      // A first play later than the start (a loaded box takes seconds to show
+      // it) is neither played nor off: the report gives it as the start delay.
+      const late = Number(report.outOfSync);
       const timeline = String(report.sequentialData);
       const entries = (status: string): number => timeline.split(`"status":"${status}"`).length - 1;
-      const summary = `matchingSchedule ${String(report.matchingSchedule)}, totalDeviceOff ${String(report.totalDeviceOff)}, percentage ${String(report.percentage)}, timeline: ${entries('Match Time')} "Match Time" and ${entries('Device Off')} "Device Off" entries`;
+      const summary = `outOfSync ${String(report.outOfSync)}, matchingSchedule ${String(report.matchingSchedule)}, totalDeviceOff ${String(report.totalDeviceOff)}, percentage ${String(report.percentage)}, timeline: ${entries('Match Time')} "Match Time" and ${entries('Device Off')} "Device Off" entries`;
       expect(report.scheduleId, summary).toBe('W');
-      expect(Math.abs(played + off - SCHEDULE_S), summary).toBeLessThanOrEqual(2);
+      expect(late, summary).toBeGreaterThanOrEqual(0);
+      expect(Math.abs(late + played + off - SCHEDULE_S), summary).toBeLessThanOrEqual(2);
       expect(off, summary).toBeGreaterThanOrEqual(18);
       expect(Number(report.percentage), summary).toBeLessThanOrEqual(100);
     });
