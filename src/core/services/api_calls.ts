@@ -222,23 +222,39 @@ export class AnswerTooLargeError extends Error {
  * raised; a broken-off body raises what the stream raised.
  */
 export async function readAnswerText(response: PlayerResponse, maxBytes: number = MAX_ANSWER_BYTES): Promise<string> {
-  const declared = Number(response.headers['content-length']);
+  const read = await readCappedBody(response.body as AsyncIterable<Uint8Array>, response.headers['content-length'], maxBytes, () => dropBody(response));
+  if ('over' in read) throw new AnswerTooLargeError(read.over ?? maxBytes, maxBytes, read.over !== undefined);
+  return read.bytes.toString('utf8');
+}
+
+/**
+ * A body read only up to `maxBytes`, whatever stream it comes on: a declared
+ * length over the cap is refused before a byte is read, and a body that grows
+ * past it is cut off there. `drop` ends what is left of it. Over the cap, the
+ * size found: the declared one, or undefined when only "more than" is known.
+ */
+export async function readCappedBody(
+  body: AsyncIterable<Uint8Array>,
+  declaredLength: string | string[] | null | undefined,
+  maxBytes: number,
+  drop: () => void,
+): Promise<{ bytes: Buffer } | { over: number | undefined }> {
+  const declared = Number(declaredLength ?? NaN);
   if (Number.isFinite(declared) && declared > maxBytes) {
-    dropBody(response);
-    throw new AnswerTooLargeError(declared, maxBytes, true);
+    drop();
+    return { over: declared };
   }
-  const chunks: Buffer[] = [];
+  const chunks: Uint8Array[] = [];
   let received = 0;
-  for await (const chunk of response.body) {
-    const bytes = chunk as Buffer;
-    received += bytes.length;
+  for await (const chunk of body) {
+    received += chunk.byteLength;
     if (received > maxBytes) {
-      dropBody(response);
-      throw new AnswerTooLargeError(maxBytes, maxBytes, false);
+      drop();
+      return { over: undefined };
     }
-    chunks.push(bytes);
+    chunks.push(chunk);
   }
-  return Buffer.concat(chunks, received).toString('utf8');
+  return { bytes: Buffer.concat(chunks, received) };
 }
 
 /** Ends the connection of an answer nobody will read; the abort it causes is expected, not an error. */

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
 import type { ContentModel } from '../../core/localDB/models.js';
+import { readCappedBody } from '../../core/services/api_calls.js';
 import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import { MAX_WIDGET_TEXT_BYTES, WIDGET_TEXTS_DIR, WidgetTextStore } from '../../core/utils/cache_helper.js';
 import { appDocumentsDir } from '../../platform/paths.js';
@@ -292,26 +293,12 @@ class WidgetTextTooLarge {
 
 /** The body of a 200, read only up to the cap. */
 async function readCapped(response: Response, slot: string): Promise<Uint8Array | WidgetTextTooLarge> {
-  const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > MAX_WIDGET_TEXT_BYTES) {
-    await response.body?.cancel().catch(() => undefined);
-    return new WidgetTextTooLarge(slot, declared);
-  }
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(0);
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    received += value.byteLength;
-    if (received > MAX_WIDGET_TEXT_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      return new WidgetTextTooLarge(slot, undefined);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, received);
+  const body = response.body;
+  if (!body) return new Uint8Array(0);
+  const read = await readCappedBody(body, response.headers.get('content-length'), MAX_WIDGET_TEXT_BYTES, () => {
+    body.cancel().catch(() => undefined);
+  });
+  return 'over' in read ? new WidgetTextTooLarge(slot, read.over) : read.bytes;
 }
 
 /**
