@@ -64,4 +64,20 @@ describe.concurrent('token renewal', { timeout: 150_000 }, () => {
     // The device kept asking: a stopped device passes the count but is no better.
     expect(within(RENEW, 'cms')).toBeGreaterThanOrEqual(2);
   });
+
+  it('a server that answers 503 to every call from boot: a minute brings it a handful of requests, and the player keeps asking', async (t) => {
+    const standIn = await activatedDevice(t);
+    const unavailable = { status: 503, body: '{"message":"unavailable"}', headers: { 'content-type': 'application/json' } };
+    standIn.script((r) => (r.role === 'api' || r.role === 'cms' || r.role === 'sse' ? unavailable : undefined));
+    const first = await standIn.waitFor('the first list request', () => standIn.requestsTo('api', LIST, 'GET')[0]);
+    await standIn.observe(60_000 - (Date.now() - first.at) + 500);
+    const minute = standIn.requests.filter((r) => r.role !== 'index' && r.role !== 'probe' && r.role !== 'media' && r.at - first.at <= 60_000);
+    // Seen here: 13 in the minute (3 list passes, 7 event subscriptions, one of each report).
+    const byPath: Record<string, number> = {};
+    for (const r of minute) byPath[`${r.role} ${r.path}`] = (byPath[`${r.role} ${r.path}`] ?? 0) + 1;
+    expect(minute.length, `in 60 s: ${JSON.stringify(byPath)}`).toBeLessThanOrEqual(30);
+    expect(byPath[`api ${LIST}`] ?? 0, `in 60 s: ${JSON.stringify(byPath)}`).toBeGreaterThanOrEqual(2);
+    // A 503 is no token problem: nothing renews, nothing resets.
+    expect(standIn.requestsTo('cms', RENEW)).toHaveLength(0);
+  });
 });
