@@ -20,9 +20,11 @@ fi
 # Xvfb for the display tests, xwd and xwininfo to look at the X screen,
 # xdotool, which gives a kiosk window the screen's size without a window
 # manager, poppler's pdftoppm, which draws PDF pages in a process of its own,
-# and faketime, which moves the player's wall clock in the contract suite.
+# faketime, which moves the player's wall clock in the contract suite, and
+# systemd-nspawn, which boots a container where the service unit runs under
+# systemd as it would on a box.
 missing_x=""
-for tool in Xvfb:xvfb xwd:x11-apps xwininfo:x11-utils xdotool:xdotool pdftoppm:poppler-utils faketime:faketime; do
+for tool in Xvfb:xvfb xwd:x11-apps xwininfo:x11-utils xdotool:xdotool pdftoppm:poppler-utils faketime:faketime systemd-nspawn:systemd-container; do
   command -v "${tool%%:*}" >/dev/null 2>&1 || missing_x="$missing_x ${tool#*:}"
 done
 if [ -n "$missing_x" ]; then
