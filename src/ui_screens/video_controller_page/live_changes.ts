@@ -27,6 +27,7 @@ import { ApiIsolateSSEManager } from '../isolate/api_sse_isolate.js';
 import type { ApiIsolateSSEManagerOptions } from '../isolate/api_sse_isolate.js';
 import { UPDATE_SCHEDULE, localScheduleFlags } from '../isolate/api_local_schedule_isolate.js';
 import type { LocalScheduleTimer } from './schedule_controller.js';
+import { PlayerError } from '../../core/utils/errors.js';
 
 const log = getLogger('live-changes');
 
@@ -114,7 +115,7 @@ const EVENT_ACTIONS: Record<string, (vm: LiveChangeController, event: Record<str
   deviceDelete: (vm) => vm.onErrorTokenRefresh(),
 };
 
-class EventDecodeError extends Error {
+class EventDecodeError extends PlayerError {
   readonly code = 'ERR_SSE_EVENT';
   constructor(message: string) {
     super(message);

@@ -39,6 +39,7 @@ import { deleteFile, downloadFilesSequentially } from './content_download.js';
 import type { ScheduleSyncController } from './schedule_controller.js';
 import { getLogger } from '../../platform/logger.js';
 import { housekeepContent } from '../../core/utils/housekeeping.js';
+import { PlayerError } from '../../core/utils/errors.js';
 
 const log = getLogger('schedule-sync');
 
@@ -46,7 +47,7 @@ const log = getLogger('schedule-sync');
 const REPLACE_CHUNK_ROWS = 500;
 
 /** A gathered schedule that cannot be stored: the collection stops and the old set stays. */
-export class CollectionError extends Error {
+export class CollectionError extends PlayerError {
   readonly code = 'ERR_SCHEDULE_COLLECTION';
   constructor(message: string) {
     super(message);
