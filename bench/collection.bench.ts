@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { setAppPaths, contentDir } from '../src/platform/paths.js';
 import { LocalDataBase, closeSharedDatabases } from '../src/core/localDB/schedule_local_db.js';
-import type { ContentModel } from '../src/core/localDB/models.js';
 import { ScheduleModel } from '../src/model/schedule_list_response_model/schedule_list_response_model.js';
 import type { NonSyncScheduleIds } from '../src/model/schedule_list_response_model/schedule_list_response_model.js';
 import { scheduleCollectionFunction } from '../src/ui_screens/video_controller_page/schedule_fetch.js';
+import { TypedEmitter } from '../src/core/utils/events.js';
+import type { PlayerEventMap } from '../src/ui_screens/video_controller_page/player_events.js';
 import type { LocalScheduleTimer, ScheduleSyncController } from '../src/ui_screens/video_controller_page/schedule_controller.js';
 import { ms, startBlockProbe } from './bench_util.js';
 
@@ -63,9 +64,8 @@ export async function run(): Promise<void> {
     for (let f = 0; f < FILES; f += 1) writeFileSync(join(contentDir(), `file-${f}.jpg`), Buffer.alloc(16, 1));
     const models = wireSet().map((json) => ScheduleModel.fromJson(json));
     const vm: ScheduleSyncController = {
-      schedulesList: [],
       nonSyncScheduleIdList: [] as NonSyncScheduleIds[],
-      downloadContentList: [] as ContentModel[],
+      events: new TypedEmitter<PlayerEventMap>('bench'),
       localDataBase: new LocalDataBase(),
       isolateManager: new QuietTimer(),
       fetchLocalSchedule: async () => undefined,
@@ -73,15 +73,13 @@ export async function run(): Promise<void> {
     await vm.localDataBase!.initializeDatabase();
 
     // One warm-up pass, then the measured one (the second replaces the first, as in service).
-    vm.schedulesList.push(...models);
-    await scheduleCollectionFunction(vm);
+    await scheduleCollectionFunction(vm, models);
     // The warm-up's WAL checkpoint is queued behind it: a read queued after it
     // ends when it has run, so it does not fall into the measured pass.
     await vm.localDataBase!.retrieveSchedules();
-    vm.schedulesList.push(...models);
     const stopProbe = startBlockProbe();
     const started = performance.now();
-    await scheduleCollectionFunction(vm);
+    await scheduleCollectionFunction(vm, models);
     const collection = performance.now() - started;
     const longestBlock = stopProbe();
     // The checkpoint that follows the collection, measured on its own.

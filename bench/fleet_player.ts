@@ -52,8 +52,7 @@ async function main(): Promise<void> {
       goToSplash: () => undefined,
       takeScreenShot: () => Promise.resolve('error'),
       startContentCycle: () => tell({ type: 'playing' }),
-      getUpdateContentList: (message) => {
-        const [, contentId, action] = message.split('~');
+      getUpdateContentList: ({ contentId, action }) => {
         if (action === 'update' && contentId === 'yt') {
           void db.singleContent('yt').then((rows) => {
             const seq = Number(/\/(\d+)$/.exec(rows[0]?.url ?? '')?.[1] ?? -1);

@@ -90,9 +90,8 @@ export async function run(): Promise<void> {
       goToSplash: () => undefined,
       takeScreenShot: () => Promise.resolve('error'),
       startContentCycle: () => started(),
-      getUpdateContentList: (message) => {
-        const [, contentId, action] = message.split('~');
-        if (action === 'update') waiting.get(contentId ?? '')?.(performance.now());
+      getUpdateContentList: ({ contentId, action }) => {
+        if (action === 'update') waiting.get(contentId)?.(performance.now());
       },
       finishSchedule: () => undefined,
       popInsertFunction: () => Promise.resolve(),

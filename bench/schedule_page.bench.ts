@@ -12,11 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setAppPaths } from '../src/platform/paths.js';
 import { LocalDataBase, closeSharedDatabases } from '../src/core/localDB/schedule_local_db.js';
-import type { ContentModel } from '../src/core/localDB/models.js';
 import { ScheduleResponse } from '../src/model/schedule_list_response_model/schedule_list_response_model.js';
-import type { NonSyncScheduleIds, ScheduleModel } from '../src/model/schedule_list_response_model/schedule_list_response_model.js';
+import type { NonSyncScheduleIds } from '../src/model/schedule_list_response_model/schedule_list_response_model.js';
 import { ApiScheduleIsolatesManager } from '../src/ui_screens/isolate/api_schedule_isolate.js';
-import { handleScheduleResponse, scheduleCollectionFunction } from '../src/ui_screens/video_controller_page/schedule_fetch.js';
+import { SchedulePass, handleScheduleResponse, scheduleCollectionFunction } from '../src/ui_screens/video_controller_page/schedule_fetch.js';
+import { TypedEmitter } from '../src/core/utils/events.js';
+import type { PlayerEventMap } from '../src/ui_screens/video_controller_page/player_events.js';
 import type { LocalScheduleTimer, ScheduleSyncController } from '../src/ui_screens/video_controller_page/schedule_controller.js';
 import { mb, ms, startBlockProbe } from './bench_util.js';
 
@@ -60,9 +61,8 @@ function page(items: number): string {
 
 function controller(): ScheduleSyncController {
   return {
-    schedulesList: [] as ScheduleModel[],
     nonSyncScheduleIdList: [] as NonSyncScheduleIds[],
-    downloadContentList: [] as ContentModel[],
+    events: new TypedEmitter<PlayerEventMap>('bench'),
     localDataBase: new LocalDataBase(),
     isolateManager: new QuietTimer(),
     fetchLocalSchedule: async () => undefined,
@@ -88,12 +88,13 @@ async function pageServer(file: string): Promise<{ url: string; child: ChildProc
 async function playerRun(baseUrl: string, vm: ScheduleSyncController): Promise<{ time: number; block: number }> {
   let done: () => void = () => undefined;
   const collected = new Promise<void>((resolve) => (done = resolve));
+  const pass = new SchedulePass();
   const manager = new ApiScheduleIsolatesManager(
     baseUrl,
     'tok',
-    (answer, info) => handleScheduleResponse(vm, answer, info.firstPage),
+    (answer, info) => handleScheduleResponse(vm, pass, answer, info.firstPage),
     async () => {
-      await scheduleCollectionFunction(vm);
+      await scheduleCollectionFunction(vm, pass.take());
       done();
     },
   );
@@ -115,8 +116,7 @@ async function mainThreadRun(text: string, vm: ScheduleSyncController): Promise<
   await new Promise((r) => setTimeout(r, 5));
   const started = performance.now();
   const response = ScheduleResponse.fromText(text);
-  vm.schedulesList.push(...(response.results ?? []));
-  await scheduleCollectionFunction(vm);
+  await scheduleCollectionFunction(vm, response.results ?? []);
   const time = performance.now() - started;
   return { time, block: stop() };
 }

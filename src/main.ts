@@ -38,6 +38,7 @@ import { PartitionScreen } from './ui_screens/video_controller_page/partition_sc
 import { VideoControllerViewModel } from './ui_screens/video_controller_page/video_control_view_model.js';
 import { FetchLocalScheduleIsolateManager } from './ui_screens/isolate/api_local_schedule_isolate.js';
 import { splashRoute, uuidValidationRoute } from './ui_screens/landing/activation_routes.js';
+import { PlayerError } from './core/utils/errors.js';
 
 /** What the route builders are wired with. */
 export interface ScreenWiring {
@@ -112,7 +113,7 @@ export interface StartedApp {
   lifecycle: AppLifecycle;
 }
 
-export class StartupError extends Error {
+export class StartupError extends PlayerError {
   readonly code = 'ERR_STARTUP';
   constructor(
     readonly step: string,

@@ -5,6 +5,7 @@
 import type { ViewNode } from '../platform/display/view_tree.js';
 import type { RebuildHost, Screen } from '../ui_screens/screen.js';
 import { PlayerStatus } from './services/player_status.js';
+import { PlayerError } from './utils/errors.js';
 
 export const ROUTE_NAMES = ['SPLASH', 'UUID_VALIDATION', 'VIDEO_PLAYER'] as const;
 export type RouteName = (typeof ROUTE_NAMES)[number];
@@ -60,7 +61,7 @@ export class ScreenModels {
   }
 }
 
-export class UnknownRouteError extends Error {
+export class UnknownRouteError extends PlayerError {
   readonly code = 'ERR_UNKNOWN_ROUTE';
   constructor(readonly route: string) {
     super(`Route "${route}" has no screen in this build`);

@@ -15,6 +15,7 @@ import { errorMessage, getLogger, LOG_FORMATS, LOG_LEVELS } from './logger.js';
 import { parseUpdatePublicKey } from './host/update_install.js';
 import { jsonSyntaxErrorOffset, lineAndColumn } from './json.js';
 import type { LogFormat, LogLevel } from './logger.js';
+import { PlayerError } from '../core/utils/errors.js';
 
 export const DISPLAY_MODES = ['kiosk', 'window', 'headless'] as const;
 export type DisplayMode = (typeof DISPLAY_MODES)[number];
@@ -149,7 +150,7 @@ export function flagName(name: SettingName): string {
 const SETTING_BY_ENV = new Map<string, SettingDef>(SETTINGS.map((def) => [envName(def.name), def]));
 const SETTING_BY_FLAG = new Map<string, SettingDef>(SETTINGS.map((def) => [flagName(def.name), def]));
 
-export class ConfigError extends Error {
+export class ConfigError extends PlayerError {
   readonly code = 'ERR_CONFIG';
   constructor(
     message: string,

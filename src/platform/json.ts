@@ -1,3 +1,5 @@
+import { PlayerError } from '../core/utils/errors.js';
+
 /**
  * A JSON text that must hold one object (not an array), as the answers of the
  * workers and the stored records do; anything else, malformed text included,
@@ -141,7 +143,8 @@ export function jsonSyntaxErrorOffset(text: string): number | undefined {
   }
 }
 
-class JsonSyntaxAt extends Error {
+class JsonSyntaxAt extends PlayerError {
+  readonly code = 'ERR_JSON_SYNTAX';
   constructor(readonly offset: number) {
     super('JSON syntax error');
   }

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PlayerError } from '../core/utils/errors.js';
 
 export const PACKAGE_NAME = 'signage-player';
 
@@ -14,7 +15,7 @@ export interface PackageInfo {
   buildNumber: unknown;
 }
 
-export class PackageInfoError extends Error {
+export class PackageInfoError extends PlayerError {
   readonly code: 'ERR_PACKAGE_INFO' | 'ERR_BUILD_NUMBER';
   constructor(code: 'ERR_PACKAGE_INFO' | 'ERR_BUILD_NUMBER', message: string) {
     super(message);

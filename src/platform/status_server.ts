@@ -21,6 +21,7 @@ import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import type { PlayerStatus } from '../core/services/player_status.js';
 import { getLogger } from './logger.js';
 import { STATUS_PAGE_HTML, STATUS_PAGE_SCRIPT } from './status_page.js';
+import { PlayerError } from '../core/utils/errors.js';
 
 const log = getLogger('status');
 
@@ -93,7 +94,7 @@ export interface StatusServerOptions {
   screenshot: () => Promise<Buffer>;
 }
 
-export class StatusConfigError extends Error {
+export class StatusConfigError extends PlayerError {
   readonly code = 'ERR_STATUS_CONFIG';
   constructor(message: string) {
     super(message);

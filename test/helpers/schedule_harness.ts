@@ -1,12 +1,8 @@
 // A controller stand-in for the schedule sync tests: the real database and
 // workers, and a local schedule timer that records what it was asked.
 import { LocalDataBase } from '../../src/core/localDB/schedule_local_db.js';
-import type { ContentModel } from '../../src/core/localDB/models.js';
-import type {
-  NonSyncScheduleIds,
-  ScheduleModel,
-  ScheduleResponse,
-} from '../../src/model/schedule_list_response_model/schedule_list_response_model.js';
+import { TypedEmitter } from '../../src/core/utils/events.js';
+import type { NonSyncScheduleIds, ScheduleResponse } from '../../src/model/schedule_list_response_model/schedule_list_response_model.js';
 import type { ApiScheduleIsolatesManager } from '../../src/ui_screens/isolate/api_schedule_isolate.js';
 import type {
   LocalScheduleTimer,
@@ -14,6 +10,8 @@ import type {
 } from '../../src/ui_screens/video_controller_page/schedule_controller.js';
 import type { DownloadSettings } from '../../src/ui_screens/isolate/download_messages.js';
 import type { BackoffOptions } from '../../src/core/utils/backoff.js';
+import { collectGatheredSets } from '../../src/ui_screens/video_controller_page/schedule_fetch.js';
+import type { PlayerEventMap } from '../../src/ui_screens/video_controller_page/player_events.js';
 
 export class RecordingTimer implements LocalScheduleTimer {
   localScheduleRequested = false;
@@ -37,9 +35,8 @@ export class RecordingTimer implements LocalScheduleTimer {
 export class HarnessController implements ScheduleSyncController {
   _apiIsolateManager?: ApiScheduleIsolatesManager;
   scheduleResp?: ScheduleResponse;
-  schedulesList: (ScheduleModel | null | undefined)[] = [];
   nonSyncScheduleIdList: (NonSyncScheduleIds | null | undefined)[] = [];
-  downloadContentList: ContentModel[] = [];
+  readonly events = new TypedEmitter<PlayerEventMap>('harness');
   localDataBase = new LocalDataBase();
   isolateManager = new RecordingTimer();
   localFetches = 0;
@@ -49,6 +46,11 @@ export class HarnessController implements ScheduleSyncController {
   pageTimeoutMs?: number;
   pruneAfterDays?: number;
   retryBackoff?: BackoffOptions = { initialMs: 300, maxMs: 600, jitter: 0 };
+
+  constructor() {
+    // As the player controller does: a complete pass is collected.
+    collectGatheredSets(this);
+  }
 
   async fetchLocalSchedule(): Promise<void> {
     this.localFetches += 1;

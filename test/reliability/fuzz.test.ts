@@ -15,6 +15,9 @@ import { parseJsonObject } from '../../src/platform/json.js';
 import { LineSplitter } from '../../src/ui_screens/isolate/api_sse_messages.js';
 import { contentChange, dispatchEvent } from '../../src/ui_screens/video_controller_page/live_changes.js';
 import type { LiveChangeController } from '../../src/ui_screens/video_controller_page/live_changes.js';
+import { PlayerEvents } from '../../src/ui_screens/video_controller_page/player_events.js';
+import type { PlayerEventMap } from '../../src/ui_screens/video_controller_page/player_events.js';
+import { TypedEmitter } from '../../src/core/utils/events.js';
 import { LayoutError, layoutLeafShares, layoutPartitionIds, parseLayout } from '../../src/core/utils/components/layout.js';
 import { ExtStorage, IDENTITY_FILE, identityFolderPath, sharedRootFromExternalFilesDir } from '../../src/core/ext_storage.js';
 import { SoftwareUpdater, PACKAGE_FILE } from '../../src/core/services/ota_services/FileIO.js';
@@ -88,16 +91,17 @@ function recordingController(): LiveChangeController & { calls: string[] } {
     cancelSchedule: () => Promise.resolve(calls.push('cancelSchedule')),
     rows,
   };
+  const events = new TypedEmitter<PlayerEventMap>('fuzz');
+  events.on(PlayerEvents.ZoneUpdate, () => void calls.push('getUpdateContentList'));
+  events.on(PlayerEvents.SchedulesGathered, () => void calls.push('collect'));
   return {
     calls,
     localDataBase: db as unknown as LiveChangeController['localDataBase'],
     scheduleModel: { scheduleId: '' } as LiveChangeController['scheduleModel'],
-    schedulesList: [],
+    events,
     sseManager: undefined,
     _apiIsolateSSEManager: undefined as unknown as LiveChangeController['_apiIsolateSSEManager'],
     finishSchedule: () => calls.push('finishSchedule'),
-    getUpdateContentList: () => calls.push('getUpdateContentList'),
-    scheduleCollectionFunction: () => Promise.resolve(void calls.push('collect')),
     downloadFilesSequentially: () => calls.push('download'),
     fetchScheduleIsolate: () => Promise.resolve(),
     onErrorTokenRefresh: () => Promise.resolve(void calls.push('deviceDelete')),

@@ -1,6 +1,8 @@
 // Rows of the local schedule database. Booleans are stored as the integers
 // 1 and 0; every other column is text.
 
+import { PlayerError } from '../utils/errors.js';
+
 /** One row of "schTable": one occurrence of a schedule. */
 export interface ScheduleLocalDbModel {
   scheduleId: string;
@@ -186,7 +188,7 @@ export type RowMap = Record<string, SqlValue>;
 export type RowDecodeErrorCode = 'ERR_ROW_DECODE';
 
 /** A stored row that cannot be read back as its record. */
-export class RowDecodeError extends Error {
+export class RowDecodeError extends PlayerError {
   readonly code: RowDecodeErrorCode = 'ERR_ROW_DECODE';
   readonly table: string;
   readonly column: string;

@@ -36,6 +36,7 @@ import {
 } from './models.js';
 import type { ContentListModel, ContentModel, RowMap, ScheduleLocalDbModel, SqlValue } from './models.js';
 import { getLogger } from '../../platform/logger.js';
+import { PlayerError } from '../utils/errors.js';
 
 const log = getLogger('database');
 
@@ -145,7 +146,7 @@ export type ContentUpdate = Partial<ContentModel>;
 
 export type DatabaseErrorCode = 'ERR_DB_UNKNOWN_COLUMN';
 
-export class LocalDatabaseError extends Error {
+export class LocalDatabaseError extends PlayerError {
   readonly code: DatabaseErrorCode;
   constructor(code: DatabaseErrorCode, message: string) {
     super(message);

@@ -10,6 +10,7 @@ import type { Dispatcher } from 'undici';
 import { MyHttpOverrides } from './http_overrides.js';
 import type { RequestTimeouts } from './http_overrides.js';
 import { getLogger } from '../../platform/logger.js';
+import { PlayerError } from '../utils/errors.js';
 
 const log = getLogger('api');
 
@@ -203,7 +204,7 @@ export async function sendPlayerRequest(request: PlayerRequest): Promise<PlayerR
  */
 export const MAX_ANSWER_BYTES = 1024 * 1024;
 
-export class AnswerTooLargeError extends Error {
+export class AnswerTooLargeError extends PlayerError {
   readonly code = 'ERR_ANSWER_TOO_LARGE';
   constructor(
     readonly bytes: number,

@@ -27,6 +27,7 @@ import { join } from 'node:path';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { appDocumentsDir } from '../../platform/paths.js';
 import { getLogger } from '../../platform/logger.js';
+import { PlayerError } from './errors.js';
 
 const log = getLogger('preferences');
 
@@ -106,7 +107,7 @@ const TEMP_MARKER = '.tmp-';
 export type PrefsErrorCode = 'ERR_PREFS_NOT_READY';
 
 /** Raised by every operation used before `CacheHelper.init` has completed. */
-export class PrefsNotReadyError extends Error {
+export class PrefsNotReadyError extends PlayerError {
   readonly code: PrefsErrorCode = 'ERR_PREFS_NOT_READY';
   constructor(operation: string) {
     super(`Preference store used before CacheHelper.init completed (${operation})`);

@@ -1,8 +1,9 @@
 // Two small state holders of the screen models: a field that is unset until
 // first written, and a value whose listeners hear every change.
 import { reportNonFatal } from '../../platform/crash_reporter.js';
+import { PlayerError } from './errors.js';
 
-export class LateInitializationError extends Error {
+export class LateInitializationError extends PlayerError {
   readonly code = 'ERR_LATE_UNSET';
   constructor(field: string) {
     super(`Field "${field}" was read before it was written`);

@@ -2,8 +2,9 @@
 // the local schedule timer to the controller and the player screen: a JSON
 // "schedule text" whose members keep a fixed order.
 import type { ScheduleLocalDbModel } from '../../core/localDB/models.js';
+import { PlayerError } from '../../core/utils/errors.js';
 
-export class ScheduleTextError extends Error {
+export class ScheduleTextError extends PlayerError {
   readonly code = 'ERR_SCHEDULE_TEXT';
   constructor(message: string) {
     super(message);

@@ -3,9 +3,11 @@
 // form, equality and hashing all follow that one table, so the five can never
 // drift apart.
 
+import { PlayerError } from '../../core/utils/errors.js';
+
 /** Raised when server JSON does not fit a record; one bad item fails the whole page or event. */
-export class ScheduleDecodeError extends Error {
-  readonly code = 'SCHEDULE_DECODE';
+export class ScheduleDecodeError extends PlayerError {
+  readonly code = 'ERR_SCHEDULE_DECODE';
   constructor(
     /** Where the fault sits, e.g. "ScheduleResponse.results[0].contentListDetails[1]". */
     readonly path: string,

@@ -2,16 +2,18 @@
 // internal storage, the device's own facts and installing an update. Every failure is a PlatformError, which the call sites
 // catch to print their own messages; no other error is expected from here.
 import type { UpdateManifest, UpdateProof } from './update_install.js';
+import { PlayerError } from '../../core/utils/errors.js';
 
 /** A host channel call that failed; `message` is what the caller prints. */
-export class PlatformError extends Error {
+export class PlatformError extends PlayerError {
   override readonly name = 'PlatformError';
+  readonly code = 'ERR_PLATFORM';
   /** The channel and method that failed, e.g. "pdf_viewer_library/pdf.renderPage". */
-  readonly code: string;
+  readonly call: string;
 
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
+  constructor(call: string, message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.code = code;
+    this.call = call;
   }
 }
 
@@ -82,7 +84,7 @@ export interface HostChannels {
 }
 
 /** Any error thrown inside a channel, as the PlatformError its callers expect. */
-export function asPlatformError(code: string, error: unknown): PlatformError {
+export function asPlatformError(call: string, error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
-  return new PlatformError(code, error instanceof Error ? error.message : String(error), { cause: error });
+  return new PlatformError(call, error instanceof Error ? error.message : String(error), { cause: error });
 }

@@ -67,16 +67,16 @@ export class LinuxHost implements HostChannels {
   }
 
   async enableWakeLock(): Promise<unknown> {
-    const code = `${WAKE_LOCK_CHANNEL}.enableWakeLock`;
+    const call = `${WAKE_LOCK_CHANNEL}.enableWakeLock`;
     const request = this._options.display.requestWakeLock;
-    if (!request) throw new PlatformError(code, 'this display cannot keep the screen on');
+    if (!request) throw new PlatformError(call, 'this display cannot keep the screen on');
     let result;
     try {
       result = await request.call(this._options.display);
     } catch (error) {
-      throw asPlatformError(code, error);
+      throw asPlatformError(call, error);
     }
-    if (!result.ok) throw new PlatformError(code, result.message ?? 'the screen wake lock was refused');
+    if (!result.ok) throw new PlatformError(call, result.message ?? 'the screen wake lock was refused');
     return 'wake lock held';
   }
 
@@ -119,18 +119,18 @@ export class LinuxHost implements HostChannels {
    * whatever happens meanwhile to the downloaded file.
    */
   async install(path: string, proof: UpdateProof): Promise<void> {
-    const code = `${OTA_CHANNEL}.install`;
+    const call = `${OTA_CHANNEL}.install`;
     const update = this._options.update;
-    const manifest = this._verified(code, proof);
-    if (!update) throw new PlatformError(code, 'updates are not set up');
-    if (this._installing) throw new PlatformError(code, 'an install is already running');
+    const manifest = this._verified(call, proof);
+    if (!update) throw new PlatformError(call, 'updates are not set up');
+    if (this._installing) throw new PlatformError(call, 'an install is already running');
     this._installing = true;
     let copy: string | undefined;
     try {
       try {
         copy = await copyVerified(path, dirname(path), manifest);
       } catch (error) {
-        throw new PlatformError(code, `${errorMessage(error)}: not installed`, { cause: error });
+        throw new PlatformError(call, `${errorMessage(error)}: not installed`, { cause: error });
       }
       const log = getLogger('host');
       log.info(`Update ${manifest.version} verified (sha256 ${manifest.sha256}); running the install command for ${copy}`);
@@ -138,7 +138,7 @@ export class LinuxHost implements HostChannels {
         await runUpdateCommand(update.command, copy, update.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS);
       } catch (error) {
         const stderr = (error as { stderr?: unknown }).stderr;
-        throw new PlatformError(code, `the install command failed: ${errorMessage(error)}${typeof stderr === 'string' && stderr ? ` (${stderr.trim().slice(0, 500)})` : ''}`);
+        throw new PlatformError(call, `the install command failed: ${errorMessage(error)}${typeof stderr === 'string' && stderr ? ` (${stderr.trim().slice(0, 500)})` : ''}`);
       }
       await rm(copy, { force: true });
       copy = undefined;
@@ -150,12 +150,12 @@ export class LinuxHost implements HostChannels {
     }
   }
 
-  private _verified(code: string, proof: UpdateProof): UpdateManifest {
+  private _verified(call: string, proof: UpdateProof): UpdateManifest {
     const refusal = this.updateRefusal();
     const key = this._updateKey;
-    if (refusal !== undefined || !key) throw new PlatformError(code, refusal ?? 'updates are not set up');
+    if (refusal !== undefined || !key) throw new PlatformError(call, refusal ?? 'updates are not set up');
     const manifest = verifyManifest(proof, key);
-    if (typeof manifest === 'string') throw new PlatformError(code, `${manifest}: not installed`);
+    if (typeof manifest === 'string') throw new PlatformError(call, `${manifest}: not installed`);
     return manifest;
   }
 

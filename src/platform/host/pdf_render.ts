@@ -64,7 +64,7 @@ export function renderResolution(width: number, height: number, size: RenderSize
 }
 
 function run(method: string, file: string, args: string[], maxBuffer: number, options: PdfRenderOptions): Promise<Buffer> {
-  const code = `${PDF_CHANNEL}.${method}`;
+  const call = `${PDF_CHANNEL}.${method}`;
   return new Promise((done, fail) => {
     execFile(
       file,
@@ -78,17 +78,17 @@ function run(method: string, file: string, args: string[], maxBuffer: number, op
         const detail = stderr.toString('utf8').trim().split('\n').slice(-2).join(' ').slice(0, 300);
         const { signal, code: exitCode, killed } = error as NodeJS.ErrnoException & { signal?: NodeJS.Signals | null; killed?: boolean };
         if (exitCode === 'ENOENT') {
-          fail(new PlatformError(code, `${file} is not installed (Debian's poppler-utils)`, { cause: error }));
+          fail(new PlatformError(call, `${file} is not installed (Debian's poppler-utils)`, { cause: error }));
         } else if (options.signal?.aborted) {
-          fail(new PlatformError(code, 'the host was closed', { cause: error }));
+          fail(new PlatformError(call, 'the host was closed', { cause: error }));
         } else if (killed && signal === 'SIGKILL') {
-          fail(new PlatformError(code, `${file} gave no answer within ${options.timeoutMs} ms and was stopped`, { cause: error }));
+          fail(new PlatformError(call, `${file} gave no answer within ${options.timeoutMs} ms and was stopped`, { cause: error }));
         } else if (signal) {
           // The rasteriser crashed: what an operator needs to find the document.
           log.warn(`PDF renderer ${file} ended by ${signal} (${args[args.length - 1] ?? ''})`);
-          fail(new PlatformError(code, `${file} ended by ${signal}`, { cause: error }));
+          fail(new PlatformError(call, `${file} ended by ${signal}`, { cause: error }));
         } else {
-          fail(new PlatformError(code, detail || error.message, { cause: error }));
+          fail(new PlatformError(call, detail || error.message, { cause: error }));
         }
       },
     );
@@ -115,18 +115,18 @@ export async function pdfPageCount(filePath: string, options: PdfRenderOptions):
  * one is given, or at 96 dpi when neither is.
  */
 export async function renderPdfPage(filePath: string, pageNumber: number, size: RenderSize, options: PdfRenderOptions): Promise<Uint8Array> {
-  const code = `${PDF_CHANNEL}.renderPage`;
-  if (!Number.isInteger(pageNumber) || pageNumber < 0) throw new PlatformError(code, `page ${pageNumber} is not a page number (pages count from 0)`);
+  const call = `${PDF_CHANNEL}.renderPage`;
+  if (!Number.isInteger(pageNumber) || pageNumber < 0) throw new PlatformError(call, `page ${pageNumber} is not a page number (pages count from 0)`);
   const facts = await pageFacts('renderPage', filePath, pageNumber + 1, options).catch(async (error: unknown) => {
     // Past the end, pdfinfo refuses the range: say how many pages there are.
     const count = await pdfPageCount(filePath, options).catch(() => undefined);
     if (count !== undefined && pageNumber >= count) {
-      throw new PlatformError(code, `page ${pageNumber} is not in the document (it has ${count} pages, counted from 0)`);
+      throw new PlatformError(call, `page ${pageNumber} is not in the document (it has ${count} pages, counted from 0)`);
     }
     throw error;
   });
   if (pageNumber >= facts.pageCount) {
-    throw new PlatformError(code, `page ${pageNumber} is not in the document (it has ${facts.pageCount} pages, counted from 0)`);
+    throw new PlatformError(call, `page ${pageNumber} is not in the document (it has ${facts.pageCount} pages, counted from 0)`);
   }
   const dpi = renderResolution(facts.width, facts.height, size).toFixed(3);
   const page = String(pageNumber + 1);

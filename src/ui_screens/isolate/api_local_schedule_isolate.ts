@@ -41,6 +41,8 @@ import type { SelectionAnswer, SelectionRequest } from './local_schedule_message
 import { getLogger } from '../../platform/logger.js';
 import { ClockWatch, DeadlineTimer } from '../../core/utils/timers.js';
 import { PlayerStatus } from '../../core/services/player_status.js';
+import { zoneUpdate } from '../video_controller_page/player_events.js';
+import type { ZoneAction, ZoneUpdate } from '../video_controller_page/player_events.js';
 
 const log = getLogger('local-schedule');
 
@@ -56,9 +58,17 @@ export const localScheduleFlags = {
   localScheduleRequested: false,
 };
 
-export const END_SCHEDULE = 'end_schedule';
-export const END_SPECIAL_SCHEDULE = 'end_special_schedule';
-export const UPDATE_SCHEDULE = 'update_schedule';
+/**
+ * What the timer tells the controller: start this schedule, the playing one
+ * is over (its stop, or a special schedule beginning), or an item of the
+ * playing schedule changed. The schedule comes as the model the selection's
+ * answer was decoded into once.
+ */
+export type LocalScheduleMessage =
+  | { kind: 'start'; model: SchedulePlayBackModel }
+  | { kind: 'end' }
+  | { kind: 'endSpecial' }
+  | { kind: 'update'; update: ZoneUpdate };
 
 export interface AddScheduleArgs {
   status?: string;
@@ -94,7 +104,7 @@ function instantOf(utcText: string): number | undefined {
 const DEFAULT_CLOCK_JUMP_TOLERANCE_MS = 5_000;
 
 interface PendingStart {
-  text: string;
+  model: SchedulePlayBackModel;
   /** Play-end a of the result that armed the start, in seconds (NaN when unreadable). */
   playEndSeconds: number;
   endDateUTC: string;
@@ -107,7 +117,7 @@ export class FetchLocalScheduleIsolateManager {
   localDataBase: LocalDataBase | undefined;
   /** The schedules last read. */
   scheduleList: ScheduleLocalDbModel[] = [];
-  private readonly _responseController = new BroadcastStream<string>('local schedule');
+  private readonly _responseController = new BroadcastStream<LocalScheduleMessage>('local schedule');
   /** The selection workers still running; each answers on its own receive port. */
   private readonly _receivePorts = new Set<ManagedWorker>();
   private _latestWorker: ManagedWorker | undefined;
@@ -194,8 +204,8 @@ export class FetchLocalScheduleIsolateManager {
     localScheduleFlags.localScheduleRequested = value;
   }
 
-  /** The response stream: schedule texts, endings and item updates. */
-  get responses(): BroadcastStream<string> {
+  /** The response stream: starts, endings and item updates. */
+  get responses(): BroadcastStream<LocalScheduleMessage> {
     return this._responseController;
   }
 
@@ -248,7 +258,7 @@ export class FetchLocalScheduleIsolateManager {
     partitionId: string,
     scheduleId: string,
     scheduleTimeStamp: string,
-    action: string,
+    action: ZoneAction,
   ): Promise<void> {
     const playing = this.scheduleModel;
     if (!localScheduleFlags.isPlayingIsolateContent || playing?.scheduleId !== scheduleId) return;
@@ -258,7 +268,7 @@ export class FetchLocalScheduleIsolateManager {
     await db.initializeDatabase();
     const items = await db.queryContentList(scheduleId, scheduleTimeStamp, partitionId);
     if (items.length > 0) {
-      this._responseController.add([UPDATE_SCHEDULE, contentId, action, partitionId, fileFormat].join('~'));
+      this._responseController.add({ kind: 'update', update: zoneUpdate({ contentId, partitionId, fileFormat }, action) });
     }
   }
 
@@ -292,7 +302,7 @@ export class FetchLocalScheduleIsolateManager {
     log.debug(`local schedule: selection answered ${answer.kind === 'schedule' ? `"${answer.model.scheduleId}"` : answer.kind}`);
     switch (answer.kind) {
       case 'schedule':
-        this._handleResponse(answer.text, answer.model);
+        this._handleResponse(answer.model);
         return;
       case 'unreadable':
         reportNonFatal(new Error(answer.reason), 'local schedule: unreadable schedule text');
@@ -309,7 +319,7 @@ export class FetchLocalScheduleIsolateManager {
   }
 
   /** Arms the timers for one selection result. */
-  private _handleResponse(text: string, model: SchedulePlayBackModel): void {
+  private _handleResponse(model: SchedulePlayBackModel): void {
     this.scheduleModel = model;
     // What the selection found: the schedule of the moment, or the next one today.
     PlayerStatus.shared.next =
@@ -341,7 +351,7 @@ export class FetchLocalScheduleIsolateManager {
       }
       if (!localScheduleFlags.isPlayingIsolateContent) {
         this.startTimer.cancel();
-        this._pendingStart = { text, playEndSeconds: a, endDateUTC: model.endDateUTC };
+        this._pendingStart = { model, playEndSeconds: a, endDateUTC: model.endDateUTC };
         log.debug(`local schedule: start of "${model.scheduleId}" in ${b} s`);
         this.startTimer.arm(b);
       }
@@ -379,7 +389,7 @@ export class FetchLocalScheduleIsolateManager {
     }
     localScheduleFlags.isPlayingIsolateContent = true;
     this.scheduleId = this.scheduleModel?.scheduleId ?? '';
-    this._responseController.add(pending.text);
+    this._responseController.add({ kind: 'start', model: pending.model });
     // A schedule started while no later selection comes (the server cannot be
     // reached) must still end: arm its stop now rather than waiting for a
     // second result for the same schedule.
@@ -411,7 +421,7 @@ export class FetchLocalScheduleIsolateManager {
     localScheduleFlags.isPlayingIsolateContent = false;
     this._playingEnd = undefined;
     this._handOverTimer.cancel();
-    this._responseController.add(`${END_SCHEDULE}~${this.scheduleModel?.endDateUTC ?? ''}`);
+    this._responseController.add({ kind: 'end' });
   }
 
   private _onSpecialTimer(): void {
@@ -419,7 +429,7 @@ export class FetchLocalScheduleIsolateManager {
     this._playingEnd = undefined;
     this._handOverTimer.cancel();
     this.stopTimer.cancel();
-    this._responseController.add(END_SPECIAL_SCHEDULE);
+    this._responseController.add({ kind: 'endSpecial' });
   }
 
   private _onHandOverTimer(): void {

@@ -33,6 +33,7 @@ import {
 import type { DownloadProgress, DownloadWorkerMessage, DownloadWorkerRequest } from './download_messages.js';
 import { getLogger } from '../../platform/logger.js';
 import { formatBytes } from '../../core/utils/bytes.js';
+import { PlayerError } from '../../core/utils/errors.js';
 
 const log = getLogger('download');
 
@@ -259,7 +260,9 @@ runWorker((ctx) => {
  * bytes, or a part where the whole file was asked for. The download starts
  * over once with a whole request.
  */
-class StartOver extends Error {}
+class StartOver extends PlayerError {
+  readonly code = 'ERR_DOWNLOAD_START_OVER';
+}
 
 /**
  * Why a 206 answer to a resume cannot be appended, or undefined when it can:

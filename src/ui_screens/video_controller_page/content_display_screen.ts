@@ -36,6 +36,7 @@ import type { TimerHandle } from '../../core/utils/timers.js';
 import { prefText } from '../../core/utils/cache_helper.js';
 import { PlayerStatus } from '../../core/services/player_status.js';
 import { AppConfig } from '../../core/services/AppConfig.js';
+import type { ZoneUpdate } from './player_events.js';
 
 /** One activity record: text keys in the order they are shipped. */
 export type ActivityRecord = Record<string, string>;
@@ -404,16 +405,14 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
 
   // ---- update messages -----------------------------------------------------
 
-  async onUpdateContentList(message: string, partitionId: string): Promise<void> {
+  async onUpdateContentList(update: ZoneUpdate, partitionId: string): Promise<void> {
     if (this.removed) return;
     // An empty partition starts playing when its first item has arrived.
     if (!this._running && this.contentList.length === 0) {
       await this.startContentCycle();
       return;
     }
-    const fields = message.split('~');
-    const changedId = fields[1] ?? '';
-    const action = fields[2] ?? '';
+    const { contentId: changedId, action } = update;
     const cycle = this._cycleReads;
     const list = await this._query(partitionId);
     // A cycle started while this list was read (another schedule took the

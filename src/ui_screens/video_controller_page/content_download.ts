@@ -5,6 +5,7 @@ import { reportNonFatal } from '../../platform/crash_reporter.js';
 import type { ContentModel } from '../../core/localDB/models.js';
 import { DownloadIsolateManager } from '../isolate/download_isolate.js';
 import type { ScheduleSyncController } from './schedule_controller.js';
+import type { ZoneAction } from './player_events.js';
 
 export { getFilenameFromUrl, getUrlFormat, getUrlType, isSafeFileName } from '../../core/utils/components/url_format.js';
 
@@ -28,7 +29,7 @@ export async function deleteFile(_vm: ScheduleSyncController, path: string): Pro
 export function downloadFilesSequentially(
   vm: ScheduleSyncController,
   rows: readonly ContentModel[],
-  action: string,
+  action: ZoneAction,
   followers: readonly ContentModel[] = [],
 ): DownloadIsolateManager {
   const manager = new DownloadIsolateManager(vm.downloadSettings);
@@ -63,7 +64,7 @@ export function downloadFilesSequentially(
 }
 
 /** Stores one item and tells the local schedule timer, which updates the screen if it is on it. */
-export async function addContentValues(vm: ScheduleSyncController, row: ContentModel, action: string): Promise<void> {
+export async function addContentValues(vm: ScheduleSyncController, row: ContentModel, action: ZoneAction): Promise<void> {
   await vm.localDataBase?.insertContent(row);
   await vm.isolateManager?.getContentPlayFunction(
     row.contentId,

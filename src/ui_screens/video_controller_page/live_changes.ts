@@ -25,8 +25,11 @@ import { getLogger } from '../../platform/logger.js';
 import { contentDir } from '../../platform/paths.js';
 import { ApiIsolateSSEManager } from '../isolate/api_sse_isolate.js';
 import type { ApiIsolateSSEManagerOptions } from '../isolate/api_sse_isolate.js';
-import { UPDATE_SCHEDULE, localScheduleFlags } from '../isolate/api_local_schedule_isolate.js';
+import { localScheduleFlags } from '../isolate/api_local_schedule_isolate.js';
 import type { LocalScheduleTimer } from './schedule_controller.js';
+import { PlayerError } from '../../core/utils/errors.js';
+import { PlayerEvents, zoneUpdate } from './player_events.js';
+import type { PlayerEventHub, ZoneAction } from './player_events.js';
 
 const log = getLogger('live-changes');
 
@@ -62,15 +65,14 @@ const droppedLines = new DroppedLines();
 export interface LiveChangeController {
   localDataBase?: LocalDataBase;
   scheduleModel: SchedulePlayBackModel;
-  schedulesList: (ScheduleModel | null | undefined)[];
   isolateManager?: LocalScheduleTimer;
+  /** Where gathered schedule sets and zone updates go. */
+  readonly events: PlayerEventHub;
   /** The channel running now, if any. */
   readonly sseManager: ApiIsolateSSEManager | undefined;
   _apiIsolateSSEManager: ApiIsolateSSEManager;
   finishSchedule(): void;
-  getUpdateContentList(message: string): void;
-  scheduleCollectionFunction(): Promise<void>;
-  downloadFilesSequentially(rows: readonly ContentModel[], action: string): unknown;
+  downloadFilesSequentially(rows: readonly ContentModel[], action: ZoneAction): unknown;
   fetchScheduleIsolate(): Promise<void>;
   onErrorTokenRefresh(): Promise<void>;
   /** A "Snapshot" request: capture the screen, upload the picture; the upload's answer. */
@@ -106,15 +108,15 @@ export async function sseIsolateManager(vm: LiveChangeController): Promise<void>
 /** The event table: "message" to action. */
 const EVENT_ACTIONS: Record<string, (vm: LiveChangeController, event: Record<string, unknown>) => Promise<void>> = {
   Snapshot: (vm, event) => snapshot(vm, event),
-  updateSchedule: (vm, event) => replaceSchedules(vm, event, true),
-  SpecialSchedule: (vm, event) => replaceSchedules(vm, event, false),
+  updateSchedule: (vm, event) => replaceSchedules(vm, event, 'updateSchedule'),
+  SpecialSchedule: (vm, event) => replaceSchedules(vm, event, 'SpecialSchedule'),
   cancelSchedule: (vm, event) => cancelSchedule(vm, textOf(event['schedule_id'], 'schedule_id')),
   updateContent: (vm, event) => updateContent(vm, event),
   deleteContent: (vm, event) => deleteContent(vm, textOf(event['content_id'], 'content_id')),
   deviceDelete: (vm) => vm.onErrorTokenRefresh(),
 };
 
-class EventDecodeError extends Error {
+class EventDecodeError extends PlayerError {
   readonly code = 'ERR_SSE_EVENT';
   constructor(message: string) {
     super(message);
@@ -174,22 +176,24 @@ function snapshot(vm: LiveChangeController, event: Record<string, unknown>): Pro
   return upload.then(() => undefined);
 }
 
-/** "updateSchedule" and "SpecialSchedule": the list replaces the gathered schedules and is collected. */
-async function replaceSchedules(vm: LiveChangeController, event: Record<string, unknown>, finishes: boolean): Promise<void> {
+/** "updateSchedule" and "SpecialSchedule": the list goes to the collection in place of the stored set. */
+async function replaceSchedules(
+  vm: LiveChangeController,
+  event: Record<string, unknown>,
+  from: 'updateSchedule' | 'SpecialSchedule',
+): Promise<void> {
   const list = event['schedules'];
   if (!Array.isArray(list)) throw new EventDecodeError('"schedules" is not a list');
   // Decoded in full before anything changes: one bad element leaves all as it was.
   const schedules = list.map((item: unknown) => ScheduleModel.fromJson(item));
-  vm.schedulesList.length = 0;
-  vm.schedulesList.push(...schedules);
-  if (finishes && schedules.length > 0) {
+  if (from === 'updateSchedule' && schedules.length > 0) {
     const first = schedules[0]?.scheduleId;
     if (!localScheduleFlags.isPlayingIsolateContent || vm.scheduleModel.scheduleId === first) {
       localScheduleFlags.isPlayingIsolateContent = false;
       vm.finishSchedule();
     }
   }
-  await vm.scheduleCollectionFunction();
+  vm.events.emit(PlayerEvents.SchedulesGathered, { schedules, from });
 }
 
 const TEMPLATE_KINDS = new Set(['TEMPLATE_HTML_CONTENT', 'TEMPLATE_HTML_URL']);
@@ -308,7 +312,7 @@ export async function deleteContent(vm: LiveChangeController, contentId: string)
   const rows = await db.singleContent(contentId);
   const current = vm.scheduleModel.scheduleId;
   const shown = current === '' ? undefined : rows.find((row) => row.scheduleId === current);
-  if (shown) vm.getUpdateContentList([UPDATE_SCHEDULE, shown.contentId, 'delete', shown.partitionId, shown.fileFormat].join('~'));
+  if (shown) vm.events.emit(PlayerEvents.ZoneUpdate, zoneUpdate(shown, 'delete'));
   await db.deleteSingleContent(contentId);
 }
 

@@ -17,6 +17,7 @@ import { ContentDisplayScreen, defaultViewFromPrefs } from './content_display_sc
 import type { ActivityRecord, ContentSource, PlayingSchedule, WebShowTable } from './content_display_screen.js';
 import type { FetchLike, WebContentPrefs, YoutubeSettings } from './web_content.js';
 import type { VideoControllerCallbacks } from './video_control_view_model.js';
+import type { ZoneUpdate } from './player_events.js';
 import { errorMessage, getLogger } from '../../platform/logger.js';
 import type { Logger } from '../../platform/logger.js';
 import { PlayerStatus } from '../../core/services/player_status.js';
@@ -116,7 +117,7 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
       goToSplash: () => this.goToSplash(),
       takeScreenShot: () => this.takeScreenShot(),
       startContentCycle: (tag) => this.startContentCycle(tag),
-      getUpdateContentList: (message) => this.getUpdateContentList(message),
+      getUpdateContentList: (update) => this.getUpdateContentList(update),
       finishSchedule: () => this.finishSchedule(),
       popInsertFunction: () => this.popInsertFunction(),
       getInternetStatus: () => this.getInternetStatus(),
@@ -186,16 +187,14 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
     this._relayout();
   }
 
-  getUpdateContentList(message: string): void {
-    const fields = message.split('~');
-    if (fields.length < 5) return;
-    const partitionId = fields[3] ?? '';
-    if (fields[4] === 'WIDGET') return;
+  getUpdateContentList(update: ZoneUpdate): void {
+    const { partitionId } = update;
+    if (update.fileFormat === 'WIDGET') return;
     // Every player of the partition: one that appears twice shows the same list twice.
     for (const player of this._leafPlayers) {
       if (player.partitionId !== partitionId) continue;
       void player
-        .onUpdateContentList(message, partitionId)
+        .onUpdateContentList(update, partitionId)
         .catch((error: unknown) => reportNonFatal(error, `partition ${partitionId} update`));
     }
   }

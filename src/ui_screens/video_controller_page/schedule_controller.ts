@@ -2,16 +2,12 @@
 // player controller. `VideoControllerViewModel` provides all of it; the
 // functions take this narrower view so each piece states what it touches.
 import type { LocalDataBase } from '../../core/localDB/schedule_local_db.js';
-import type { ContentModel } from '../../core/localDB/models.js';
-import type {
-  NonSyncScheduleIds,
-  ScheduleModel,
-  ScheduleResponse,
-} from '../../model/schedule_list_response_model/schedule_list_response_model.js';
+import type { NonSyncScheduleIds, ScheduleResponse } from '../../model/schedule_list_response_model/schedule_list_response_model.js';
 import type { ApiScheduleIsolatesManager } from '../isolate/api_schedule_isolate.js';
 import type { FetchLocalScheduleIsolateManager } from '../isolate/api_local_schedule_isolate.js';
 import type { DownloadSettings } from '../isolate/download_messages.js';
 import type { BackoffOptions } from '../../core/utils/backoff.js';
+import type { PlayerEventHub } from './player_events.js';
 
 /** The local schedule timer as the collection and the downloads use it. */
 export type LocalScheduleTimer = Pick<FetchLocalScheduleIsolateManager, 'localScheduleRequested' | 'addSchedule' | 'getContentPlayFunction'>;
@@ -19,9 +15,9 @@ export type LocalScheduleTimer = Pick<FetchLocalScheduleIsolateManager, 'localSc
 export interface ScheduleSyncController {
   _apiIsolateManager?: ApiScheduleIsolatesManager;
   scheduleResp?: ScheduleResponse;
-  schedulesList: (ScheduleModel | null | undefined)[];
   nonSyncScheduleIdList: (NonSyncScheduleIds | null | undefined)[];
-  downloadContentList: ContentModel[];
+  /** Where a complete pass hands its schedules to the collection. */
+  readonly events: PlayerEventHub;
   localDataBase?: LocalDataBase;
   isolateManager?: LocalScheduleTimer;
   /** Starts or refreshes the local schedule timer so the stored schedules play. */

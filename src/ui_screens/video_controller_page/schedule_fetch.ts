@@ -31,6 +31,7 @@ import type {
   ContentListDetails,
   NonSyncScheduleIds,
   ScheduleModel,
+  ScheduleResponse,
 } from '../../model/schedule_list_response_model/schedule_list_response_model.js';
 import { ApiScheduleIsolatesManager } from '../isolate/api_schedule_isolate.js';
 import type { ScheduleAnswer } from '../isolate/api_schedule_isolate.js';
@@ -39,6 +40,8 @@ import { deleteFile, downloadFilesSequentially } from './content_download.js';
 import type { ScheduleSyncController } from './schedule_controller.js';
 import { getLogger } from '../../platform/logger.js';
 import { housekeepContent } from '../../core/utils/housekeeping.js';
+import { PlayerError } from '../../core/utils/errors.js';
+import { PlayerEvents } from './player_events.js';
 
 const log = getLogger('schedule-sync');
 
@@ -46,7 +49,7 @@ const log = getLogger('schedule-sync');
 const REPLACE_CHUNK_ROWS = 500;
 
 /** A gathered schedule that cannot be stored: the collection stops and the old set stays. */
-export class CollectionError extends Error {
+export class CollectionError extends PlayerError {
   readonly code = 'ERR_SCHEDULE_COLLECTION';
   constructor(message: string) {
     super(message);
@@ -62,16 +65,40 @@ function bearerToken(): string {
   }
 }
 
+/**
+ * The schedules of one fetch manager's pass, page by page. Each manager has
+ * its own: a set that another path hands to the collection meanwhile (an
+ * "updateSchedule" event) takes nothing away from a pass half-way through.
+ */
+export class SchedulePass {
+  private _schedules: (ScheduleModel | null | undefined)[] = [];
+
+  addPage(response: ScheduleResponse, firstPage: boolean): void {
+    // Schedules left from a pass that failed half-way are stale: a new pass
+    // gathers the whole set again.
+    if (firstPage) this._schedules = [];
+    for (const schedule of response.results ?? []) this._schedules.push(schedule);
+  }
+
+  /** The schedules gathered so far; the next pass starts from none. */
+  take(): (ScheduleModel | null | undefined)[] {
+    const gathered = this._schedules;
+    this._schedules = [];
+    return gathered;
+  }
+}
+
 /** Starts a fetch: a new manager and worker replace the previous ones. */
 export async function fetchScheduleIsolate(vm: ScheduleSyncController): Promise<void> {
   const token = bearerToken();
   const baseUrl = AppConfig.shared.baseUrl;
   const previous = vm._apiIsolateManager;
+  const pass = new SchedulePass();
   const manager = new ApiScheduleIsolatesManager(
     baseUrl,
     token,
-    (answer, info) => handleScheduleResponse(vm, answer, info.firstPage, token),
-    () => handleScheduleCompletion(vm),
+    (answer, info) => handleScheduleResponse(vm, pass, answer, info.firstPage, token),
+    () => handleScheduleCompletion(vm, pass),
     {
       // The renewal a "401" starts makes the next pass itself, with a new
       // manager; this one retrying beside it would be a second loop.
@@ -96,16 +123,19 @@ export async function fetchScheduleIsolate(vm: ScheduleSyncController): Promise<
  * shows what it had. A "401" goes to the token renewal with the token it
  * refused.
  */
-export function handleScheduleResponse(vm: ScheduleSyncController, answer: ScheduleAnswer, firstPage = false, token?: string): void {
+export function handleScheduleResponse(
+  vm: ScheduleSyncController,
+  pass: SchedulePass,
+  answer: ScheduleAnswer,
+  firstPage = false,
+  token?: string,
+): void {
   switch (answer.kind) {
     case 'page': {
       const response = answer.response;
       if (firstPage && token !== undefined) vm.tokenAccepted?.(token);
-      // Schedules left from a pass that failed half-way are stale: a new
-      // pass gathers the whole set again.
-      if (firstPage) vm.schedulesList.length = 0;
       vm.scheduleResp = response;
-      vm.schedulesList.push(...(response.results ?? []));
+      pass.addPage(response, firstPage);
       vm.nonSyncScheduleIdList.push(...response.nonSyncScheduleIds);
       return;
     }
@@ -131,15 +161,28 @@ function playStoredSet(vm: ScheduleSyncController): void {
   void vm.fetchLocalSchedule().catch((error: unknown) => reportNonFatal(error, 'local schedule'));
 }
 
-/** Once per complete pass: the software-update check, then the collection. */
-export async function handleScheduleCompletion(vm: ScheduleSyncController): Promise<void> {
+/** Once per complete pass: the software-update check, then the pass's set goes to the collection. */
+export async function handleScheduleCompletion(vm: ScheduleSyncController, pass: SchedulePass): Promise<void> {
   const update = vm.scheduleResp?.softwareUpdate;
   if (update && vm.packageVersion && vm.runInstallProcedure) {
     const installed = await vm.packageVersion();
     if (update.version !== installed && update.filePath) await vm.runInstallProcedure(update.filePath);
   }
-  vm.downloadContentList.length = 0;
-  await scheduleCollectionFunction(vm);
+  vm.events.emit(PlayerEvents.SchedulesGathered, { schedules: pass.take(), from: 'pass' });
+}
+
+/**
+ * The collection as a listener of gathered sets; gives back its
+ * unregistration. A failure is reported as the path that brought the set
+ * always reported it.
+ */
+export function collectGatheredSets(vm: ScheduleSyncController): () => void {
+  return vm.events.on(PlayerEvents.SchedulesGathered, ({ schedules, from }) =>
+    scheduleCollectionFunction(vm, schedules).catch((error: unknown) => {
+      if (from === 'pass') reportNonFatal(error, 'schedule collection');
+      else reportNonFatal(error, `event ${from}`, 'uncaught');
+    }),
+  );
 }
 
 interface WorkedOutSet {
@@ -166,8 +209,10 @@ const ITEMS_PER_TURN = 200;
  * queues the missing files for download and asks for a new selection. A
  * failure is reported and leaves the stored set as it was.
  */
-export async function scheduleCollectionFunction(vm: ScheduleSyncController): Promise<void> {
-  const gathered = vm.schedulesList.splice(0);
+export async function scheduleCollectionFunction(
+  vm: ScheduleSyncController,
+  gathered: readonly (ScheduleModel | null | undefined)[],
+): Promise<void> {
   const waitingIds = vm.nonSyncScheduleIdList.filter((id): id is NonSyncScheduleIds => id !== null && id !== undefined);
   if (vm.nonSyncScheduleIdList.length > 0) {
     const body = scheduleSyncBody(vm.nonSyncScheduleIdList.map((id) => id?.scheduleId));
@@ -202,9 +247,8 @@ export async function scheduleCollectionFunction(vm: ScheduleSyncController): Pr
       ?.getContentPlayFunction(row.contentId, row.fileFormat, row.partitionId, row.scheduleId, row.scheduleTimeStamp, '')
       .catch((error: unknown) => reportNonFatal(error, 'content update message'));
   }
-  vm.downloadContentList.push(...set.downloads);
-  if (vm.downloadContentList.length > 0) {
-    const sorted = [...vm.downloadContentList].sort((a, b) => (a.contentId < b.contentId ? -1 : a.contentId > b.contentId ? 1 : 0));
+  if (set.downloads.length > 0) {
+    const sorted = [...set.downloads].sort((a, b) => (a.contentId < b.contentId ? -1 : a.contentId > b.contentId ? 1 : 0));
     const kept: ContentModel[] = [];
     const followers: ContentModel[] = [];
     const seen = new Set<string>();

@@ -8,30 +8,22 @@
 // names so callers see one object.
 import type { MessagePort } from 'node:worker_threads';
 import { LocalDataBase } from '../../core/localDB/schedule_local_db.js';
-import type { ContentModel } from '../../core/localDB/models.js';
 import type { ActivityRecord } from '../../core/localDB/unsent_logs_db.js';
 import { logShipper } from '../../core/services/elastic_search_log/network_log.js';
 import type { LogShipper } from '../../core/services/elastic_search_log/log_shipper.js';
+import { TypedEmitter } from '../../core/utils/events.js';
 import { CacheHelper, prefText } from '../../core/utils/cache_helper.js';
 import { checkInternetConnectivity } from '../../core/utils/components/connectivity.js';
 import { SchedulePlayBackModel } from '../../model/play_back_model/schedule_play_back_model.js';
-import type {
-  NonSyncScheduleIds,
-  ScheduleModel,
-  ScheduleResponse,
-} from '../../model/schedule_list_response_model/schedule_list_response_model.js';
+import type { NonSyncScheduleIds, ScheduleResponse } from '../../model/schedule_list_response_model/schedule_list_response_model.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import type { ActivityLogIsolateManager } from '../isolate/activity_log_isolate.js';
 import type { ActivityLogAnswerWord } from '../isolate/activity_log_messages.js';
-import {
-  END_SCHEDULE,
-  END_SPECIAL_SCHEDULE,
-  FetchLocalScheduleIsolateManager,
-  UPDATE_SCHEDULE,
-  localScheduleFlags,
-} from '../isolate/api_local_schedule_isolate.js';
+import { FetchLocalScheduleIsolateManager, localScheduleFlags } from '../isolate/api_local_schedule_isolate.js';
+import type { LocalScheduleMessage } from '../isolate/api_local_schedule_isolate.js';
 import type { ApiScheduleIsolatesManager } from '../isolate/api_schedule_isolate.js';
 import {
+  collectGatheredSets,
   fetchScheduleIsolate as fetchScheduleIsolateOp,
   scheduleCollectionFunction as scheduleCollectionFunctionOp,
   scheduleIsolateSyncFunction as scheduleIsolateSyncFunctionOp,
@@ -57,6 +49,8 @@ import { TokenRenewal, clearLocalStorage as clearLocalStorageOp } from './token_
 import type { TokenRenewalOptions } from './token_refresh.js';
 import { PlayerStatus } from '../../core/services/player_status.js';
 import { stopReportWorkers } from '../isolate/report_isolate.js';
+import { PlayerEvents } from './player_events.js';
+import type { PlayerEventMap, ZoneUpdate } from './player_events.js';
 
 const log = getLogger('controller');
 
@@ -68,7 +62,7 @@ export interface VideoControllerCallbacks {
   goToSplash: () => void;
   takeScreenShot: () => Promise<string>;
   startContentCycle: (text: string) => void;
-  getUpdateContentList: (message: string) => void;
+  getUpdateContentList: (update: ZoneUpdate) => void;
   finishSchedule: () => void;
   popInsertFunction: () => Promise<void>;
   getInternetStatus: () => void;
@@ -104,7 +98,7 @@ export class VideoControllerViewModel {
   readonly goToSplash: () => void;
   readonly takeScreenShot: () => Promise<string>;
   readonly startContentCycle: (text: string) => void;
-  readonly getUpdateContentList: (message: string) => void;
+  readonly getUpdateContentList: (update: ZoneUpdate) => void;
   readonly finishSchedule: () => void;
   readonly popInsertFunction: () => Promise<void>;
   readonly getInternetStatus: () => void;
@@ -123,9 +117,10 @@ export class VideoControllerViewModel {
   internetPort: MessagePort | undefined;
   private readonly _scheduleIsolateManager = new Late<ApiScheduleIsolatesManager>('_apiIsolateManager');
   private readonly _scheduleResp = new Late<ScheduleResponse>('scheduleResp');
-  schedulesList: (ScheduleModel | undefined)[];
   nonSyncScheduleIdList: (NonSyncScheduleIds | undefined)[];
-  downloadContentList: ContentModel[];
+  /** What the flows pass each other: gathered schedule sets, zone updates. */
+  readonly events = new TypedEmitter<PlayerEventMap>('player');
+  private readonly _offEvents: (() => void)[];
   private readonly _isolateManager = new Late<FetchLocalScheduleIsolateManager>('isolateManager');
 
   private readonly _options: VideoControllerOptions;
@@ -145,9 +140,7 @@ export class VideoControllerViewModel {
     this.deviceName = prefText(CacheHelper, 'name');
     this.pageTimeoutMs = options.pageTimeoutMs;
     this.pruneAfterDays = options.pruneAfterDays;
-    this.schedulesList = [];
     this.nonSyncScheduleIdList = [];
-    this.downloadContentList = [];
     this.goToSplash = callbacks.goToSplash;
     this.takeScreenShot = callbacks.takeScreenShot;
     this.startContentCycle = callbacks.startContentCycle;
@@ -156,6 +149,10 @@ export class VideoControllerViewModel {
     this.popInsertFunction = callbacks.popInsertFunction;
     this.getInternetStatus = callbacks.getInternetStatus;
     this.maintenance = new maintenance.MaintenanceState(options, () => this.scheduleModel);
+    this._offEvents = [
+      collectGatheredSets(this),
+      this.events.on(PlayerEvents.ZoneUpdate, (update) => this.getUpdateContentList(update)),
+    ];
     this._unregisterStop = options.onStop?.(() => this.stop());
   }
 
@@ -225,6 +222,7 @@ export class VideoControllerViewModel {
    * controller stops reacting to the process-wide timer beside the new one.
    */
   onClose(): void {
+    for (const off of this._offEvents.splice(0)) off();
     this._unsubscribeLocalSchedule?.();
     this._unsubscribeLocalSchedule = undefined;
     this._unregisterStop?.();
@@ -405,29 +403,30 @@ export class VideoControllerViewModel {
     manager.addSchedule().catch((error: unknown) => reportNonFatal(error, 'fetchLocalSchedule: addSchedule'));
     if (this._subscribedToLocalSchedule) return;
     this._subscribedToLocalSchedule = true;
-    this._unsubscribeLocalSchedule = manager.responses.listen((text) => {
-      this._onLocalScheduleMessage(text).catch((error: unknown) => reportNonFatal(error, 'local schedule message'));
+    this._unsubscribeLocalSchedule = manager.responses.listen((message) => {
+      this._onLocalScheduleMessage(message).catch((error: unknown) => reportNonFatal(error, 'local schedule message'));
     });
   }
 
-  private async _onLocalScheduleMessage(text: string): Promise<void> {
-    // The manager's own messages lead with their word; a schedule text is a
-    // JSON object, so a schedule whose name holds one of the words still plays.
-    if (text.startsWith(`${END_SCHEDULE}~`) || text === END_SCHEDULE) {
-      await this._endingSteps();
-      return;
+  private async _onLocalScheduleMessage(message: LocalScheduleMessage): Promise<void> {
+    switch (message.kind) {
+      case 'end':
+      case 'endSpecial':
+        await this._endingSteps();
+        return;
+      case 'update':
+        this.events.emit(PlayerEvents.ZoneUpdate, message.update);
+        return;
+      case 'start':
+        void this.popCalculationFunction();
+        this.scheduleModel = message.model;
+        this.startContentCycle('viewModel');
+        return;
+      default: {
+        const never: never = message;
+        throw new Error(`unknown local schedule message ${JSON.stringify(never)}`);
+      }
     }
-    if (text === END_SPECIAL_SCHEDULE) {
-      await this._endingSteps();
-      return;
-    }
-    if (text.startsWith(`${UPDATE_SCHEDULE}~`)) {
-      this.getUpdateContentList(text);
-      return;
-    }
-    void this.popCalculationFunction();
-    this.scheduleModel = SchedulePlayBackModel.fromJson(text);
-    this.startContentCycle('viewModel');
   }
 
   /** What every ending does, whether or not anything was playing. */

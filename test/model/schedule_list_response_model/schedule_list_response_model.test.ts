@@ -58,7 +58,7 @@ describe('decode', () => {
       expect.unreachable();
     } catch (error) {
       expect((error as ScheduleDecodeError).path).toBe('ScheduleResponse.results[1].contentListDetails[0].contentList[0].duration');
-      expect((error as ScheduleDecodeError).code).toBe('SCHEDULE_DECODE');
+      expect((error as ScheduleDecodeError).code).toBe('ERR_SCHEDULE_DECODE');
     }
   });
 

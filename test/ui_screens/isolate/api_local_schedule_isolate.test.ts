@@ -13,7 +13,11 @@ import {
   localScheduleFlags,
 } from '../../../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import { VideoControllerViewModel } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
+import { PlayerEvents } from '../../../src/ui_screens/video_controller_page/player_events.js';
+import type { ZoneUpdate } from '../../../src/ui_screens/video_controller_page/player_events.js';
 import { OFFLINE_PROBE_URL } from '../../helpers/offline_probe.js';
+import { wireItem, wireSchedule } from '../../helpers/schedule_harness.js';
+import { ScheduleModel } from '../../../src/model/schedule_list_response_model/schedule_list_response_model.js';
 
 process.env.TZ = 'Europe/Berlin';
 
@@ -46,7 +50,7 @@ interface ScreenLog {
   /** The clock (ms) at each start. */
   startedMs: number[];
   finished: string[];
-  updates: string[];
+  updates: ZoneUpdate[];
 }
 
 function makeController(): { vm: VideoControllerViewModel; screen: ScreenLog } {
@@ -59,7 +63,7 @@ function makeController(): { vm: VideoControllerViewModel; screen: ScreenLog } {
         screen.startedMs.push(Date.now());
         screen.started.push({ at: wall(), id: vm.scheduleModel.scheduleId, special: vm.scheduleModel.isSpecialOnGoing });
       },
-      getUpdateContentList: (message) => screen.updates.push(message),
+      getUpdateContentList: (update) => screen.updates.push(update),
       finishSchedule: () => screen.finished.push(wall()),
       popInsertFunction: () => Promise.resolve(),
       getInternetStatus: () => undefined,
@@ -247,7 +251,20 @@ describe('local schedule timer with the controller', () => {
     await manager.getContentPlayFunction('c1', 'IMAGE', 'P1', 'A', 'occ-A-tomorrow', 'update');
     await manager.getContentPlayFunction('c1', 'IMAGE', 'P1', 'B', 'occ-A', 'update');
     await vi.advanceTimersByTimeAsync(0);
-    expect(screen.updates).toEqual(['update_schedule~c1~update~P1~IMAGE']);
+    expect(screen.updates).toEqual([{ contentId: 'c1', action: 'update', partitionId: 'P1', fileFormat: 'IMAGE' }]);
+  });
+
+  it('an item a collection of the playing schedule stores reaches its zone, through the timer and the controller', async () => {
+    await store(schedule('A', '09:00:00', '17:00:00'));
+    const { vm, screen } = await start(`${D} 12:00:00`);
+    vm.localDataBase = db;
+    const reached = new Promise<ZoneUpdate>((resolve) => vm.events.on(PlayerEvents.ZoneUpdate, resolve));
+    const set = [ScheduleModel.fromJson(wireSchedule('A', { P1: [wireItem('c-web', 'url', { url: 'https://example.org/a' })] }, { _id: 'occ-A' }))];
+    vm.events.emit(PlayerEvents.SchedulesGathered, { schedules: set, from: 'pass' });
+    const update = await reached;
+    expect(update).toEqual({ contentId: 'c-web', action: '', partitionId: 'P1', fileFormat: 'WEBURL' });
+    // The screen heard it as well: it registered first.
+    expect(screen.updates).toEqual([update]);
   });
 
   it('a forward clock correction past a pending schedule\'s end drops it: it never starts', async () => {

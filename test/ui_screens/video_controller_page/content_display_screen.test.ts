@@ -143,7 +143,7 @@ describe('ContentDisplayScreen cycle', () => {
     expect(JSON.stringify(view)).toContain('assets/default/default_image_cms.png');
     expect(h.records).toHaveLength(0);
     content.rows.set('P1', [item('a', 'IMAGE')]);
-    await h.player.onUpdateContentList('update_schedule~a~~P1~IMAGE', 'P1');
+    await h.player.onUpdateContentList({ contentId: 'a', action: '', partitionId: 'P1', fileFormat: 'IMAGE' }, 'P1');
     expect(h.plays()).toEqual(['Started a']);
     expect(currentOf(h.player.build())).toMatchObject({ type: 'image', src: '/content/a', fit: 'fill' });
   });
@@ -179,7 +179,7 @@ describe('ContentDisplayScreen update messages', () => {
     const content = contentWith([item('a', 'IMAGE', { duration: '10' }), item('b', 'IMAGE')]);
     const h = makePlayer(content);
     await tick(4000);
-    await h.player.onUpdateContentList('update_schedule~a~update~P1~IMAGE', 'P1');
+    await h.player.onUpdateContentList({ contentId: 'a', action: 'update', partitionId: 'P1', fileFormat: 'IMAGE' }, 'P1');
     expect(h.plays()).toEqual(['Started a', 'Started a']);
     // The restarted showing gets its full display time again.
     await tick(9999);
@@ -192,7 +192,7 @@ describe('ContentDisplayScreen update messages', () => {
     const content = contentWith([item('a', 'IMAGE'), item('b', 'IMAGE')]);
     const h = makePlayer(content);
     await tick(1000);
-    await h.player.onUpdateContentList('update_schedule~b~update~P1~IMAGE', 'P1');
+    await h.player.onUpdateContentList({ contentId: 'b', action: 'update', partitionId: 'P1', fileFormat: 'IMAGE' }, 'P1');
     expect(h.plays()).toEqual(['Started a']);
     await tick(9000);
     expect(h.plays().slice(1)).toEqual(['Finished a', 'Started b']);
@@ -207,7 +207,7 @@ describe('ContentDisplayScreen update messages', () => {
     while (h.player.contentId !== deleted) await tick(1000);
     const before = h.plays().length;
     // The delete message comes while the row is still stored.
-    await h.player.onUpdateContentList(`update_schedule~${deleted}~delete~P1~IMAGE`, 'P1');
+    await h.player.onUpdateContentList({ contentId: deleted, action: 'delete', partitionId: 'P1', fileFormat: 'IMAGE' }, 'P1');
     expect(h.plays().slice(before)).toEqual([`Started ${expectedNext}`]);
   });
 
@@ -222,7 +222,7 @@ describe('ContentDisplayScreen update messages', () => {
     while (h.player.contentId !== deleted) await tick(1000);
     content.rows.set('P1', ids.filter((id) => id !== deleted).map((id) => item(id, 'IMAGE', { duration: '1' })));
     const before = h.plays().length;
-    await h.player.onUpdateContentList(`update_schedule~${deleted}~delete~P1~IMAGE`, 'P1');
+    await h.player.onUpdateContentList({ contentId: deleted, action: 'delete', partitionId: 'P1', fileFormat: 'IMAGE' }, 'P1');
     expect(h.plays().slice(before)).toEqual([`Started ${expectedNext}`]);
   });
 
@@ -233,7 +233,7 @@ describe('ContentDisplayScreen update messages', () => {
     expect(h.player.contentId).toBe('b');
     // "b" (on screen) and "d" are gone from the table; the message names "d".
     content.rows.set('P1', ['a', 'c'].map((id) => item(id, 'IMAGE', { duration: '1' })));
-    await h.player.onUpdateContentList('update_schedule~d~delete~P1~IMAGE', 'P1');
+    await h.player.onUpdateContentList({ contentId: 'd', action: 'delete', partitionId: 'P1', fileFormat: 'IMAGE' }, 'P1');
     expect(h.player.contentId).toBe('b');
     await tick(1000);
     expect(h.player.contentId).toBe('c');
@@ -244,7 +244,7 @@ describe('ContentDisplayScreen update messages', () => {
     const h = makePlayer(content);
     await tick();
     // "c" is deleted while "a" shows; the stored row is still there when the message is read.
-    await h.player.onUpdateContentList('update_schedule~c~delete~P1~IMAGE', 'P1');
+    await h.player.onUpdateContentList({ contentId: 'c', action: 'delete', partitionId: 'P1', fileFormat: 'IMAGE' }, 'P1');
     await tick(5000);
     expect(h.plays().filter((p) => p.startsWith('Started'))).toEqual([
       'Started a',
@@ -261,7 +261,7 @@ describe('ContentDisplayScreen update messages', () => {
     const h = makePlayer(content);
     await tick(1000);
     expect(h.player.contentId).toBe('b');
-    await h.player.onUpdateContentList('update_schedule~a~delete~P1~IMAGE', 'P1');
+    await h.player.onUpdateContentList({ contentId: 'a', action: 'delete', partitionId: 'P1', fileFormat: 'IMAGE' }, 'P1');
     await tick(1000);
     expect(h.player.contentId).toBe('c');
   });
@@ -270,13 +270,13 @@ describe('ContentDisplayScreen update messages', () => {
     const content = contentWith([item('a', 'IMAGE')]);
     const h = makePlayer(content);
     await tick();
-    await h.player.onUpdateContentList('update_schedule~a~delete~P1~IMAGE', 'P1');
+    await h.player.onUpdateContentList({ contentId: 'a', action: 'delete', partitionId: 'P1', fileFormat: 'IMAGE' }, 'P1');
     content.rows.set('P1', []);
     expect(currentOf(h.player.build()).type).toBe('stack');
     await tick(60_000);
     expect(h.plays()).toEqual(['Started a']);
     content.rows.set('P1', [item('n', 'IMAGE')]);
-    await h.player.onUpdateContentList('update_schedule~n~~P1~IMAGE', 'P1');
+    await h.player.onUpdateContentList({ contentId: 'n', action: '', partitionId: 'P1', fileFormat: 'IMAGE' }, 'P1');
     expect(h.plays().slice(1)).toEqual(['Started n']);
   });
 });
@@ -386,7 +386,7 @@ describe('ContentDisplayScreen videos', () => {
     h.player.unmount();
     expect(h.bus.size).toBe(0);
     await tick(60_000);
-    await h.player.onUpdateContentList('update_schedule~v~update~P1~VIDEO', 'P1');
+    await h.player.onUpdateContentList({ contentId: 'v', action: 'update', partitionId: 'P1', fileFormat: 'VIDEO' }, 'P1');
     expect(h.plays()).toEqual(['Started v']);
     expect(h.player.running).toBe(false);
     expect(h.player._controller).toBeUndefined();
@@ -494,7 +494,7 @@ describe('ContentDisplayScreen one record per showing', () => {
     expect(h.plays()).toEqual(['Started a']);
     const release = content.hold();
     // A download's message is being answered when the special takes over the partition.
-    const message = h.player.onUpdateContentList('update_schedule~n~~P1~IMAGE', 'P1');
+    const message = h.player.onUpdateContentList({ contentId: 'n', action: '', partitionId: 'P1', fileFormat: 'IMAGE' }, 'P1');
     h.player.updateSchedule({ scheduleId: 'SPECIAL', scheduleTimeStamp: schedule.scheduleTimeStamp });
     release();
     await message;

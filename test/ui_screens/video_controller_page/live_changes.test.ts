@@ -9,6 +9,7 @@ import { DemoCms } from '../../../src/demo/server.js';
 import { registerEventStream } from '../../../src/demo/events.js';
 import type { EventStream } from '../../../src/demo/events.js';
 import { registerMediaHost } from '../../../src/demo/media_host.js';
+import { createPlayerApiState, registerPlayerApi } from '../../../src/demo/player_api.js';
 import { registerReports } from '../../../src/demo/reports.js';
 import type { DemoReports } from '../../../src/demo/reports.js';
 import type { MediaHost } from '../../../src/demo/media_host.js';
@@ -27,7 +28,9 @@ import { ScheduleModel } from '../../../src/model/schedule_list_response_model/s
 import type { ApiIsolateSSEManager } from '../../../src/ui_screens/isolate/api_sse_isolate.js';
 import type { AddScheduleArgs } from '../../../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import { localScheduleFlags } from '../../../src/ui_screens/isolate/api_local_schedule_isolate.js';
-import { scheduleCollectionFunction } from '../../../src/ui_screens/video_controller_page/schedule_fetch.js';
+import { fetchScheduleIsolate, scheduleCollectionFunction } from '../../../src/ui_screens/video_controller_page/schedule_fetch.js';
+import { PlayerEvents } from '../../../src/ui_screens/video_controller_page/player_events.js';
+import type { ZoneAction, ZoneUpdate } from '../../../src/ui_screens/video_controller_page/player_events.js';
 import { downloadFilesSequentially } from '../../../src/ui_screens/video_controller_page/content_download.js';
 import { dispatchEvent, sseIsolateManager } from '../../../src/ui_screens/video_controller_page/live_changes.js';
 import { uploadSnapshot } from '../../../src/ui_screens/video_controller_page/maintenance.js';
@@ -46,7 +49,8 @@ class LiveHarness extends HarnessController implements LiveChangeController {
   override isolateManager = new CancelRecordingTimer();
   scheduleModel = SchedulePlayBackModel.empty();
   finished = 0;
-  messages: string[] = [];
+  /** The zone updates the player screen would have been given. */
+  readonly messages: ZoneUpdate[] = [];
   passes = 0;
   resets = 0;
   private _sse: ApiIsolateSSEManager | undefined;
@@ -64,13 +68,11 @@ class LiveHarness extends HarnessController implements LiveChangeController {
   finishSchedule(): void {
     this.finished += 1;
   }
-  getUpdateContentList(message: string): void {
-    this.messages.push(message);
+  constructor() {
+    super();
+    this.events.on(PlayerEvents.ZoneUpdate, (update) => void this.messages.push(update));
   }
-  scheduleCollectionFunction(): Promise<void> {
-    return scheduleCollectionFunction(this);
-  }
-  downloadFilesSequentially(rows: readonly ContentModel[], action: string): unknown {
+  downloadFilesSequentially(rows: readonly ContentModel[], action: ZoneAction): unknown {
     return downloadFilesSequentially(this, rows, action);
   }
   async fetchScheduleIsolate(): Promise<void> {
@@ -122,15 +124,14 @@ beforeEach(async () => {
   vm.downloadSettings = { stallMs: 2_000, idleMs: 500 };
   await vm.localDataBase.initializeDatabase();
   // Two schedules share item "c-shared"; "s-a" is on screen.
-  vm.schedulesList.push(
+  await scheduleCollectionFunction(vm, [
     ScheduleModel.fromJson(
       wireSchedule('s-a', {
         P1: [wireItem('c-shared', 'url', { url: 'https://example.org/a' }), wireItem('c-only-a', 'url', { url: 'https://example.org/b' })],
       }),
     ),
     ScheduleModel.fromJson(wireSchedule('s-b', { P2: [wireItem('c-shared', 'url', { url: 'https://example.org/a' }), wireItem('c-only-b', 'url')] })),
-  );
-  await vm.scheduleCollectionFunction();
+  ]);
   vm.isolateManager.updates.length = 0;
   vm.isolateManager.asked.length = 0;
   vm.scheduleModel = playing('s-a');
@@ -221,7 +222,7 @@ describe('the event table, from the demo stream', () => {
     events.pushEvent({ message: 'deleteContent', content_id: 'c-shared' });
     await waitFor(async () => expect(await rowsOf('c-shared')).toEqual([]));
     expect(await rowsOf('c-only-b')).toEqual([]);
-    expect(vm.messages).toEqual(['update_schedule~c-shared~delete~P1~WEBURL']);
+    expect(vm.messages).toEqual([{ contentId: 'c-shared', action: 'delete', partitionId: 'P1', fileFormat: 'WEBURL' }]);
   });
 
   it.each([
@@ -299,6 +300,33 @@ describe('the event table, from the demo stream', () => {
     await waitFor(() => expect(vm.isolateManager.asked).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(vm.isolateManager.asked).toHaveLength(1);
+  });
+});
+
+describe('a schedule pass and a live schedule change side by side', () => {
+  it('a "SpecialSchedule" that lands between two pages of a pass leaves the pass its whole set', async () => {
+    const ids = Array.from({ length: 45 }, (_, i) => `p${i}`);
+    registerPlayerApi(cms, createPlayerApiState({ schedules: ids.map((id) => wireSchedule(id, { P1: [wireItem(`w-${id}`, 'url')] })) }));
+    // The five pages as the server gives them, answered in order; the third
+    // waits, so that the change arrives while the pass is half-way.
+    const pages: string[] = [];
+    for (let page = 1; page <= 5; page++) {
+      pages.push(await (await fetch(`${cms.url}schedules/content-layouts?nextNDays=2&page=${page}&limit=10`)).text());
+    }
+    for (let page = 5; page >= 1; page--) {
+      cms.script({ method: 'GET', path: 'schedules/content-layouts', body: pages[page - 1], times: 1, ...(page === 3 ? { delayMs: 2_000 } : {}) });
+    }
+    cms.clearRequests();
+    vm.refreshIntervalMs = 600_000;
+    try {
+      await fetchScheduleIsolate(vm);
+      await waitFor(() => expect(cms.requestsTo('schedules/content-layouts')).toHaveLength(3));
+      events.pushEvent({ message: 'SpecialSchedule', schedules: [wireSchedule('live', { P1: [wireItem('c-live', 'url')] })] });
+      await waitFor(async () => expect(await rowsOf('c-live')).toHaveLength(1));
+      await waitFor(async () => expect((await vm.localDataBase.retrieveSchedules()).map((s) => s.scheduleId)).toEqual(ids));
+    } finally {
+      await vm._apiIsolateManager?.stop();
+    }
   });
 });
 

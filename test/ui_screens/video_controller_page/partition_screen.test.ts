@@ -224,7 +224,7 @@ describe('PartitionScreen', () => {
     expect(ids.map((p) => display.slotCurrent(p))).toMatchObject(ids.map((p) => ({ type: 'image', src: `/content/${p}-2` })));
     // G11 was empty: its first item arrives as a download and an update message.
     await store([item('late', 'IMAGE', { partitionId: 'G11', duration: '2' })]);
-    controller.callbacks.getUpdateContentList('update_schedule~late~~G11~IMAGE');
+    controller.callbacks.getUpdateContentList({ contentId: 'late', action: '', partitionId: 'G11', fileFormat: 'IMAGE' });
     await flush();
     expect(display.slotCurrent('G11')).toMatchObject({ type: 'image', src: '/content/late' });
     expect(controller.started().filter((id) => id === 'late')).toEqual(['late']);
@@ -242,7 +242,7 @@ describe('PartitionScreen', () => {
     await flush();
     expect(screen.partitionPlayers).toEqual(players);
     await store([item('a', 'IMAGE', { partitionId: 'P1', duration: '5', contentName: 'new name' })]);
-    controller.callbacks.getUpdateContentList('update_schedule~a~update~P1~IMAGE');
+    controller.callbacks.getUpdateContentList({ contentId: 'a', action: 'update', partitionId: 'P1', fileFormat: 'IMAGE' });
     await flush();
     expect(controller.records.filter((r) => r['contentName'] === 'new name')).toHaveLength(2);
   });
@@ -313,21 +313,20 @@ describe('PartitionScreen', () => {
     expect(slotKeys(display.last)).toEqual([]);
   });
 
-  it('routes update messages to the partition named, and drops the rest', async () => {
+  it('routes zone updates to the partition named, and drops a widget change and an unknown partition', async () => {
     mountScreen();
     controller.play(threeZones);
     await flush();
     await store([item('n', 'IMAGE', { partitionId: 'P1' }), item('w', 'IMAGE', { partitionId: 'P2' })]);
-    for (const message of [
-      'update_schedule~w~~P2~WIDGET',
-      'update_schedule~w~~P2',
-      'update_schedule~n~~P9~IMAGE',
-    ]) {
-      controller.callbacks.getUpdateContentList(message);
+    for (const update of [
+      { contentId: 'w', action: '', partitionId: 'P2', fileFormat: 'WIDGET' },
+      { contentId: 'n', action: '', partitionId: 'P9', fileFormat: 'IMAGE' },
+    ] as const) {
+      controller.callbacks.getUpdateContentList(update);
     }
     await flush();
     expect(controller.started()).toEqual([]);
-    controller.callbacks.getUpdateContentList('update_schedule~n~~P1~IMAGE');
+    controller.callbacks.getUpdateContentList({ contentId: 'n', action: '', partitionId: 'P1', fileFormat: 'IMAGE' });
     await flush();
     expect(controller.started()).toEqual(['n']);
     expect(display.slotCurrent('P1')).toMatchObject({ type: 'image', src: '/content/n' });

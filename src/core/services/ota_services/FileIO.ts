@@ -23,6 +23,7 @@ import { appDocumentsDir } from '../../../platform/paths.js';
 import { reportNonFatal } from '../../../platform/crash_reporter.js';
 import { errorMessage, getLogger } from '../../../platform/logger.js';
 import { installOTA } from './OTAHelper.js';
+import { PlayerError } from '../../utils/errors.js';
 
 const log = getLogger('ota');
 
@@ -44,13 +45,15 @@ export interface UpdaterOptions {
 }
 
 /** The server answered, but with nothing that is this offer's file: not asked again this run. */
-class DownloadError extends Error {
+class DownloadError extends PlayerError {
   override readonly name = 'DownloadError';
+  readonly code = 'ERR_UPDATE_DOWNLOAD';
 }
 
 /** The offer itself is not to be installed: not asked again this run. */
-class RefusedError extends Error {
+class RefusedError extends PlayerError {
   override readonly name = 'RefusedError';
+  readonly code = 'ERR_UPDATE_REFUSED';
 }
 
 function withSuffix(address: URL, suffix: string): string {

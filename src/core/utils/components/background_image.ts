@@ -20,6 +20,7 @@ import type { ConnectivityService } from '../../../platform/connectivity.js';
 import { CacheHelper, PrefKeys, prefText } from '../cache_helper.js';
 import { getFilenameFromUrl, isSafeFileName } from './url_format.js';
 import { defaultBackgroundAsset } from './layout.js';
+import { PlayerError } from '../errors.js';
 
 /** The picture folder inside the app documents folder, with its trailing "/". */
 export function backImageDir(): string {
@@ -117,7 +118,7 @@ export async function downloadToFile(url: string, target: string, timeouts: Requ
   }
 }
 
-export class BackgroundDownloadError extends Error {
+export class BackgroundDownloadError extends PlayerError {
   readonly code = 'ERR_BACKGROUND_DOWNLOAD';
   constructor(cause: unknown) {
     // The callers report this text; the cause says what really happened.

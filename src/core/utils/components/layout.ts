@@ -2,6 +2,7 @@
 // repair into JSON, and its translation into rows and columns of the view tree.
 import type { ViewNode } from '../../../platform/display/view_tree.js';
 import { MAX_NESTING_DEPTH } from '../../../model/schedule_list_response_model/wire_record.js';
+import { PlayerError } from '../errors.js';
 
 /**
  * Repairs a stored layout text into JSON: quotes every key, then every value
@@ -29,8 +30,8 @@ export interface LayoutChild {
   node: LayoutNode;
 }
 
-export class LayoutError extends Error {
-  readonly code = 'LAYOUT_INVALID';
+export class LayoutError extends PlayerError {
+  readonly code = 'ERR_LAYOUT_INVALID';
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

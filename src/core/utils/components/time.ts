@@ -16,6 +16,7 @@
 //
 // "Now" is always read from `Date.now()` so that fake timers control it.
 import { format } from 'date-fns/format';
+import { PlayerError } from '../errors.js';
 
 /**
  * A signed duration in whole microseconds. A `number` holds microseconds
@@ -32,7 +33,7 @@ export const PLAY_END_ALLOWANCE_SECONDS = 56;
 export type TimeFormatErrorCode = 'ERR_TIME_FORMAT';
 
 /** Raised when a text does not match the format a function expects. */
-export class TimeFormatError extends Error {
+export class TimeFormatError extends PlayerError {
   readonly code: TimeFormatErrorCode = 'ERR_TIME_FORMAT';
   /** The text that was refused. */
   readonly input: string;
