@@ -19,6 +19,7 @@ import type { Picture, XScreen } from '../platform/display/x_screen.js';
 const execFileAsync = promisify(execFile);
 const REPO = join(import.meta.dirname, '../..');
 const UNIT = 'signage-player.service';
+const INSTALLED = '/opt/signage-player';
 
 function missing(): string | undefined {
   if (process.getuid?.() !== 0) return 'needs root (it boots a container)';
@@ -26,6 +27,8 @@ function missing(): string | undefined {
     if (!existsSync(tool)) return `${tool} is not installed`;
   }
   if (!existsSync(join(REPO, 'dist/cli.js'))) return 'the player is not built';
+  // The container has this machine's /usr and nothing else of it.
+  if (!process.execPath.startsWith('/usr/')) return `node is outside /usr (${process.execPath})`;
   return undefined;
 }
 const skip = missing();
@@ -100,14 +103,19 @@ describe.skipIf(skip !== undefined)(`the shipped service unit under systemd${ski
         `Environment=DISPLAY=${screen.display}`,
         'WatchdogSec=10',
         'ExecStart=',
-        `ExecStart=${process.execPath} ${join(REPO, 'dist/cli.js')} demo --display kiosk --data-dir /home/signage/.local/share/signage-player --shared-root /home/signage`,
+        `ExecStart=${process.execPath} ${INSTALLED}/dist/cli.js demo --display kiosk --data-dir /home/signage/.local/share/signage-player --shared-root /home/signage`,
         '',
       ].join('\n'),
     );
-    const binds = new Set([REPO, realpathSync(join(REPO, 'node_modules'))]);
+    // The checkout goes in under /opt: the unit's PrivateTmp= would hide a
+    // clone under /tmp. A node_modules that is a link elsewhere (a git
+    // worktree's) is bound where the link points.
+    const binds = [`${REPO}:${INSTALLED}`];
+    const modules = realpathSync(join(REPO, 'node_modules'));
+    if (modules !== join(REPO, 'node_modules')) binds.push(modules);
     container = spawn(
       '/usr/bin/systemd-nspawn',
-      ['-D', root, '--register=no', '--keep-unit', `--machine=signage-unit-${process.pid}`, '--bind-ro=/usr', '--bind-ro=/opt', ...[...binds].map((dir) => `--bind-ro=${dir}`), '--console=read-only', '-b', '--', '--unit=basic.target'],
+      ['-D', root, '--register=no', '--keep-unit', `--machine=signage-unit-${process.pid}`, '--bind-ro=/usr', ...binds.map((dir) => `--bind-ro=${dir}`), '--console=read-only', '-b', '--', '--unit=basic.target'],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     container.stdout?.on('data', (chunk: Buffer) => boot.push(chunk.toString()));
