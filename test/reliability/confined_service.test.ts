@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -90,7 +90,16 @@ describe.skipIf(skip !== undefined)(`the shipped service unit under systemd${ski
     copyFileSync('/usr/lib/os-release', join(root, 'usr/lib/os-release'));
     cpSync('/etc', join(root, 'etc'), { recursive: true, verbatimSymlinks: true });
     rmSync(join(root, 'etc/machine-id'), { force: true });
-    await execFileAsync('/usr/sbin/useradd', ['-R', root, '-m', '-U', 'signage']);
+    // The kiosk user the unit names; this machine may have one already (an
+    // installed package's), whose home then starts empty in the container.
+    const known = readFileSync(join(root, 'etc/passwd'), 'utf8').split('\n').find((line) => line.startsWith('signage:'));
+    if (known === undefined) {
+      await execFileAsync('/usr/sbin/useradd', ['-R', root, '-m', '-U', 'signage']);
+    } else {
+      const [, , uid, gid, , home] = known.split(':');
+      mkdirSync(join(root, home ?? '/home/signage'), { recursive: true, mode: 0o700 });
+      chownSync(join(root, home ?? '/home/signage'), Number(uid), Number(gid));
+    }
     // The unit exactly as packaged; the drop-in only points it at the demo,
     // this test's X screen and a short watchdog period.
     const units = join(root, 'etc/systemd/system');
@@ -122,9 +131,10 @@ describe.skipIf(skip !== undefined)(`the shipped service unit under systemd${ski
     container.stderr?.on('data', (chunk: Buffer) => boot.push(chunk.toString()));
     const nspawn = container.pid ?? 0;
     leader = await until('the container to start', 30_000, async () => {
-      const { stdout } = await execFileAsync('ps', ['-o', 'pid=', '--ppid', String(nspawn)]);
-      const pid = Number.parseInt(stdout.trim(), 10);
-      return Number.isFinite(pid) ? pid : undefined;
+      // nspawn's child is briefly a helper of its own before it runs systemd.
+      const { stdout } = await execFileAsync('ps', ['-o', 'pid=,comm=', '--ppid', String(nspawn)]);
+      const line = stdout.split('\n').find((row) => row.trim().endsWith(' systemd'));
+      return line === undefined ? undefined : Number.parseInt(line, 10);
     });
     // Booted to basic.target only: the desktop services of this machine's
     // copy of /etc are not what is tested, and on a loaded machine they take
