@@ -118,15 +118,16 @@ const version = pkg.version;
 if (!/^[0-9][A-Za-z0-9.+~-]*$/.test(version)) throw new Error(`package.json's version "${version}" is not a Debian version`);
 const arch = output('dpkg', ['--print-architecture']);
 
-console.log('==> building the player');
-run('npm', ['run', 'build', '--silent'], { cwd: root });
-
 const work = mkdtempSync(join(tmpdir(), 'signage-player-deb-'));
 try {
   const tree = join(work, 'root');
   const app = join(tree, appDir.slice(1));
   mkdirSync(app, { recursive: true });
-  cpSync(join(root, 'dist'), join(app, 'dist'), { recursive: true });
+  // Built from the sources as they are, straight into the package: the
+  // checkout's own dist/ may be older, and tests may be running from it.
+  console.log('==> building the player');
+  run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json', '--outDir', join(app, 'dist')], { cwd: root });
+  run(process.execPath, [join(root, 'scripts/build-renderer.mjs'), '--out', join(app, 'dist/renderer')], { cwd: root });
   // The doctor's H.264 check and the demo play these; the build leaves them in src/.
   cpSync(join(root, 'src/demo/sample_content'), join(app, 'dist/demo/sample_content'), { recursive: true });
   for (const name of ['package.json', 'package-lock.json', 'README.md']) copyFileSync(join(root, name), join(app, name));

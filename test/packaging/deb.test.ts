@@ -1,14 +1,17 @@
 // The Debian package, built and installed on this very machine: `npm run
-// package`, then `dpkg -i` and `dpkg -P` of what it wrote. Both run without a
+// package`, then `dpkg -i` and `dpkg -P` of what it wrote, and an install by
+// the software update. Both run without a
 // network where a network namespace of their own can be made, so a build or
 // an install that would download anything fails here. It changes the machine
 // (a package, a user, folders), so it runs only as root on a dpkg system, and
 // puts back what it changed whatever happened.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { LinuxHost } from '../../src/platform/host/linux_host.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { name: string; version: string };
@@ -173,6 +176,51 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason ? ` (skipped: 
       if (!before?.user) {
         expect(userExists()).toBe(false);
         if (!before?.home) expect(existsSync(HOME)).toBe(false);
+      }
+    },
+    DPKG_TIMEOUT_MS,
+  );
+
+  it(
+    'signed with scripts/sign-release.sh, the package is installed by the software update through a dpkg -i install command',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'deb-update-'));
+      try {
+        const key = join(dir, 'release-key.pem');
+        const publicKey = join(dir, 'release-key.pub');
+        for (const args of [
+          ['genpkey', '-algorithm', 'ed25519', '-out', key],
+          ['pkey', '-in', key, '-pubout', '-out', publicKey],
+        ]) {
+          const made = await run('openssl', args);
+          expect(made.status, tail(made)).toBe(0);
+        }
+        // Where the player's download leaves an offered package.
+        const downloaded = join(dir, 'signage', 'update.pkg');
+        mkdirSync(dirname(downloaded));
+        copyFileSync(deb, downloaded);
+        const signed = await run('sh', [join(root, 'scripts/sign-release.sh'), key, downloaded, pkg.version]);
+        expect(signed.status, tail(signed)).toBe(0);
+        const command = join(dir, 'install-deb');
+        writeFileSync(command, '#!/bin/sh\nexec dpkg -i -- "$1"\n', { mode: 0o755 });
+
+        let ended = false;
+        const host = new LinuxHost({
+          display: {},
+          dataDir: () => dir,
+          update: { publicKey: readFileSync(publicKey, 'utf8'), command, exit: () => (ended = true) },
+        });
+        await host.install(downloaded, { manifest: readFileSync(`${downloaded}.manifest`), signature: readFileSync(`${downloaded}.manifest.sig`) });
+        await host.close();
+
+        expect(ended).toBe(true);
+        expect(installState()).toBe('install ok installed');
+        const version = await run('signage-player', ['--version'], { ...process.env, PATH: '/usr/bin:/bin' });
+        expect(version.stdout, tail(version)).toBe(`signage-player ${pkg.version}\n`);
+        // The copy handed to the command (named by its hash) is gone with the install.
+        expect(readdirSync(dirname(downloaded)).filter((name) => name.endsWith('.pkg'))).toEqual(['update.pkg']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
     },
     DPKG_TIMEOUT_MS,
