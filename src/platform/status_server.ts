@@ -188,6 +188,7 @@ export async function statusReport(status: PlayerStatus, version: string, dataDi
 function metricsRegistry(status: PlayerStatus, version: string, dataDir: string): Registry {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'signage_' });
+  tidyDefaultMetrics(registry);
   new Gauge({ name: 'signage_info', help: 'The player version', labelNames: ['version'], registers: [registry] }).set({ version }, 1);
   const gauge = (name: string, help: string, read: () => number | undefined | Promise<number | undefined>): void => {
     new Gauge({
@@ -234,6 +235,26 @@ function metricsRegistry(status: PlayerStatus, version: string, dataDir: string)
     ),
   );
   return registry;
+}
+
+/**
+ * The client library's process metrics, made to keep the exposition rules
+ * scrapers and `promtool check metrics` apply, and to mean one thing each.
+ */
+function tidyDefaultMetrics(registry: Registry): void {
+  // Read from VmData: the process's data segment of address space, V8's
+  // reserved heap cages and every worker's stacks included, not memory in
+  // use. Beside a resident size of a few hundred MB it reads well over a GB
+  // and is taken for a heap that size. The V8 heap is the
+  // signage_nodejs_heap_size_*_bytes family; the memory in use is the
+  // resident size.
+  registry.removeSingleMetric('signage_process_heap_bytes');
+  for (const metric of registry.getMetricsAsArray()) {
+    // "_total" belongs to counters. These gauges (active handles, requests,
+    // resources) only sum the family of the same name without the suffix,
+    // which has one sample per type: sum() of that family is the same figure.
+    if (metric.name.endsWith('_total') && !(metric instanceof Counter)) registry.removeSingleMetric(metric.name);
+  }
 }
 
 export class StatusServer {
