@@ -166,7 +166,8 @@ export type Command =
   | { kind: 'run'; settings: PlayerSettings }
   | { kind: 'demo'; settings: PlayerSettings }
   /** `given` names the settings that some source set (not left at their default). */
-  | { kind: 'doctor'; settings: PlayerSettings; given: ReadonlySet<SettingName> }
+  /** `demo`: check the machine for `signage-player demo`, which brings its own servers. */
+  | { kind: 'doctor'; settings: PlayerSettings; given: ReadonlySet<SettingName>; demo: boolean }
   | { kind: 'status'; settings: PlayerSettings };
 
 /** Commands named by the first argument; running the player needs none. */
@@ -358,6 +359,8 @@ interface ParsedArgs {
   command: 'run' | 'help' | Subcommand;
   configPath?: string;
   flags: { def: SettingDef; value: string; flag: string }[];
+  /** `doctor --demo`. */
+  demo?: boolean;
 }
 
 function parseArgs(argv: readonly string[]): ParsedArgs {
@@ -371,6 +374,10 @@ function parseArgs(argv: readonly string[]): ParsedArgs {
     }
     if (arg === '--version' || arg === '-V') {
       if (result.command !== 'help') result.command = 'version';
+      continue;
+    }
+    if (arg === '--demo' && result.command === 'doctor') {
+      result.demo = true;
       continue;
     }
     if (arg === '--headless' || arg === '--window') {
@@ -461,18 +468,26 @@ export function loadCommand(argv: readonly string[], env: NodeJS.ProcessEnv, opt
 
   const settings = values as unknown as PlayerSettings;
   if (args.command === 'run') {
-    for (const def of SETTINGS) {
-      if (def.required && settings[def.name] === '') {
-        throw new ConfigError(
-          `setting "${def.name}" is required: give ${flagName(def.name)}, ${envName(def.name)} or "${def.name}" in the --config file`,
-          def.name,
-        );
-      }
-    }
+    const [missing] = missingSettings(settings);
+    if (missing) throw missing;
   }
-  if (args.command === 'doctor') return { kind: 'doctor', settings, given };
+  if (args.command === 'doctor') return { kind: 'doctor', settings, given, demo: args.demo === true };
   if (args.command === 'status') return { kind: 'status', settings };
   return { kind: args.command === 'demo' ? 'demo' : 'run', settings };
+}
+
+/**
+ * The settings a player against a real server cannot start without, one
+ * error each: the player stops at the first, the doctor names them all.
+ */
+export function missingSettings(settings: PlayerSettings): ConfigError[] {
+  return SETTINGS.filter((def) => def.required && settings[def.name] === '').map(
+    (def) =>
+      new ConfigError(
+        `setting "${def.name}" is required: give ${flagName(def.name)}, ${envName(def.name)} or "${def.name}" in the --config file`,
+        def.name,
+      ),
+  );
 }
 
 export function helpText(): string {
@@ -480,6 +495,7 @@ export function helpText(): string {
     'Usage: signage-player [--config FILE] [options]',
     '       signage-player demo [options]    plays the built-in demo server',
     '       signage-player doctor [options]  checks this machine and the settings',
+    '       signage-player doctor --demo     checks this machine for the demo',
     '       signage-player status [options]  what the running player is doing',
     '       signage-player --version',
     '',
