@@ -131,7 +131,7 @@ export const SETTINGS: readonly SettingDef[] = [
     defaultText: 'none; config file or environment only',
     help: 'password of the status page when it listens beyond loopback (never printed)',
   },
-  { name: 'updatePublicKey', kind: 'publicKey', default: '', defaultText: 'none: updates are refused', help: 'Ed25519 public key (PEM or base64) that update packages must be signed with' },
+  { name: 'updatePublicKey', kind: 'publicKey', default: '', defaultText: 'none: updates are refused', help: 'Ed25519 public key (PEM or base64, or the path of a file holding one) that update packages must be signed with' },
   { name: 'updateCommand', kind: 'path', default: '', defaultText: 'none: updates are refused', help: 'executable run with the path of a verified update package' },
   { name: 'updateRefuseOlder', kind: 'flag', default: false, help: 'refuse update offers older than the installed version (true or false)' },
 ];
@@ -294,14 +294,23 @@ function decodeValue(def: SettingDef, raw: unknown, source: Source): SettingValu
       if (!choices.includes(text)) fail(def, source, `must be one of ${choices.join(', ')}`, text);
       return text;
     }
-    case 'publicKey':
+    case 'publicKey': {
       if (text.trim() === '') return '';
       try {
         parseUpdatePublicKey(text);
+        return text.trim();
       } catch (error) {
-        fail(def, source, `is not an Ed25519 public key: ${errorMessage(error)}`);
+        // Not a key itself: the path of a file holding one (as `openssl pkey -pubout` writes it).
+        const held = text.startsWith('-----') ? undefined : keyFileText(text);
+        if (held === undefined) fail(def, source, `is not an Ed25519 public key, nor a readable file holding one: ${errorMessage(error)}`);
+        try {
+          parseUpdatePublicKey(held);
+        } catch (inFile) {
+          fail(def, source, `${resolve(text)} holds no Ed25519 public key: ${errorMessage(inFile)}`);
+        }
+        return held.trim();
       }
-      return text.trim();
+    }
     case 'size':
       if (text.trim() === '') return '';
       if (windowSizeOf(text) === undefined) fail(def, source, 'must be a size WIDTHxHEIGHT in pixels, such as 1280x720', text);
@@ -313,6 +322,18 @@ function decodeValue(def: SettingDef, raw: unknown, source: Source): SettingValu
       return text;
     default:
       throw new Error(`unknown setting kind of ${def.name}`);
+  }
+}
+
+/** The text of a small regular file at `path`, or undefined when there is none to read. */
+function keyFileText(path: string): string | undefined {
+  try {
+    // A key file is a few hundred bytes; anything large is not one.
+    const info = statSync(path);
+    if (!info.isFile() || info.size > 16_384) return undefined;
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
   }
 }
 
@@ -397,7 +418,8 @@ function parseArgs(argv: readonly string[]): ParsedArgs {
     const takeValue = (name: string): string => {
       if (value !== undefined) return value;
       const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) {
+      // "--name" is the next option; a PEM key ("-----BEGIN ...") is a value.
+      if (next === undefined || /^--[A-Za-z]/.test(next)) {
         throw new ConfigError(`setting "${name}" from ${flag}: a value is missing`, name);
       }
       i += 1;
