@@ -53,8 +53,11 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = p
     }
     case 'status': {
       setAppPaths({ dataDir: command.settings.dataDir || undefined, sharedRoot: command.settings.sharedRoot || undefined });
+      // A data folder given names the one player; otherwise the player's default, then the demo's.
+      const dataDirs = command.settings.dataDir ? [appDocumentsDir()] : [appDocumentsDir(), demoDataDir(command.settings)];
       try {
-        process.stdout.write(formatStatus(await fetchStatus(command.settings, appDocumentsDir())) + '\n');
+        const report = await fetchStatus(command.settings, { dataDirs, portGiven: command.given.has('statusPort') });
+        process.stdout.write(formatStatus(report) + '\n');
         return 0;
       } catch (error) {
         process.stderr.write(`signage-player status: ${errorMessage(error)}\n`);

@@ -168,7 +168,7 @@ export type Command =
   /** `given` names the settings that some source set (not left at their default). */
   /** `demo`: check the machine for `signage-player demo`, which brings its own servers. */
   | { kind: 'doctor'; settings: PlayerSettings; given: ReadonlySet<SettingName>; demo: boolean }
-  | { kind: 'status'; settings: PlayerSettings };
+  | { kind: 'status'; settings: PlayerSettings; given: ReadonlySet<SettingName> };
 
 /** Commands named by the first argument; running the player needs none. */
 const SUBCOMMANDS = ['demo', 'doctor', 'status', 'version'] as const;
@@ -494,7 +494,7 @@ export function loadCommand(argv: readonly string[], env: NodeJS.ProcessEnv, opt
     if (missing) throw missing;
   }
   if (args.command === 'doctor') return { kind: 'doctor', settings, given, demo: args.demo === true };
-  if (args.command === 'status') return { kind: 'status', settings };
+  if (args.command === 'status') return { kind: 'status', settings, given };
   return { kind: args.command === 'demo' ? 'demo' : 'run', settings };
 }
 

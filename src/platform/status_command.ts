@@ -6,28 +6,60 @@ import { request } from 'undici';
 import type { PlayerSettings } from './config.js';
 import { formatBytes } from '../core/utils/bytes.js';
 import { errorMessage } from './logger.js';
-import { STATUS_TOKEN_FILE, isLoopback } from './status_server.js';
+import { STATUS_PORT_FILE, STATUS_TOKEN_FILE, isLoopback } from './status_server.js';
 import type { StatusReport } from './status_server.js';
 
-export async function fetchStatus(settings: PlayerSettings, dataDir: string): Promise<StatusReport> {
-  let token: string;
-  try {
-    token = readFileSync(join(dataDir, STATUS_TOKEN_FILE), 'utf8').trim();
-  } catch (error) {
-    throw new Error(`no status token in ${dataDir} (${errorMessage(error)}): has the player run with this data folder, as this user?`);
-  }
+export interface StatusLookup {
+  /** The data folders to look in, in order: the player's, then the demo's. */
+  dataDirs: readonly string[];
+  /** The port was set (option, variable or file): ask there, whatever a data folder says. */
+  portGiven?: boolean;
+}
+
+/**
+ * Asks the first running player found for its report: the page of each data
+ * folder in turn, on the port the page noted there (or the port setting).
+ */
+export async function fetchStatus(settings: PlayerSettings, lookup: StatusLookup): Promise<StatusReport> {
   const address = !settings.statusAddress || settings.statusAddress === '0.0.0.0' || isLoopback(settings.statusAddress) ? '127.0.0.1' : settings.statusAddress;
   const host = address.includes(':') ? `[${address}]` : address;
-  const url = `http://${host}:${settings.statusPort}/status.json`;
+  const tried: string[] = [];
+  for (const dataDir of lookup.dataDirs) {
+    let token: string;
+    try {
+      token = readFileSync(join(dataDir, STATUS_TOKEN_FILE), 'utf8').trim();
+    } catch (error) {
+      tried.push(`no status token in ${dataDir} (${errorMessage(error)})`);
+      continue;
+    }
+    const port = lookup.portGiven ? settings.statusPort : (notedPort(dataDir) ?? settings.statusPort);
+    const answer = await askStatus(`http://${host}:${port}/status.json`, token);
+    if (typeof answer !== 'string') return answer;
+    tried.push(`${dataDir}: ${host}:${port} ${answer}`);
+  }
+  throw new Error(`${tried.join('; ')}: is the player running, with this data folder, as this user?`);
+}
+
+function notedPort(dataDir: string): number | undefined {
+  try {
+    const text = readFileSync(join(dataDir, STATUS_PORT_FILE), 'utf8').trim();
+    return /^\d{1,5}$/.test(text) ? Number(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The report, or what went wrong. */
+async function askStatus(url: string, token: string): Promise<StatusReport | string> {
   let response;
   try {
     response = await request(url, { headers: { authorization: `Bearer ${token}` }, headersTimeout: 5000, bodyTimeout: 5000 });
   } catch (error) {
-    throw new Error(`no player answers on ${host}:${settings.statusPort} (${errorMessage(error)}): is it running?`);
+    return `does not answer (${errorMessage(error)})`;
   }
   if (response.statusCode !== 200) {
     await response.body.dump();
-    throw new Error(`the player on ${host}:${settings.statusPort} answered ${response.statusCode}`);
+    return `answered ${response.statusCode}`;
   }
   return (await response.body.json()) as StatusReport;
 }

@@ -9,7 +9,7 @@
 // Another address only with a password (HTTP Basic), whose wrong guesses are
 // braked per client address.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -19,12 +19,18 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import type { PlayerStatus } from '../core/services/player_status.js';
-import { getLogger } from './logger.js';
+import { errorMessage, getLogger } from './logger.js';
 import { STATUS_PAGE_HTML, STATUS_PAGE_SCRIPT } from './status_page.js';
 
 const log = getLogger('status');
 
 export const STATUS_TOKEN_FILE = 'status-token';
+/**
+ * The port the page listens on, beside its token: the port setting is only a
+ * wish (the demo takes any free port when it is taken), and
+ * `signage-player status` must find the page all the same.
+ */
+export const STATUS_PORT_FILE = 'status-port';
 /** One screen capture serves every viewer for this long. */
 const SCREEN_CACHE_MS = 2000;
 
@@ -297,7 +303,13 @@ export class StatusServer {
       this._server.once('error', onError);
       this._server.listen(this._options.port, this._address, () => {
         this._server.off('error', onError);
-        resolve((this._server.address() as AddressInfo).port);
+        const { port } = this._server.address() as AddressInfo;
+        try {
+          writeFileSync(join(this._options.dataDir, STATUS_PORT_FILE), `${port}\n`, { mode: 0o600 });
+        } catch (error) {
+          log.warn(`Cannot note the status page's port in ${this._options.dataDir}: ${errorMessage(error)}`);
+        }
+        resolve(port);
       });
     });
   }
@@ -314,6 +326,7 @@ export class StatusServer {
   }
 
   close(): Promise<void> {
+    if (this.port !== undefined) rmSync(join(this._options.dataDir, STATUS_PORT_FILE), { force: true });
     return new Promise((resolve) => {
       this._server.close(() => resolve());
       this._server.closeAllConnections();

@@ -175,13 +175,13 @@ describe('status page', () => {
   });
 
   it('is what `signage-player status` prints', async () => {
-    const report = await fetchStatus({ ...defaultSettings(), statusPort: server.port! }, dir);
+    const report = await fetchStatus({ ...defaultSettings(), statusPort: server.port! }, { dataDirs: [dir], portGiven: true });
     const text = formatStatus(report);
     expect(text).toContain('signage-player 9.9.9');
     expect(text).toMatch(/P1 {2}image {2}welcome\.jpg {2}(9m \d+s|10m 0s) left/);
     expect(text).toContain('last pass:        failed: status 503');
     expect(text).toContain('network:          offline');
-    await expect(fetchStatus({ ...defaultSettings(), statusPort: 1 }, dir)).rejects.toThrow(/is it running\?/);
+    await expect(fetchStatus({ ...defaultSettings(), statusPort: 1 }, { dataDirs: [dir], portGiven: true })).rejects.toThrow(/is the player running/);
   });
 
   it('listens beyond loopback only with a password', () => {
