@@ -78,10 +78,31 @@ function schedule(value: unknown): string {
   return `${s.name ?? ''} (${s.start ?? ''} to ${s.end ?? ''})`;
 }
 
+/**
+ * A time as the status page writes it: local date and time and the zone's
+ * short name ("2026-03-01 14:05:09 GMT+1").
+ */
+export function localTime(ms: number, timeZone?: string): string {
+  const format = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+    timeZoneName: 'short',
+  });
+  const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const part of format.formatToParts(new Date(ms))) parts[part.type] = part.value;
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second} ${parts.timeZoneName}`;
+}
+
 export function formatStatus(report: StatusReport): string {
   const lines = [
     `signage-player ${report.version}, up ${duration(report.uptimeSeconds)}`,
-    `screen:           ${report.screen ?? 'starting'}`,
+    `screen:           ${report.screenName ?? report.screen ?? 'starting'}`,
     `schedule playing: ${schedule(report.schedule.playing)}`,
     `next schedule:    ${schedule(report.schedule.next)}`,
     `network:          ${report.online === null ? 'unknown' : report.online ? 'online' : 'offline'}`,
@@ -90,7 +111,7 @@ export function formatStatus(report: StatusReport): string {
   ];
   const pass = report.lastSchedulePass as { ok: boolean; detail: string; at: number; nextAt?: number } | null;
   lines.push(
-    `last pass:        ${pass ? `${pass.ok ? 'ok' : 'failed'}: ${pass.detail} at ${new Date(pass.at).toISOString()}${pass.nextAt ? `, next ${new Date(pass.nextAt).toISOString()}` : ''}` : 'none yet'}`,
+    `last pass:        ${pass ? `${pass.ok ? 'ok' : 'failed'}: ${pass.detail} at ${localTime(pass.at, report.timeZone)}${pass.nextAt ? `, next ${localTime(pass.nextAt, report.timeZone)}` : ''}` : 'none yet'}`,
   );
   lines.push('partitions:');
   if (report.partitions.length === 0) lines.push('  (nothing playing)');
@@ -105,7 +126,7 @@ export function formatStatus(report: StatusReport): string {
   if (report.recentErrors.length > 0) {
     lines.push('recent errors:');
     for (const e of report.recentErrors.slice(0, 5) as { time: number; context: string; message: string }[]) {
-      lines.push(`  ${new Date(e.time).toISOString()} ${e.context}: ${e.message}`);
+      lines.push(`  ${localTime(e.time, report.timeZone)} ${e.context}: ${e.message}`);
     }
   }
   return lines.join('\n');

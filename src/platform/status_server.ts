@@ -133,11 +133,28 @@ export function isLoopback(address: string): boolean {
   return address === 'localhost' || address === '::1' || /^127\./.test(address);
 }
 
+/** What each route shows, in the words of someone looking at the screen. */
+const SCREEN_NAMES: Readonly<Record<string, string>> = {
+  SPLASH: 'Starting up',
+  UUID_VALIDATION: 'Waiting for activation (QR code)',
+  VIDEO_PLAYER: 'Playing content',
+};
+
+/** The screen's name for people; an unknown route as it is. */
+export function screenName(route: string | undefined): string | null {
+  return route === undefined ? null : (SCREEN_NAMES[route] ?? route);
+}
+
 export interface StatusReport {
   version: string;
   node: string;
   uptimeSeconds: number;
+  /** The route, for scripts. */
   screen: string | null;
+  /** The same for people ("Playing content"). */
+  screenName: string | null;
+  /** The player's time zone (IANA name): the page writes every time in it, as the terminal does. */
+  timeZone: string;
   schedule: { playing: unknown; next: unknown };
   partitions: { id: string; kind: string; contentId: string; name: string; playingForSeconds: number; timeLeftSeconds: number | null }[];
   downloads: { name: string; bytes: number; total: number | null; percent: number | null; bytesPerSecond: number }[];
@@ -163,6 +180,8 @@ export async function statusReport(status: PlayerStatus, version: string, dataDi
     node: process.version,
     uptimeSeconds: Math.round((now - status.startedAt) / 1000),
     screen: status.screen ?? null,
+    screenName: screenName(status.screen),
+    timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     schedule: { playing: status.playing ?? null, next: status.next ?? null },
     partitions: [...status.partitions.values()].map((p) => ({
       id: p.partitionId,
@@ -373,7 +392,7 @@ export class StatusServer {
           ...common,
           'content-type': 'text/html; charset=utf-8',
           'referrer-policy': 'no-referrer',
-          'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' blob:; connect-src 'self'; frame-ancestors 'none'",
+          'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' blob: data:; connect-src 'self'; frame-ancestors 'none'",
         })
         .end(STATUS_PAGE_HTML);
       return;

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlayerStatus } from '../../src/core/services/player_status.js';
-import { STATUS_PORT_FILE, StatusServer } from '../../src/platform/status_server.js';
+import { STATUS_PORT_FILE, StatusServer, statusReport } from '../../src/platform/status_server.js';
+import { formatStatus, localTime } from '../../src/platform/status_command.js';
 
 const root = join(import.meta.dirname, '../..');
 
@@ -80,4 +81,30 @@ describe('signage-player status', () => {
     expect(answer.err).toContain(`no status token in ${other}`);
     expect(answer.err).not.toContain(demoDir);
   }, 30_000);
+});
+
+describe('what signage-player status prints', () => {
+  it.each([
+    [0, 'UTC', '1970-01-01 00:00:00 UTC'],
+    [Date.UTC(2026, 6, 1, 12), 'Europe/Berlin', '2026-07-01 14:00:00 CEST'],
+    [Date.UTC(2026, 0, 1, 12), 'America/New_York', '2026-01-01 07:00:00 GMT-5'],
+    [Date.UTC(2026, 0, 1, 12), 'Asia/Kolkata', '2026-01-01 17:30:00 GMT+5:30'],
+  ])('writes %s in %s as %s', (ms, zone, text) => {
+    expect(localTime(ms, zone)).toBe(text);
+  });
+
+  it('names the screen for people and writes every time in the player\'s zone, with the zone', async () => {
+    const board = new PlayerStatus();
+    board.screen = 'VIDEO_PLAYER';
+    board.schedulePass({ ok: false, detail: 'status 503', nextAt: Date.UTC(2026, 0, 1, 12, 0, 15) });
+    board.error('download', 'gone');
+    const report = { ...(await statusReport(board, '1', dir)), timeZone: 'Asia/Kolkata' };
+    expect(report.screen).toBe('VIDEO_PLAYER');
+    const text = formatStatus(report);
+    expect(text).toMatch(/^screen: +Playing content$/m);
+    expect(text).toContain('next 2026-01-01 17:30:15 GMT+5:30');
+    // No time in another form (an ISO text in UTC) is left beside them.
+    expect(text).not.toMatch(/\d{4}-\d{2}-\d{2}T/);
+    expect(text.match(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} GMT\+5:30/g)).toHaveLength(3);
+  });
 });
