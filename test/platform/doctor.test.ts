@@ -9,6 +9,7 @@ import { defaultSettings } from '../../src/platform/config.js';
 import type { PlayerSettings, SettingName } from '../../src/platform/config.js';
 import { checkServers, doctorStatus, formatResults, runDoctor } from '../../src/platform/doctor.js';
 import type { CheckResult } from '../../src/platform/doctor.js';
+import { closedPort } from '../helpers/ports.js';
 
 const root = join(import.meta.dirname, '../..');
 const clip = join(root, 'src/demo/sample_content/clip.mp4');
@@ -142,10 +143,7 @@ describe('the settings and servers the player would run with', () => {
 
   it('a refused connection fails with what to look at', async () => {
     standIn = await healthyStandIn();
-    const refusing = createServer();
-    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
-    const down = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}/`;
-    await new Promise<void>((resolve) => refusing.close(() => resolve()));
+    const down = `http://127.0.0.1:${await closedPort()}/`;
     const results = await checkServers({ settings: { ...defaultSettings(), ...completeSettings(standIn.url), cmsUrl: down }, reachTimeoutMs: 5000 });
     expect(byName(results, 'cmsUrl')).toMatchObject({ outcome: 'fail', fix: expect.stringContaining('firewall') });
   });

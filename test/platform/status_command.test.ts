@@ -1,13 +1,12 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlayerStatus } from '../../src/core/services/player_status.js';
 import { STATUS_PORT_FILE, StatusServer, statusReport } from '../../src/platform/status_server.js';
 import { formatStatus, localTime } from '../../src/platform/status_command.js';
+import { closedPort } from '../helpers/ports.js';
 
 const root = join(import.meta.dirname, '../..');
 
@@ -31,14 +30,6 @@ function status(args: string[] = []): Promise<{ code: number; out: string; err: 
       resolve({ code: error ? Number(error.code) : 0, out, err }),
     );
   });
-}
-
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 describe('signage-player status', () => {

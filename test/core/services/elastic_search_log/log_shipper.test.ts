@@ -2,8 +2,6 @@
 // in the store of unsent records, and the drain delivers each exactly once
 // through the thread started after it.
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +10,7 @@ import { registerLogIndex } from '../../../../src/demo/log_index.js';
 import type { LogIndex, LogIndexFault } from '../../../../src/demo/log_index.js';
 import { rootLogger } from '../../../../src/platform/logger.js';
 import { captureLogRecords } from '../../../helpers/log.js';
+import { closedPort } from '../../../helpers/ports.js';
 import { UNSENT_LOGS_FILE, UnsentLogStore } from '../../../../src/core/localDB/unsent_logs_db.js';
 import { LogShipper } from '../../../../src/core/services/elastic_search_log/log_shipper.js';
 import { ActivityLogWorker } from '../../../../src/ui_screens/isolate/activity_log_isolate.js';
@@ -77,17 +76,9 @@ describe('LogShipper and a dying activity-log thread', () => {
 });
 
 describe('what the operator reads while the log index is down', () => {
-  /** An address nothing listens on (fetch refuses the well-known unsafe ports, so one of ours). */
-  async function closedAddress(): Promise<string> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    return `http://127.0.0.1:${port}/`;
-  }
   let closed: string;
   beforeEach(async () => {
-    closed = await closedAddress();
+    closed = `http://127.0.0.1:${await closedPort()}/`;
   });
 
   const cases: [string, (url: string) => { url: string; password: string; fault?: LogIndexFault }, RegExp][] = [
