@@ -10,7 +10,7 @@ import { errorMessage, getLogger } from './platform/logger.js';
 import { packageVersion } from './platform/package_info.js';
 import { main } from './main.js';
 import { stopOnSignals } from './platform/stop_on_signals.js';
-import { runDemo, sampleContentDir } from './demo/run_demo.js';
+import { demoDataDir, runDemo, sampleContentDir } from './demo/run_demo.js';
 import { doctorStatus, formatResults, runDoctor } from './platform/doctor.js';
 import { fetchStatus, formatStatus } from './platform/status_command.js';
 import { appDocumentsDir, setAppPaths } from './platform/paths.js';
@@ -43,16 +43,21 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = p
       const results = await runDoctor({
         settings: command.settings,
         given: command.given,
-        dataDir: appDocumentsDir(),
+        // The folder the checked command would write to: the demo keeps its own.
+        dataDir: command.demo ? demoDataDir(command.settings) : appDocumentsDir(),
         h264Clip: join(sampleContentDir(), 'clip.mp4'),
+        demo: command.demo,
       });
       process.stdout.write(formatResults(results) + '\n');
       return doctorStatus(results);
     }
     case 'status': {
       setAppPaths({ dataDir: command.settings.dataDir || undefined, sharedRoot: command.settings.sharedRoot || undefined });
+      // A data folder given names the one player; otherwise the player's default, then the demo's.
+      const dataDirs = command.settings.dataDir ? [appDocumentsDir()] : [appDocumentsDir(), demoDataDir(command.settings)];
       try {
-        process.stdout.write(formatStatus(await fetchStatus(command.settings, appDocumentsDir())) + '\n');
+        const report = await fetchStatus(command.settings, { dataDirs, portGiven: command.given.has('statusPort') });
+        process.stdout.write(formatStatus(report) + '\n');
         return 0;
       } catch (error) {
         process.stderr.write(`signage-player status: ${errorMessage(error)}\n`);

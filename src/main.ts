@@ -360,6 +360,7 @@ async function startStatusPage(settings: PlayerSettings, dataDir: string, displa
       await server.close();
       server = make(0);
       await server.listen();
+      log.warn(`Status page port ${settings.statusPort} is taken (another player or demo?): it listens on port ${server.port} instead`);
     } else {
       log.error(`Status page not started: ${errorMessage(error)}`);
       return undefined;

@@ -1,4 +1,6 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { spawn } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
@@ -224,6 +226,30 @@ describe('main', () => {
       for (const route of ['SPLASH', 'UUID_VALIDATION', 'VIDEO_PLAYER'] as const) AppRoutes.unregister(route);
       await cms.close();
     }
+  });
+
+  it('takes another port for the status page when its own is busy and it is told to, says which, and notes it in the data folder', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const busy = (blocker.address() as AddressInfo).port;
+    const out: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      out.push(String(chunk));
+      return true;
+    });
+    let app: StartedApp;
+    try {
+      app = await start({ ...settings, statusPort: busy, logFormat: 'json' }, platform(), { statusAnyPortWhenTaken: true });
+    } finally {
+      write.mockRestore();
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+    const taken = app.status?.port;
+    expect(taken).toBeDefined();
+    expect(taken).not.toBe(busy);
+    const records = out.join('').split('\n').filter(Boolean).map((line) => JSON.parse(line) as { level: string; msg: string });
+    expect(records.filter((r) => r.level === 'warn' && r.msg.includes(`port ${busy} is taken`)).map((r) => r.msg)).toEqual([expect.stringContaining(`port ${taken} instead`)]);
+    expect(readFileSync(join(dir, 'status-port'), 'utf8').trim()).toBe(String(taken));
   });
 
   it('runs what the screens registered for the stop before it closes the display and the databases', async () => {

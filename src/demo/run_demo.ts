@@ -29,6 +29,8 @@ import type { DemoWidgets } from './widgets.js';
 import { main } from '../main.js';
 import { stopOnSignals } from '../platform/stop_on_signals.js';
 import { errorMessage, getLogger } from '../platform/logger.js';
+import type { LogFormat } from '../platform/logger.js';
+import type { Writable } from 'node:stream';
 
 const log = getLogger('demo');
 
@@ -312,6 +314,19 @@ export async function startDemoServer(
   };
 }
 
+/**
+ * The status page's address on a line of its own, outside the log: on a
+ * machine without a screen this is where the user watches the demo play. The
+ * token only opens this loopback page of a demo device. JSON logs go to a
+ * shipper, which reads standard output as JSON lines and should not carry
+ * the token on: the line goes to the terminal's other stream then.
+ */
+export function announceStatusPage(address: string, logFormat: LogFormat, streams: { stdout: Writable; stderr: Writable } = process): void {
+  const line = `status page: ${address}\n`;
+  if (logFormat === 'json') streams.stderr.write(line);
+  else streams.stdout.write(line);
+}
+
 /** Runs the demo until the process is told to stop; resolves with the exit status. */
 export async function runDemo(settings: PlayerSettings, options: { fresh?: boolean } = {}): Promise<number> {
   let server: DemoServer;
@@ -331,10 +346,7 @@ export async function runDemo(settings: PlayerSettings, options: { fresh?: boole
     log.info(`Demo CMS on ${server.cms.url}; data in ${server.settings.dataDir}`);
     log.info(`Live changes: open ${server.cms.url}__control/events in a browser`);
     started = await starting;
-    // On its own line, outside the log: on a machine without a screen this is
-    // where the user watches the demo play. The token only opens this
-    // loopback page of a demo device.
-    if (started.status) process.stdout.write(`status page: ${started.status.url}?token=${started.status.token}\n`);
+    if (started.status) announceStatusPage(`${started.status.url}?token=${started.status.token}`, server.settings.logFormat);
   } catch (error) {
     reportNonFatal(error, 'demo player start');
     process.stderr.write(`signage-player demo: ${errorMessage(error)}\n`);

@@ -132,7 +132,7 @@ export const SETTINGS: readonly SettingDef[] = [
     defaultText: 'none; config file or environment only',
     help: 'password of the status page when it listens beyond loopback (never printed)',
   },
-  { name: 'updatePublicKey', kind: 'publicKey', default: '', defaultText: 'none: updates are refused', help: 'Ed25519 public key (PEM or base64) that update packages must be signed with' },
+  { name: 'updatePublicKey', kind: 'publicKey', default: '', defaultText: 'none: updates are refused', help: 'Ed25519 public key (PEM or base64, or the path of a file holding one) that update packages must be signed with' },
   { name: 'updateCommand', kind: 'path', default: '', defaultText: 'none: updates are refused', help: 'executable run with the path of a verified update package' },
   { name: 'updateRefuseOlder', kind: 'flag', default: false, help: 'refuse update offers older than the installed version (true or false)' },
 ];
@@ -167,8 +167,9 @@ export type Command =
   | { kind: 'run'; settings: PlayerSettings }
   | { kind: 'demo'; settings: PlayerSettings }
   /** `given` names the settings that some source set (not left at their default). */
-  | { kind: 'doctor'; settings: PlayerSettings; given: ReadonlySet<SettingName> }
-  | { kind: 'status'; settings: PlayerSettings };
+  /** `demo`: check the machine for `signage-player demo`, which brings its own servers. */
+  | { kind: 'doctor'; settings: PlayerSettings; given: ReadonlySet<SettingName>; demo: boolean }
+  | { kind: 'status'; settings: PlayerSettings; given: ReadonlySet<SettingName> };
 
 /** Commands named by the first argument; running the player needs none. */
 const SUBCOMMANDS = ['demo', 'doctor', 'status', 'version'] as const;
@@ -294,14 +295,23 @@ function decodeValue(def: SettingDef, raw: unknown, source: Source): SettingValu
       if (!choices.includes(text)) fail(def, source, `must be one of ${choices.join(', ')}`, text);
       return text;
     }
-    case 'publicKey':
+    case 'publicKey': {
       if (text.trim() === '') return '';
       try {
         parseUpdatePublicKey(text);
+        return text.trim();
       } catch (error) {
-        fail(def, source, `is not an Ed25519 public key: ${errorMessage(error)}`);
+        // Not a key itself: the path of a file holding one (as `openssl pkey -pubout` writes it).
+        const held = text.startsWith('-----') ? undefined : keyFileText(text);
+        if (held === undefined) fail(def, source, `is not an Ed25519 public key, nor a readable file holding one: ${errorMessage(error)}`);
+        try {
+          parseUpdatePublicKey(held);
+        } catch (inFile) {
+          fail(def, source, `${resolve(text)} holds no Ed25519 public key: ${errorMessage(inFile)}`);
+        }
+        return held.trim();
       }
-      return text.trim();
+    }
     case 'size':
       if (text.trim() === '') return '';
       if (windowSizeOf(text) === undefined) fail(def, source, 'must be a size WIDTHxHEIGHT in pixels, such as 1280x720', text);
@@ -313,6 +323,18 @@ function decodeValue(def: SettingDef, raw: unknown, source: Source): SettingValu
       return text;
     default:
       throw new Error(`unknown setting kind of ${def.name}`);
+  }
+}
+
+/** The text of a small regular file at `path`, or undefined when there is none to read. */
+function keyFileText(path: string): string | undefined {
+  try {
+    // A key file is a few hundred bytes; anything large is not one.
+    const info = statSync(path);
+    if (!info.isFile() || info.size > 16_384) return undefined;
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
   }
 }
 
@@ -359,6 +381,8 @@ interface ParsedArgs {
   command: 'run' | 'help' | Subcommand;
   configPath?: string;
   flags: { def: SettingDef; value: string; flag: string }[];
+  /** `doctor --demo`. */
+  demo?: boolean;
 }
 
 function parseArgs(argv: readonly string[]): ParsedArgs {
@@ -372,6 +396,10 @@ function parseArgs(argv: readonly string[]): ParsedArgs {
     }
     if (arg === '--version' || arg === '-V') {
       if (result.command !== 'help') result.command = 'version';
+      continue;
+    }
+    if (arg === '--demo' && result.command === 'doctor') {
+      result.demo = true;
       continue;
     }
     if (arg === '--headless' || arg === '--window') {
@@ -391,7 +419,8 @@ function parseArgs(argv: readonly string[]): ParsedArgs {
     const takeValue = (name: string): string => {
       if (value !== undefined) return value;
       const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) {
+      // "--name" is the next option; a PEM key ("-----BEGIN ...") is a value.
+      if (next === undefined || /^--[A-Za-z]/.test(next)) {
         throw new ConfigError(`setting "${name}" from ${flag}: a value is missing`, name);
       }
       i += 1;
@@ -462,18 +491,26 @@ export function loadCommand(argv: readonly string[], env: NodeJS.ProcessEnv, opt
 
   const settings = values as unknown as PlayerSettings;
   if (args.command === 'run') {
-    for (const def of SETTINGS) {
-      if (def.required && settings[def.name] === '') {
-        throw new ConfigError(
-          `setting "${def.name}" is required: give ${flagName(def.name)}, ${envName(def.name)} or "${def.name}" in the --config file`,
-          def.name,
-        );
-      }
-    }
+    const [missing] = missingSettings(settings);
+    if (missing) throw missing;
   }
-  if (args.command === 'doctor') return { kind: 'doctor', settings, given };
-  if (args.command === 'status') return { kind: 'status', settings };
+  if (args.command === 'doctor') return { kind: 'doctor', settings, given, demo: args.demo === true };
+  if (args.command === 'status') return { kind: 'status', settings, given };
   return { kind: args.command === 'demo' ? 'demo' : 'run', settings };
+}
+
+/**
+ * The settings a player against a real server cannot start without, one
+ * error each: the player stops at the first, the doctor names them all.
+ */
+export function missingSettings(settings: PlayerSettings): ConfigError[] {
+  return SETTINGS.filter((def) => def.required && settings[def.name] === '').map(
+    (def) =>
+      new ConfigError(
+        `setting "${def.name}" is required: give ${flagName(def.name)}, ${envName(def.name)} or "${def.name}" in the --config file`,
+        def.name,
+      ),
+  );
 }
 
 export function helpText(): string {
@@ -481,6 +518,7 @@ export function helpText(): string {
     'Usage: signage-player [--config FILE] [options]',
     '       signage-player demo [options]    plays the built-in demo server',
     '       signage-player doctor [options]  checks this machine and the settings',
+    '       signage-player doctor --demo     checks this machine for the demo',
     '       signage-player status [options]  what the running player is doing',
     '       signage-player --version',
     '',

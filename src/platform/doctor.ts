@@ -10,10 +10,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { request } from 'undici';
+import { missingSettings } from './config.js';
 import type { PlayerSettings, SettingName } from './config.js';
 import { errorMessage } from './logger.js';
 import { findChromium } from './display/chromium_display.js';
 import { formatBytes } from '../core/utils/bytes.js';
+import { basicAuthorization, bulkUrl } from '../core/services/elastic_search_log/index_client.js';
 
 export type CheckOutcome = 'pass' | 'fail' | 'note';
 
@@ -38,9 +40,10 @@ export interface DoctorOptions {
   browserTimeoutMs?: number;
   /** Time allowed to reach each configured server, in ms. */
   reachTimeoutMs?: number;
+  /** Check for `signage-player demo`: no settings needed, the demo's own servers. */
+  demo?: boolean;
 }
 
-const SERVER_SETTINGS: readonly SettingName[] = ['baseUrl', 'cmsUrl', 'sseBaseUrl', 'elasticUrl'];
 /** Below this the player cannot keep a day's media. */
 const MIN_FREE_BYTES = 500 * 1024 * 1024;
 
@@ -191,29 +194,140 @@ function checkDisplaySession(settings: PlayerSettings, given: ReadonlySet<Settin
   return { name, outcome: 'fail', detail, fix: 'start the player inside the kiosk user\'s X session (see the service unit in the README), or set display to headless' };
 }
 
-async function checkServers(options: DoctorOptions): Promise<CheckResult[]> {
-  const configured = SERVER_SETTINGS.filter((setting) => options.settings[setting] !== '');
-  if (configured.length === 0) return [{ name: 'configuration', outcome: 'note', detail: 'no server addresses set (the demo needs none)' }];
-  const missing = SERVER_SETTINGS.filter((setting) => options.settings[setting] === '');
-  const results: CheckResult[] = [
-    missing.length === 0
-      ? { name: 'configuration', outcome: 'pass', detail: 'valid' }
-      : { name: 'configuration', outcome: 'fail', detail: `missing ${missing.join(', ')}`, fix: 'set them in the --config file or as SIGNAGE_* variables' },
-  ];
-  const reached = await Promise.all(configured.map((setting) => reach(setting, options.settings[setting] as string, options.reachTimeoutMs ?? 10_000)));
-  return results.concat(reached);
+/**
+ * The settings as the player would take them, then each server asked the way
+ * the player asks it. The demo brings its own servers on loopback.
+ */
+export async function checkServers(options: Pick<DoctorOptions, 'settings' | 'demo' | 'reachTimeoutMs'>): Promise<CheckResult[]> {
+  if (options.demo) return [{ name: 'configuration', outcome: 'pass', detail: 'the demo serves its own player API, event stream and log index on loopback' }];
+  const missing = missingSettings(options.settings);
+  if (missing.length > 0) {
+    return missing.map((error) => ({
+      name: error.setting ?? 'configuration',
+      outcome: 'fail',
+      detail: error.message,
+      fix: 'signage-player doctor --demo checks this machine for the demo instead',
+    }));
+  }
+  const timeoutMs = options.reachTimeoutMs ?? 10_000;
+  return Promise.all(serverProbes(options.settings).map((probe) => ask(probe, timeoutMs)));
 }
 
-async function reach(setting: SettingName, url: string, timeoutMs: number): Promise<CheckResult> {
-  const name = setting;
+interface ServerProbe {
+  /** The setting the answer speaks for. */
+  setting: SettingName;
+  method: 'GET' | 'POST';
+  url: string;
+  /** What the player calls there, for the report. */
+  call: string;
+  headers: Record<string, string>;
+  body?: string;
+  judge: (status: number) => Pick<CheckResult, 'outcome' | 'fix'> & { says?: string; setting?: SettingName };
+}
+
+/**
+ * A server at the right address answers the player's own first call to it,
+ * even without a device's token (401 then). A 404 (or 405) there is another
+ * server, or the right one under another path: the player would fail on it.
+ */
+function apiJudge(setting: SettingName): ServerProbe['judge'] {
+  return (status) => {
+    if (status === 404 || status === 405) {
+      return { outcome: 'fail', says: 'no such call there', fix: `${setting} must be the base address the calls are made under (it ends with "/")` };
+    }
+    if (status >= 500) return { outcome: 'fail', says: 'a server error', fix: 'the server is there but failing: ask its operator' };
+    return { outcome: 'pass' };
+  };
+}
+
+function serverProbes(settings: PlayerSettings): ServerProbe[] {
+  const json = { 'content-type': 'application/json' };
+  return [
+    {
+      setting: 'baseUrl',
+      method: 'GET',
+      url: `${settings.baseUrl}schedules/content-layouts?nextNDays=2&page=1&limit=10`,
+      call: 'schedules/content-layouts',
+      headers: json,
+      judge: apiJudge('baseUrl'),
+    },
+    {
+      setting: 'cmsUrl',
+      method: 'POST',
+      url: `${settings.cmsUrl}auth/refresh-tokens`,
+      call: 'auth/refresh-tokens',
+      headers: json,
+      // No token renews with an empty refresh token.
+      body: JSON.stringify({ refreshToken: '' }),
+      judge: apiJudge('cmsUrl'),
+    },
+    {
+      setting: 'sseBaseUrl',
+      method: 'POST',
+      url: `${settings.sseBaseUrl}sse/subscribe`,
+      call: 'sse/subscribe',
+      headers: json,
+      body: '',
+      judge: apiJudge('sseBaseUrl'),
+    },
+    {
+      setting: 'elasticUrl',
+      method: 'POST',
+      url: bulkUrl(settings.elasticUrl),
+      call: '_bulk with the configured user and password',
+      headers: { 'content-type': 'application/x-ndjson', authorization: basicAuthorization(settings.elasticLogUserName, settings.elasticLogPassword) },
+      // An empty bulk request writes nothing; the index checks the credentials before it finds the body empty (400).
+      body: '',
+      judge: (status) => {
+        if (status === 401 || status === 403) {
+          const setting = settings.elasticLogPassword === '' ? 'elasticLogPassword' : 'elasticLogUserName';
+          return {
+            outcome: 'fail',
+            setting,
+            says: status === 401 ? 'the user name and password are refused' : 'the user may not write there',
+            fix: `set elasticLogUserName and elasticLogPassword to an index user's${settings.elasticLogPassword === '' ? ' (elasticLogPassword is not set)' : ''}: records would wait on the device and never reach the index`,
+          };
+        }
+        return apiJudge('elasticUrl')(status);
+      },
+    },
+    {
+      setting: 'probeUrl',
+      method: 'GET',
+      url: settings.probeUrl,
+      call: 'the connectivity probe',
+      headers: {},
+      // Only a 200 counts as online: any other answer keeps the player offline.
+      judge: (status) =>
+        status === 200
+          ? { outcome: 'pass' }
+          : { outcome: 'fail', says: 'not 200: the player would count itself offline', fix: 'set probeUrl to an address that answers a plain GET with 200' },
+    },
+  ];
+}
+
+async function ask(probe: ServerProbe, timeoutMs: number): Promise<CheckResult> {
+  const where = `${origin(probe.url)} (${probe.call})`;
+  let status: number;
   try {
-    const response = await request(url, { method: 'GET', headersTimeout: timeoutMs, bodyTimeout: timeoutMs, signal: AbortSignal.timeout(timeoutMs) });
-    await response.body.dump().catch(() => undefined);
-    // Any answer means the server is there; what it says to a bare request does not matter.
-    return { name, outcome: 'pass', detail: `${origin(url)} answers (HTTP ${response.statusCode})` };
+    const response = await request(probe.url, {
+      method: probe.method,
+      headers: probe.headers,
+      ...(probe.body === undefined ? {} : { body: probe.body }),
+      headersTimeout: timeoutMs,
+      bodyTimeout: timeoutMs,
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    status = response.statusCode;
+    // The status is the answer; an event stream would never end. Cut off,
+    // the body reports an abort that nobody waits for.
+    response.body.on('error', () => undefined).destroy();
   } catch (error) {
-    return { name, outcome: 'fail', detail: `${origin(url)} cannot be reached: ${firstLine(errorMessage(error))}`, fix: 'check the address, DNS, the proxy and the firewall' };
+    return { name: probe.setting, outcome: 'fail', detail: `${where} cannot be reached: ${firstLine(errorMessage(error))}`, fix: 'check the address, DNS, the proxy and the firewall' };
   }
+  const verdict = probe.judge(status);
+  const detail = `${where} answers HTTP ${status}${verdict.says ? `: ${verdict.says}` : ''}`;
+  return { name: verdict.setting ?? probe.setting, outcome: verdict.outcome, detail, ...(verdict.fix ? { fix: verdict.fix } : {}) };
 }
 
 function origin(url: string): string {

@@ -2,12 +2,21 @@
 // the report is set as text (never as markup): item names and addresses come
 // from the content server.
 
+// Inline, so that the browser asks for no /favicon.ico (a 404 in every
+// console); the page's policy allows data: pictures for it.
+const FAVICON =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect x="1" y="2" width="14" height="10" rx="1" fill="#1d2330"/><rect x="2.5" y="3.5" width="11" height="7" fill="#2f7de1"/><rect x="6" y="12" width="4" height="2" fill="#1d2330"/></svg>',
+  );
+
 export const STATUS_PAGE_HTML = `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>signage-player status</title>
+<link rel="icon" href="${FAVICON}">
 <style>
   body { font: 14px/1.4 system-ui, sans-serif; margin: 0; background: #f4f5f7; color: #1d2330; }
   header { background: #1d2330; color: #fff; padding: 10px 16px; display: flex; gap: 16px; align-items: baseline; }
@@ -77,7 +86,15 @@ const seconds = (s) => {
   const h = Math.floor(s / 3600), m = Math.floor((s % 3600) / 60), r = s % 60;
   return (h ? h + 'h ' : '') + (h || m ? m + 'm ' : '') + r + 's';
 };
-const time = (ms) => (ms ? new Date(ms).toLocaleString() : '');
+// Every time in one form, in the player's time zone, which the report names.
+let zone;
+function time(ms) {
+  if (!ms) return '';
+  const parts = {};
+  const format = new Intl.DateTimeFormat('en-GB', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZoneName: 'short' });
+  for (const part of format.formatToParts(new Date(ms))) parts[part.type] = part.value;
+  return parts.year + '-' + parts.month + '-' + parts.day + ' ' + parts.hour + ':' + parts.minute + ':' + parts.second + ' ' + parts.timeZoneName;
+}
 function cell(row, text, cls) {
   const td = document.createElement('td');
   td.textContent = text === undefined || text === null ? '' : String(text);
@@ -92,8 +109,9 @@ function rows(body, items, fill, empty) {
 }
 function schedule(s) { return s ? s.name + ' (' + s.start + ' to ' + s.end + ')' : 'none'; }
 function render(r) {
+  zone = r.timeZone;
   $('version').textContent = 'v' + r.version + ', up ' + seconds(r.uptimeSeconds);
-  $('updated').textContent = 'updated ' + new Date().toLocaleTimeString();
+  $('updated').textContent = 'updated ' + time(Date.now());
   rows($('partitions'), r.partitions, (tr, p) => {
     cell(tr, p.id); cell(tr, p.kind); cell(tr, p.name);
     cell(tr, p.timeLeftSeconds === null ? 'playing ' + seconds(p.playingForSeconds) : seconds(p.timeLeftSeconds));
@@ -109,7 +127,7 @@ function render(r) {
   }, 'no download running');
   const pass = r.lastSchedulePass;
   const facts = [
-    ['Screen', r.screen ?? 'starting'],
+    ['Screen', r.screenName ?? 'starting'],
     ['Schedule playing', schedule(r.schedule.playing)],
     ['Next schedule', schedule(r.schedule.next)],
     ['Last schedule pass', pass ? (pass.ok ? 'ok' : 'failed') + ': ' + pass.detail + ' at ' + time(pass.at) : 'none yet', pass ? (pass.ok ? 'ok' : 'bad') : ''],

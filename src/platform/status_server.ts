@@ -9,7 +9,7 @@
 // Another address only with a password (HTTP Basic), whose wrong guesses are
 // braked per client address.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -19,13 +19,19 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import type { PlayerStatus } from '../core/services/player_status.js';
-import { getLogger } from './logger.js';
+import { errorMessage, getLogger } from './logger.js';
 import { STATUS_PAGE_HTML, STATUS_PAGE_SCRIPT } from './status_page.js';
 import { PlayerError } from '../core/utils/errors.js';
 
 const log = getLogger('status');
 
 export const STATUS_TOKEN_FILE = 'status-token';
+/**
+ * The port the page listens on, beside its token: the port setting is only a
+ * wish (the demo takes any free port when it is taken), and
+ * `signage-player status` must find the page all the same.
+ */
+export const STATUS_PORT_FILE = 'status-port';
 /** One screen capture serves every viewer for this long. */
 const SCREEN_CACHE_MS = 2000;
 
@@ -128,11 +134,28 @@ export function isLoopback(address: string): boolean {
   return address === 'localhost' || address === '::1' || /^127\./.test(address);
 }
 
+/** What each route shows, in the words of someone looking at the screen. */
+const SCREEN_NAMES: Readonly<Record<string, string>> = {
+  SPLASH: 'Starting up',
+  UUID_VALIDATION: 'Waiting for activation (QR code)',
+  VIDEO_PLAYER: 'Playing content',
+};
+
+/** The screen's name for people; an unknown route as it is. */
+export function screenName(route: string | undefined): string | null {
+  return route === undefined ? null : (SCREEN_NAMES[route] ?? route);
+}
+
 export interface StatusReport {
   version: string;
   node: string;
   uptimeSeconds: number;
+  /** The route, for scripts. */
   screen: string | null;
+  /** The same for people ("Playing content"). */
+  screenName: string | null;
+  /** The player's time zone (IANA name): the page writes every time in it, as the terminal does. */
+  timeZone: string;
   schedule: { playing: unknown; next: unknown };
   partitions: { id: string; kind: string; contentId: string; name: string; playingForSeconds: number; timeLeftSeconds: number | null }[];
   downloads: { name: string; bytes: number; total: number | null; percent: number | null; bytesPerSecond: number }[];
@@ -158,6 +181,8 @@ export async function statusReport(status: PlayerStatus, version: string, dataDi
     node: process.version,
     uptimeSeconds: Math.round((now - status.startedAt) / 1000),
     screen: status.screen ?? null,
+    screenName: screenName(status.screen),
+    timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     schedule: { playing: status.playing ?? null, next: status.next ?? null },
     partitions: [...status.partitions.values()].map((p) => ({
       id: p.partitionId,
@@ -189,6 +214,7 @@ export async function statusReport(status: PlayerStatus, version: string, dataDi
 function metricsRegistry(status: PlayerStatus, version: string, dataDir: string): Registry {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'signage_' });
+  tidyDefaultMetrics(registry);
   new Gauge({ name: 'signage_info', help: 'The player version', labelNames: ['version'], registers: [registry] }).set({ version }, 1);
   const gauge = (name: string, help: string, read: () => number | undefined | Promise<number | undefined>): void => {
     new Gauge({
@@ -237,6 +263,26 @@ function metricsRegistry(status: PlayerStatus, version: string, dataDir: string)
   return registry;
 }
 
+/**
+ * The client library's process metrics, made to keep the exposition rules
+ * scrapers and `promtool check metrics` apply, and to mean one thing each.
+ */
+function tidyDefaultMetrics(registry: Registry): void {
+  // Read from VmData: the process's data segment of address space, V8's
+  // reserved heap cages and every worker's stacks included, not memory in
+  // use. Beside a resident size of a few hundred MB it reads well over a GB
+  // and is taken for a heap that size. The V8 heap is the
+  // signage_nodejs_heap_size_*_bytes family; the memory in use is the
+  // resident size.
+  registry.removeSingleMetric('signage_process_heap_bytes');
+  for (const metric of registry.getMetricsAsArray()) {
+    // "_total" belongs to counters. These gauges (active handles, requests,
+    // resources) only sum the family of the same name without the suffix,
+    // which has one sample per type: sum() of that family is the same figure.
+    if (metric.name.endsWith('_total') && !(metric instanceof Counter)) registry.removeSingleMetric(metric.name);
+  }
+}
+
 export class StatusServer {
   private readonly _server: Server;
   private readonly _token: string;
@@ -277,7 +323,13 @@ export class StatusServer {
       this._server.once('error', onError);
       this._server.listen(this._options.port, this._address, () => {
         this._server.off('error', onError);
-        resolve((this._server.address() as AddressInfo).port);
+        const { port } = this._server.address() as AddressInfo;
+        try {
+          writeFileSync(join(this._options.dataDir, STATUS_PORT_FILE), `${port}\n`, { mode: 0o600 });
+        } catch (error) {
+          log.warn(`Cannot note the status page's port in ${this._options.dataDir}: ${errorMessage(error)}`);
+        }
+        resolve(port);
       });
     });
   }
@@ -294,6 +346,7 @@ export class StatusServer {
   }
 
   close(): Promise<void> {
+    if (this.port !== undefined) rmSync(join(this._options.dataDir, STATUS_PORT_FILE), { force: true });
     return new Promise((resolve) => {
       this._server.close(() => resolve());
       this._server.closeAllConnections();
@@ -340,7 +393,7 @@ export class StatusServer {
           ...common,
           'content-type': 'text/html; charset=utf-8',
           'referrer-policy': 'no-referrer',
-          'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' blob:; connect-src 'self'; frame-ancestors 'none'",
+          'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' blob: data:; connect-src 'self'; frame-ancestors 'none'",
         })
         .end(STATUS_PAGE_HTML);
       return;

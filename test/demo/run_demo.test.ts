@@ -7,7 +7,8 @@ import { setAppPaths } from '../../src/platform/paths.js';
 import { CacheHelper } from '../../src/core/utils/cache_helper.js';
 import { LocalDataBase, closeSharedDatabases } from '../../src/core/localDB/schedule_local_db.js';
 import { layoutPartitionIds, parseLayout } from '../../src/core/utils/components/layout.js';
-import { DEMO_ASSIGN_AFTER_MS, DEMO_DEVICE, startDemoServer } from '../../src/demo/run_demo.js';
+import { DEMO_ASSIGN_AFTER_MS, DEMO_DEVICE, announceStatusPage, startDemoServer } from '../../src/demo/run_demo.js';
+import { Writable } from 'node:stream';
 import type { DemoServer } from '../../src/demo/run_demo.js';
 
 let dir: string;
@@ -102,5 +103,24 @@ describe('the demo', () => {
 
   it('answers the connectivity probe itself, so it plays with no network', async () => {
     expect((await fetch(demo.settings.probeUrl)).status).toBe(200);
+  });
+});
+
+describe("the demo's status page line", () => {
+  it.each([
+    ['text', { stdout: 'status page: http://127.0.0.1:7311/?token=t\n', stderr: '' }],
+    // Standard output stays JSON lines for a log shipper, which would also carry the token on.
+    ['json', { stdout: '', stderr: 'status page: http://127.0.0.1:7311/?token=t\n' }],
+  ] as const)('with %s logs', (format, expected) => {
+    const written = { stdout: '', stderr: '' };
+    const sink = (name: 'stdout' | 'stderr'): Writable =>
+      new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          written[name] += chunk.toString();
+          done();
+        },
+      });
+    announceStatusPage('http://127.0.0.1:7311/?token=t', format, { stdout: sink('stdout'), stderr: sink('stderr') });
+    expect(written).toEqual(expected);
   });
 });

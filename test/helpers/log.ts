@@ -28,3 +28,25 @@ export function captureLog(): { lines: string[]; restore: () => void } {
   setRootLogger(recordingInto(lines));
   return { lines, restore: () => setRootLogger(saved) };
 }
+
+export interface LogRecord {
+  level: string;
+  msg: string;
+}
+
+/** Like `captureLog`, with each line's level: for tests of what reaches the operator at which level. */
+export function captureLogRecords(): { records: LogRecord[]; restore: () => void } {
+  const saved = rootLogger();
+  const records: LogRecord[] = [];
+  setRootLogger(
+    createLogger({
+      level: 'debug',
+      format: 'json',
+      write: (line) => {
+        const { level, msg } = JSON.parse(line) as { level?: unknown; msg?: unknown };
+        records.push({ level: String(level), msg: typeof msg === 'string' ? msg : '' });
+      },
+    }),
+  );
+  return { records, restore: () => setRootLogger(saved) };
+}

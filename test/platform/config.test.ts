@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -305,5 +306,37 @@ describe('the command line in a child process', () => {
     expect(result.stdout).toContain('SIGNAGE_ELASTIC_LOG_PASSWORD');
     expect(result.stdout).toContain('--base-url');
     expect(result.stdout + result.stderr).not.toContain('hunter2');
+  });
+});
+
+describe('the update public key', () => {
+  const { publicKey } = generateKeyPairSync('ed25519');
+  const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString().trim();
+  const raw = publicKey.export({ type: 'spki', format: 'der' }).subarray(-32).toString('base64');
+
+  it.each<[string, (file: string) => string[], string]>([
+    ['PEM as the option value after it', () => ['--update-public-key', pem], pem],
+    ['PEM after "="', () => [`--update-public-key=${pem}`], pem],
+    ['base64 of the raw key', () => ['--update-public-key', raw], raw],
+    ['the path of a PEM file', (file) => ['--update-public-key', file], pem],
+  ])('takes %s', (_name, args, expected) => {
+    const file = join(dir, 'release-key.pub');
+    writeFileSync(file, pem + '\n');
+    // The option after it is still an option: the key took only its own value.
+    const settings = settingsOf([...required, ...args(file), '--log-level', 'debug']);
+    expect(settings.updatePublicKey).toBe(expected);
+    expect(settings.logLevel).toBe('debug');
+  });
+
+  it.each<[string, (file: string) => string[], RegExp]>([
+    ['a missing value before the next option', () => ['--update-public-key', '--log-level', 'debug'], /a value is missing/],
+    ['a file without a key', (file) => ['--update-public-key', file], /holds no Ed25519 public key/],
+    ['neither a key nor a file', () => ['--update-public-key', join(dir, 'nowhere.pub')], /nor a readable file/],
+  ])('refuses %s, naming the setting', (_name, args, message) => {
+    const file = join(dir, 'not-a-key.pub');
+    writeFileSync(file, 'hello\n');
+    const error = errorOf(args(file));
+    expect(error.setting).toBe('updatePublicKey');
+    expect(error.message).toMatch(message);
   });
 });

@@ -73,12 +73,39 @@ describe('status page', () => {
       expect(rows[1]).toMatch(/P2\s+video\s+clip\.mp4\s+playing/);
       await until(page, "document.getElementById('screen').naturalWidth > 0");
       const facts = await page.locator('#facts').innerText();
+      expect(facts).toMatch(/Screen\s+Playing content/);
+      // Every time in one form, with the zone.
+      const stamp = String.raw`\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} (UTC|GMT[+-]\d+(:\d+)?|[A-Z]{3,4})`;
+      expect(facts).toMatch(new RegExp(`Last schedule pass\\s+failed: status 503 at ${stamp}`));
+      expect(facts).toMatch(new RegExp(`Next pass\\s+${stamp}`));
+      expect(await page.locator('#updated').innerText()).toMatch(new RegExp(`^updated ${stamp}$`));
+      expect(await page.locator('#errors').innerText()).toMatch(new RegExp(`^${stamp} download: `));
       expect(facts).toContain('Lobby <b>day</b>');
       expect(facts).toMatch(/Network\s+offline/);
       expect(facts).toMatch(/Unsent records\s+12/);
       expect(await page.locator('#downloads').innerText()).toContain('25 %');
       // The token stays in the data folder, readable by the player's user only.
       expect(statSync(join(dir, 'status-token')).mode & 0o777).toBe(0o600);
+    } finally {
+      await page.close();
+    }
+  }, 30_000);
+
+  it('asks for no /favicon.ico and breaks none of its own policy', async () => {
+    const page = await browser.newPage();
+    const asked: string[] = [];
+    const refused: string[] = [];
+    page.on('request', (req) => asked.push(new URL(req.url()).pathname));
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    try {
+      await page.goto(`${base}/?token=${server.token}`);
+      await until(page, "document.getElementById('screen').naturalWidth > 0");
+      await until(page, "document.querySelectorAll('#partitions tr').length === 2");
+      expect(asked).not.toContain('/favicon.ico');
+      expect(refused).toEqual([]);
+      expect(await page.evaluate("document.querySelector('link[rel=icon]')?.getAttribute('href') ?? ''")).toMatch(/^data:image\/svg\+xml,/);
     } finally {
       await page.close();
     }
@@ -175,13 +202,13 @@ describe('status page', () => {
   });
 
   it('is what `signage-player status` prints', async () => {
-    const report = await fetchStatus({ ...defaultSettings(), statusPort: server.port! }, dir);
+    const report = await fetchStatus({ ...defaultSettings(), statusPort: server.port! }, { dataDirs: [dir], portGiven: true });
     const text = formatStatus(report);
     expect(text).toContain('signage-player 9.9.9');
     expect(text).toMatch(/P1 {2}image {2}welcome\.jpg {2}(9m \d+s|10m 0s) left/);
     expect(text).toContain('last pass:        failed: status 503');
     expect(text).toContain('network:          offline');
-    await expect(fetchStatus({ ...defaultSettings(), statusPort: 1 }, dir)).rejects.toThrow(/is it running\?/);
+    await expect(fetchStatus({ ...defaultSettings(), statusPort: 1 }, { dataDirs: [dir], portGiven: true })).rejects.toThrow(/is the player running/);
   });
 
   it('listens beyond loopback only with a password', () => {

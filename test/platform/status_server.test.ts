@@ -116,3 +116,72 @@ describe('the status page behind its password', () => {
     expect(answers).toEqual(cases.map(([, status]) => status));
   });
 });
+
+describe('the metrics a scraper reads', () => {
+  async function scrape(): Promise<string> {
+    const port = await start('127.0.0.1');
+    const response = await request(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${server!.token}` } });
+    expect(response.statusCode).toBe(200);
+    return response.body.text();
+  }
+
+  interface Family {
+    help: string[];
+    type: string[];
+    samples: { name: string; value: number }[];
+  }
+
+  /** The exposition text by family, as a scraper groups it. */
+  function families(text: string): Map<string, Family> {
+    const byName = new Map<string, Family>();
+    const family = (name: string): Family => {
+      let found = byName.get(name);
+      if (!found) byName.set(name, (found = { help: [], type: [], samples: [] }));
+      return found;
+    };
+    for (const line of text.split('\n')) {
+      if (line === '') continue;
+      const meta = /^# (HELP|TYPE) (\S+) (.*)$/.exec(line);
+      if (meta) {
+        family(meta[2]!)[meta[1] === 'HELP' ? 'help' : 'type'].push(meta[3]!);
+        continue;
+      }
+      const sample = /^(\S+?)(\{.*\})? (\S+)$/.exec(line);
+      if (!sample) throw new Error(`not a sample line: ${line}`);
+      const name = sample[1]!;
+      // Histogram and summary samples belong to the family without their suffix.
+      const base = name.replace(/_(bucket|sum|count)$/, '');
+      const owner = byName.get(name) ?? (byName.has(base) ? family(base) : family(name));
+      owner.samples.push({ name, value: Number(sample[3]) });
+    }
+    return byName;
+  }
+
+  it('names each family once, with its HELP and TYPE, and "_total" on counters only', async () => {
+    const found = families(await scrape());
+    expect(found.size).toBeGreaterThan(20);
+    const problems: string[] = [];
+    for (const [name, family] of found) {
+      if (!/^[a-zA-Z_:][a-zA-Z0-9_:]*$/.test(name)) problems.push(`${name}: not a metric name`);
+      if (family.help.length !== 1) problems.push(`${name}: ${family.help.length} HELP lines`);
+      if (family.type.length !== 1) problems.push(`${name}: ${family.type.length} TYPE lines`);
+      const type = family.type[0];
+      if (type === 'counter' && !name.endsWith('_total')) problems.push(`${name}: a counter without "_total"`);
+      if (type !== 'counter' && name.endsWith('_total')) problems.push(`${name}: a ${type} named "_total"`);
+      const help = (family.help[0] ?? '').toLowerCase();
+      if (/\bbytes\b/.test(help) && !name.includes('_bytes')) problems.push(`${name}: counts bytes without "_bytes"`);
+      if (/\bseconds\b/.test(help) && !name.includes('_seconds')) problems.push(`${name}: counts seconds without "_seconds"`);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('shows no heap figure larger than the memory the process holds', async () => {
+    const found = families(await scrape());
+    const resident = found.get('signage_process_resident_memory_bytes')?.samples[0]?.value;
+    expect(resident).toBeGreaterThan(0);
+    const heaps = [...found].filter(([name]) => name.includes('heap') && name.endsWith('_bytes'));
+    expect(heaps.map(([name]) => name)).toContain('signage_nodejs_heap_size_used_bytes');
+    const larger = heaps.flatMap(([name, family]) => family.samples.filter((s) => s.value > resident!).map((s) => `${name} ${s.value}`));
+    expect(larger).toEqual([]);
+  });
+});

@@ -273,7 +273,8 @@ export class FetchLocalScheduleIsolateManager {
   }
 
   getInternetStatus(status: boolean): void {
-    log.info(`internetStatusRes ${String(status)}`);
+    // Every watch answer (30 s); the watch's changes are said where they are handled.
+    log.debug(`internetStatusRes ${String(status)}`);
   }
 
   private _startSelection(): void {

@@ -167,7 +167,8 @@ async function deviceReport(vm: MaintainedController, context: ScreenContext | u
     displaySizeTexts.width = widthPx(metrics);
     displaySizeTexts.height = heightPx(metrics);
     const values = deviceReportValues(await host.deviceFacts(), metrics, installedVersion());
-    log.info(
+    // Debug: the facts go to the server; empty ones (a box without DMI) are no news to the operator.
+    log.debug(
       `deviceType ${values.device_type} orientation ${values.orientation} hardware ${values.hardware} physicalStorage ${values.total_physical_memory} ` +
         `virtualStorage ${values.total_virtual_memory} brandModel ${values.brand} width ${values.display_width_pixels} height ${values.display_height_pixels}`,
     );
@@ -272,6 +273,10 @@ export function setInternetListener(vm: MaintainedController, context?: ScreenCo
 
 /** One answer of the watch: a return of the network catches up on what failed meanwhile. */
 export function onInternetStatus(vm: MaintainedController, online: boolean, context?: ScreenContext): void {
+  // Once per change: the watch answers every 30 s, and the same answer again is no news.
+  if (!online && vm.isInternet.value !== false) {
+    log.warn(`The network is gone: the probe ${vm.maintenance.options.probeUrl ?? DEFAULT_PROBE_URL} gets no 200 answer; playing from the local store`);
+  }
   if (online && vm.isInternet.value !== true) {
     log.info('The network is back: catching up');
     const run = (name: string, work: () => Promise<void>): void => {

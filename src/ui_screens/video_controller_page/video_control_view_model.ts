@@ -535,7 +535,8 @@ export class VideoControllerViewModel {
 }
 
 function logAnswer(answer: ActivityLogAnswerWord): void {
-  // One line per record: the success lines alone make tens of thousands a day.
-  if (answer === 'success') log.debug(`elasticLogActivity-- ${answer}`);
-  else log.warn(`elasticLogActivity-- ${answer}`);
+  // One line per record: tens of thousands a day, and during an outage one
+  // a record without the reason. The shipper says the index's changes, with
+  // the reason, once each.
+  log.debug(`elasticLogActivity-- ${answer}`);
 }

@@ -14,7 +14,8 @@ import { DemoCms } from '../../../src/demo/server.js';
 import { PreferencesImageManager } from '../../../src/ui_screens/isolate/api_preferences_image.js';
 import { localScheduleFlags } from '../../../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import { preferencesIsolateImage } from '../../../src/ui_screens/video_controller_page/preferences_image.js';
-import { silentLogger } from '../../helpers/log.js';
+import { captureLogRecords, silentLogger } from '../../helpers/log.js';
+import { rootLogger } from '../../../src/platform/logger.js';
 
 const PICTURE = Buffer.from('picture bytes of the company');
 let dir: string;
@@ -106,14 +107,14 @@ describe('preferencesIsolateImage', () => {
 });
 
 describe('backgroundImageStep', () => {
-  const step = (answer: BackGroundResponse | undefined, online = true) =>
+  const step = (answer: BackGroundResponse | undefined, online = true, log = silentLogger()) =>
     backgroundImageStep({
       fetch: () => Promise.resolve(answer),
       probe: () => Promise.resolve(online),
       connectivity: new FakeConnectivityService(['ethernet']),
       folder,
       timeouts: DEFAULT_TIMEOUTS,
-      log: silentLogger(),
+      log,
       logFileName: true,
       errorLabel: 'Error during download: ',
     });
@@ -121,7 +122,15 @@ describe('backgroundImageStep', () => {
   it('with the network up and no preference switches to the built-in picture', async () => {
     await CacheHelper.savePrefs('imageBackGroundType', true);
     await CacheHelper.savePrefs('imageBackGround', '/old/path.png');
-    await step(undefined);
+    const { records, restore } = captureLogRecords();
+    try {
+      await step(undefined, true, rootLogger());
+    } finally {
+      restore();
+    }
+    // Online, with an ethernet link: nothing for the operator to read as an outage.
+    expect(records.filter((r) => r.level !== 'debug' && /Internet/.test(r.msg))).toEqual([]);
+    expect(records.map((r) => r.msg)).toContain('No Internet for first time-- ethernet');
     expect(CacheHelper.getPrefs('imageBackGroundType')).toBe(false);
     expect(CacheHelper.getPrefs('imageBackGround')).toBe('assets/default/default_image_cms.png');
   });

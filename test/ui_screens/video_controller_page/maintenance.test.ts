@@ -2,7 +2,7 @@
 // real workers: proof of play reaching the index, the device and storage
 // reports, the snapshot upload, the connectivity watch's catch-up and the
 // signed software update.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
@@ -18,6 +18,8 @@ import { AppConfig } from '../../../src/core/services/AppConfig.js';
 import { ElasticSearchLog, closeUnsentLogStore, logShipper, unsentLogStore } from '../../../src/core/services/elastic_search_log/network_log.js';
 import { CacheHelper } from '../../../src/core/utils/cache_helper.js';
 import { DatabaseHelper } from '../../../src/core/localDB/log_db.js';
+import { LocalDataBase } from '../../../src/core/localDB/schedule_local_db.js';
+import { FetchLocalScheduleIsolateManager } from '../../../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import { FakeConnectivityService } from '../../../src/platform/connectivity.js';
 import { FakeHost } from '../../../src/platform/host/fake_host.js';
 import { LinuxHost } from '../../../src/platform/host/linux_host.js';
@@ -27,8 +29,8 @@ import { ScheduleResponse } from '../../../src/model/schedule_list_response_mode
 import { SchedulePlayBackModel } from '../../../src/model/play_back_model/schedule_play_back_model.js';
 import { VideoControllerViewModel } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
 import type { VideoControllerOptions } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
-import { markDeviceOn, resetDeviceOnForTests } from '../../../src/ui_screens/video_controller_page/maintenance.js';
-import { captureLog } from '../../helpers/log.js';
+import { markDeviceOn, onInternetStatus, resetDeviceOnForTests } from '../../../src/ui_screens/video_controller_page/maintenance.js';
+import { captureLog, captureLogRecords } from '../../helpers/log.js';
 import { StopTasks } from '../../../src/main.js';
 import { OFFLINE_PROBE_URL } from '../../helpers/offline_probe.js';
 
@@ -219,6 +221,28 @@ describe('proof of play', () => {
   });
 });
 
+describe('what the operator reads of the connectivity watch', () => {
+  it('one WARN when the network goes, one INFO when it is back; each answer of the watch at debug', async () => {
+    const vm = controller({ host: new FakeHost() });
+    vi.spyOn(vm, 'fetchScheduleIsolate').mockResolvedValue();
+    vi.spyOn(vm, 'syncLocalLogs').mockResolvedValue();
+    vm.deviceInfoStatus = true;
+    vm.storageStatInfoStatus = true;
+    // The local schedule timer, which hears every answer of the watch too.
+    vm.isolateManager = FetchLocalScheduleIsolateManager.instance({ database: new LocalDataBase() });
+    onTestFinished(() => FetchLocalScheduleIsolateManager.resetForTests());
+    const { records, restore } = captureLogRecords();
+    try {
+      for (const online of [true, true, false, false, false, true, true]) onInternetStatus(vm, online);
+    } finally {
+      restore();
+    }
+    const seen = records.filter((r) => r.level !== 'debug').map((r) => `${r.level} ${r.msg}`);
+    expect(seen).toEqual([`warn The network is gone: the probe ${OFFLINE_PROBE_URL} gets no 200 answer; playing from the local store`, 'info The network is back: catching up']);
+    expect(records.filter((r) => r.msg.startsWith('internetStatusRes ')).map((r) => r.level)).toEqual(Array(7).fill('debug'));
+  });
+});
+
 describe('device and storage reports', () => {
   const context = { metrics: () => ({ width: 1280, height: 720, pixelRatio: 1.5, dpi: 144 }) };
 
@@ -228,7 +252,11 @@ describe('device and storage reports', () => {
     writeFileSync(join(dir, 'DigitalSignage', 'a.jpg'), Buffer.alloc(1000));
     writeFileSync(join(dir, 'DigitalSignage', 'sub', 'b.jpg'), Buffer.alloc(5000));
     const vm = controller({ host });
+    const { records, restore } = captureLogRecords();
+    onTestFinished(restore);
     await Promise.all([vm.sendDevicesInfo(context), vm.storageStatPatch()]);
+    // The facts are the server's to read; the operator's log keeps them at debug.
+    expect(records.filter((r) => r.msg.startsWith('deviceType ')).map((r) => r.level)).toEqual(['debug']);
     expect(reports.deviceInfo).toEqual([
       expect.objectContaining({ hardware: 'linux', brand: 'Fake Box 1', total_physical_memory: '3gb', total_virtual_memory: '4gb', display_width_pixels: '1920', display_height_pixels: '1080' }),
     ]);

@@ -67,6 +67,8 @@ export class LogShipper {
   private _removals: number[] = [];
   private _removalsQueued = false;
   private readonly _log: Logger;
+  /** What the index did last, so that the log says a change once, not each record. */
+  private _indexState: IndexState | undefined;
 
   constructor(private readonly _options: LogShipperOptions) {
     this._backoff = new Backoff(_options.backoff ?? DRAIN_BACKOFF);
@@ -98,7 +100,7 @@ export class LogShipper {
     }
     this._inFlight.add(stored.rowId);
     const outcome = await sendToIndex(this._withTimeout(client), record, stored.id);
-    if (outcome.kind === 'failed') this._log.warn(`logIndex error-- ${outcome.error}`);
+    if (outcome.kind === 'failed') this._log.debug(`logIndex error-- ${outcome.error}`);
     this._settle(stored, outcome);
     this._flushRemovals(Number.POSITIVE_INFINITY);
   }
@@ -251,7 +253,26 @@ export class LogShipper {
     return manager;
   }
 
+  /**
+   * Says when the index stops taking records, with the reason, and when it
+   * takes them again: once per change. During an outage every record and
+   * every drain try fails the same way; those lines are debug.
+   */
+  private _noteIndexState(outcome: IndexOutcome): void {
+    const state = indexStateOf(outcome);
+    const previous = this._indexState;
+    this._indexState = state;
+    if (state.key === previous?.key) return;
+    const where = originOf(this.config().elasticUrl);
+    if (state.key !== 'up') {
+      this._log.warn(`The log index ${where} takes no records: ${state.reason}; they wait on the device and go when it answers`);
+    } else if (previous !== undefined) {
+      this._log.info(`The log index ${where} takes records again`);
+    }
+  }
+
   private _settle(stored: StoredRecord, outcome: IndexOutcome): void {
+    this._noteIndexState(outcome);
     const settlement = settlementOf(outcome);
     try {
       switch (settlement) {
@@ -351,5 +372,33 @@ export class LogShipper {
 
   private _store(): UnsentLogStore {
     return this._options.store();
+  }
+}
+
+/**
+ * `key` tells one kind of trouble from another ("up" for none): a change of
+ * kind is said again, its repeats are not.
+ */
+interface IndexState {
+  key: string;
+  reason: string;
+}
+
+function indexStateOf(outcome: IndexOutcome): IndexState {
+  if (outcome.kind === 'failed') return { key: 'no answer', reason: `no answer (${outcome.error})` };
+  const { status } = outcome;
+  if (status === 401 || status === 403) {
+    return { key: 'credentials', reason: `it answers ${status}: elasticLogUserName or elasticLogPassword is not an index user's` };
+  }
+  // Refused records (another 4xx) are the record's fault, not the index's: it answers.
+  if (settlementOf(outcome) === 'keep') return { key: `status ${status}`, reason: `it answers ${status}` };
+  return { key: 'up', reason: '' };
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
   }
 }

@@ -152,9 +152,11 @@ export async function backgroundImageStep(options: BackgroundStepOptions): Promi
   const answer = await options.fetch();
   if (answer === undefined) {
     const online = await options.probe();
-    log.info(`isInternet ${String(online)}`);
+    // Debug: the second line is written online too ("No Internet ... ethernet"
+    // right after "isInternet true") and reads as an outage to an operator.
+    log.debug(`isInternet ${String(online)}`);
     const kinds = options.connectivity.connectionKinds();
-    log.info(`No Internet for first time-- ${kinds.join(', ')}`);
+    log.debug(`No Internet for first time-- ${kinds.join(', ')}`);
     if (!online || kinds.includes('none')) return;
     log.info(`defaultImageType-- ${String(CacheHelper.getPrefs(PrefKeys.imageBackGroundType) ?? 'null')}`);
     log.info(`imageBackGround-- ${prefText(CacheHelper, PrefKeys.imageBackGround)}`);

@@ -1,7 +1,7 @@
 // Delivery as the field sees it: player processes killed at random while the
 // log index hangs, resets after storing or answers 500; two players writing
 // into one index; an index that fails in several ways while the player runs.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { spawn } from 'node:child_process';
 import type { ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
@@ -21,6 +21,7 @@ import { elasticLogFunction } from '../../../../src/core/utils/components/activi
 import { seededRandom } from '../../../../src/core/utils/backoff.js';
 import { FakeConnectivityService } from '../../../../src/platform/connectivity.js';
 import { setAppPaths } from '../../../../src/platform/paths.js';
+import { captureLogRecords } from '../../../helpers/log.js';
 import { VideoControllerViewModel } from '../../../../src/ui_screens/video_controller_page/video_control_view_model.js';
 
 const INDEX = 'player-app-activity-logs-v2';
@@ -200,7 +201,9 @@ describe('the index fails while the player runs', () => {
       getInternetStatus: noop,
     });
 
-  it('500, then 401, then hanging, then back: every record delivered once soon after, with no restart', async () => {
+  it('500, then 401, then hanging, then back: every record delivered once soon after, with no restart; each change said once', async () => {
+    const { records: lines, restore } = captureLogRecords();
+    onTestFinished(restore);
     const vm = player();
     let n = 0;
     const made: string[] = [];
@@ -236,6 +239,16 @@ describe('the index fails while the player runs', () => {
     const byContent = documentsByContent();
     expect(made.filter((name) => byContent.get(name) !== 1)).toEqual([]);
     expect(byContent.size).toBe(made.length);
+    // About a hundred records failed; the operator reads each kind of trouble
+    // once, with its reason (a change of fault may race one answer of the
+    // previous kind in), and its end.
+    const warnings = lines.filter((l) => l.level === 'warn').map((l) => l.msg);
+    expect(warnings.filter((msg) => /^(elasticLogActivity|logIndex error)--/.test(msg))).toEqual([]);
+    for (const reason of [/answers 500/, /answers 401: elasticLogUserName or elasticLogPassword/, /no answer/]) {
+      expect(warnings.filter((msg) => reason.test(msg)).length, String(reason)).toBeGreaterThanOrEqual(1);
+    }
+    expect(warnings.length).toBeLessThanOrEqual(6);
+    expect(lines.filter((l) => l.level === 'info' && /takes records again/.test(l.msg)).length).toBeGreaterThanOrEqual(1);
   }, 60_000);
 
   it('a hanging index holds no more live requests than the cap; the other batches wait in the store, then arrive once', async () => {

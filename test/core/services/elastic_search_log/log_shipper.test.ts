@@ -1,13 +1,16 @@
 // The live route when the activity-log thread dies: the records it owed stay
 // in the store of unsent records, and the drain delivers each exactly once
 // through the thread started after it.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DemoCms } from '../../../../src/demo/server.js';
 import { registerLogIndex } from '../../../../src/demo/log_index.js';
-import type { LogIndex } from '../../../../src/demo/log_index.js';
+import type { LogIndex, LogIndexFault } from '../../../../src/demo/log_index.js';
+import { rootLogger } from '../../../../src/platform/logger.js';
+import { captureLogRecords } from '../../../helpers/log.js';
+import { closedPort } from '../../../helpers/ports.js';
 import { UNSENT_LOGS_FILE, UnsentLogStore } from '../../../../src/core/localDB/unsent_logs_db.js';
 import { LogShipper } from '../../../../src/core/services/elastic_search_log/log_shipper.js';
 import { ActivityLogWorker } from '../../../../src/ui_screens/isolate/activity_log_isolate.js';
@@ -70,4 +73,45 @@ describe('LogShipper and a dying activity-log thread', () => {
       store.close();
     }
   });
+});
+
+describe('what the operator reads while the log index is down', () => {
+  let closed: string;
+  beforeEach(async () => {
+    closed = `http://127.0.0.1:${await closedPort()}/`;
+  });
+
+  const cases: [string, (url: string) => { url: string; password: string; fault?: LogIndexFault }, RegExp][] = [
+    ['no answer at all', () => ({ url: closed, password: 'p' }), /no answer \(.*ECONNREFUSED/],
+    ['a refused password', (url) => ({ url, password: 'wrong' }), /answers 401: elasticLogUserName or elasticLogPassword/],
+    ['a failing index', (url) => ({ url, password: 'p', fault: { kind: 'status', status: 503 } }), /answers 503/],
+  ];
+
+  it.each(cases)('%s: one WARN with the reason, one INFO when it is back, the rest at debug', async (_name, outage, reason) => {
+    const { records: lines, restore } = captureLogRecords();
+    onTestFinished(restore);
+    const logger = rootLogger();
+    const store = UnsentLogStore.open({ path: join(dir, UNSENT_LOGS_FILE) });
+    const down = outage(cms.url);
+    let client = { elasticUrl: down.url, userName: 'u', password: down.password };
+    index.setFault(down.fault);
+    const shipper = new LogShipper({ store: () => store, config: () => client, backoff: { initialMs: 20, maxMs: 40, jitter: 0 }, logger });
+    try {
+      for (let i = 0; i < 12; i++) shipper.shipLive([{ logIndex: INDEX, contentName: `item-${i}` }]);
+      // Several drain passes fail the same way meanwhile.
+      await expect.poll(() => lines.filter((l) => /^syncLocalLogs sent 0, refused 0, kept/.test(l.msg)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+      index.setFault(undefined);
+      client = { elasticUrl: cms.url, userName: 'u', password: 'p' };
+      await expect.poll(() => store.count(), { timeout: 15_000, interval: 20 }).toBe(0);
+      expect(index.documents(INDEX)).toHaveLength(12);
+      const warnings = lines.filter((l) => l.level === 'warn');
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]!.msg).toMatch(reason);
+      expect(warnings[0]!.msg).not.toContain('wrong');
+      expect(lines.filter((l) => l.level === 'info' && /takes records again/.test(l.msg))).toHaveLength(1);
+    } finally {
+      shipper.close();
+      store.close();
+    }
+  }, 40_000);
 });
