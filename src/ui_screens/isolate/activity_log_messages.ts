@@ -13,7 +13,7 @@
 // job itself could not run.
 import type { ActivityRecord } from '../../core/localDB/unsent_logs_db.js';
 import type { BulkItem, IndexClientConfig, IndexOutcome } from '../../core/services/elastic_search_log/index_client.js';
-import type { JobMessage } from '../../platform/worker.js';
+import type { RequestMessage } from '../../platform/worker.js';
 
 export type ActivityLogJob =
   | { kind: 'record'; client: IndexClientConfig; docId: string; record: ActivityRecord }
@@ -48,7 +48,7 @@ function decodeItem(value: unknown): BulkItem {
   return { id: decodeDocId(id), record: decodeRecord(record) };
 }
 
-export function decodeJob(job: JobMessage): ActivityLogJob {
+export function decodeJob(job: RequestMessage): ActivityLogJob {
   switch (job.kind) {
     case 'record':
       return { kind: 'record', client: decodeClient(job.client), docId: decodeDocId(job.docId), record: decodeRecord(job.record) };

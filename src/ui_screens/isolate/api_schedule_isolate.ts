@@ -23,15 +23,15 @@ import type { ScheduleModel } from '../../model/schedule_list_response_model/sch
 import {
   DEFAULT_PAGE_TIMEOUT_MS,
   FIRST_PAGE,
-  MORE_REQUEST,
   NEXT_N_DAYS,
   ScheduleAssembly,
   PAGE_LIMIT,
   REFRESH_INTERVAL_MS,
-  decodeScheduleWorkerMessage,
+  decodeScheduleWorkerResult,
   describeFailure,
 } from './api_schedule_messages.js';
-import type { ScheduleAnswer, ScheduleWorkerAnswer } from './api_schedule_messages.js';
+import type { ScheduleAnswer, ScheduleWorkerAnswer, ScheduleWorkerRequest, ScheduleWorkerStart } from './api_schedule_messages.js';
+import type { JobOutcome } from '../../platform/worker.js';
 import { PlayerStatus } from '../../core/services/player_status.js';
 
 export type { ScheduleAnswer } from './api_schedule_messages.js';
@@ -59,7 +59,7 @@ export interface ApiScheduleIsolatesManagerOptions {
 }
 
 export class ApiScheduleIsolatesManager {
-  private _worker: ManagedWorker<ScheduleWorkerAnswer> | undefined;
+  private _worker: ManagedWorker<ScheduleWorkerRequest, ScheduleWorkerStart> | undefined;
   private readonly _onResponse: ScheduleResponseCallback;
   private readonly _onComplete: ScheduleCompletionCallback;
   private readonly _token: string;
@@ -132,15 +132,18 @@ export class ApiScheduleIsolatesManager {
     // Replaced before it started (two fetches asked for at once): a worker
     // now would outlive the stop that already ran.
     if (this._stopped) return;
-    this._worker = startWorker<ScheduleWorkerAnswer>({
+    this._worker = startWorker<ScheduleWorkerRequest, ScheduleWorkerStart>({
       name: 'schedule fetch',
       entry: this._entry ?? workerEntry(import.meta.url, './api_schedule_worker'),
-      args: [this._nextNDays, this._firstPage, this._limit, this._baseUrl, this._token, this._timeouts, this._pageTimeoutMs],
-      decode: decodeScheduleWorkerMessage,
-      // A page's pieces come before the page itself, which is the answer.
-      settles: (answer) => answer.kind !== 'outline' && answer.kind !== 'items',
-      failure: (end) => ({ kind: 'error', detail: `the fetch worker ended (code ${end.code})` }),
-      onAnswer: (answer) => this._onAnswer(answer),
+      // The first page number is not part of it: each page request names its page.
+      start: {
+        nextNDays: this._nextNDays,
+        limit: this._limit,
+        baseUrl: this._baseUrl,
+        token: this._token,
+        timeouts: this._timeouts,
+        pageTimeoutMs: this._pageTimeoutMs,
+      },
     });
     await Promise.resolve();
   }
@@ -168,7 +171,7 @@ export class ApiScheduleIsolatesManager {
     if (this._stopped || this._isBusy) return;
     if (this._nextPage <= this._lastPage) {
       this._isBusy = true;
-      this._worker?.request(String(this._nextPage));
+      this._request({ kind: 'page', page: this._nextPage });
       this._nextPage += 1;
       return;
     }
@@ -180,6 +183,15 @@ export class ApiScheduleIsolatesManager {
     this._lastPage = Math.max(this._firstPage, response.totalPages ?? this._firstPage);
     this._isFirstPage = false;
     this._processNext();
+  }
+
+  private _request(request: ScheduleWorkerRequest): void {
+    this._worker?.request(request, { decode: decodeScheduleWorkerResult, onOutcome: (outcome) => this._onOutcome(outcome) });
+  }
+
+  private _onOutcome(outcome: JobOutcome<ScheduleWorkerAnswer>): void {
+    // A worker that failed a request, or died owing it, fails the pass as a failed request would.
+    this._onAnswer(outcome.kind === 'result' ? outcome.result : { kind: 'error', detail: outcome.error });
   }
 
   private _onAnswer(answer: ScheduleWorkerAnswer): void {
@@ -244,7 +256,7 @@ export class ApiScheduleIsolatesManager {
 
   /** One piece per turn of the event loop: the screen goes on meanwhile. */
   private _askForMore(): void {
-    setImmediate(() => this._worker?.send(MORE_REQUEST));
+    setImmediate(() => this._request({ kind: 'more' }));
   }
 
   private _finishSchedule(): void {
