@@ -8,7 +8,7 @@ import type { PreferencesImageAnswer, PreferencesImageStart } from './api_prefer
 import type { RunRequest } from './one_shot_worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
-import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { backgroundFilePath, downloadToFile, fileExists } from '../../core/utils/components/background_image.js';
 import { getLogger } from '../../platform/logger.js';
@@ -43,7 +43,7 @@ export class PreferencesImageManager {
     options: PreferencesImageOptions = {},
   ) {
     this._log = options.log ?? getLogger('preferences-image');
-    this._timeouts = options.timeouts ?? MyHttpOverrides.current.timeouts;
+    this._timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
   }
 
   /** Starts the worker; resolves once its one answer has been handled and the worker has ended. */

@@ -2,7 +2,7 @@
 // body and hands back the worker's single answer ("error" on any failure).
 import { workerEntry } from '../../platform/worker.js';
 import { runCall } from './one_shot_worker.js';
-import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { decodeSyncAnswer } from './api_refresh_messages.js';
 import type { SyncAnswer, SyncStart } from './api_refresh_messages.js';
@@ -21,7 +21,7 @@ export async function scheduleIsolateSync(
   baseUrl: string,
   token: string,
   body: string,
-  timeouts: RequestTimeouts = MyHttpOverrides.current.timeouts,
+  timeouts: RequestTimeouts = DEFAULT_TIMEOUTS,
 ): Promise<SyncAnswer> {
   const outcome = await runCall<SyncStart, SyncAnswer>(
     { name: 'schedule sync', entry: workerEntry(import.meta.url, './api_refresh_worker'), start: { body, token, baseUrl, timeouts: { ...timeouts } } },

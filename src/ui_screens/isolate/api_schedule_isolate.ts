@@ -14,7 +14,7 @@ import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { getLogger } from '../../platform/logger.js';
-import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { Backoff, SCHEDULE_BACKOFF } from '../../core/utils/backoff.js';
 import type { BackoffOptions } from '../../core/utils/backoff.js';
@@ -46,7 +46,7 @@ type FailedAnswer = Exclude<ScheduleAnswer, { kind: 'page' }>;
 export interface ApiScheduleIsolatesManagerOptions {
   /** Time between the end of a pass and the next one (300 s). */
   refreshIntervalMs?: number;
-  /** The worker's request time-outs; those of the installed HTTP factory when absent. */
+  /** The worker's request time-outs (the configured ones, from the controller); the defaults when absent. */
   timeouts?: RequestTimeouts;
   /** The longest one page request may take, first byte to last (the `pageTimeoutMs` setting); 0 or absent: 300 s. */
   pageTimeoutMs?: number;
@@ -100,7 +100,7 @@ export class ApiScheduleIsolatesManager {
     this._onComplete = onComplete;
     this._refreshIntervalMs = options.refreshIntervalMs ?? REFRESH_INTERVAL_MS;
     // The worker cannot read the configuration, so it gets the time-outs.
-    this._timeouts = { ...(options.timeouts ?? MyHttpOverrides.current.timeouts) };
+    this._timeouts = { ...(options.timeouts ?? DEFAULT_TIMEOUTS) };
     const pageTimeoutMs = options.pageTimeoutMs ?? 0;
     this._pageTimeoutMs = pageTimeoutMs > 0 ? pageTimeoutMs : DEFAULT_PAGE_TIMEOUT_MS;
     this._backoff = new Backoff(options.backoff ?? SCHEDULE_BACKOFF);

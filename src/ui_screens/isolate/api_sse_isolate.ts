@@ -10,7 +10,7 @@
 // the events.
 import { Backoff } from '../../core/utils/backoff.js';
 import type { BackoffOptions } from '../../core/utils/backoff.js';
-import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { getLogger } from '../../platform/logger.js';
@@ -57,7 +57,7 @@ export interface ApiIsolateSSEManagerOptions {
   onReconnected?: () => void;
   /** The reconnect back-off (tests pass a seeded `random`). */
   backoff?: Partial<BackoffOptions>;
-  /** The worker's connect and header time-outs; those of the installed HTTP factory when absent (the header wait capped either way). */
+  /** The worker's connect and header time-outs (the configured ones, from the controller); the defaults when absent (the header wait capped either way). */
   timeouts?: RequestTimeouts;
 }
 
@@ -83,7 +83,7 @@ export class ApiIsolateSSEManager {
     private readonly _options: ApiIsolateSSEManagerOptions = {},
   ) {
     this._backoff = new Backoff({ ...RECONNECT_BACKOFF, ..._options.backoff });
-    this._timeouts = subscriptionTimeouts(_options.timeouts ?? MyHttpOverrides.current.timeouts);
+    this._timeouts = subscriptionTimeouts(_options.timeouts ?? DEFAULT_TIMEOUTS);
   }
 
   get state(): SseChannelState {

@@ -21,7 +21,7 @@ import type { ContentModel } from '../../core/localDB/models.js';
 import type { DownloadProgress, DownloadRequest, DownloadResult, DownloadRowAnswer, DownloadSettings } from './download_messages.js';
 import { DOWNLOADED_KINDS, answerRow, decodeDownloadProgress, decodeDownloadRowAnswer, decodeDownloadSettings } from './download_messages.js';
 import { BroadcastStream } from './broadcast_stream.js';
-import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import { PlayerStatus } from '../../core/services/player_status.js';
 
 export { DOWNLOAD_ERROR } from './download_messages.js';
@@ -167,7 +167,7 @@ const sharedWorkers = new Map<string, SharedDownloadWorker>();
 
 function sharedWorker(settings: Partial<DownloadSettings>): SharedDownloadWorker {
   // The worker cannot read the configuration, so it gets the time-outs.
-  const args: Partial<DownloadSettings> = { ...settings, timeouts: { ...(settings.timeouts ?? MyHttpOverrides.current.timeouts) } };
+  const args: Partial<DownloadSettings> = { ...settings, timeouts: { ...(settings.timeouts ?? DEFAULT_TIMEOUTS) } };
   const decoded = decodeDownloadSettings(args);
   const key = JSON.stringify([decoded.stallMs, String(decoded.idleMs), decoded.timeouts]);
   let shared = sharedWorkers.get(key);

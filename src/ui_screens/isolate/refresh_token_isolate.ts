@@ -2,7 +2,7 @@
 // answer, decoded. A worker that dies without answering counts as "error".
 import { workerEntry } from '../../platform/worker.js';
 import { runCall } from './one_shot_worker.js';
-import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { decodeRefreshResult } from './refresh_token_messages.js';
 import type { RefreshReply, RefreshStart } from './refresh_token_messages.js';
@@ -11,7 +11,7 @@ export async function fetchRefreshTokenIsolate(
   accessToken: string,
   refreshToken: string,
   cmsUrl: string,
-  timeouts: RequestTimeouts = MyHttpOverrides.current.timeouts,
+  timeouts: RequestTimeouts = DEFAULT_TIMEOUTS,
 ): Promise<RefreshReply> {
   const outcome = await runCall<RefreshStart, RefreshReply>(
     {

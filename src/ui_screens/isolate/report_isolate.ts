@@ -1,7 +1,7 @@
 // Starters of the one-shot report workers: `deviceDetailsIsolate`,
 // `storageIsolateInfo` and `snapShotIsolateManager` each run one worker and
 // hand back its single answer ("error" when it died without one).
-import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { workerEntry } from '../../platform/worker.js';
@@ -41,7 +41,7 @@ export function deviceDetailsIsolate(
   body: Record<string, string>,
   token: string,
   baseUrl: string,
-  timeouts: RequestTimeouts = MyHttpOverrides.current.timeouts,
+  timeouts: RequestTimeouts = DEFAULT_TIMEOUTS,
 ): Promise<string> {
   return runReport('device report', { kind: 'device', body, token, baseUrl }, timeouts);
 }
@@ -51,7 +51,7 @@ export function storageIsolateInfo(
   body: Record<string, string>,
   token: string,
   baseUrl: string,
-  timeouts: RequestTimeouts = MyHttpOverrides.current.timeouts,
+  timeouts: RequestTimeouts = DEFAULT_TIMEOUTS,
 ): Promise<string> {
   return runReport('storage report', { kind: 'storage', body, token, baseUrl }, timeouts);
 }
@@ -63,7 +63,7 @@ export function snapShotIsolateManager(
   device: string,
   token: string,
   baseUrl: string,
-  timeouts: RequestTimeouts = MyHttpOverrides.current.timeouts,
+  timeouts: RequestTimeouts = DEFAULT_TIMEOUTS,
 ): Promise<string> {
   return runReport('snapshot upload', { kind: 'snapshot', filePath, requestId, device, token, baseUrl }, timeouts);
 }

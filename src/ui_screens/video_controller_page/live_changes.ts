@@ -27,6 +27,7 @@ import { ApiIsolateSSEManager } from '../isolate/api_sse_isolate.js';
 import type { ApiIsolateSSEManagerOptions } from '../isolate/api_sse_isolate.js';
 import { UPDATE_SCHEDULE, localScheduleFlags } from '../isolate/api_local_schedule_isolate.js';
 import type { LocalScheduleTimer } from './schedule_controller.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
 const log = getLogger('live-changes');
 
@@ -60,6 +61,8 @@ const droppedLines = new DroppedLines();
 
 /** What the event channel and the live changes need from the player controller. */
 export interface LiveChangeController {
+  /** The HTTP time-outs of the controller's calls and workers (the settings'); the defaults when absent. */
+  readonly timeouts?: RequestTimeouts;
   localDataBase?: LocalDataBase;
   scheduleModel: SchedulePlayBackModel;
   schedulesList: (ScheduleModel | null | undefined)[];
@@ -95,6 +98,7 @@ export async function sseIsolateManager(vm: LiveChangeController): Promise<void>
     onReconnected: () => {
       void vm.fetchScheduleIsolate().catch((error: unknown) => reportNonFatal(error, 'schedule pass after reconnect'));
     },
+    ...(vm.timeouts ? { timeouts: vm.timeouts } : {}),
     ...vm.sseOptions,
   });
   vm._apiIsolateSSEManager = manager;

@@ -57,6 +57,8 @@ import { TokenRenewal, clearLocalStorage as clearLocalStorageOp } from './token_
 import type { TokenRenewalOptions } from './token_refresh.js';
 import { PlayerStatus } from '../../core/services/player_status.js';
 import { stopReportWorkers } from '../isolate/report_isolate.js';
+import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
 const log = getLogger('controller');
 
@@ -115,6 +117,7 @@ export class VideoControllerViewModel {
   readonly company: string;
   readonly deviceName: string;
   readonly pageTimeoutMs: number | undefined;
+  readonly timeouts: RequestTimeouts;
   readonly pruneAfterDays: number | undefined;
   private readonly _deviceInfoStatus = new Late<boolean>('deviceInfoStatus');
   private readonly _storageStatInfoStatus = new Late<boolean>('storageStatInfoStatus');
@@ -144,6 +147,7 @@ export class VideoControllerViewModel {
     this.company = prefText(CacheHelper, 'company');
     this.deviceName = prefText(CacheHelper, 'name');
     this.pageTimeoutMs = options.pageTimeoutMs;
+    this.timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
     this.pruneAfterDays = options.pruneAfterDays;
     this.schedulesList = [];
     this.nonSyncScheduleIdList = [];
@@ -267,7 +271,7 @@ export class VideoControllerViewModel {
         .catch((error: unknown) => reportNonFatal(error, 'initFunction: keep-screen-on'));
     }
     try {
-      const probe = this._options.checkConnectivity ?? (() => checkInternetConnectivity(this._options.probeUrl));
+      const probe = this._options.checkConnectivity ?? (() => checkInternetConnectivity(this._options.probeUrl, this.timeouts));
       this.isInternet.value = await probe();
       PlayerStatus.shared.online = this.isInternet.value;
     } catch (error) {
@@ -483,7 +487,7 @@ export class VideoControllerViewModel {
   }
 
   fetchSnapShotNetworkCall(filePath: string, requestId: string, device: string): Promise<string> {
-    return maintenance.fetchSnapShotNetworkCall(filePath, requestId, device);
+    return maintenance.fetchSnapShotNetworkCall(filePath, requestId, device, this.timeouts);
   }
 
   /** A "Snapshot" request of the event channel: capture, then upload; the upload's answer. */

@@ -331,5 +331,5 @@ describe('inside a worker thread', () => {
 });
 
 afterAll(async () => {
-  await MyHttpOverrides.current.close();
+  await MyHttpOverrides.forTimeouts().close();
 });
