@@ -14,6 +14,7 @@ import type {
 } from '../../src/ui_screens/video_controller_page/schedule_controller.js';
 import type { DownloadSettings } from '../../src/ui_screens/isolate/download_messages.js';
 import type { BackoffOptions } from '../../src/core/utils/backoff.js';
+import type { RequestTimeouts } from '../../src/core/services/http_overrides.js';
 
 export class RecordingTimer implements LocalScheduleTimer {
   localScheduleRequested = false;
@@ -48,6 +49,7 @@ export class HarnessController implements ScheduleSyncController {
   refreshIntervalMs?: number;
   pageTimeoutMs?: number;
   pruneAfterDays?: number;
+  timeouts?: RequestTimeouts;
   retryBackoff?: BackoffOptions = { initialMs: 300, maxMs: 600, jitter: 0 };
 
   async fetchLocalSchedule(): Promise<void> {
