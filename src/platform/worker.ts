@@ -247,6 +247,10 @@ export class ManagedWorker<R extends { kind: string }, S = unknown> {
     }
     const reply = decodeWorkerReply(message);
     const owed = reply && this._owed.get(reply.id);
+    if (reply && !owed && 'progress' in reply) {
+      // A note may trail its request's answer (a progress tick): nothing waits for it.
+      return;
+    }
     if (!reply || !owed) {
       reportNonFatal(new TypeError(`worker ${this.options.name} sent an unknown answer`));
       return;

@@ -26,7 +26,7 @@ export interface RequestTimeouts {
 export const DEFAULT_TIMEOUTS: RequestTimeouts = Object.freeze({ connectTimeoutMs: 15_000, idleTimeoutMs: 60_000 });
 
 /**
- * Reads the time-outs a worker got in its start message. A field that is not
+ * Reads the time-outs a worker got in its start values. A field that is not
  * a non-negative number takes its default, so a worker started without them
  * still gives up on a silent server.
  */
