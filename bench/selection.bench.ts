@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { emptyScheduleLocalDbModel } from '../src/core/localDB/models.js';
 import type { ScheduleLocalDbModel } from '../src/core/localDB/models.js';
 import { findCurrentScheduleKey, myDictionary } from '../src/core/utils/components/selection.js';
-import { startWorker } from '../src/platform/worker.js';
+import { runOnce } from '../src/platform/worker.js';
 
 const COUNT = 10_000;
 
@@ -42,17 +42,10 @@ function selectionWorkerEntry(): URL {
   return existsSync(fileURLToPath(built)) ? built : new URL('../src/ui_screens/isolate/local_schedule_selection_worker.ts', import.meta.url);
 }
 
-function roundTrip(entry: URL, list: ScheduleLocalDbModel[], now: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let answer = '';
-    const worker = startWorker({
-      name: 'bench selection',
-      entry,
-      onWorkerPort: () => worker.send({ kind: 'select', list, now }),
-      onText: (text) => (answer = text),
-      onExit: (code) => (code === 0 ? resolve(answer) : reject(new Error(`selection worker exited ${code}`))),
-    });
-  });
+async function roundTrip(entry: URL, list: ScheduleLocalDbModel[], now: number): Promise<{ scheduleId?: unknown } | null> {
+  const outcome = await runOnce({ name: 'bench selection', entry, start: {} }, { kind: 'select', list, now }, (result) => result as { scheduleId?: unknown } | null);
+  if (outcome.kind === 'error') throw new Error(`selection failed: ${outcome.error}`);
+  return outcome.result;
 }
 
 export async function run(): Promise<void> {
@@ -68,7 +61,7 @@ export async function run(): Promise<void> {
   }
   const entry = selectionWorkerEntry();
   const trips: number[] = [];
-  let answer = '';
+  let answer: { scheduleId?: unknown } | null = null;
   for (let i = 0; i < 8; i++) {
     const t0 = performance.now();
     answer = await roundTrip(entry, list, now);
@@ -80,7 +73,7 @@ export async function run(): Promise<void> {
   console.log(`  pure function:            ${p.toFixed(1)} ms (median)`);
   console.log(`  new worker, round trip:   ${w.toFixed(1)} ms (median)`);
   console.log(`  ratio worker / pure:      ${(w / p).toFixed(2)}x`);
-  console.log(`  worker answered:          ${answer ? (JSON.parse(answer) as { scheduleId: string }).scheduleId : '(nothing)'}`);
+  console.log(`  worker answered:          ${answer ? String(answer.scheduleId) : '(nothing)'}`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run();

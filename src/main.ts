@@ -26,6 +26,7 @@ import { closeSharedDatabases, LocalDataBase } from './core/localDB/schedule_loc
 import { startServiceNotify } from './platform/service_notify.js';
 import { AppConfig } from './core/services/AppConfig.js';
 import { MyHttpOverrides } from './core/services/http_overrides.js';
+import type { RequestTimeouts } from './core/services/http_overrides.js';
 import { elasticLogFunction } from './core/utils/components/activity_log.js';
 import { AppRoutes } from './core/utils/app_routes.js';
 import { ScreenModels } from './core/navigation.js';
@@ -52,6 +53,8 @@ export interface ScreenWiring {
   database: LocalDataBase;
   /** What the orderly stop does first, registered by the objects the screens make. */
   stopTasks?: StopTasks;
+  /** The HTTP time-outs of every server call the screens and their workers make; those of the settings when absent. */
+  timeouts?: RequestTimeouts;
 }
 
 /**
@@ -131,8 +134,10 @@ export class StartupError extends PlayerError {
  */
 export function registerAppScreens(wiring: ScreenWiring): void {
   const { settings, display, host, database, stopTasks } = wiring;
+  const timeouts = wiring.timeouts ?? requestTimeouts(settings);
+  const http = MyHttpOverrides.forTimeouts(timeouts);
   const youtube = { siteUrl: settings.youtubeSiteUrl, embedUrl: settings.youtubeEmbedUrl, shortHost: settings.youtubeShortHost };
-  const activation = { display, sendActivityRecord: elasticLogFunction, probeUrl: settings.probeUrl };
+  const activation = { display, sendActivityRecord: elasticLogFunction, probeUrl: settings.probeUrl, timeouts };
   AppRoutes.register('SPLASH', splashRoute(activation));
   AppRoutes.register('UUID_VALIDATION', uuidValidationRoute(activation));
   AppRoutes.register(
@@ -143,6 +148,7 @@ export function registerAppScreens(wiring: ScreenWiring): void {
           new VideoControllerViewModel(callbacks, {
             database,
             host,
+            timeouts,
             updateRefuseOlder: settings.updateRefuseOlder,
             probeUrl: settings.probeUrl,
             pageTimeoutMs: settings.pageTimeoutMs,
@@ -156,6 +162,7 @@ export function registerAppScreens(wiring: ScreenWiring): void {
         enableWakeLock: () => host.enableWakeLock(),
         pdfHost: host,
         openDatabase: () => database,
+        fetch: (url) => http.fetch(url),
         youtube,
       }),
   );
@@ -265,10 +272,9 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
     return stop('the preference store', error);
   }
 
-  // 7.
-  MyHttpOverrides.install(
-    new MyHttpOverrides({ connectTimeoutMs: settings.connectTimeoutMs, idleTimeoutMs: settings.idleTimeoutMs }),
-  );
+  // 7. The HTTP client factory of these time-outs: every screen, controller
+  //    and worker below makes its calls with them.
+  const timeouts = requestTimeouts(settings);
 
   // 8.
   AppConfig.create(appConfigValues(settings));
@@ -280,7 +286,7 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   const models = new ScreenModels();
   const lifecycle = new AppLifecycle();
   const stopTasks = new StopTasks();
-  platform.registerScreens({ settings, display, host, lifecycle, models, database, stopTasks });
+  platform.registerScreens({ settings, display, host, lifecycle, models, database, stopTasks, timeouts });
   const app = new MyApp({
     routes: AppRoutes.appRoutes(),
     lifecycle,
@@ -318,6 +324,11 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
     await Promise.allSettled([CacheHelper.flush(), closeSharedDatabases()]);
   };
   return { app, display, host, owner, lifecycle, status, stop: stopAll };
+}
+
+/** The connect and idle time-outs of the settings. */
+export function requestTimeouts(settings: Pick<PlayerSettings, 'connectTimeoutMs' | 'idleTimeoutMs'>): RequestTimeouts {
+  return { connectTimeoutMs: settings.connectTimeoutMs, idleTimeoutMs: settings.idleTimeoutMs };
 }
 
 export interface MainOptions {

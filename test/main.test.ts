@@ -14,7 +14,7 @@ import { SplashScreenView } from '../src/ui_screens/landing/splash_screen_view.j
 import { UuidValidationPage } from '../src/ui_screens/uuid/uuid_validation.js';
 import { PartitionScreen } from '../src/ui_screens/video_controller_page/partition_screen.js';
 import { FetchLocalScheduleIsolateManager } from '../src/ui_screens/isolate/api_local_schedule_isolate.js';
-import type { StartedApp, StartupPlatform } from '../src/main.js';
+import type { ScreenWiring, StartedApp, StartupPlatform } from '../src/main.js';
 import { appConfigValues, defaultSettings } from '../src/platform/config.js';
 import type { PlayerSettings } from '../src/platform/config.js';
 import { onCrashReport } from '../src/platform/crash_reporter.js';
@@ -26,7 +26,6 @@ import { AppConfig } from '../src/core/services/AppConfig.js';
 import { DemoCms } from '../src/demo/server.js';
 import { BuildOwner } from '../src/ui_screens/screen.js';
 import type { VideoControllerViewModel } from '../src/ui_screens/video_controller_page/video_control_view_model.js';
-import { MyHttpOverrides } from '../src/core/services/http_overrides.js';
 import { CacheHelper } from '../src/core/utils/cache_helper.js';
 import { closeSharedDatabases, LocalDataBase } from '../src/core/localDB/schedule_local_db.js';
 
@@ -121,7 +120,16 @@ const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('main', () => {
   it('runs the start-up steps in order and leaves the process-wide objects set', async () => {
-    await start(settings, platform());
+    let wiring: ScreenWiring | undefined;
+    await start(
+      settings,
+      platform({
+        registerScreens: (given) => {
+          wiring = given;
+          steps.push('screens registered');
+        },
+      }),
+    );
     await tick();
     expect(steps).toEqual([
       'display created',
@@ -136,7 +144,8 @@ describe('main', () => {
       'keep-screen-on taken',
     ]);
     expect(AppConfig.shared).toMatchObject({ baseUrl: 'https://api.example/', elasticLogPassword: 'pw', elasticActivityIndex: 'player-app-activity-logs-v2' });
-    expect(MyHttpOverrides.current.timeouts).toEqual({ connectTimeoutMs: 1234, idleTimeoutMs: 5678 });
+    // The screens, and through them every call and worker, get the configured time-outs.
+    expect(wiring?.timeouts).toEqual({ connectTimeoutMs: 1234, idleTimeoutMs: 5678 });
     // The data folder setting reached the database: its file is in the temp folder.
     expect(LocalDataBase.databasePath().startsWith(dir)).toBe(true);
     expect(existsSync(LocalDataBase.databasePath())).toBe(true);

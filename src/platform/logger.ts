@@ -285,6 +285,6 @@ export function currentLoggerSettings(): LoggerSettings | undefined {
 
 function workerSettings(): Partial<LoggerSettings> {
   if (isMainThread) return {};
-  const data = workerData as { __log?: Partial<LoggerSettings> } | undefined;
-  return data?.__log ?? {};
+  const data = workerData as { log?: Partial<LoggerSettings> } | undefined;
+  return data?.log ?? {};
 }

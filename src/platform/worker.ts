@@ -1,12 +1,18 @@
 // The manager/worker scheme shared by every background worker.
 //
-//   1. The manager opens a receive port and starts the worker with a start
-//      message: [the manager's send port, ...start arguments].
+//   1. The manager opens a receive port and starts the worker with its send
+//      port and a start object: named values, typed per worker and decoded by
+//      the worker before anything else runs.
 //   2. The worker opens its own receive port and sends its send port back; the
-//      manager keeps it and may then send requests (a page number, a command,
-//      a list of rows).
-//   3. The worker answers with texts, which the manager hands to its handler on
-//      the main thread.
+//      manager keeps it and sends requests, each `{id, kind, ...}`. Requests
+//      sent before the port has arrived wait in order.
+//   3. The worker answers each request once, `{id, result}` or `{id, error}`;
+//      a request that runs for a while may send `{id, progress}` notes first
+//      (event lines, download progress). The manager decodes every message
+//      where it enters and hands typed values on, on the main thread.
+//   4. A request whose worker ends before answering is answered by the
+//      manager with an error, so nothing waits for ever; an unknown kind is
+//      the worker's error answer.
 //
 // Workers run the same way in tests as in production: from built JavaScript
 // directly, or, when the entry is a TypeScript source, through a small
@@ -20,12 +26,25 @@ import type { LoggerSettings } from './logger.js';
 const bootstrapUrl = new URL('./worker_bootstrap.mjs', import.meta.url);
 
 /** What the worker receives as `workerData`. */
-interface StartData {
-  __entry: string;
+export interface WorkerStartData {
+  /** The real entry module, for the bootstrap. */
+  entry: string;
   /** The root logger's settings, so that the worker logs the same way. */
-  __log?: LoggerSettings;
-  start: unknown[];
+  log?: LoggerSettings;
+  /** Where the worker sends its own port and every answer. */
+  port: MessagePort;
+  /** The worker's named start values. */
+  start: unknown;
 }
+
+/** A request as it crosses: its kind, its fields and the id its answer comes back under. */
+export type WorkerRequest<R extends { kind: string }> = R & { id: number };
+
+/** What a worker sends for a request: its one answer, or a note on the way to it. */
+export type WorkerReply = { id: number; result: unknown } | { id: number; error: string } | { id: number; progress: unknown };
+
+/** What the sender of a request gets: the decoded result, or why there is none. */
+export type JobOutcome<T> = { kind: 'result'; result: T } | { kind: 'error'; error: string };
 
 /** How a worker thread ended, as its manager sees it. */
 export interface WorkerEnd {
@@ -35,78 +54,78 @@ export interface WorkerEnd {
   error?: Error;
 }
 
-interface ManagedWorkerCommon {
-  /** URL of the worker's entry module (`new URL('./x_worker.js', import.meta.url)`). */
+export interface ManagedWorkerOptions<S> {
+  /** A label for log lines and error answers. */
+  name: string;
+  /** URL of the worker's entry module (`workerEntry(import.meta.url, './x_worker')`). */
   entry: URL;
-  /** Start arguments that follow the manager's send port in the start message. */
-  args?: unknown[];
+  /** The worker's named start values. */
+  start: S;
   /** Called once the worker's own send port has arrived. */
   onWorkerPort?: (port: MessagePort) => void;
-  /** Called when the worker has ended, with its exit code. */
-  onExit?: (code: number) => void;
-  /** A label for log lines. */
-  name: string;
+  /** Called when the worker has ended, after every owed request has had its answer. */
+  onExit?: (end: WorkerEnd) => void;
 }
 
-/** A worker whose answers are plain texts, handed over as they come. */
-export interface TextWorkerOptions extends ManagedWorkerCommon {
-  /** Called on the main thread for every text the worker sends. */
-  onText: (text: string) => void;
+/** How one request's messages reach its sender. */
+export interface RequestHandlers<T, P = never> {
+  /** Reads the result; a throw makes the outcome an error. */
+  decode: (result: unknown) => T;
+  /** Called once, with the result or the error. */
+  onOutcome: (outcome: JobOutcome<T>) => void;
+  /** Reads and takes the notes sent before the answer; a note that cannot be read is reported and dropped. */
+  progress?: { decode: (note: unknown) => P; onNote: (note: P) => void };
 }
 
-/**
- * A worker whose messages are read once, here, into the manager's own answer
- * type. Answers are owed for every `request` (and `owedAtStart` from the
- * start); a worker that ends while any is owed gives `failure` for each, so
- * no caller waits for ever.
- */
-export interface AnswerWorkerOptions<A> extends ManagedWorkerCommon {
-  /** Reads one message; undefined for a message the manager does not know (reported and dropped). */
-  decode: (message: unknown) => A | undefined;
-  /** Called on the main thread for every decoded answer, failure answers included. */
-  onAnswer: (answer: A) => void;
-  /** The answer that stands for one owed answer the worker ended without giving. */
-  failure: (end: WorkerEnd) => A;
-  /** Whether a decoded answer settles one owed answer (a progress message does not); all do by default. */
-  settles?: (answer: A) => boolean;
-  /** Answers owed from the start: a one-shot worker owes its single answer. */
-  owedAtStart?: number;
+interface Owed {
+  decode: (result: unknown) => unknown;
+  onOutcome: (outcome: JobOutcome<unknown>) => void;
+  progress: { decode: (note: unknown) => unknown; onNote: (note: unknown) => void } | undefined;
 }
 
-export type ManagedWorkerOptions<A = string> = TextWorkerOptions | AnswerWorkerOptions<A>;
+/** Reads one message of a worker; undefined for anything our workers do not send. */
+export function decodeWorkerReply(message: unknown): WorkerReply | undefined {
+  if (typeof message !== 'object' || message === null) return undefined;
+  const m = message as Record<string, unknown>;
+  if (typeof m.id !== 'number' || !Number.isInteger(m.id)) return undefined;
+  if ('progress' in m) return { id: m.id, progress: m.progress };
+  if (typeof m.error === 'string') return { id: m.id, error: m.error };
+  if ('result' in m) return { id: m.id, result: m.result };
+  return undefined;
+}
 
-function isAnswerOptions<A>(options: ManagedWorkerOptions<A>): options is AnswerWorkerOptions<A> {
-  return 'decode' in options;
+function endText(name: string, end: WorkerEnd): string {
+  return `the ${name} worker ended (code ${end.code}${end.error ? `: ${errorMessage(end.error)}` : ''}) before answering`;
 }
 
 /**
  * The manager's side of one worker: its receive port, the worker's send port
- * once it has arrived, and the thread itself.
+ * once it has arrived, the thread itself and the requests it owes.
  *
  * A worker ended on purpose (`terminate`, or a clean exit with nothing owed)
  * is not reported; one that ends while answers are owed, or with a non-zero
  * code of its own, is logged once.
  */
-export class ManagedWorker<A = string> {
+export class ManagedWorker<R extends { kind: string }, S = unknown> {
   readonly receivePort: MessagePort;
   readonly worker: Worker;
   private _workerSendPort: MessagePort | undefined;
-  private readonly _pending: unknown[] = [];
+  private readonly _pending: WorkerRequest<R>[] = [];
+  private readonly _owed = new Map<number, Owed>();
+  private _nextId = 1;
   private _ended = false;
   private _terminating = false;
-  private _owed: number;
   private _error: Error | undefined;
   private _end: WorkerEnd | undefined;
   private readonly _exited: Promise<number>;
 
-  constructor(private readonly options: ManagedWorkerOptions<A>) {
-    this._owed = isAnswerOptions(options) ? (options.owedAtStart ?? 0) : 0;
+  constructor(private readonly options: ManagedWorkerOptions<S>) {
     const channel = new MessageChannel();
     this.receivePort = channel.port1;
     const sendPort = channel.port2;
     const entry = options.entry.href;
     const fromSource = entry.endsWith('.ts');
-    const data: StartData = { __entry: entry, __log: currentLoggerSettings(), start: [sendPort, ...(options.args ?? [])] };
+    const data: WorkerStartData = { entry, log: currentLoggerSettings(), port: sendPort, start: options.start };
     this.worker = new Worker(fromSource ? bootstrapUrl : options.entry, {
       workerData: data,
       transferList: [sendPort as unknown as TransferListItem],
@@ -127,8 +146,14 @@ export class ManagedWorker<A = string> {
           this._onMessage(queued.message);
         }
         this.receivePort.close();
-        this._onEnd(code);
-        options.onExit?.(code);
+        const end: WorkerEnd = this._error ? { code, error: this._error } : { code };
+        this._end = end;
+        this._onEnd(end);
+        try {
+          options.onExit?.(end);
+        } catch (error) {
+          reportNonFatal(error, `worker ${options.name} exit handler`);
+        }
         resolve(code);
       });
     });
@@ -142,9 +167,9 @@ export class ManagedWorker<A = string> {
     return this._ended;
   }
 
-  /** Answers still owed by the worker. */
+  /** Requests sent and not yet answered. */
   get owed(): number {
-    return this._owed;
+    return this._owed.size;
   }
 
   /** Resolves with the exit code once the worker thread has ended. */
@@ -153,59 +178,59 @@ export class ManagedWorker<A = string> {
   }
 
   /**
-   * Sends a message to the worker's send port; messages sent before the port
-   * has arrived are queued and sent in order when it does. Owes no answer.
+   * Sends one request; its notes and its one outcome go to `handlers`. A
+   * worker already gone answers it at once with an error. Gives the id the
+   * request crosses under.
    */
-  send(message: unknown, transfer?: TransferListItem[]): void {
-    if (this._ended) return;
-    if (this._workerSendPort) this._workerSendPort.postMessage(message, transfer);
-    else this._pending.push(message);
-  }
-
-  /** Sends a request that owes one answer; a worker already gone answers it with the failure answer. */
-  request(message: unknown): void {
-    this._owed += 1;
+  request<T, P = never>(request: R, handlers: RequestHandlers<T, P>): number {
+    const id = this._nextId++;
+    const owed: Owed = {
+      decode: handlers.decode,
+      onOutcome: handlers.onOutcome as (outcome: JobOutcome<unknown>) => void,
+      progress: handlers.progress as Owed['progress'],
+    };
     if (this._ended) {
-      this._failOwed(this._end ?? { code: 1 });
-      return;
+      this._settle(owed, { kind: 'error', error: endText(this.options.name, this._end ?? { code: 1 }) });
+      return id;
     }
-    this.send(message);
+    this._owed.set(id, owed);
+    const message: WorkerRequest<R> = { ...request, id };
+    if (this._workerSendPort) this._workerSendPort.postMessage(message);
+    else this._pending.push(message);
+    return id;
   }
 
-  /** Ends the worker thread on purpose: nothing is reported and no failure answer is given. */
+  /** `request` as a promise of its outcome; never rejects. */
+  call<T>(request: R, decode: (result: unknown) => T): Promise<JobOutcome<T>> {
+    return new Promise((resolve) => this.request(request, { decode, onOutcome: resolve }));
+  }
+
+  /** Ends the worker thread on purpose: nothing is reported, and requests still owed get an error answer. */
   async terminate(): Promise<void> {
     if (this._ended) return;
     this._terminating = true;
     await this.worker.terminate();
   }
 
-  private _onEnd(code: number): void {
-    const end: WorkerEnd = this._error ? { code, error: this._error } : { code };
-    this._end = end;
-    if (this._terminating) return;
-    if (this._owed > 0 || code !== 0) {
-      const why = this._error ? `: ${errorMessage(this._error)}` : '';
-      const owed = this._owed > 0 ? ` before giving ${this._owed} answer(s)` : '';
-      getLogger('worker').warn(`Worker ${this.options.name} ended with code ${code}${owed}${why}`);
+  private _onEnd(end: WorkerEnd): void {
+    if (!this._terminating && (this._owed.size > 0 || end.code !== 0)) {
+      const why = end.error ? `: ${errorMessage(end.error)}` : '';
+      const owed = this._owed.size > 0 ? ` before giving ${this._owed.size} answer(s)` : '';
+      getLogger('worker').warn(`Worker ${this.options.name} ended with code ${end.code}${owed}${why}`);
     }
-    this._failOwed(end);
-  }
-
-  private _failOwed(end: WorkerEnd): void {
-    const options = this.options;
-    if (!isAnswerOptions(options)) return;
-    while (this._owed > 0) {
-      this._owed -= 1;
-      this._deliver(options, options.failure(end));
+    const error = this._terminating ? `the ${this.options.name} worker was stopped` : endText(this.options.name, end);
+    for (const [id, owed] of [...this._owed]) {
+      this._owed.delete(id);
+      this._settle(owed, { kind: 'error', error });
     }
   }
 
-  private _deliver(options: AnswerWorkerOptions<A>, answer: A): void {
+  private _settle(owed: Owed, outcome: JobOutcome<unknown>): void {
     try {
-      options.onAnswer(answer);
+      owed.onOutcome(outcome);
     } catch (error) {
       // A handler that throws must not take the event loop down.
-      reportNonFatal(error, `worker ${options.name} answer handler`);
+      reportNonFatal(error, `worker ${this.options.name} answer handler`);
     }
   }
 
@@ -220,27 +245,44 @@ export class ManagedWorker<A = string> {
       }
       return;
     }
-    const options = this.options;
-    if (isAnswerOptions(options)) {
-      const answer = options.decode(message);
-      if (answer === undefined) {
-        reportNonFatal(new TypeError(`worker ${options.name} sent an unknown answer`));
+    const reply = decodeWorkerReply(message);
+    const owed = reply && this._owed.get(reply.id);
+    if (reply && !owed && 'progress' in reply) {
+      // A note may trail its request's answer (a progress tick): nothing waits for it.
+      return;
+    }
+    if (!reply || !owed) {
+      reportNonFatal(new TypeError(`worker ${this.options.name} sent an unknown answer`));
+      return;
+    }
+    if ('progress' in reply) {
+      if (!owed.progress) return;
+      let note: unknown;
+      try {
+        note = owed.progress.decode(reply.progress);
+      } catch (error) {
+        reportNonFatal(error, `worker ${this.options.name} note`);
         return;
       }
-      if (this._owed > 0 && (options.settles?.(answer) ?? true)) this._owed -= 1;
-      this._deliver(options, answer);
+      try {
+        owed.progress.onNote(note);
+      } catch (error) {
+        reportNonFatal(error, `worker ${this.options.name} note handler`);
+      }
       return;
     }
-    if (typeof message !== 'string') {
-      reportNonFatal(new TypeError(`worker ${options.name} sent a non-text answer`));
+    this._owed.delete(reply.id);
+    if ('error' in reply) {
+      this._settle(owed, { kind: 'error', error: reply.error });
       return;
     }
+    let outcome: JobOutcome<unknown>;
     try {
-      options.onText(message);
+      outcome = { kind: 'result', result: owed.decode(reply.result) };
     } catch (error) {
-      // A handler that throws must not take the event loop down.
-      reportNonFatal(error, `worker ${options.name} answer handler`);
+      outcome = { kind: 'error', error: `unreadable ${this.options.name} answer: ${errorMessage(error)}` };
     }
+    this._settle(owed, outcome);
   }
 }
 
@@ -265,51 +307,75 @@ export function workerEntry(fromUrl: string, name: string): URL {
 }
 
 /** Starts a worker under the shared scheme. */
-export function startWorker(options: TextWorkerOptions): ManagedWorker;
-export function startWorker<A>(options: AnswerWorkerOptions<A>): ManagedWorker<A>;
-export function startWorker<A>(options: ManagedWorkerOptions<A>): ManagedWorker<A> {
-  return new ManagedWorker<A>(options);
-}
-
-/** The worker's side: its start arguments, its answer channel and its requests. */
-export interface WorkerContext {
-  /** The start arguments that followed the manager's send port. */
-  readonly args: readonly unknown[];
-  /** Sends one text answer to the manager. */
-  reply(text: string): void;
-  /** Sends one structured answer (structured-clone copy) to the manager. */
-  post(message: unknown): void;
-  /** Registers the handler of requests sent to this worker's receive port. */
-  onRequest(handler: (message: unknown) => void | Promise<void>): void;
-  /** Closes both ports so the thread can end once its work is done. */
-  close(): void;
+export function startWorker<R extends { kind: string }, S>(options: ManagedWorkerOptions<S>): ManagedWorker<R, S> {
+  return new ManagedWorker<R, S>(options);
 }
 
 /**
- * Runs a worker's main function inside a worker thread: opens the worker's
- * receive port and sends its send port back to the manager before `main`
- * starts. A rejected `main` is reported and ends the worker with code 1.
+ * Starts a one-shot worker, sends its single request and gives its outcome;
+ * the worker is ended once it has answered (it may still be closing its
+ * connections). `onStarted` gets the worker (for owners that must be able to
+ * stop it early).
  */
-export function runWorker(main: (ctx: WorkerContext) => void | Promise<void>): void {
-  if (isMainThread) throw new Error('runWorker must be called inside a worker thread');
-  const data = workerData as StartData;
-  const [managerPort, ...args] = data.start as [MessagePort, ...unknown[]];
-  const own = new MessageChannel();
-  let handler: ((message: unknown) => void | Promise<void>) | undefined;
-  own.port1.on('message', (message: unknown) => {
-    if (!handler) return;
-    Promise.resolve()
-      .then(() => handler?.(message))
-      .catch((error: unknown) => {
-        getLogger('worker').error('Worker request failed', { err: error });
-        process.exitCode = 1;
-        close();
-      });
+export function runOnce<R extends { kind: string }, S, T>(
+  options: ManagedWorkerOptions<S>,
+  request: R,
+  decode: (result: unknown) => T,
+  onStarted?: (worker: ManagedWorker<R, S>) => void,
+): Promise<JobOutcome<T>> {
+  const worker = startWorker<R, S>(options);
+  onStarted?.(worker);
+  return new Promise((resolve) => {
+    worker.request(request, {
+      decode,
+      onOutcome: (outcome) => {
+        resolve(outcome);
+        void worker.terminate().catch((error: unknown) => reportNonFatal(error, `${options.name} stop`));
+      },
+    });
   });
-  // Until a handler is registered the port must not keep the thread alive.
-  own.port1.unref();
-  managerPort.postMessage(own.port2, [own.port2 as unknown as TransferListItem]);
+}
 
+// ---------------------------------------------------------------------------
+// The worker's side.
+
+/** A request as a worker's decoder gets it: its kind and fields, without the id. */
+export type RequestMessage = { kind: string } & Record<string, unknown>;
+
+/** What a worker's handler may do beside answering. */
+export interface WorkerScope<S> {
+  /** The decoded start values. */
+  readonly start: S;
+  /** Sends a note for the request being handled, before its answer. */
+  progress(note: unknown): void;
+  /** Closes both ports so that the thread can end once its work is done; answers not yet sent are lost. */
+  close(): void;
+  /** Closes both ports once every request taken so far, this one included, has been answered. */
+  closeWhenAnswered(): void;
+}
+
+export interface WorkerDefinition<S, R extends { kind: string }> {
+  /** Reads the start values; a throw ends the worker with code 1 before it takes any request. */
+  start: (value: unknown) => S;
+  /** Reads one request; a throw (an unknown kind, a missing field) is that request's error answer. */
+  request: (message: RequestMessage) => R;
+  /** Handles one request; what it gives is the answer, a throw or rejection the error answer. */
+  handle: (request: R, scope: WorkerScope<S>) => unknown;
+  /** Runs once the answer of the first request is sent, then the ports close: a one-shot worker. */
+  once?: (start: S) => Promise<void> | void;
+}
+
+/**
+ * Runs a worker inside its thread: opens the worker's receive port and sends
+ * its send port back, then hands each request to `handle` as it arrives,
+ * without waiting for earlier ones, and answers each `{id, result}` or
+ * `{id, error}`.
+ */
+export function runWorker<S, R extends { kind: string }>(definition: WorkerDefinition<S, R>): void {
+  if (isMainThread) throw new Error('runWorker must be called inside a worker thread');
+  const data = workerData as WorkerStartData;
+  const managerPort = data.port;
+  const own = new MessageChannel();
   let closed = false;
   function close(): void {
     if (closed) return;
@@ -317,28 +383,79 @@ export function runWorker(main: (ctx: WorkerContext) => void | Promise<void>): v
     own.port1.close();
     managerPort.close();
   }
-
-  const ctx: WorkerContext = {
-    args,
-    reply(text: string) {
-      if (!closed) managerPort.postMessage(text);
-    },
-    post(message: unknown) {
-      if (!closed) managerPort.postMessage(message);
-    },
-    onRequest(h) {
-      handler = h;
-      own.port1.ref();
-    },
-    close,
+  const post = (reply: WorkerReply): void => {
+    if (!closed) managerPort.postMessage(reply);
   };
-  Promise.resolve()
-    .then(() => main(ctx))
-    .catch((error: unknown) => {
-      getLogger('worker').error('Worker failed', { err: error });
+  let start: S;
+  try {
+    start = definition.start(data.start);
+  } catch (error) {
+    getLogger('worker').error('Worker start values refused', { err: error });
+    process.exitCode = 1;
+    managerPort.close();
+    own.port1.close();
+    return;
+  }
+  let answered = false;
+  let closing = false;
+  let unanswered = 0;
+  own.port1.on('message', (message: unknown) => {
+    const m = typeof message === 'object' && message !== null ? (message as Record<string, unknown>) : {};
+    const { id, kind, ...fields } = m;
+    // Without an id no answer can reach its sender: a manager fault, which
+    // ends the thread, so that every request it owes gets its error answer.
+    if (typeof id !== 'number' || !Number.isInteger(id)) {
+      getLogger('worker').error('Worker request without an id');
       process.exitCode = 1;
       close();
-    });
+      return;
+    }
+    const scope: WorkerScope<S> = {
+      start,
+      progress: (note) => post({ id, progress: note }),
+      close,
+      closeWhenAnswered: () => (closing = true),
+    };
+    unanswered += 1;
+    Promise.resolve()
+      .then(() => {
+        if (typeof kind !== 'string') throw new TypeError('request without a kind');
+        return definition.handle(definition.request({ ...fields, kind }), scope);
+      })
+      .then(
+        (result: unknown) => post({ id, result }),
+        (error: unknown) => post({ id, error: errorMessage(error) }),
+      )
+      // An answer that cannot be copied (a function, a symbol) is the handler's fault, told as this request's error.
+      .catch((error: unknown) => post({ id, error: `answer cannot be sent: ${errorMessage(error)}` }))
+      .then(async () => {
+        unanswered -= 1;
+        if (closing && unanswered === 0) close();
+        if (!definition.once || answered) return;
+        answered = true;
+        await definition.once(start);
+        close();
+      })
+      .catch((error: unknown) => {
+        getLogger('worker').error('Worker failed', { err: error });
+        process.exitCode = 1;
+        close();
+      });
+  });
+  managerPort.postMessage(own.port2, [own.port2 as unknown as TransferListItem]);
+}
+
+/** Reads a start object's text field; a worker trusts nothing it did not decode. */
+export function startText(start: Record<string, unknown>, key: string): string {
+  const value = start[key];
+  if (typeof value !== 'string') throw new TypeError(`start value "${key}" is not a text`);
+  return value;
+}
+
+/** A start object as a record, for the decoders of the start values. */
+export function startRecord(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('the start values are not an object');
+  return value as Record<string, unknown>;
 }
 
 // ---------------------------------------------------------------------------
@@ -346,61 +463,27 @@ export function runWorker(main: (ctx: WorkerContext) => void | Promise<void>): v
 //
 // A worker that loads an HTTP client and a logger costs far more CPU to start
 // than to serve one request, so work that comes often (a record a second per
-// zone) goes to one thread that stays. Each job crosses as `{id, kind, ...}`
-// and is answered `{id, result}` or `{id, error}`; the manager keeps the owed
-// ids, fails each one when the thread dies, and starts a new thread for the
-// next job.
+// zone) goes to one thread that stays. The thread fails each job it owed when
+// it dies, and the next job starts a new thread.
 
-/** A job with the id it crosses under. */
-export type JobRequest<J extends { kind: string }> = J & { id: number };
-
-/** A long-lived worker's answer for one job. */
-export type JobAnswer = { id: number; result: unknown } | { id: number; error: string };
-
-/** What the sender of a job gets: the decoded result, or why there is none. */
-export type JobOutcome<T> = { kind: 'result'; result: T } | { kind: 'error'; error: string };
-
-export interface JobWorkerOptions {
+export interface JobWorkerOptions<S> {
   /** A label for log lines. */
   name: string;
-  /** URL of the worker's entry module, which calls `runJobWorker`. */
+  /** URL of the worker's entry module, which calls `runWorker`. */
   entry: URL;
   /** Named start values, given to every thread this manager starts. */
-  start?: Readonly<Record<string, unknown>>;
-}
-
-/** What the manager reads from a thread: an answer, or the failure that stands for the owed ones. */
-type JobThreadMessage = { kind: 'answer'; answer: JobAnswer } | { kind: 'ended'; end: WorkerEnd };
-
-interface OwedJob {
-  worker: ManagedWorker<JobThreadMessage>;
-  settle: (answer: JobAnswer) => void;
-}
-
-function decodeJobAnswer(message: unknown): JobAnswer | undefined {
-  if (typeof message !== 'object' || message === null) return undefined;
-  const m = message as Record<string, unknown>;
-  if (typeof m.id !== 'number' || !Number.isInteger(m.id)) return undefined;
-  if (typeof m.error === 'string') return { id: m.id, error: m.error };
-  if ('result' in m) return { id: m.id, result: m.result };
-  return undefined;
-}
-
-function endText(name: string, end: WorkerEnd): string {
-  return `the ${name} worker ended (code ${end.code}${end.error ? `: ${errorMessage(end.error)}` : ''}) before answering`;
+  start: S;
 }
 
 /**
  * The manager's side of a long-lived worker. The thread is started by the
  * first job and kept; while no job is owed it does not hold the process open.
  */
-export class JobWorker<J extends { kind: string }> {
-  private _worker: ManagedWorker<JobThreadMessage> | undefined;
-  private _nextId = 1;
-  private readonly _owed = new Map<number, OwedJob>();
+export class JobWorker<J extends { kind: string }, S = unknown> {
+  private _worker: ManagedWorker<J, S> | undefined;
   private _threadsStarted = 0;
 
-  constructor(private readonly _options: JobWorkerOptions) {}
+  constructor(private readonly _options: JobWorkerOptions<S>) {}
 
   /**
    * Sends one job; resolves with its result read by `decode`, or with an
@@ -408,17 +491,16 @@ export class JobWorker<J extends { kind: string }> {
    * first. Never rejects.
    */
   run<T>(job: J, decode: (result: unknown) => T): Promise<JobOutcome<T>> {
+    const worker = (this._worker ??= this._start());
+    worker.worker.ref();
+    worker.receivePort.ref();
     return new Promise((resolve) => {
-      this._submit(job, (answer) => {
-        if ('error' in answer) {
-          resolve({ kind: 'error', error: answer.error });
-          return;
-        }
-        try {
-          resolve({ kind: 'result', result: decode(answer.result) });
-        } catch (error) {
-          resolve({ kind: 'error', error: `unreadable ${this._options.name} answer: ${errorMessage(error)}` });
-        }
+      worker.request(job, {
+        decode,
+        onOutcome: (outcome) => {
+          this._idleUnlessOwed(worker);
+          resolve(outcome);
+        },
       });
     });
   }
@@ -430,7 +512,7 @@ export class JobWorker<J extends { kind: string }> {
 
   /** Jobs sent and not yet answered. */
   get owed(): number {
-    return this._owed.size;
+    return this._worker?.owed ?? 0;
   }
 
   /** Ends the thread (a clean exit, tests); jobs still owed get an error, the next job starts a new thread. */
@@ -439,109 +521,26 @@ export class JobWorker<J extends { kind: string }> {
     if (!worker) return;
     this._worker = undefined;
     await worker.terminate();
-    this._failOwed(worker, `the ${this._options.name} worker was stopped`);
   }
 
-  private _submit(job: J, settle: (answer: JobAnswer) => void): void {
-    const worker = (this._worker ??= this._start());
-    const id = this._nextId++;
-    this._owed.set(id, { worker, settle });
-    worker.worker.ref();
-    worker.receivePort.ref();
-    const request: JobRequest<J> = { ...job, id };
-    worker.request(request);
-  }
-
-  private _start(): ManagedWorker<JobThreadMessage> {
+  private _start(): ManagedWorker<J, S> {
     this._threadsStarted += 1;
-    const worker: ManagedWorker<JobThreadMessage> = startWorker<JobThreadMessage>({
+    const worker: ManagedWorker<J, S> = startWorker<J, S>({
       name: this._options.name,
       entry: this._options.entry,
-      args: [this._options.start ?? {}],
-      decode: (message) => {
-        const answer = decodeJobAnswer(message);
-        return answer && { kind: 'answer', answer };
+      start: this._options.start,
+      // A thread that has ended takes no more jobs; the next job starts a new one.
+      onExit: () => {
+        if (this._worker === worker) this._worker = undefined;
       },
-      failure: (end) => ({ kind: 'ended', end }),
-      onAnswer: (message) => this._onMessage(worker, message),
-      onExit: () => this._forget(worker),
     });
     return worker;
   }
 
-  private _onMessage(worker: ManagedWorker<JobThreadMessage>, message: JobThreadMessage): void {
-    if (message.kind === 'ended') {
-      // The first failure stands for every job the thread owed: it is gone.
-      this._forget(worker);
-      this._failOwed(worker, endText(this._options.name, message.end));
-      return;
-    }
-    const owed = this._owed.get(message.answer.id);
-    if (!owed) return;
-    this._owed.delete(message.answer.id);
-    this._idleUnlessOwed(worker);
-    this._deliver(owed, message.answer);
-  }
-
-  private _failOwed(worker: ManagedWorker<JobThreadMessage>, error: string): void {
-    for (const [id, owed] of [...this._owed]) {
-      if (owed.worker !== worker) continue;
-      this._owed.delete(id);
-      this._deliver(owed, { id, error });
-    }
-  }
-
-  private _deliver(owed: OwedJob, answer: JobAnswer): void {
-    try {
-      owed.settle(answer);
-    } catch (error) {
-      // A handler that throws must not take the event loop down.
-      reportNonFatal(error, `worker ${this._options.name} job handler`);
-    }
-  }
-
   /** Nothing owed: the thread waits for the next job without holding the process open. */
-  private _idleUnlessOwed(worker: ManagedWorker<JobThreadMessage>): void {
-    for (const owed of this._owed.values()) if (owed.worker === worker) return;
+  private _idleUnlessOwed(worker: ManagedWorker<J, S>): void {
+    if (worker.owed > 0 || worker.ended) return;
     worker.worker.unref();
     worker.receivePort.unref();
   }
-
-  /** A thread that has ended takes no more jobs; the next job starts a new one. */
-  private _forget(worker: ManagedWorker<JobThreadMessage>): void {
-    if (this._worker === worker) this._worker = undefined;
-  }
-}
-
-/** A job as a long-lived worker's handler gets it: its kind and fields, without the id. */
-export type JobMessage = { kind: string } & Record<string, unknown>;
-
-/**
- * Runs a long-lived worker: each job is handed to `handle` as it arrives,
- * without waiting for earlier ones, and answered `{id, result}` with what it
- * gives or `{id, error}` when it throws or rejects. The start values are the
- * named object the manager was made with.
- */
-export function runJobWorker(handle: (job: JobMessage, start: Readonly<Record<string, unknown>>) => unknown): void {
-  runWorker((ctx) => {
-    const first = ctx.args[0];
-    const start = typeof first === 'object' && first !== null ? (first as Readonly<Record<string, unknown>>) : {};
-    ctx.onRequest((message) => {
-      const m = typeof message === 'object' && message !== null ? (message as Record<string, unknown>) : {};
-      const { id, kind, ...fields } = m;
-      // Without an id no answer can reach its sender: a manager fault, which ends the thread and fails every owed job.
-      if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError('job without an id');
-      Promise.resolve()
-        .then(() => {
-          if (typeof kind !== 'string') throw new TypeError('job without a kind');
-          return handle({ ...fields, kind }, start);
-        })
-        .then(
-          (result: unknown) => ctx.post({ id, result }),
-          (error: unknown) => ctx.post({ id, error: errorMessage(error) }),
-        )
-        // An answer that cannot be copied (a function, a symbol) is the handler's fault, told as this job's error.
-        .catch((error: unknown) => ctx.post({ id, error: `answer cannot be sent: ${errorMessage(error)}` }));
-    });
-  });
 }

@@ -5,4 +5,4 @@ import { register } from 'tsx/esm/api';
 import { workerData } from 'node:worker_threads';
 
 register();
-await import(workerData.__entry);
+await import(workerData.entry);

@@ -12,6 +12,7 @@ import type { DownloadSettings } from '../../src/ui_screens/isolate/download_mes
 import type { BackoffOptions } from '../../src/core/utils/backoff.js';
 import { collectGatheredSets } from '../../src/ui_screens/video_controller_page/schedule_fetch.js';
 import type { PlayerEventMap } from '../../src/ui_screens/video_controller_page/player_events.js';
+import type { RequestTimeouts } from '../../src/core/services/http_overrides.js';
 
 export class RecordingTimer implements LocalScheduleTimer {
   localScheduleRequested = false;
@@ -45,6 +46,7 @@ export class HarnessController implements ScheduleSyncController {
   refreshIntervalMs?: number;
   pageTimeoutMs?: number;
   pruneAfterDays?: number;
+  timeouts?: RequestTimeouts;
   retryBackoff?: BackoffOptions = { initialMs: 300, maxMs: 600, jitter: 0 };
 
   constructor() {

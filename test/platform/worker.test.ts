@@ -2,138 +2,155 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createLogger, rootLogger, setRootLogger } from '../../src/platform/logger.js';
-import { JobWorker, startWorker } from '../../src/platform/worker.js';
-import type { JobOutcome } from '../../src/platform/worker.js';
+import { JobWorker, runOnce, startWorker } from '../../src/platform/worker.js';
+import type { JobOutcome, ManagedWorker } from '../../src/platform/worker.js';
 
-const entry = new URL('./fixtures/echo_worker.ts', import.meta.url);
+const entry = new URL('./fixtures/job_worker.ts', import.meta.url);
 
-function collect(args: unknown[] = []) {
-  const texts: string[] = [];
-  let notify: () => void = () => undefined;
-  const worker = startWorker({
-    name: 'echo',
-    entry,
-    args,
-    onText: (t) => {
-      texts.push(t);
-      notify();
-    },
-  });
-  const waitFor = (n: number) =>
-    new Promise<void>((resolve) => {
-      const check = () => (texts.length >= n ? resolve() : undefined);
-      notify = check;
-      check();
-    });
-  return { worker, texts, waitFor };
+type TestJob =
+  | { kind: 'echo'; text: string }
+  | { kind: 'hold'; text: string }
+  | { kind: 'notes'; count: number }
+  | { kind: 'crash'; code: number }
+  | { kind: 'start' | 'release' | 'fail' | 'quit' | 'last' }
+  // A kind the worker does not know, as a manager of another build might send.
+  | { kind: 'unknown' };
+
+type TestWorker = ManagedWorker<TestJob, Record<string, unknown>>;
+
+function start(values: Record<string, unknown> = {}): TestWorker {
+  return startWorker<TestJob, Record<string, unknown>>({ name: 'echo', entry, start: values });
+}
+
+const workers: TestWorker[] = [];
+let restore: () => void = () => undefined;
+afterEach(async () => {
+  restore();
+  restore = () => undefined;
+  await Promise.all(workers.splice(0).map((w) => w.terminate()));
+});
+
+function started(values: Record<string, unknown> = {}): TestWorker {
+  const worker = start(values);
+  workers.push(worker);
+  return worker;
 }
 
 describe('manager/worker scheme', () => {
-  it('passes start arguments, queues requests until the port arrives and answers in order', async () => {
-    const { worker, texts, waitFor } = collect(['https://cms.example/', 'token']);
-    worker.send('a');
-    worker.send('b');
-    await waitFor(3);
-    expect(texts).toEqual(['start:["https://cms.example/","token"]', 'A', 'B']);
-    worker.send('stop');
-    expect(await worker.exited()).toBe(0);
-    expect(worker.ended).toBe(true);
+  it('gives the worker its named start values and answers requests sent before its port arrived, each under its id', async () => {
+    const worker = started({ prefix: '>' });
+    const answers = Promise.all([
+      worker.call({ kind: 'start' }, (r) => r),
+      worker.call({ kind: 'echo', text: 'a' }, String),
+      worker.call({ kind: 'echo', text: 'b' }, String),
+    ]);
+    expect(await answers).toEqual([
+      { kind: 'result', result: { prefix: '>' } },
+      { kind: 'result', result: '>A' },
+      { kind: 'result', result: '>B' },
+    ]);
+    expect(worker.owed).toBe(0);
   });
 
   it('an answer sent just before the worker ends is not lost when the end is heard first', async () => {
     // The answer comes on the manager's port, the end on the thread: a busy
     // main thread can hear of the end while the answer still waits on the port.
     const flag = new Int32Array(new SharedArrayBuffer(4));
-    const { worker, texts, waitFor } = collect([flag.buffer]);
-    await waitFor(1);
-    worker.send('last');
+    const worker = started({ flag: flag.buffer });
+    await worker.call({ kind: 'echo', text: 'up' }, String);
+    const outcomes: JobOutcome<string>[] = [];
+    worker.request({ kind: 'last' }, { decode: String, onOutcome: (o) => outcomes.push(o) });
     // Until the answer is queued on the port; nothing is dispatched meanwhile.
     expect(Atomics.wait(flag, 0, 0, 10_000)).not.toBe('timed-out');
     worker.worker.emit('exit', 0);
-    expect(texts).toContain('LAST');
+    expect(outcomes).toEqual([{ kind: 'result', result: 'LAST' }]);
   });
 
-  it('a request handler that throws ends the worker with a non-zero code', async () => {
-    const { worker, waitFor } = collect();
-    await waitFor(1);
-    worker.send('throw');
-    expect(await worker.exited()).toBe(1);
-  });
-});
-
-type EchoAnswer = { kind: 'text'; text: string } | { kind: 'failed'; code: number };
-
-function answering() {
-  const answers: EchoAnswer[] = [];
-  const worker = startWorker<EchoAnswer>({
-    name: 'echo',
-    entry,
-    decode: (m) => (typeof m === 'string' ? { kind: 'text', text: m } : undefined),
-    failure: (end) => ({ kind: 'failed', code: end.code }),
-    // The start line is not an answer to a request.
-    settles: (a) => !(a.kind === 'text' && a.text.startsWith('start:')),
-    onAnswer: (a) => answers.push(a),
-  });
-  return { worker, answers };
-}
-
-let restore: () => void = () => undefined;
-afterEach(() => restore());
-
-describe('failure answers', () => {
   it.each([
-    ['closes without answering', 'quit', 0],
-    ['throws in its handler', 'throw', 1],
-    ['exits the process', 'crash', 7],
-  ])('a worker that %s gives each owed request a failure answer', async (_name, request, code) => {
-    const { worker, answers } = answering();
-    worker.request('a');
-    worker.request(request);
+    ['an unknown kind', { kind: 'unknown' } as TestJob, /unknown test request "unknown"/],
+    ['a handler that throws', { kind: 'fail' } as TestJob, /cannot be done/],
+  ])('%s is that request\'s error answer; the worker serves on', async (_name, job, error) => {
+    const worker = started();
+    const outcome = await worker.call(job, String);
+    expect(outcome).toEqual({ kind: 'error', error: expect.stringMatching(error) });
+    expect(await worker.call({ kind: 'echo', text: 'next' }, String)).toEqual({ kind: 'result', result: 'NEXT' });
+  });
+
+  it('a result the manager cannot read is an error answer, not a thrown handler', async () => {
+    const worker = started();
+    const outcome = await worker.call({ kind: 'echo', text: 'x' }, (r) => {
+      if (typeof r !== 'number') throw new TypeError('not a number');
+      return r;
+    });
+    expect(outcome).toEqual({ kind: 'error', error: 'unreadable echo answer: not a number' });
+  });
+
+  it('notes reach the request they belong to, in order, before its answer', async () => {
+    const worker = started();
+    const seen: string[] = [];
+    const track = (name: string, count: number) =>
+      new Promise<void>((resolve) =>
+        worker.request(
+          { kind: 'notes', count },
+          {
+            decode: String,
+            onOutcome: (o) => {
+              seen.push(`${name}:${o.kind === 'result' ? o.result : o.error}`);
+              resolve();
+            },
+            progress: { decode: Number, onNote: (n) => seen.push(`${name}${n}`) },
+          },
+        ),
+      );
+    await Promise.all([track('a', 3), track('b', 2)]);
+    expect(seen.filter((s) => s.startsWith('a'))).toEqual(['a0', 'a1', 'a2', 'a:done']);
+    expect(seen.filter((s) => s.startsWith('b'))).toEqual(['b0', 'b1', 'b:done']);
+  });
+
+  it.each([
+    ['closes without answering', { kind: 'quit' } as TestJob, 0],
+    ['exits the process', { kind: 'crash', code: 7 } as TestJob, 7],
+  ])('a worker that %s mid-job gives each request it owed an error answer', async (_name, fatal, code) => {
+    const worker = started();
+    const held = worker.call({ kind: 'hold', text: 'owed' }, String);
+    const last = worker.call(fatal, String);
+    const error = { kind: 'error', error: expect.stringMatching(new RegExp(`echo worker ended \\(code ${code}\\) before answering`)) };
+    expect(await Promise.all([held, last])).toEqual([error, error]);
     expect(await worker.exited()).toBe(code);
-    expect(answers).toEqual([
-      { kind: 'text', text: 'start:[]' },
-      { kind: 'text', text: 'A' },
-      { kind: 'failed', code },
-    ]);
     expect(worker.owed).toBe(0);
     // A request made once the worker is gone is answered at once, never left waiting.
-    worker.request('late');
-    expect(answers.at(-1)).toEqual({ kind: 'failed', code });
+    expect(await worker.call({ kind: 'echo', text: 'late' }, String)).toEqual(error);
   });
 
-  it('a worker ended on purpose gives no failure answer and is not logged', async () => {
+  it('a worker whose start values are refused ends with code 1 and fails what it was sent', async () => {
+    const worker = started({ refuse: true });
+    const outcome = await worker.call({ kind: 'echo', text: 'a' }, String);
+    expect(outcome).toEqual({ kind: 'error', error: expect.stringMatching(/ended \(code 1\)/) });
+  });
+
+  it('a one-shot run ends its worker after the answer; a worker ended on purpose is not logged, one that died is', async () => {
     const lines: string[] = [];
     const saved = rootLogger();
     setRootLogger(createLogger({ level: 'debug', format: 'json', write: (l) => void lines.push(l) }));
     restore = () => setRootLogger(saved);
-    const { worker, answers } = answering();
-    worker.request('a');
-    await vi.waitFor(() => expect(answers).toHaveLength(2), { timeout: 10_000 });
-    await worker.terminate();
-    expect(answers.map((a) => a.kind)).toEqual(['text', 'text']);
-    const clean = answering();
-    await vi.waitFor(() => expect(clean.answers).toHaveLength(1), { timeout: 10_000 });
-    clean.worker.send('stop');
-    expect(await clean.worker.exited()).toBe(0);
-    expect(clean.answers).toHaveLength(1);
+    let once: TestWorker | undefined;
+    const outcome = await runOnce({ name: 'echo', entry, start: {} }, { kind: 'echo', text: 'one' } as TestJob, String, (w) => (once = w));
+    expect(outcome).toEqual({ kind: 'result', result: 'ONE' });
+    await once?.exited();
+    const held = started();
+    const owed = held.call({ kind: 'hold', text: 'x' }, String);
+    await held.terminate();
+    expect(await owed).toEqual({ kind: 'error', error: 'the echo worker was stopped' });
     expect(lines.filter((l) => l.includes('Worker echo'))).toEqual([]);
-    const crashed = answering();
-    crashed.worker.request('crash');
-    await crashed.worker.exited();
-    expect(lines.filter((l) => l.includes('Worker echo ended with code 7'))).toHaveLength(1);
+    const crashed = started();
+    await crashed.call({ kind: 'crash', code: 7 }, String);
+    await crashed.exited();
+    await vi.waitFor(() => expect(lines.filter((l) => l.includes('Worker echo ended with code 7 before giving 1 answer(s)'))).toHaveLength(1));
   });
 });
 
-type TestJob =
-  | { kind: 'echo'; text: string }
-  | { kind: 'hold'; text: string }
-  | { kind: 'release' }
-  | { kind: 'fail' }
-  | { kind: 'crash'; code: number };
-
 describe('jobs on a long-lived worker', () => {
-  const jobEntry = new URL('./fixtures/job_worker.ts', import.meta.url);
-  let jobs: JobWorker<TestJob> | undefined;
+  let jobs: JobWorker<TestJob, Record<string, unknown>> | undefined;
   afterEach(async () => {
     await jobs?.stop();
     jobs = undefined;
@@ -145,14 +162,14 @@ describe('jobs on a long-lived worker', () => {
   }
 
   /** Runs a job and keeps its outcome where the test can look before it settles. */
-  function track(worker: JobWorker<TestJob>, job: TestJob): Tracked {
+  function track(worker: JobWorker<TestJob, Record<string, unknown>>, job: TestJob): Tracked {
     const tracked: Tracked = { done: worker.run(job, (r) => r) };
     void tracked.done.then((outcome) => (tracked.outcome = outcome));
     return tracked;
   }
 
   it('one thread answers every job by its id, in the order they finish, with the start values it was given', async () => {
-    const worker = (jobs = new JobWorker<TestJob>({ name: 'jobs', entry: jobEntry, start: { prefix: '>' } }));
+    const worker = (jobs = new JobWorker<TestJob, Record<string, unknown>>({ name: 'jobs', entry, start: { prefix: '>' } }));
     const held = track(worker, { kind: 'hold', text: 'first' });
     const echoes = await Promise.all(['a', 'b', 'c'].map((text) => worker.run({ kind: 'echo', text }, String)));
     expect(echoes).toEqual(['a', 'b', 'c'].map((t) => ({ kind: 'result', result: `>${t.toUpperCase()}` })));
@@ -165,24 +182,8 @@ describe('jobs on a long-lived worker', () => {
     expect(worker.owed).toBe(0);
   });
 
-  it.each([
-    ['fails', { kind: 'fail' } as TestJob, /cannot be done/],
-    ['gives a result its reader refuses', { kind: 'echo', text: 'x' } as TestJob, /unreadable jobs answer: not a number/],
-  ])('a job that %s gets its own error; the thread serves on', async (_name, job, error) => {
-    const worker = (jobs = new JobWorker<TestJob>({ name: 'jobs', entry: jobEntry }));
-    const decode = (r: unknown): number => {
-      if (typeof r !== 'number') throw new TypeError('not a number');
-      return r;
-    };
-    const outcome = await worker.run(job, decode);
-    expect(outcome.kind).toBe('error');
-    expect(outcome.kind === 'error' ? outcome.error : '').toMatch(error);
-    expect(await worker.run({ kind: 'echo', text: 'next' }, String)).toEqual({ kind: 'result', result: 'NEXT' });
-    expect(worker.threadsStarted).toBe(1);
-  });
-
   it('a thread that dies fails every job it owed, and the next job starts a new thread', async () => {
-    const worker = (jobs = new JobWorker<TestJob>({ name: 'jobs', entry: jobEntry }));
+    const worker = (jobs = new JobWorker<TestJob, Record<string, unknown>>({ name: 'jobs', entry, start: {} }));
     const owed = [track(worker, { kind: 'hold', text: 'a' }), track(worker, { kind: 'hold', text: 'b' })];
     const crash = worker.run({ kind: 'crash', code: 9 }, String);
     const outcomes = await Promise.all([...owed.map((o) => o.done), crash]);

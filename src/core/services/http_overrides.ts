@@ -1,7 +1,9 @@
 // The one place that makes HTTP clients. Every server call of the player goes
-// through a dispatcher made here, on the main thread and inside workers alike
-// (a worker builds its own from the time-outs in its start message, since it
-// cannot read the configuration).
+// through a dispatcher made here, on the main thread and inside workers alike.
+// The time-outs are configuration: `main` reads them from the settings and
+// hands them to what it builds, and a worker gets them in its start values.
+// A factory is made per set of time-outs and kept, so that calls made with
+// the same time-outs share one connection pool.
 //
 // Certificates are always verified: `rejectUnauthorized` is set explicitly so
 // that not even NODE_TLS_REJECT_UNAUTHORIZED=0 in the environment turns the
@@ -24,7 +26,7 @@ export interface RequestTimeouts {
 export const DEFAULT_TIMEOUTS: RequestTimeouts = Object.freeze({ connectTimeoutMs: 15_000, idleTimeoutMs: 60_000 });
 
 /**
- * Reads the time-outs a worker got in its start message. A field that is not
+ * Reads the time-outs a worker got in its start values. A field that is not
  * a non-negative number takes its default, so a worker started without them
  * still gives up on a silent server.
  */
@@ -38,7 +40,6 @@ export function decodeTimeouts(value: unknown): RequestTimeouts {
 }
 
 export class MyHttpOverrides {
-  private static _installed: MyHttpOverrides | undefined;
   private static readonly _perTimeouts = new Map<string, MyHttpOverrides>();
 
   readonly timeouts: RequestTimeouts;
@@ -49,25 +50,11 @@ export class MyHttpOverrides {
     this.timeouts = Object.freeze({ ...timeouts });
   }
 
-  /** Makes `overrides` the process-wide factory of the main thread. */
-  static install(overrides: MyHttpOverrides): MyHttpOverrides {
-    MyHttpOverrides._installed = overrides;
-    return overrides;
-  }
-
-  /** The installed factory, or one with the default time-outs before `main` installs one. */
-  static get current(): MyHttpOverrides {
-    MyHttpOverrides._installed ??= new MyHttpOverrides();
-    return MyHttpOverrides._installed;
-  }
-
   /**
    * One factory per set of time-outs and thread, so that calls made with the
    * same time-outs share a connection pool instead of opening a new one each.
    */
-  static forTimeouts(timeouts: RequestTimeouts): MyHttpOverrides {
-    const installed = MyHttpOverrides._installed;
-    if (installed && sameTimeouts(installed.timeouts, timeouts)) return installed;
+  static forTimeouts(timeouts: RequestTimeouts = DEFAULT_TIMEOUTS): MyHttpOverrides {
     const key = `${timeouts.connectTimeoutMs}/${timeouts.idleTimeoutMs}`;
     let overrides = MyHttpOverrides._perTimeouts.get(key);
     if (!overrides) {
@@ -123,8 +110,4 @@ export class MyHttpOverrides {
       bodyTimeout: bodyTimeoutMs,
     });
   }
-}
-
-function sameTimeouts(a: RequestTimeouts, b: RequestTimeouts): boolean {
-  return a.connectTimeoutMs === b.connectTimeoutMs && a.idleTimeoutMs === b.idleTimeoutMs;
 }

@@ -34,11 +34,18 @@ export const scheduleTextMembers = [
   ['dynamicLayout', 'string'],
 ] as const satisfies readonly (readonly [keyof ScheduleLocalDbModel, Kind])[];
 
-/** The schedule text of a selected row: every member, in order. */
-export function scheduleText(row: ScheduleLocalDbModel): string {
+/** The members of the schedule text of a selected row (or of a copy of those members), in order. */
+export type ScheduleTextRecord = Pick<ScheduleLocalDbModel, (typeof scheduleTextMembers)[number][0]>;
+
+export function scheduleRecord(row: ScheduleTextRecord): Record<string, string | boolean> {
   const out: Record<string, string | boolean> = {};
   for (const [name] of scheduleTextMembers) out[name] = row[name];
-  return JSON.stringify(out);
+  return out;
+}
+
+/** The schedule text of a selected row: every member, in order. */
+export function scheduleText(row: ScheduleTextRecord): string {
+  return JSON.stringify(scheduleRecord(row));
 }
 
 export class SchedulePlayBackModel {

@@ -26,7 +26,7 @@ export class ActivityLogWorker {
 
   /** `entry`: another worker module (tests that make the thread die). */
   constructor(options: { entry?: URL } = {}) {
-    this._jobs = new JobWorker({ name: 'activity log', entry: options.entry ?? workerEntry(import.meta.url, './activity_log_worker') });
+    this._jobs = new JobWorker({ name: 'activity log', entry: options.entry ?? workerEntry(import.meta.url, './activity_log_worker'), start: {} });
   }
 
   /** Sends one record under its document id. */

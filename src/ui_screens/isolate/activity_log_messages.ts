@@ -12,8 +12,11 @@
 // record job and a list in item order for a bulk job; { id, error } when the
 // job itself could not run.
 import type { ActivityRecord } from '../../core/localDB/unsent_logs_db.js';
+import { sendBulk, sendToIndex } from '../../core/services/elastic_search_log/index_client.js';
 import type { BulkItem, IndexClientConfig, IndexOutcome } from '../../core/services/elastic_search_log/index_client.js';
-import type { JobMessage } from '../../platform/worker.js';
+import { runWorker } from '../../platform/worker.js';
+import type { RequestMessage } from '../../platform/worker.js';
+import { MyHttpOverrides, decodeTimeouts } from '../../core/services/http_overrides.js';
 
 export type ActivityLogJob =
   | { kind: 'record'; client: IndexClientConfig; docId: string; record: ActivityRecord }
@@ -33,12 +36,13 @@ function decodeDocId(value: unknown): string {
 
 export function decodeClient(value: unknown): IndexClientConfig {
   if (typeof value !== 'object' || value === null) throw new TypeError('activity-log job without a log index client');
-  const { elasticUrl, userName, password, timeoutMs } = value as Record<string, unknown>;
+  const { elasticUrl, userName, password, timeoutMs, timeouts } = value as Record<string, unknown>;
   if (typeof elasticUrl !== 'string' || typeof userName !== 'string' || typeof password !== 'string') {
     throw new TypeError('activity-log job needs URL, user name and password texts');
   }
   const client: IndexClientConfig = { elasticUrl, userName, password };
   if (typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0) client.timeoutMs = timeoutMs;
+  if (timeouts !== undefined) client.timeouts = decodeTimeouts(timeouts);
   return client;
 }
 
@@ -48,7 +52,7 @@ function decodeItem(value: unknown): BulkItem {
   return { id: decodeDocId(id), record: decodeRecord(record) };
 }
 
-export function decodeJob(job: JobMessage): ActivityLogJob {
+export function decodeJob(job: RequestMessage): ActivityLogJob {
   switch (job.kind) {
     case 'record':
       return { kind: 'record', client: decodeClient(job.client), docId: decodeDocId(job.docId), record: decodeRecord(job.record) };
@@ -74,4 +78,28 @@ export function decodeOutcomes(count: number): (value: unknown) => IndexOutcome[
     if (!Array.isArray(value) || value.length !== count) throw new TypeError(`activity-log bulk answer without ${count} outcomes`);
     return value.map(decodeOutcome);
   };
+}
+
+/**
+ * Runs the activity-log worker in this thread: each job is sent as soon as it
+ * arrives (no waiting for the previous one), through the HTTP factory of its
+ * client's time-outs unless `http` says otherwise (tests).
+ */
+export function serveActivityLog(http: (client: IndexClientConfig) => MyHttpOverrides = (client) => MyHttpOverrides.forTimeouts(client.timeouts)): void {
+  runWorker({
+    start: () => ({}),
+    request: decodeJob,
+    handle: (job: ActivityLogJob): Promise<IndexOutcome | IndexOutcome[]> => {
+      switch (job.kind) {
+        case 'record':
+          return sendToIndex(job.client, job.record, job.docId, http(job.client));
+        case 'bulk':
+          return sendBulk(job.client, job.items, http(job.client));
+        default: {
+          const never: never = job;
+          throw new Error(`unhandled activity-log job ${JSON.stringify(never)}`);
+        }
+      }
+    },
+  });
 }

@@ -1,21 +1,5 @@
-// The activity-log worker: one thread for the life of the process that sends
-// records to the log index, each job as soon as it arrives (no waiting for
-// the previous one). See activity_log_messages.ts.
-import { runJobWorker } from '../../platform/worker.js';
-import { sendBulk, sendToIndex } from '../../core/services/elastic_search_log/index_client.js';
-import type { IndexOutcome } from '../../core/services/elastic_search_log/index_client.js';
-import { decodeJob } from './activity_log_messages.js';
+// The activity-log worker's entry: one thread for the life of the process
+// that sends records to the log index. See activity_log_messages.ts.
+import { serveActivityLog } from './activity_log_messages.js';
 
-runJobWorker((message): Promise<IndexOutcome | IndexOutcome[]> => {
-  const job = decodeJob(message);
-  switch (job.kind) {
-    case 'record':
-      return sendToIndex(job.client, job.record, job.docId);
-    case 'bulk':
-      return sendBulk(job.client, job.items);
-    default: {
-      const never: never = job;
-      throw new Error(`unhandled activity-log job ${JSON.stringify(never)}`);
-    }
-  }
-});
+serveActivityLog();

@@ -36,7 +36,7 @@ import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import { BroadcastStream } from './broadcast_stream.js';
-import { decodeSelectionAnswer } from './local_schedule_messages.js';
+import { decodeSelectionResult } from './local_schedule_messages.js';
 import type { SelectionAnswer, SelectionRequest } from './local_schedule_messages.js';
 import { getLogger } from '../../platform/logger.js';
 import { ClockWatch, DeadlineTimer } from '../../core/utils/timers.js';
@@ -103,6 +103,8 @@ function instantOf(utcText: string): number | undefined {
 }
 const DEFAULT_CLOCK_JUMP_TOLERANCE_MS = 5_000;
 
+type SelectionWorker = ManagedWorker<SelectionRequest, Record<string, never>>;
+
 interface PendingStart {
   model: SchedulePlayBackModel;
   /** Play-end a of the result that armed the start, in seconds (NaN when unreadable). */
@@ -119,8 +121,10 @@ export class FetchLocalScheduleIsolateManager {
   scheduleList: ScheduleLocalDbModel[] = [];
   private readonly _responseController = new BroadcastStream<LocalScheduleMessage>('local schedule');
   /** The selection workers still running; each answers on its own receive port. */
-  private readonly _receivePorts = new Set<ManagedWorker>();
-  private _latestWorker: ManagedWorker | undefined;
+  private readonly _receivePorts = new Set<SelectionWorker>();
+  private _latestWorker: SelectionWorker | undefined;
+  /** Set by the test hook: answers still to come are dropped. */
+  private _reset = false;
   /** The model of the last result received; absent until the first. */
   scheduleModel: SchedulePlayBackModel | undefined;
   /** The schedule the start timer last started; "" until then. */
@@ -179,6 +183,7 @@ export class FetchLocalScheduleIsolateManager {
     current._handOverTimer.cancel();
     current._dayTimer.cancel();
     current._clockWatch.stop();
+    current._reset = true;
     await Promise.all([...current._receivePorts].map((worker) => worker.terminate()));
   }
 
@@ -278,25 +283,25 @@ export class FetchLocalScheduleIsolateManager {
   }
 
   private _startSelection(): void {
-    let answered = false;
-    const worker: ManagedWorker = startWorker({
+    const worker: SelectionWorker = startWorker<SelectionRequest, Record<string, never>>({
       name: 'local schedule selection',
       entry: workerEntry(import.meta.url, './local_schedule_selection_worker'),
-      onText: (text) => {
-        answered = true;
-        this._onSelectionAnswer(decodeSelectionAnswer(text));
-      },
-      onExit: (code) => {
-        this._receivePorts.delete(worker);
-        if (!answered) this._onSelectionAnswer({ kind: 'ended', exitCode: code });
-      },
+      start: {},
+      onExit: () => this._receivePorts.delete(worker),
     });
     this._latestWorker = worker;
     this._receivePorts.add(worker);
     // Queued by the worker scheme until the worker's port arrives.
     const request: SelectionRequest = { kind: 'select', list: this.scheduleList, now: Date.now() };
     log.debug(`local schedule: selection asked over ${this.scheduleList.length} schedule(s)`);
-    worker.send(request);
+    worker.request(request, {
+      decode: decodeSelectionResult,
+      onOutcome: (outcome) => {
+        // A worker ended by the test hook owes nothing to a manager that is gone.
+        if (this._reset) return;
+        this._onSelectionAnswer(outcome.kind === 'result' ? outcome.result : { kind: 'failed', reason: outcome.error });
+      },
+    });
   }
 
   private _onSelectionAnswer(answer: SelectionAnswer): void {
@@ -305,12 +310,12 @@ export class FetchLocalScheduleIsolateManager {
       case 'schedule':
         this._handleResponse(answer.model);
         return;
-      case 'unreadable':
-        reportNonFatal(new Error(answer.reason), 'local schedule: unreadable schedule text');
+      case 'none':
+        // No schedule now or next: timers and flags stay.
         return;
-      case 'ended':
-        // No schedule now or next (exit 0), or a selection that failed: timers and flags stay.
-        if (answer.exitCode !== 0) log.warn(`local schedule: selection ended without a result (exit code ${answer.exitCode})`);
+      case 'failed':
+        // A selection that failed (an unreadable stored time, a worker that died): timers and flags stay.
+        log.warn(`local schedule: selection ended without a result (${answer.reason})`);
         return;
       default: {
         const never: never = answer;

@@ -3,21 +3,18 @@
 // already there) and tells the player controller through three callbacks.
 import { basename } from 'node:path';
 import { startWorker, workerEntry } from '../../platform/worker.js';
+import { decodePreferencesImageAnswer } from './api_preferences_image_messages.js';
+import type { PreferencesImageAnswer, PreferencesImageStart } from './api_preferences_image_messages.js';
+import type { RunRequest } from './one_shot_worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
-import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
-import {
-  backgroundFilePath,
-  decodeBackGroundResponse,
-  downloadToFile,
-  fileExists,
-} from '../../core/utils/components/background_image.js';
+import { backgroundFilePath, downloadToFile, fileExists } from '../../core/utils/components/background_image.js';
 import { getLogger } from '../../platform/logger.js';
 import type { Logger } from '../../platform/logger.js';
 
-/** Answers that are failures, not a body. */
-export const PREFERENCE_ERROR_TEXTS: ReadonlySet<string> = new Set(['error', 'no_internet', '', '502', '404', '400', '401']);
+export { PREFERENCE_ERROR_TEXTS } from './api_preferences_image_messages.js';
 export const ERROR_DOWNLOADING = 'error_downloading';
 
 export interface PreferencesImageCallbacks {
@@ -32,7 +29,7 @@ export interface PreferencesImageOptions {
 }
 
 export class PreferencesImageManager {
-  private _worker: ManagedWorker | undefined;
+  private _worker: ManagedWorker<RunRequest, PreferencesImageStart> | undefined;
   private _done: Promise<void> | undefined;
   private readonly _log: Logger;
   private readonly _timeouts: RequestTimeouts;
@@ -46,55 +43,55 @@ export class PreferencesImageManager {
     options: PreferencesImageOptions = {},
   ) {
     this._log = options.log ?? getLogger('preferences-image');
-    this._timeouts = options.timeouts ?? MyHttpOverrides.current.timeouts;
+    this._timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
   }
 
   /** Starts the worker; resolves once its one answer has been handled and the worker has ended. */
   start(): Promise<void> {
     this._done ??= new Promise<void>((resolve) => {
-      let answered = false;
       // The worker may end on its own before the download of its answer is
       // done; the manager is done only when both are.
       let handled: Promise<void> = Promise.resolve();
-      const worker = startWorker({
+      const worker = startWorker<RunRequest, PreferencesImageStart>({
         name: 'preferences image',
         entry: workerEntry(import.meta.url, './api_preferences_image_worker'),
-        args: [this._baseUrl, this._token, { ...this._timeouts }],
-        // The worker waits for a trigger; an empty text is all it needs.
-        onWorkerPort: (port) => port.postMessage(''),
-        onText: (text) => {
-          if (answered) return;
-          answered = true;
-          handled = this._onAnswer(text)
-            .catch((error: unknown) => reportNonFatal(error, 'preferences image answer'))
-            .finally(() => {
-              void worker.terminate().catch((error: unknown) => reportNonFatal(error, 'preferences image stop'));
-            });
-        },
-        onExit: () => {
-          if (!answered) {
-            answered = true;
-            this._safe(() => this._callbacks.onError('error'));
-          }
-          void handled.finally(resolve);
-        },
+        start: { baseUrl: this._baseUrl, token: this._token, timeouts: { ...this._timeouts } },
+        onExit: () => void handled.finally(resolve),
       });
+      worker.request(
+        { kind: 'run' },
+        {
+          decode: decodePreferencesImageAnswer,
+          onOutcome: (outcome) => {
+            handled = this._onAnswer(outcome.kind === 'result' ? outcome.result : { kind: 'failed', text: 'error' })
+              .catch((error: unknown) => reportNonFatal(error, 'preferences image answer'))
+              .finally(() => {
+                void worker.terminate().catch((error: unknown) => reportNonFatal(error, 'preferences image stop'));
+              });
+          },
+        },
+      );
       this._worker = worker;
     });
     return this._done;
   }
 
-  private async _onAnswer(text: string): Promise<void> {
-    if (PREFERENCE_ERROR_TEXTS.has(text)) {
-      this._safe(() => this._callbacks.onError(text));
-      return;
+  private async _onAnswer(answer: PreferencesImageAnswer): Promise<void> {
+    switch (answer.kind) {
+      case 'failed':
+        this._safe(() => this._callbacks.onError(answer.text));
+        return;
+      case 'answer':
+        await this._handleResponse(answer.signedUrl);
+        return;
+      default: {
+        const never: never = answer;
+        throw new Error(`unhandled background picture answer ${JSON.stringify(never)}`);
+      }
     }
-    await this._handleResponse(text);
   }
 
-  async _handleResponse(body: string): Promise<void> {
-    const response = decodeBackGroundResponse(body);
-    const signedUrl = response?.signedUrl;
+  async _handleResponse(signedUrl: string | null): Promise<void> {
     if (!signedUrl) {
       this._log.info('Preferences-- the answer names no picture');
       return;
@@ -120,7 +117,7 @@ export class PreferencesImageManager {
   }
 
   /** The worker, while it runs (tests). */
-  get worker(): ManagedWorker | undefined {
+  get worker(): ManagedWorker<RunRequest, PreferencesImageStart> | undefined {
     return this._worker;
   }
 

@@ -1,30 +1,18 @@
 // Schedule-sync worker (one shot): reports the schedule ids the server asked
 // the player to confirm, answers once ("success" on a 200, "error" on
 // anything else) and ends. A server that goes silent is ended by the idle
-// time-out of the time-outs in the start message.
+// time-out of the time-outs in the start values.
 import { ENDPOINTS, readAnswerText, sendPlayerRequest } from '../../core/services/api_calls.js';
-import { MyHttpOverrides, decodeTimeouts } from '../../core/services/http_overrides.js';
-import type { RequestTimeouts } from '../../core/services/http_overrides.js';
-import { runWorker } from '../../platform/worker.js';
-import { argText } from './api_schedule_messages.js';
 import { getLogger } from '../../platform/logger.js';
+import { decodeSyncStart } from './api_refresh_messages.js';
+import type { SyncAnswer, SyncStart } from './api_refresh_messages.js';
+import { runCallWorker } from './one_shot_worker.js';
 
 const log = getLogger('schedule-sync');
 
-runWorker(async (ctx) => {
-  // Start message: [port, body, token, baseUrl, timeouts].
-  const body = argText(ctx.args, 0);
-  const token = argText(ctx.args, 1);
-  const baseUrl = argText(ctx.args, 2);
-  const timeouts = decodeTimeouts(ctx.args[3]);
-  ctx.reply(await reportSync(body, token, baseUrl, timeouts));
-  await MyHttpOverrides.forTimeouts(timeouts)
-    .close()
-    .catch(() => undefined);
-  ctx.close();
-});
+runCallWorker(decodeSyncStart, reportSync);
 
-async function reportSync(body: string, token: string, baseUrl: string, timeouts: RequestTimeouts): Promise<string> {
+async function reportSync({ body, token, baseUrl, timeouts }: SyncStart): Promise<SyncAnswer> {
   let json: unknown;
   try {
     json = JSON.parse(body);

@@ -14,7 +14,7 @@ import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { getLogger } from '../../platform/logger.js';
-import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { Backoff, SCHEDULE_BACKOFF } from '../../core/utils/backoff.js';
 import type { BackoffOptions } from '../../core/utils/backoff.js';
@@ -23,15 +23,15 @@ import type { ScheduleModel } from '../../model/schedule_list_response_model/sch
 import {
   DEFAULT_PAGE_TIMEOUT_MS,
   FIRST_PAGE,
-  MORE_REQUEST,
   NEXT_N_DAYS,
   ScheduleAssembly,
   PAGE_LIMIT,
   REFRESH_INTERVAL_MS,
-  decodeScheduleWorkerMessage,
+  decodeScheduleWorkerResult,
   describeFailure,
 } from './api_schedule_messages.js';
-import type { ScheduleAnswer, ScheduleWorkerAnswer } from './api_schedule_messages.js';
+import type { ScheduleAnswer, ScheduleWorkerAnswer, ScheduleWorkerRequest, ScheduleWorkerStart } from './api_schedule_messages.js';
+import type { JobOutcome } from '../../platform/worker.js';
 import { PlayerStatus } from '../../core/services/player_status.js';
 
 export type { ScheduleAnswer } from './api_schedule_messages.js';
@@ -46,7 +46,7 @@ type FailedAnswer = Exclude<ScheduleAnswer, { kind: 'page' }>;
 export interface ApiScheduleIsolatesManagerOptions {
   /** Time between the end of a pass and the next one (300 s). */
   refreshIntervalMs?: number;
-  /** The worker's request time-outs; those of the installed HTTP factory when absent. */
+  /** The worker's request time-outs (the configured ones, from the controller); the defaults when absent. */
   timeouts?: RequestTimeouts;
   /** The longest one page request may take, first byte to last (the `pageTimeoutMs` setting); 0 or absent: 300 s. */
   pageTimeoutMs?: number;
@@ -59,7 +59,7 @@ export interface ApiScheduleIsolatesManagerOptions {
 }
 
 export class ApiScheduleIsolatesManager {
-  private _worker: ManagedWorker<ScheduleWorkerAnswer> | undefined;
+  private _worker: ManagedWorker<ScheduleWorkerRequest, ScheduleWorkerStart> | undefined;
   private readonly _onResponse: ScheduleResponseCallback;
   private readonly _onComplete: ScheduleCompletionCallback;
   private readonly _token: string;
@@ -100,7 +100,7 @@ export class ApiScheduleIsolatesManager {
     this._onComplete = onComplete;
     this._refreshIntervalMs = options.refreshIntervalMs ?? REFRESH_INTERVAL_MS;
     // The worker cannot read the configuration, so it gets the time-outs.
-    this._timeouts = { ...(options.timeouts ?? MyHttpOverrides.current.timeouts) };
+    this._timeouts = { ...(options.timeouts ?? DEFAULT_TIMEOUTS) };
     const pageTimeoutMs = options.pageTimeoutMs ?? 0;
     this._pageTimeoutMs = pageTimeoutMs > 0 ? pageTimeoutMs : DEFAULT_PAGE_TIMEOUT_MS;
     this._backoff = new Backoff(options.backoff ?? SCHEDULE_BACKOFF);
@@ -132,15 +132,18 @@ export class ApiScheduleIsolatesManager {
     // Replaced before it started (two fetches asked for at once): a worker
     // now would outlive the stop that already ran.
     if (this._stopped) return;
-    this._worker = startWorker<ScheduleWorkerAnswer>({
+    this._worker = startWorker<ScheduleWorkerRequest, ScheduleWorkerStart>({
       name: 'schedule fetch',
       entry: this._entry ?? workerEntry(import.meta.url, './api_schedule_worker'),
-      args: [this._nextNDays, this._firstPage, this._limit, this._baseUrl, this._token, this._timeouts, this._pageTimeoutMs],
-      decode: decodeScheduleWorkerMessage,
-      // A page's pieces come before the page itself, which is the answer.
-      settles: (answer) => answer.kind !== 'outline' && answer.kind !== 'items',
-      failure: (end) => ({ kind: 'error', detail: `the fetch worker ended (code ${end.code})` }),
-      onAnswer: (answer) => this._onAnswer(answer),
+      // The first page number is not part of it: each page request names its page.
+      start: {
+        nextNDays: this._nextNDays,
+        limit: this._limit,
+        baseUrl: this._baseUrl,
+        token: this._token,
+        timeouts: this._timeouts,
+        pageTimeoutMs: this._pageTimeoutMs,
+      },
     });
     await Promise.resolve();
   }
@@ -168,7 +171,7 @@ export class ApiScheduleIsolatesManager {
     if (this._stopped || this._isBusy) return;
     if (this._nextPage <= this._lastPage) {
       this._isBusy = true;
-      this._worker?.request(String(this._nextPage));
+      this._request({ kind: 'page', page: this._nextPage });
       this._nextPage += 1;
       return;
     }
@@ -180,6 +183,15 @@ export class ApiScheduleIsolatesManager {
     this._lastPage = Math.max(this._firstPage, response.totalPages ?? this._firstPage);
     this._isFirstPage = false;
     this._processNext();
+  }
+
+  private _request(request: ScheduleWorkerRequest): void {
+    this._worker?.request(request, { decode: decodeScheduleWorkerResult, onOutcome: (outcome) => this._onOutcome(outcome) });
+  }
+
+  private _onOutcome(outcome: JobOutcome<ScheduleWorkerAnswer>): void {
+    // A worker that failed a request, or died owing it, fails the pass as a failed request would.
+    this._onAnswer(outcome.kind === 'result' ? outcome.result : { kind: 'error', detail: outcome.error });
   }
 
   private _onAnswer(answer: ScheduleWorkerAnswer): void {
@@ -244,7 +256,7 @@ export class ApiScheduleIsolatesManager {
 
   /** One piece per turn of the event loop: the screen goes on meanwhile. */
   private _askForMore(): void {
-    setImmediate(() => this._worker?.send(MORE_REQUEST));
+    setImmediate(() => this._request({ kind: 'more' }));
   }
 
   private _finishSchedule(): void {

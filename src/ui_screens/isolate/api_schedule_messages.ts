@@ -8,6 +8,10 @@ import {
   reviveRecord,
 } from '../../model/schedule_list_response_model/schedule_list_response_model.js';
 import { isPlainObject } from '../../model/schedule_list_response_model/wire_record.js';
+import { decodeTimeouts } from '../../core/services/http_overrides.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
+import { startRecord, startText } from '../../platform/worker.js';
+import type { RequestMessage } from '../../platform/worker.js';
 
 /** The look-ahead in days, the first page number and the page size of every pass. */
 export const NEXT_N_DAYS = 2;
@@ -20,8 +24,54 @@ export const REFRESH_INTERVAL_MS = 300_000;
 /** The longest one page request may take from start to last byte, unless a setting says otherwise. */
 export const DEFAULT_PAGE_TIMEOUT_MS = 300_000;
 
-/** The manager's request for the next piece of a page being handed over. */
-export const MORE_REQUEST = 'more';
+/** The fetch worker's start values: the query of every page and what each request carries. */
+export interface ScheduleWorkerStart {
+  nextNDays: number;
+  limit: number;
+  baseUrl: string;
+  token: string;
+  timeouts: RequestTimeouts;
+  /** The longest one page request may take, first byte to last. */
+  pageTimeoutMs: number;
+}
+
+export function decodeScheduleWorkerStart(value: unknown): ScheduleWorkerStart {
+  const start = startRecord(value);
+  const number = (key: string): number => {
+    const v = start[key];
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 1) throw new TypeError(`start value "${key}" is not a positive whole number`);
+    return v;
+  };
+  const pageTimeout = start['pageTimeoutMs'];
+  return {
+    nextNDays: number('nextNDays'),
+    limit: number('limit'),
+    baseUrl: startText(start, 'baseUrl'),
+    token: startText(start, 'token'),
+    timeouts: decodeTimeouts(start['timeouts']),
+    pageTimeoutMs: typeof pageTimeout === 'number' && pageTimeout > 0 ? pageTimeout : DEFAULT_PAGE_TIMEOUT_MS,
+  };
+}
+
+/**
+ * Manager to worker: a page of the list, or the next piece of the page being
+ * handed over. Each is answered with one `ScheduleWorkerResult`.
+ */
+export type ScheduleWorkerRequest = { kind: 'page'; page: number } | { kind: 'more' };
+
+export function decodeScheduleWorkerRequest(message: RequestMessage): ScheduleWorkerRequest {
+  switch (message.kind) {
+    case 'page': {
+      const page = message['page'];
+      if (typeof page !== 'number' || !Number.isInteger(page) || page < 1) throw new TypeError('page request without a page number');
+      return { kind: 'page', page };
+    }
+    case 'more':
+      return { kind: 'more' };
+    default:
+      throw new TypeError(`unknown schedule fetch request ${JSON.stringify(message.kind)}`);
+  }
+}
 
 /**
  * Items of one partition per message. Rebuilding the records of a message
@@ -31,24 +81,25 @@ export const MORE_REQUEST = 'more';
 export const ITEMS_PER_MESSAGE = 100;
 
 /**
- * What the fetch worker posts, one message at a time:
- * - a call result text for a page that failed ("no_internet", "error", or the
- *   status code as decimal text), as the player API's call results read;
- * - for a page answered 200, each schedule as its outline (the schedule with
- *   its partitions' item lists emptied) followed by its items in slices of
- *   at most `ITEMS_PER_MESSAGE`, each piece after the manager asks for more,
- *   so the main thread takes one small piece at a time; then the page itself
- *   without its results;
+ * The fetch worker's answer to one request:
+ * - for a page that failed, what the player API's call results say: no
+ *   connection, a failure, or the status of an answer other than 200;
+ * - for a page answered 200, the first piece of the page: each schedule as
+ *   its outline (the schedule with its partitions' item lists emptied)
+ *   followed by its items in slices of at most `ITEMS_PER_MESSAGE`, each
+ *   piece the answer to one "more", so the main thread takes one small piece
+ *   at a time; then the page itself without its results;
  * - or, for a 200 whose body is not a readable page, "unreadable", and for
  *   a page past its deadline, "error" with the reason.
  */
-export type ScheduleWorkerMessage =
-  | string
-  | { type: 'outline'; schedule: unknown }
-  | { type: 'items'; partition: number; items: unknown[] }
-  | { type: 'page'; page: unknown; count: number }
-  | { type: 'unreadable'; detail: string }
-  | { type: 'error'; detail: string };
+export type ScheduleWorkerResult =
+  | { kind: 'outline'; schedule: ScheduleModel }
+  | { kind: 'items'; partition: number; items: Content[] }
+  | { kind: 'page'; page: ScheduleResponse; count: number }
+  | { kind: 'no_internet' }
+  | { kind: 'status'; status: number }
+  | { kind: 'unreadable'; detail: string }
+  | { kind: 'error'; detail: string };
 
 /** One answer of the fetch worker, decoded once at the manager. */
 export type ScheduleAnswer =
@@ -58,38 +109,42 @@ export type ScheduleAnswer =
   | { kind: 'status'; status: number }
   | { kind: 'unreadable'; detail: string };
 
-/** A piece of a page still being handed over; not an answer to a request. */
+/** A piece of a page still being handed over; not a whole answer. */
 export type SchedulePiece =
   | { kind: 'outline'; schedule: ScheduleModel }
   | { kind: 'items'; partition: number; items: Content[] };
 
 export type ScheduleWorkerAnswer = ScheduleAnswer | SchedulePiece;
 
-/** Reads one message of the fetch worker; undefined for anything else. */
-export function decodeScheduleWorkerMessage(message: unknown): ScheduleWorkerAnswer | undefined {
-  if (typeof message === 'string') {
-    if (message === 'no_internet') return { kind: 'no_internet' };
-    if (message === 'error') return { kind: 'error', detail: 'the request failed' };
-    if (/^\d{3}$/.test(message)) return { kind: 'status', status: Number(message) };
-    return undefined;
-  }
-  if (!isPlainObject(message)) return undefined;
-  switch (message['type']) {
+/** Reads one answer of the fetch worker; throws on anything else. */
+export function decodeScheduleWorkerResult(result: unknown): ScheduleWorkerAnswer {
+  if (!isPlainObject(result)) throw new TypeError('the answer is not an object');
+  const kind = result['kind'];
+  switch (kind) {
     case 'outline':
-      return { kind: 'outline', schedule: reviveRecord(ScheduleModel, message['schedule']) };
+      return { kind: 'outline', schedule: reviveRecord(ScheduleModel, result['schedule']) };
     case 'items': {
-      const partition = message['partition'];
-      const items = message['items'];
-      if (typeof partition !== 'number' || !Number.isInteger(partition) || partition < 0 || !Array.isArray(items)) return undefined;
+      const partition = result['partition'];
+      const items = result['items'];
+      if (typeof partition !== 'number' || !Number.isInteger(partition) || partition < 0 || !Array.isArray(items)) {
+        throw new TypeError('an items piece without its partition or items');
+      }
       return { kind: 'items', partition, items: items.map((item: unknown) => reviveRecord(Content, item)) };
     }
     case 'page':
-      return { kind: 'page', response: reviveRecord(ScheduleResponse, message['page']) };
+      return { kind: 'page', response: reviveRecord(ScheduleResponse, result['page']) };
+    case 'no_internet':
+      return { kind: 'no_internet' };
+    case 'status': {
+      const status = result['status'];
+      if (typeof status !== 'number' || !Number.isInteger(status)) throw new TypeError('a status answer without a status');
+      return { kind: 'status', status };
+    }
     case 'unreadable':
     case 'error':
-      return { kind: message['type'], detail: typeof message['detail'] === 'string' ? message['detail'] : '' };
+      return { kind, detail: typeof result['detail'] === 'string' ? result['detail'] : '' };
     default:
-      return undefined;
+      throw new TypeError(`unknown answer kind ${JSON.stringify(kind)}`);
   }
 }
 
@@ -112,20 +167,11 @@ export function describeFailure(answer: Exclude<ScheduleAnswer, { kind: 'page' }
 }
 
 /**
- * Reads a start argument as text; the start message is built on the main
- * thread, but a worker trusts nothing it did not decode.
- */
-export function argText(args: readonly unknown[], index: number): string {
-  const value = args[index];
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-/**
  * The pieces a decoded schedule is handed over in: its outline, then the items
  * of each partition in slices. A partition without an item list (null) stays
  * so in the outline and sends no slice.
  */
-export function* schedulePieces(schedule: ScheduleModel, slice = ITEMS_PER_MESSAGE): Generator<ScheduleWorkerMessage> {
+export function* schedulePieces(schedule: ScheduleModel, slice = ITEMS_PER_MESSAGE): Generator<SchedulePiece> {
   const partitions = schedule.contentList;
   const outline =
     partitions === null
@@ -134,11 +180,11 @@ export function* schedulePieces(schedule: ScheduleModel, slice = ITEMS_PER_MESSA
           ...schedule,
           contentList: partitions.map((p) => (p.content === null ? p : new ContentListDetails({ ...p, content: [] }))),
         });
-  yield { type: 'outline', schedule: outline };
+  yield { kind: 'outline', schedule: outline };
   for (const [index, partition] of (partitions ?? []).entries()) {
     const items = partition.content ?? [];
     for (let start = 0; start < items.length; start += slice) {
-      yield { type: 'items', partition: index, items: items.slice(start, start + slice) };
+      yield { kind: 'items', partition: index, items: items.slice(start, start + slice) };
     }
   }
 }

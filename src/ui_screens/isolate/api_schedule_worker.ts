@@ -1,6 +1,6 @@
-// Schedule fetch worker: answers each page number it receives with the outcome
-// of one "schedules/content-layouts" request. The manager sends the next page
-// only after this one's answer, so requests never overlap.
+// Schedule fetch worker: answers each page request with the outcome of one
+// "schedules/content-layouts" request. The manager asks for the next page
+// only after this one is handed over, so requests never overlap.
 //
 // The page is read and decoded here, off the main thread, and handed over in
 // small pieces (a schedule's outline, then slices of its items), each when
@@ -10,12 +10,11 @@
 // A page cannot hold the pass: the idle time-out ends a server that goes
 // silent, and the page deadline one that trickles a byte now and then.
 import { AnswerTooLargeError, readAnswerText, sendPlayerRequest, ENDPOINTS } from '../../core/services/api_calls.js';
-import { decodeTimeouts } from '../../core/services/http_overrides.js';
 import { runWorker } from '../../platform/worker.js';
 import { errorMessage } from '../../platform/logger.js';
 import { MAX_TOTAL_PAGES, ScheduleResponse } from '../../model/schedule_list_response_model/schedule_list_response_model.js';
-import { DEFAULT_PAGE_TIMEOUT_MS, MORE_REQUEST, argText, schedulePieces } from './api_schedule_messages.js';
-import type { ScheduleWorkerMessage } from './api_schedule_messages.js';
+import { decodeScheduleWorkerRequest, decodeScheduleWorkerStart, schedulePieces } from './api_schedule_messages.js';
+import type { ScheduleWorkerRequest, ScheduleWorkerResult, ScheduleWorkerStart } from './api_schedule_messages.js';
 
 /**
  * A page holds at most ten schedules; even with every item a template near
@@ -24,77 +23,79 @@ import type { ScheduleWorkerMessage } from './api_schedule_messages.js';
  */
 const MAX_PAGE_BYTES = 64 * 1024 * 1024;
 
-runWorker((ctx) => {
-  // Start message: [port, nextNDays, page (unused), limit, baseUrl, token, timeouts, pageTimeoutMs].
-  const nextNDays = argText(ctx.args, 0);
-  const limit = argText(ctx.args, 2);
-  const baseUrl = argText(ctx.args, 3);
-  const token = argText(ctx.args, 4);
-  const timeouts = decodeTimeouts(ctx.args[5]);
-  const pageTimeout = ctx.args[6];
-  const pageTimeoutMs = typeof pageTimeout === 'number' && pageTimeout > 0 ? pageTimeout : DEFAULT_PAGE_TIMEOUT_MS;
-  const post = (message: ScheduleWorkerMessage): void => ctx.post(message);
-  let more: (() => void) | undefined;
+/** The pieces of the page being handed over, ending with the page itself. */
+let handover: Iterator<ScheduleWorkerResult> | undefined;
 
-  ctx.onRequest(async (message) => {
-    if (message === MORE_REQUEST) {
-      const next = more;
-      more = undefined;
-      next?.();
-      return;
-    }
-    const page = typeof message === 'string' ? message : String(message);
-    const outcome = await fetchPage(page);
-    if (!(outcome instanceof ScheduleResponse)) {
-      post(outcome);
-      return;
-    }
-    const results = outcome.results ?? [];
-    for (const schedule of results) {
-      for (const piece of schedulePieces(schedule)) {
-        const asked = new Promise<void>((resolve) => (more = resolve));
-        post(piece);
-        await asked;
+runWorker({
+  start: decodeScheduleWorkerStart,
+  request: decodeScheduleWorkerRequest,
+  async handle(request: ScheduleWorkerRequest, { start }): Promise<ScheduleWorkerResult> {
+    switch (request.kind) {
+      case 'page': {
+        handover = undefined;
+        const outcome = await fetchPage(start, request.page);
+        if (!(outcome instanceof ScheduleResponse)) return outcome;
+        handover = pageHandover(outcome);
+        return nextPiece();
+      }
+      case 'more':
+        return nextPiece();
+      default: {
+        const never: never = request;
+        throw new Error(`unhandled schedule fetch request ${JSON.stringify(never)}`);
       }
     }
-    post({ type: 'page', page: { ...outcome, results: outcome.results === null ? null : [] }, count: results.length });
-  });
-
-  /** The decoded page, or the message that tells the manager why there is none. */
-  async function fetchPage(page: string): Promise<ScheduleResponse | ScheduleWorkerMessage> {
-    const { path, method, authorized } = ENDPOINTS.scheduleList;
-    const signal = AbortSignal.timeout(pageTimeoutMs);
-    const response = await sendPlayerRequest({
-      baseUrl,
-      path,
-      method,
-      authorized,
-      token,
-      timeouts,
-      signal,
-      query: { nextNDays, page, limit },
-    });
-    if (typeof response === 'string') return response;
-    if (response.statusCode !== 200) {
-      await response.body.dump().catch(() => undefined);
-      return String(response.statusCode);
-    }
-    let text: string;
-    try {
-      text = await readAnswerText(response, MAX_PAGE_BYTES);
-    } catch (error) {
-      if (error instanceof AnswerTooLargeError) return { type: 'unreadable', detail: error.message };
-      // Cut, silent past the idle time-out, or still trickling at the deadline.
-      return signal.aborted ? { type: 'error', detail: `the page took longer than ${pageTimeoutMs} ms` } : 'error';
-    }
-    try {
-      const decoded = ScheduleResponse.fromText(text);
-      if (decoded.totalPages !== null && decoded.totalPages > MAX_TOTAL_PAGES) {
-        return { type: 'unreadable', detail: `totalPages ${decoded.totalPages} is above ${MAX_TOTAL_PAGES}` };
-      }
-      return decoded;
-    } catch (error) {
-      return { type: 'unreadable', detail: errorMessage(error) };
-    }
-  }
+  },
 });
+
+function nextPiece(): ScheduleWorkerResult {
+  const next = handover?.next();
+  if (!next || next.done) throw new Error('no page is being handed over');
+  if (next.value.kind === 'page') handover = undefined;
+  return next.value;
+}
+
+function* pageHandover(response: ScheduleResponse): Generator<ScheduleWorkerResult> {
+  const results = response.results ?? [];
+  for (const schedule of results) yield* schedulePieces(schedule);
+  yield { kind: 'page', page: new ScheduleResponse({ ...response, results: response.results === null ? null : [] }), count: results.length };
+}
+
+/** The decoded page, or the answer that tells the manager why there is none. */
+async function fetchPage(start: ScheduleWorkerStart, page: number): Promise<ScheduleResponse | ScheduleWorkerResult> {
+  const { path, method, authorized } = ENDPOINTS.scheduleList;
+  const signal = AbortSignal.timeout(start.pageTimeoutMs);
+  const response = await sendPlayerRequest({
+    baseUrl: start.baseUrl,
+    path,
+    method,
+    authorized,
+    token: start.token,
+    timeouts: start.timeouts,
+    signal,
+    query: { nextNDays: String(start.nextNDays), page: String(page), limit: String(start.limit) },
+  });
+  if (response === 'no_internet') return { kind: 'no_internet' };
+  if (typeof response === 'string') return { kind: 'error', detail: 'the request failed' };
+  if (response.statusCode !== 200) {
+    await response.body.dump().catch(() => undefined);
+    return { kind: 'status', status: response.statusCode };
+  }
+  let text: string;
+  try {
+    text = await readAnswerText(response, MAX_PAGE_BYTES);
+  } catch (error) {
+    if (error instanceof AnswerTooLargeError) return { kind: 'unreadable', detail: error.message };
+    // Cut, silent past the idle time-out, or still trickling at the deadline.
+    return { kind: 'error', detail: signal.aborted ? `the page took longer than ${start.pageTimeoutMs} ms` : 'the request failed' };
+  }
+  try {
+    const decoded = ScheduleResponse.fromText(text);
+    if (decoded.totalPages !== null && decoded.totalPages > MAX_TOTAL_PAGES) {
+      return { kind: 'unreadable', detail: `totalPages ${decoded.totalPages} is above ${MAX_TOTAL_PAGES}` };
+    }
+    return decoded;
+  } catch (error) {
+    return { kind: 'unreadable', detail: errorMessage(error) };
+  }
+}

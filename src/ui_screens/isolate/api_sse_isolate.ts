@@ -10,14 +10,15 @@
 // the events.
 import { Backoff } from '../../core/utils/backoff.js';
 import type { BackoffOptions } from '../../core/utils/backoff.js';
-import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { getLogger } from '../../platform/logger.js';
 import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
-import { SSE_COMMAND, decodeSseAnswer } from './api_sse_messages.js';
-import type { SseRequest } from './api_sse_messages.js';
+import { SSE_COMMAND, decodeSseEnd, decodeSseNote } from './api_sse_messages.js';
+import type { SseEnd, SseNote, SseRequest, SseWorkerStart } from './api_sse_messages.js';
+import type { JobOutcome } from '../../platform/worker.js';
 
 const log = getLogger('sse');
 
@@ -56,7 +57,7 @@ export interface ApiIsolateSSEManagerOptions {
   onReconnected?: () => void;
   /** The reconnect back-off (tests pass a seeded `random`). */
   backoff?: Partial<BackoffOptions>;
-  /** The worker's connect and header time-outs; those of the installed HTTP factory when absent (the header wait capped either way). */
+  /** The worker's connect and header time-outs (the configured ones, from the controller); the defaults when absent (the header wait capped either way). */
   timeouts?: RequestTimeouts;
 }
 
@@ -64,7 +65,9 @@ export interface ApiIsolateSSEManagerOptions {
 export type SseChannelState = 'idle' | 'connecting' | 'open' | 'waiting' | 'stopped';
 
 export class ApiIsolateSSEManager {
-  private _worker: ManagedWorker | undefined;
+  private _worker: ManagedWorker<SseRequest, SseWorkerStart> | undefined;
+  /** The newest subscription request; notes and answers of older ones are stale. */
+  private _subscription: object | undefined;
   private _state: SseChannelState = 'idle';
   private _resubscribeTimer: NodeJS.Timeout | undefined;
   private _reconnectTimer: NodeJS.Timeout | undefined;
@@ -80,7 +83,7 @@ export class ApiIsolateSSEManager {
     private readonly _options: ApiIsolateSSEManagerOptions = {},
   ) {
     this._backoff = new Backoff({ ...RECONNECT_BACKOFF, ..._options.backoff });
-    this._timeouts = subscriptionTimeouts(_options.timeouts ?? MyHttpOverrides.current.timeouts);
+    this._timeouts = subscriptionTimeouts(_options.timeouts ?? DEFAULT_TIMEOUTS);
   }
 
   get state(): SseChannelState {
@@ -114,7 +117,8 @@ export class ApiIsolateSSEManager {
     if (!worker) return;
     // Asked to end, the worker closes its connections and ends by itself;
     // one that does not within the grace time is terminated.
-    worker.send({ command: 'close' } satisfies SseRequest);
+    this._subscription = undefined;
+    worker.request({ kind: 'close' }, { decode: () => undefined, onOutcome: () => undefined });
     let grace: NodeJS.Timeout | undefined;
     const ended = await Promise.race([
       worker.exited().then(() => true),
@@ -126,19 +130,17 @@ export class ApiIsolateSSEManager {
 
   private _startWorker(token: string): void {
     this._state = 'connecting';
-    const worker = startWorker({
+    const worker = startWorker<SseRequest, SseWorkerStart>({
       name: 'event channel',
       entry: workerEntry(import.meta.url, './api_sse_worker'),
-      args: [this.url, token, this._timeouts],
-      onWorkerPort: () => worker.send({ command: SSE_COMMAND, token } satisfies SseRequest),
-      onText: (text) => this._onText(text),
+      start: { url: this.url, token, timeouts: this._timeouts },
       onExit: () => {
-        if (this._worker !== worker) return;
-        this._worker = undefined;
-        this._ended('the event worker ended');
+        if (this._worker === worker) this._worker = undefined;
       },
     });
     this._worker = worker;
+    // Waits in the worker scheme's queue until the worker's port arrives.
+    this._subscribeOn(worker, token);
   }
 
   /** A new subscription with the newest token; the worker ends the one still open. */
@@ -152,7 +154,28 @@ export class ApiIsolateSSEManager {
       return;
     }
     this._state = 'connecting';
-    this._worker.send({ command: SSE_COMMAND, token } satisfies SseRequest);
+    this._subscribeOn(this._worker, token);
+  }
+
+  private _subscribeOn(worker: ManagedWorker<SseRequest, SseWorkerStart>, token: string): void {
+    // Told apart from later subscriptions by this object, known before any answer can come.
+    const subscription = {};
+    this._subscription = subscription;
+    worker.request(
+      { kind: SSE_COMMAND, token },
+      {
+        decode: decodeSseEnd,
+        onOutcome: (outcome) => {
+          if (this._subscription === subscription) this._onEnd(outcome);
+        },
+        progress: {
+          decode: decodeSseNote,
+          onNote: (note) => {
+            if (this._subscription === subscription) this._onNote(note);
+          },
+        },
+      },
+    );
   }
 
   private _newestToken(): string {
@@ -164,25 +187,36 @@ export class ApiIsolateSSEManager {
     }
   }
 
-  private _onText(text: string): void {
+  private _onNote(note: SseNote): void {
     if (this._state === 'stopped') return;
-    const answer = decodeSseAnswer(text);
-    if (!answer) {
-      reportNonFatal(new Error('The event worker sent an unknown answer'), 'event channel');
-      return;
-    }
-    switch (answer.kind) {
+    switch (note.kind) {
       case 'opened':
-        this._opened(answer.status);
-        return;
-      case 'ended':
-        this._ended(answer.reason);
+        this._opened(note.status);
         return;
       case 'line':
-        this._line(answer.text);
+        this._line(note.text);
         return;
       default:
-        throw new Error(`unknown event-channel answer ${JSON.stringify(answer satisfies never)}`);
+        throw new Error(`unknown event-channel note ${JSON.stringify(note satisfies never)}`);
+    }
+  }
+
+  /** The newest subscription is over: it ended, or the worker failed it (it died). */
+  private _onEnd(outcome: JobOutcome<SseEnd>): void {
+    this._subscription = undefined;
+    if (outcome.kind === 'error') {
+      this._ended(outcome.error);
+      return;
+    }
+    switch (outcome.result.kind) {
+      case 'ended':
+        this._ended(outcome.result.reason);
+        return;
+      case 'replaced':
+        // Only an older subscription is replaced; the newest one has its own answer to come.
+        return;
+      default:
+        throw new Error(`unknown event-channel answer ${JSON.stringify(outcome.result satisfies never)}`);
     }
   }
 

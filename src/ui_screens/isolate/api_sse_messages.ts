@@ -1,64 +1,66 @@
 // What the event-channel manager and its worker say to each other, and the
 // line rule of the event stream.
 //
-// Worker answers are texts (the worker scheme carries texts only). A server
-// line is arbitrary text, so every answer leads with one tag character that
-// says what follows: a line, a subscription that opened (with its status), or
-// a subscription that ended (with the reason).
+// Each "SSE" request opens a subscription; the worker sends its opening and
+// every line as notes of that request, and answers it when the subscription
+// is over: ended (with the reason) or replaced by a newer one.
+import { decodeTimeouts } from '../../core/services/http_overrides.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
+import { startRecord, startText } from '../../platform/worker.js';
+import type { RequestMessage } from '../../platform/worker.js';
 
 /** The command word that opens a subscription. */
 export const SSE_COMMAND = 'SSE';
 
+/** The worker's start values. The token is the first subscription's; each request brings its own. */
+export interface SseWorkerStart {
+  url: string;
+  token: string;
+  timeouts: RequestTimeouts;
+}
+
+export function decodeSseWorkerStart(value: unknown): SseWorkerStart {
+  const start = startRecord(value);
+  return { url: startText(start, 'url'), token: startText(start, 'token'), timeouts: decodeTimeouts(start['timeouts']) };
+}
+
 /** Manager to worker. `token` is the access token this subscription carries. */
-export type SseRequest = { command: typeof SSE_COMMAND; token: string } | { command: 'close' };
+export type SseRequest = { kind: typeof SSE_COMMAND; token: string } | { kind: 'close' };
 
-export type SseAnswer =
-  | { kind: 'line'; text: string }
-  | { kind: 'opened'; status: number }
-  | { kind: 'ended'; reason: string };
-
-const LINE_TAG = 'L';
-const OPENED_TAG = 'O';
-const ENDED_TAG = 'E';
-
-export function encodeSseAnswer(answer: SseAnswer): string {
-  switch (answer.kind) {
-    case 'line':
-      return LINE_TAG + answer.text;
-    case 'opened':
-      return OPENED_TAG + String(answer.status);
-    case 'ended':
-      return ENDED_TAG + answer.reason;
-    default:
-      throw new Error(`unknown event-channel answer ${JSON.stringify(answer)}`);
-  }
-}
-
-/** Undefined for a text no worker of ours sends. */
-export function decodeSseAnswer(text: string): SseAnswer | undefined {
-  const tag = text.charAt(0);
-  const rest = text.slice(1);
-  switch (tag) {
-    case LINE_TAG:
-      return { kind: 'line', text: rest };
-    case OPENED_TAG: {
-      const status = Number(rest);
-      return Number.isInteger(status) ? { kind: 'opened', status } : undefined;
+export function decodeSseRequest(message: RequestMessage): SseRequest {
+  switch (message.kind) {
+    case SSE_COMMAND: {
+      const token = message['token'];
+      if (typeof token !== 'string') throw new TypeError('subscription request without a token');
+      return { kind: SSE_COMMAND, token };
     }
-    case ENDED_TAG:
-      return { kind: 'ended', reason: rest };
+    case 'close':
+      return { kind: 'close' };
     default:
-      return undefined;
+      throw new TypeError(`unknown event-channel request ${JSON.stringify(message.kind)}`);
   }
 }
 
-/** Undefined for anything but one of the two requests. */
-export function decodeSseRequest(message: unknown): SseRequest | undefined {
-  if (typeof message !== 'object' || message === null) return undefined;
-  const { command, token } = message as { command?: unknown; token?: unknown };
-  if (command === 'close') return { command: 'close' };
-  if (command === SSE_COMMAND && typeof token === 'string') return { command: SSE_COMMAND, token };
-  return undefined;
+/** A note of an open subscription: its answer's status, then each line. */
+export type SseNote = { kind: 'line'; text: string } | { kind: 'opened'; status: number };
+
+/** How a subscription ended: the worker's answer to its request. */
+export type SseEnd = { kind: 'ended'; reason: string } | { kind: 'replaced' };
+
+export function decodeSseNote(value: unknown): SseNote {
+  if (typeof value !== 'object' || value === null) throw new TypeError('event-channel note is not an object');
+  const { kind, text, status } = value as Record<string, unknown>;
+  if (kind === 'line' && typeof text === 'string') return { kind, text };
+  if (kind === 'opened' && typeof status === 'number' && Number.isInteger(status)) return { kind, status };
+  throw new TypeError('unknown event-channel note');
+}
+
+export function decodeSseEnd(value: unknown): SseEnd {
+  if (typeof value !== 'object' || value === null) throw new TypeError('event-channel answer is not an object');
+  const { kind, reason } = value as Record<string, unknown>;
+  if (kind === 'ended' && typeof reason === 'string') return { kind, reason };
+  if (kind === 'replaced') return { kind };
+  throw new TypeError('unknown event-channel answer');
 }
 
 /**

@@ -9,45 +9,55 @@
 // events, because the dispatcher works on single lines. A line over the cap
 // is dropped with one log line and the subscription goes on.
 import { sendPlayerRequest } from '../../core/services/api_calls.js';
-import { MyHttpOverrides, decodeTimeouts } from '../../core/services/http_overrides.js';
+import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { runWorker } from '../../platform/worker.js';
-import type { WorkerContext } from '../../platform/worker.js';
+import type { WorkerScope } from '../../platform/worker.js';
 import { errorMessage, getLogger } from '../../platform/logger.js';
-import { argText } from './api_schedule_messages.js';
-import { LineSplitter, MAX_LINE_CHARS, decodeSseRequest, encodeSseAnswer } from './api_sse_messages.js';
+import { LineSplitter, MAX_LINE_CHARS, SSE_COMMAND, decodeSseRequest, decodeSseWorkerStart } from './api_sse_messages.js';
+import type { SseEnd, SseNote, SseRequest, SseWorkerStart } from './api_sse_messages.js';
 
 const log = getLogger('sse');
 
-runWorker((ctx) => {
-  // Start message: [port, subscription URL, access token, timeouts]. Each
-  // request brings the token its subscription carries (the newest one), so
-  // the start token only tells what the first subscription will use.
-  const url = argText(ctx.args, 0);
-  const timeouts = decodeTimeouts(ctx.args[2]);
-  let current: AbortController | undefined;
-  ctx.onRequest((message) => {
-    const request = decodeSseRequest(message);
-    if (!request) return;
-    current?.abort();
+/** The open subscription: its abort, and its run until it has answered. */
+let current: { controller: AbortController; done: Promise<SseEnd> } | undefined;
+
+runWorker({
+  start: decodeSseWorkerStart,
+  request: decodeSseRequest,
+  async handle(request: SseRequest, scope: WorkerScope<SseWorkerStart>): Promise<SseEnd | null> {
+    // One subscription at a time: the one still open ends (answered "replaced") first.
+    const previous = current;
     current = undefined;
-    if (request.command === 'close') {
-      // The pool's idle sockets would keep the thread alive after the ports close.
-      void MyHttpOverrides.forTimeouts(timeouts)
-        .close()
-        .catch(() => undefined)
-        .finally(() => ctx.close());
-      return;
+    previous?.controller.abort();
+    switch (request.kind) {
+      case SSE_COMMAND: {
+        const controller = new AbortController();
+        const { url, timeouts } = scope.start;
+        const done = _sseStream(scope, url, request.token, timeouts, controller.signal);
+        current = { controller, done };
+        return done;
+      }
+      case 'close':
+        // The pool's idle sockets would keep the thread alive after the ports close.
+        await MyHttpOverrides.forTimeouts(scope.start.timeouts)
+          .close()
+          .catch(() => undefined);
+        scope.closeWhenAnswered();
+        return null;
+      default: {
+        const never: never = request;
+        throw new Error(`unhandled event-channel request ${JSON.stringify(never)}`);
+      }
     }
-    const controller = new AbortController();
-    current = controller;
-    void _sseStream(ctx, url, request.token, timeouts, controller.signal);
-  });
+  },
 });
 
 /** One subscription, from the request to the end of the body. Never throws. */
-async function _sseStream(ctx: WorkerContext, url: string, token: string, timeouts: RequestTimeouts, signal: AbortSignal): Promise<void> {
-  const send = (text: string): void => ctx.reply(encodeSseAnswer({ kind: 'line', text }));
+async function _sseStream(scope: WorkerScope<SseWorkerStart>, url: string, token: string, timeouts: RequestTimeouts, signal: AbortSignal): Promise<SseEnd> {
+  const note = (value: SseNote): void => scope.progress(value);
+  const send = (text: string): void => note({ kind: 'line', text });
+  const replaced: SseEnd = { kind: 'replaced' };
   const response = await sendPlayerRequest({
     baseUrl: url,
     path: '',
@@ -60,15 +70,14 @@ async function _sseStream(ctx: WorkerContext, url: string, token: string, timeou
   });
   if (signal.aborted) {
     if (typeof response !== 'string') response.body.destroy();
-    return;
+    return replaced;
   }
   if (typeof response === 'string') {
     log.warn(`Error connecting to SSE: ${response}`);
-    ctx.reply(encodeSseAnswer({ kind: 'ended', reason: response }));
-    return;
+    return { kind: 'ended', reason: response };
   }
   const status = response.statusCode;
-  ctx.reply(encodeSseAnswer({ kind: 'opened', status }));
+  note({ kind: 'opened', status });
   // A refused subscription still has lines; they are passed on as "401" so
   // that the manager can tell them apart from events.
   const emit = status === 401 ? (): void => send('401') : send;
@@ -84,11 +93,11 @@ async function _sseStream(ctx: WorkerContext, url: string, token: string, timeou
     for (const line of splitter.push(decoder.decode())) emit(line);
     for (const line of splitter.end()) emit(line);
   } catch (error) {
-    if (signal.aborted) return;
+    if (signal.aborted) return replaced;
     reason = errorMessage(error);
     log.warn(`Error in SSE stream: ${reason}`);
     response.body.destroy();
   }
-  if (signal.aborted) return;
-  ctx.reply(encodeSseAnswer({ kind: 'ended', reason }));
+  if (signal.aborted) return replaced;
+  return { kind: 'ended', reason };
 }

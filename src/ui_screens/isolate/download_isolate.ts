@@ -18,10 +18,10 @@ import { stat } from 'node:fs/promises';
 import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import type { ContentModel } from '../../core/localDB/models.js';
-import type { DownloadResult, DownloadRowAnswer, DownloadSettings, DownloadWorkerAnswer, DownloadWorkerRequest } from './download_messages.js';
-import { CLOSE_REQUEST, DOWNLOADED_KINDS, decodeAnswerRow, decodeDownloadSettings, decodeDownloadWorkerMessage, downloadAnswer } from './download_messages.js';
+import type { DownloadProgress, DownloadRequest, DownloadResult, DownloadRowAnswer, DownloadSettings } from './download_messages.js';
+import { DOWNLOADED_KINDS, answerRow, decodeDownloadProgress, decodeDownloadRowAnswer, decodeDownloadSettings } from './download_messages.js';
 import { BroadcastStream } from './broadcast_stream.js';
-import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import { PlayerStatus } from '../../core/services/player_status.js';
 
 export { DOWNLOAD_ERROR } from './download_messages.js';
@@ -33,16 +33,17 @@ const pathOwners = new Map<string, Promise<void>>();
 /** Told of one row's outcome; undefined when the worker ended before giving it. */
 type RowHandler = (answer: DownloadRowAnswer | undefined) => void;
 
+type DownloadWorker = ManagedWorker<DownloadRequest, Partial<DownloadSettings>>;
+
 interface WaitingRow {
-  worker: ManagedWorker<DownloadWorkerAnswer>;
+  worker: DownloadWorker;
   handler: RowHandler;
 }
 
 /** The download worker of one set of settings, shared by every batch that uses them. */
 class SharedDownloadWorker {
-  private _worker: ManagedWorker<DownloadWorkerAnswer> | undefined;
-  private _nextId = 1;
-  private readonly _waiting = new Map<number, WaitingRow>();
+  private _worker: DownloadWorker | undefined;
+  private readonly _waiting = new Set<WaitingRow>();
   private _idleTimer: NodeJS.Timeout | undefined;
   /** Set when other settings have taken over: the worker ends once nothing is owed. */
   private _retired = false;
@@ -55,11 +56,27 @@ class SharedDownloadWorker {
   /** Sends one row; its answer goes to `handler` alone. */
   request(row: ContentModel, handler: RowHandler): void {
     const worker = (this._worker ??= this._start());
-    const id = this._nextId++;
-    this._waiting.set(id, { worker, handler });
+    const waiting: WaitingRow = { worker, handler };
+    this._waiting.add(waiting);
     this._busy(worker);
-    const request: DownloadWorkerRequest = { id, row: { ...row } };
-    worker.request(request);
+    worker.request(
+      { kind: 'row', row: { ...row } },
+      {
+        decode: decodeDownloadRowAnswer,
+        onOutcome: (outcome) => {
+          this._waiting.delete(waiting);
+          if (outcome.kind === 'error' && worker.ended) {
+            // The first owed failure stands for all: the thread is gone.
+            this._forget(worker);
+          } else if (this._waiting.size === 0) {
+            this._idle(worker);
+          }
+          // A row the worker could not answer (it ended, or its answer could not be read) failed.
+          handler(outcome.kind === 'result' ? outcome.result : worker.ended ? undefined : { kind: 'failed', path: row.fileLocalPath });
+        },
+        progress: { decode: decodeDownloadProgress, onNote: showProgress },
+      },
+    );
   }
 
   /** The running thread's id (diagnostics, tests); undefined while none runs. */
@@ -69,7 +86,7 @@ class SharedDownloadWorker {
 
   /** Whether rows other than `mine` are still owed by the worker. */
   servesOthers(mine: ReadonlySet<RowHandler>): boolean {
-    return [...this._waiting.values()].some((waiting) => !mine.has(waiting.handler));
+    return [...this._waiting].some((waiting) => !mine.has(waiting.handler));
   }
 
   /** Ends the thread at once; every row still owed is told the worker ended. */
@@ -78,7 +95,6 @@ class SharedDownloadWorker {
     if (!worker) return;
     this._forget(worker);
     await worker.terminate();
-    this._failWaiting(worker);
   }
 
   retire(): void {
@@ -86,64 +102,31 @@ class SharedDownloadWorker {
     if (this._waiting.size === 0) this._close();
   }
 
-  private _start(): ManagedWorker<DownloadWorkerAnswer> {
-    const worker: ManagedWorker<DownloadWorkerAnswer> = startWorker<DownloadWorkerAnswer>({
+  private _start(): DownloadWorker {
+    const worker: DownloadWorker = startWorker<DownloadRequest, Partial<DownloadSettings>>({
       name: 'download',
       entry: workerEntry(import.meta.url, './download_worker'),
-      args: [this._args],
-      decode: decodeDownloadWorkerMessage,
-      // Progress rides beside the answers; only a row's answer settles what is owed.
-      settles: (answer) => answer.kind !== 'progress',
-      failure: () => ({ kind: 'ended' }),
-      onAnswer: (answer) => this._onAnswer(worker, answer),
+      start: this._args,
       onExit: () => this._forget(worker),
     });
     return worker;
   }
 
-  private _onAnswer(worker: ManagedWorker<DownloadWorkerAnswer>, answer: DownloadWorkerAnswer): void {
-    if (answer.kind === 'progress') {
-      const board = PlayerStatus.shared;
-      if (answer.state === 'running') board.downloadProgress(answer.path, { name: answer.name, bytes: answer.bytes, ...(answer.total === null ? {} : { total: answer.total }) });
-      else board.downloadEnded(answer.path, answer.state === 'finished', answer.bytes);
-      return;
-    }
-    if (answer.kind === 'ended') {
-      // The first owed failure stands for all: the thread is gone.
-      this._forget(worker);
-      this._failWaiting(worker);
-      return;
-    }
-    const waiting = this._waiting.get(answer.id);
-    if (!waiting) return;
-    this._waiting.delete(answer.id);
-    if (this._waiting.size === 0) this._idle(worker);
-    waiting.handler(answer.answer);
-  }
-
-  private _failWaiting(worker: ManagedWorker<DownloadWorkerAnswer>): void {
-    for (const [id, waiting] of [...this._waiting]) {
-      if (waiting.worker !== worker) continue;
-      this._waiting.delete(id);
-      waiting.handler(undefined);
-    }
-  }
-
   /** A thread that is ended or ending takes no more rows; the next row starts a new one. */
-  private _forget(worker: ManagedWorker<DownloadWorkerAnswer>): void {
+  private _forget(worker: DownloadWorker): void {
     if (this._worker !== worker) return;
     this._worker = undefined;
     this._clearIdleTimer();
   }
 
-  private _busy(worker: ManagedWorker<DownloadWorkerAnswer>): void {
+  private _busy(worker: DownloadWorker): void {
     this._clearIdleTimer();
     worker.worker.ref();
     worker.receivePort.ref();
   }
 
   /** Nothing owed: the thread waits for the next batch without holding the process open. */
-  private _idle(worker: ManagedWorker<DownloadWorkerAnswer>): void {
+  private _idle(worker: DownloadWorker): void {
     if (this._retired) {
       this._close();
       return;
@@ -163,7 +146,7 @@ class SharedDownloadWorker {
     const worker = this._worker;
     if (!worker) return;
     this._forget(worker);
-    worker.send(CLOSE_REQUEST);
+    worker.request({ kind: 'close' }, { decode: () => undefined, onOutcome: () => undefined });
   }
 
   private _clearIdleTimer(): void {
@@ -172,12 +155,19 @@ class SharedDownloadWorker {
   }
 }
 
+/** How a download is getting on, for the status page. */
+function showProgress(progress: DownloadProgress): void {
+  const board = PlayerStatus.shared;
+  if (progress.state === 'running') board.downloadProgress(progress.path, { name: progress.name, bytes: progress.bytes, ...(progress.total === null ? {} : { total: progress.total }) });
+  else board.downloadEnded(progress.path, progress.state === 'finished', progress.bytes);
+}
+
 /** The shared workers by their settings; only the latest settings' worker stays when idle. */
 const sharedWorkers = new Map<string, SharedDownloadWorker>();
 
 function sharedWorker(settings: Partial<DownloadSettings>): SharedDownloadWorker {
   // The worker cannot read the configuration, so it gets the time-outs.
-  const args: Partial<DownloadSettings> = { ...settings, timeouts: { ...(settings.timeouts ?? MyHttpOverrides.current.timeouts) } };
+  const args: Partial<DownloadSettings> = { ...settings, timeouts: { ...(settings.timeouts ?? DEFAULT_TIMEOUTS) } };
   const decoded = decodeDownloadSettings(args);
   const key = JSON.stringify([decoded.stallMs, String(decoded.idleMs), decoded.timeouts]);
   let shared = sharedWorkers.get(key);
@@ -247,8 +237,7 @@ export class DownloadIsolateManager {
       // Sending it through the worker would start a thread (and load its HTTP
       // client) for a live change of a web or YouTube item, on every player.
       await Promise.resolve();
-      const echoed = decodeAnswerRow(downloadAnswer(row));
-      this._answer(echoed ? { kind: 'stored', row: echoed } : { kind: 'failed' });
+      this._answer({ kind: 'stored', row: answerRow(row) });
       return;
     }
     const path = row.fileLocalPath;

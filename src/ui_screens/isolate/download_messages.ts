@@ -4,17 +4,11 @@ import { createHash } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { contentFields } from '../../core/localDB/models.js';
 import type { ContentModel } from '../../core/localDB/models.js';
-import { parseJsonObject } from '../../platform/json.js';
+import type { RequestMessage } from '../../platform/worker.js';
 import { decodeTimeouts } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
 export const DOWNLOAD_ERROR = 'error_downloading';
-
-/**
- * Sent to a shared worker that has been idle for its idle time; requests are
- * objects, so a text cannot be mistaken for one.
- */
-export const CLOSE_REQUEST = 'close';
 
 /** Kinds that play from a local file; every other kind is answered at once. */
 export const DOWNLOADED_KINDS: ReadonlySet<string> = new Set(['IMAGE', 'VIDEO', 'PDF', 'TEMPLATE_HTML_CONTENT']);
@@ -46,12 +40,12 @@ export function decodeDownloadSettings(value: unknown): DownloadSettings {
 }
 
 /**
- * The answer object of one row: every field as a JSON string in row order,
- * `isSupportContent` as a bare boolean, and `htmlContent` always empty (HTML
- * bodies can be large and the main thread has them already).
+ * The answer of one row: every field in row order, `isSupportContent` a
+ * boolean, and `htmlContent` always empty (HTML bodies can be large and the
+ * main thread has them already).
  */
-export function downloadAnswer(row: ContentModel): string {
-  return JSON.stringify({
+export function answerRow(row: ContentModel): ContentModel {
+  return {
     contentId: row.contentId,
     scheduleTimeStamp: row.scheduleTimeStamp,
     contentName: row.contentName,
@@ -84,7 +78,7 @@ export function downloadAnswer(row: ContentModel): string {
     htmlContent: '',
     htmlStyle: row.htmlStyle,
     templateContent: row.templateContent,
-  });
+  };
 }
 
 /**
@@ -99,21 +93,24 @@ export function partialPaths(target: string): { temp: string; meta: string } {
   return { temp: join(folder, hash), meta: join(folder, `${hash}.json`) };
 }
 
-/** One row for the worker, under the manager's id for its answer. */
-export interface DownloadWorkerRequest {
-  id: number;
-  row: ContentModel;
-}
-
 /**
- * What the worker posts for one row: the request's id, the row's local path
- * and its answer text ("error_downloading" or the answer object), or null for
- * a file that was already in place, which gets no answer.
+ * Manager to worker: a row to fetch, or, to a shared worker that has been
+ * idle for its idle time, the word to end once every row taken is answered.
  */
-export interface DownloadWorkerMessage {
-  id: number;
-  path: string;
-  text: string | null;
+export type DownloadRequest = { kind: 'row'; row: ContentModel } | { kind: 'close' };
+
+export function decodeDownloadRequest(message: RequestMessage): DownloadRequest {
+  switch (message.kind) {
+    case 'row': {
+      const row = decodeRow(message['row']);
+      if (!row) throw new TypeError('download request without a whole content row');
+      return { kind: 'row', row };
+    }
+    case 'close':
+      return { kind: 'close' };
+    default:
+      throw new TypeError(`unknown download request ${JSON.stringify(message.kind)}`);
+  }
 }
 
 /** How a download is getting on, posted beside the answers (for the status page). */
@@ -128,51 +125,48 @@ export interface DownloadProgress {
 /** One row's outcome as the download manager hands it on. */
 export type DownloadResult = { kind: 'stored'; row: ContentModel } | { kind: 'failed' };
 
-/** The outcome of one row, as the worker gave it. */
+/**
+ * The worker's answer for one row: stored (with the answer row), failed, or a
+ * file that was already in place, which the batch does not answer.
+ */
 export type DownloadRowAnswer =
   | { kind: 'stored'; path: string; row: ContentModel }
   | { kind: 'failed'; path: string }
   | { kind: 'present'; path: string };
 
-/** A worker message, decoded once at the manager. */
-export type DownloadWorkerAnswer =
-  | { kind: 'row'; id: number; answer: DownloadRowAnswer }
-  | ({ kind: 'progress' } & DownloadProgress)
-  /** The worker ended while an answer was owed. */
-  | { kind: 'ended' };
-
-export function decodeDownloadWorkerMessage(message: unknown): DownloadWorkerAnswer | undefined {
-  if (typeof message !== 'object' || message === null) return undefined;
-  const progress = (message as { progress?: unknown }).progress;
-  if (progress !== undefined) return decodeProgress(progress);
-  const { id, path, text } = message as Record<string, unknown>;
-  if (typeof id !== 'number' || typeof path !== 'string') return undefined;
-  const row = (answer: DownloadRowAnswer): DownloadWorkerAnswer => ({ kind: 'row', id, answer });
-  if (text === null) return row({ kind: 'present', path });
-  if (text === DOWNLOAD_ERROR) return row({ kind: 'failed', path });
-  if (typeof text !== 'string') return undefined;
-  const decoded = decodeAnswerRow(text);
-  return decoded ? row({ kind: 'stored', path, row: decoded }) : undefined;
-}
-
-/** An answer object back into a row: every field text, `isSupportContent` a boolean. */
-export function decodeAnswerRow(text: string): ContentModel | undefined {
-  const source = parseJsonObject(text);
-  if (source === undefined) return undefined;
-  const row: Record<string, string | boolean> = {};
-  for (const field of contentFields) {
-    const v = source[field];
-    if (field === 'isSupportContent') row[field] = v === true;
-    else if (typeof v === 'string') row[field] = v;
-    else return undefined;
+export function decodeDownloadRowAnswer(value: unknown): DownloadRowAnswer {
+  if (typeof value !== 'object' || value === null) throw new TypeError('download answer is not an object');
+  const { kind, path, row } = value as Record<string, unknown>;
+  if (typeof path !== 'string') throw new TypeError('download answer without its path');
+  switch (kind) {
+    case 'stored': {
+      const decoded = decodeRow(row);
+      if (!decoded) throw new TypeError('download answer without a whole row');
+      return { kind, path, row: decoded };
+    }
+    case 'failed':
+    case 'present':
+      return { kind, path };
+    default:
+      throw new TypeError(`unknown download answer ${JSON.stringify(kind)}`);
   }
-  return row as unknown as ContentModel;
 }
 
-function decodeProgress(value: unknown): DownloadWorkerAnswer | undefined {
+/** A content row copied across threads: every field text, `isSupportContent` a boolean; undefined otherwise. */
+export function decodeRow(value: unknown): ContentModel | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
+  const source = value as Record<string, unknown>;
+  for (const field of contentFields) {
+    const expected = field === 'isSupportContent' ? 'boolean' : 'string';
+    if (typeof source[field] !== expected) return undefined;
+  }
+  return source as unknown as ContentModel;
+}
+
+export function decodeDownloadProgress(value: unknown): DownloadProgress {
+  if (typeof value !== 'object' || value === null) throw new TypeError('download progress is not an object');
   const { path, name, bytes, total, state } = value as Record<string, unknown>;
-  if (typeof path !== 'string' || typeof name !== 'string' || typeof bytes !== 'number') return undefined;
-  if (state !== 'running' && state !== 'finished' && state !== 'failed') return undefined;
-  return { kind: 'progress', path, name, bytes, total: typeof total === 'number' ? total : null, state };
+  if (typeof path !== 'string' || typeof name !== 'string' || typeof bytes !== 'number') throw new TypeError('download progress without path, name or bytes');
+  if (state !== 'running' && state !== 'finished' && state !== 'failed') throw new TypeError('download progress without its state');
+  return { path, name, bytes, total: typeof total === 'number' ? total : null, state };
 }

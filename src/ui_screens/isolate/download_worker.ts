@@ -19,18 +19,11 @@ import type { Dispatcher } from 'undici';
 import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import { basename, dirname } from 'node:path';
 import { runWorker } from '../../platform/worker.js';
+import type { WorkerScope } from '../../platform/worker.js';
 import { isSafeFileName } from '../../core/utils/components/url_format.js';
-import { contentFields } from '../../core/localDB/models.js';
 import type { ContentModel } from '../../core/localDB/models.js';
-import {
-  CLOSE_REQUEST,
-  DOWNLOAD_ERROR,
-  DOWNLOADED_KINDS,
-  decodeDownloadSettings,
-  downloadAnswer,
-  partialPaths,
-} from './download_messages.js';
-import type { DownloadProgress, DownloadWorkerMessage, DownloadWorkerRequest } from './download_messages.js';
+import { DOWNLOADED_KINDS, answerRow, decodeDownloadRequest, decodeDownloadSettings, partialPaths } from './download_messages.js';
+import type { DownloadProgress, DownloadRequest, DownloadRowAnswer, DownloadSettings } from './download_messages.js';
 import { getLogger } from '../../platform/logger.js';
 import { formatBytes } from '../../core/utils/bytes.js';
 import { PlayerError } from '../../core/utils/errors.js';
@@ -43,64 +36,71 @@ const BODY_BUFFER_BYTES = 256 * 1024;
 
 type Outcome = 'present' | 'downloaded' | 'failed';
 
-runWorker((ctx) => {
-  const settings = decodeDownloadSettings(ctx.args[0]);
+runWorker({
+  start: decodeDownloadSettings,
+  request: decodeDownloadRequest,
+  handle: (request: DownloadRequest, scope: WorkerScope<DownloadSettings>) => (serving ??= serve(scope.start))(request, scope),
+});
+
+let serving: ((request: DownloadRequest, scope: WorkerScope<DownloadSettings>) => Promise<DownloadRowAnswer | null>) | undefined;
+
+function serve(settings: DownloadSettings): (request: DownloadRequest, scope: WorkerScope<DownloadSettings>) => Promise<DownloadRowAnswer | null> {
   const http = MyHttpOverrides.forTimeouts(settings.timeouts);
   // One download per local path: a second row naming the same file waits for
   // the first instead of writing the same temporary file at the same time.
   const inFlight = new Map<string, Promise<Outcome>>();
-  let active = 0;
+  /** Who hears how the download of each path is getting on: the row that started it. */
+  const notes = new Map<string, (progress: DownloadProgress) => void>();
 
-  // The worker is shared by every batch and lives on between them; the
-  // manager, which knows when nothing is owed, says when it is to end.
-  let closing = false;
-  ctx.onRequest(async (message) => {
-    if (message === CLOSE_REQUEST) {
-      closing = true;
-      if (active === 0) ctx.close();
-      return;
+  return async (request, scope) => {
+    switch (request.kind) {
+      case 'close':
+        // The worker is shared by every batch and lives on between them; the
+        // manager, which knows when nothing is owed, says when it is to end.
+        scope.closeWhenAnswered();
+        return null;
+      case 'row': {
+        const { row } = request;
+        try {
+          // A file found in place is answered "present": the manager holds
+          // the path until this row is done.
+          return await handleRow(row, scope.progress);
+        } catch (error) {
+          log.error('Download failed', { err: error });
+          return { kind: 'failed', path: row.fileLocalPath };
+        }
+      }
+      default: {
+        const never: never = request;
+        throw new Error(`unhandled download request ${JSON.stringify(never)}`);
+      }
     }
-    const request = decodeRequest(message);
-    if (!request) return;
-    const { id, row } = request;
-    active += 1;
-    const post = (text: string | null): void => {
-      const message: DownloadWorkerMessage = { id, path: row.fileLocalPath, text };
-      ctx.post(message);
-    };
-    try {
-      // A file found in place gets no answer text; the manager still hears
-      // of it, since it holds the path until this row is done.
-      post((await handleRow(row)) ?? null);
-    } catch (error) {
-      log.error('Download failed', { err: error });
-      post(DOWNLOAD_ERROR);
-    } finally {
-      active -= 1;
-      if (closing && active === 0) ctx.close();
-    }
-  });
+  };
 
-  async function handleRow(row: ContentModel): Promise<string | undefined> {
-    if (!DOWNLOADED_KINDS.has(row.fileFormat)) return downloadAnswer(row);
+  async function handleRow(row: ContentModel, note: (progress: DownloadProgress) => void): Promise<DownloadRowAnswer> {
+    const path = row.fileLocalPath;
+    if (!DOWNLOADED_KINDS.has(row.fileFormat)) return { kind: 'stored', path, row: answerRow(row) };
     const target = row.fileLocalPath;
     if (!isSafeFileName(basename(target)) || target.split(/[/\\]/).includes('..')) {
       log.warn(`Download refused, unsafe file path: ${target}`);
-      return DOWNLOAD_ERROR;
+      return { kind: 'failed', path };
     }
     let job = inFlight.get(target);
     if (!job) {
       // Registered before the first await, so a row that follows at once sees it.
+      notes.set(target, note);
       job = fetchIfMissing(row.signedUrl, target);
       inFlight.set(target, job);
       const registered = job;
       void registered.finally(() => {
-        if (inFlight.get(target) === registered) inFlight.delete(target);
+        if (inFlight.get(target) !== registered) return;
+        inFlight.delete(target);
+        notes.delete(target);
       });
     }
     const outcome = await job;
-    if (outcome === 'present') return undefined;
-    return outcome === 'downloaded' ? downloadAnswer(row) : DOWNLOAD_ERROR;
+    if (outcome === 'present') return { kind: 'present', path };
+    return outcome === 'downloaded' ? { kind: 'stored', path, row: answerRow(row) } : { kind: 'failed', path };
   }
 
   async function fetchIfMissing(url: string, target: string): Promise<Outcome> {
@@ -213,7 +213,7 @@ runWorker((ctx) => {
       // Streamed to disk with back-pressure: memory stays at a few chunks
       // whatever the file size. What was written before a cut stays in the
       // temporary file for the resume.
-      progress = new DownloadProgressLog((update) => ctx.post({ progress: update }), target, append && resume ? resume.size : 0, expectedTotal);
+      progress = new DownloadProgressLog((update) => notes.get(target)?.(update), target, append && resume ? resume.size : 0, expectedTotal);
       const counting = progress;
       response.body.on('data', (chunk: Buffer) => {
         lastData = Date.now();
@@ -253,7 +253,7 @@ runWorker((ctx) => {
       clearInterval(watchdog);
     }
   }
-});
+}
 
 /**
  * A 206 answer that cannot be kept: a resume that does not continue the kept
@@ -373,19 +373,6 @@ async function requestFollowing(
 
 function isNotFound(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
-}
-
-/** A row request as the manager sends it; anything else is ignored. */
-function decodeRequest(message: unknown): DownloadWorkerRequest | undefined {
-  if (typeof message !== 'object' || message === null) return undefined;
-  const { id, row } = message as Record<string, unknown>;
-  if (typeof id !== 'number' || typeof row !== 'object' || row === null) return undefined;
-  const source = row as Record<string, unknown>;
-  for (const field of contentFields) {
-    const expected = field === 'isSupportContent' ? 'boolean' : 'string';
-    if (typeof source[field] !== expected) return undefined;
-  }
-  return { id, row: source as unknown as ContentModel };
 }
 
 /** How often a running download says how far it is, in the log. */

@@ -1,8 +1,8 @@
 // The connectivity watch's manager: starts the probe worker and hands each of
 // its answers to the listener on the main thread, as a boolean.
-import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
+import type { WatchRequest, WatchStart } from './internet_connection_worker.js';
 
 /** Every 30 seconds, the first one 30 seconds after the start. */
 export const WATCH_PERIOD_MS = 30_000;
@@ -17,21 +17,33 @@ export interface InternetWatchOptions {
 }
 
 export class InternetConnectionManager {
-  private readonly _worker: ManagedWorker;
+  private readonly _worker: ManagedWorker<WatchRequest, WatchStart>;
 
   constructor(options: InternetWatchOptions) {
-    this._worker = startWorker({
+    this._worker = startWorker<WatchRequest, WatchStart>({
       name: 'connectivity watch',
       entry: workerEntry(import.meta.url, './internet_connection_worker'),
-      args: [options.probeUrl, options.periodMs ?? WATCH_PERIOD_MS, options.probeTimeoutMs ?? PROBE_TIMEOUT_MS],
-      onText: (text) => {
-        if (text !== 'true' && text !== 'false') {
-          reportNonFatal(new TypeError(`connectivity watch sent ${JSON.stringify(text)}`));
-          return;
-        }
-        options.onStatus(text === 'true');
+      start: {
+        probeUrl: options.probeUrl,
+        periodMs: options.periodMs ?? WATCH_PERIOD_MS,
+        probeTimeoutMs: options.probeTimeoutMs ?? PROBE_TIMEOUT_MS,
       },
     });
+    this._worker.request(
+      { kind: 'watch' },
+      {
+        decode: () => undefined,
+        // Answered only when the thread is gone (stopped, or died): the watch is over.
+        onOutcome: () => undefined,
+        progress: {
+          decode: (note) => {
+            if (typeof note !== 'boolean') throw new TypeError(`connectivity watch sent ${JSON.stringify(note)}`);
+            return note;
+          },
+          onNote: (online) => options.onStatus(online),
+        },
+      },
+    );
     // The watch runs for the life of the process but must not keep it alive on its own.
     this._worker.worker.unref();
   }

@@ -1,8 +1,9 @@
 // Messages between the local schedule timer and its selection workers.
 import { scheduleColumns, scheduleBooleanColumns } from '../../core/localDB/models.js';
 import type { ScheduleLocalDbModel } from '../../core/localDB/models.js';
-import { SchedulePlayBackModel } from '../../model/play_back_model/schedule_play_back_model.js';
-import { errorMessage } from '../../platform/logger.js';
+import { SchedulePlayBackModel, scheduleText } from '../../model/play_back_model/schedule_play_back_model.js';
+import type { ScheduleTextRecord } from '../../model/play_back_model/schedule_play_back_model.js';
+import type { RequestMessage } from '../../platform/worker.js';
 
 export interface SelectionRequest {
   kind: 'select';
@@ -23,29 +24,32 @@ function decodeRow(value: unknown, index: number): ScheduleLocalDbModel {
   return row as unknown as ScheduleLocalDbModel;
 }
 
-export function decodeSelectionRequest(message: unknown): SelectionRequest {
-  if (typeof message !== 'object' || message === null) throw new TypeError('selection request is not an object');
-  const m = message as Record<string, unknown>;
-  if (m.kind !== 'select') throw new TypeError(`unknown selection request kind ${String(m.kind)}`);
-  if (!Array.isArray(m.list)) throw new TypeError('selection request has no list');
-  if (typeof m.now !== 'number' || !Number.isFinite(m.now)) throw new TypeError('selection request has no clock');
-  return { kind: 'select', list: m.list.map(decodeRow), now: m.now };
+export function decodeSelectionRequest(message: RequestMessage): SelectionRequest {
+  switch (message.kind) {
+    case 'select': {
+      const { list, now } = message;
+      if (!Array.isArray(list)) throw new TypeError('selection request has no list');
+      if (typeof now !== 'number' || !Number.isFinite(now)) throw new TypeError('selection request has no clock');
+      return { kind: 'select', list: list.map(decodeRow), now };
+    }
+    default:
+      throw new TypeError(`unknown selection request kind ${JSON.stringify(message.kind)}`);
+  }
 }
 
 /**
- * What a selection worker gave its manager: the schedule text of its result
- * (the worker's only wire answer), a text that cannot be read, or nothing
- * before it ended (no schedule now or next, or a selection that failed).
+ * What a selection worker gave its manager: the result's schedule text and
+ * model, no schedule now or next, or why there is no result (a selection
+ * that failed, a result that cannot be read, a worker that died).
  */
 export type SelectionAnswer =
   | { kind: 'schedule'; text: string; model: SchedulePlayBackModel }
-  | { kind: 'unreadable'; reason: string }
-  | { kind: 'ended'; exitCode: number };
+  | { kind: 'none' }
+  | { kind: 'failed'; reason: string };
 
-export function decodeSelectionAnswer(text: string): SelectionAnswer {
-  try {
-    return { kind: 'schedule', text, model: SchedulePlayBackModel.fromJson(text) };
-  } catch (error) {
-    return { kind: 'unreadable', reason: errorMessage(error) };
-  }
+/** The worker's result: the members of the selected schedule's text, or null. */
+export function decodeSelectionResult(result: unknown): SelectionAnswer {
+  if (result === null) return { kind: 'none' };
+  const model = SchedulePlayBackModel.fromJson(result);
+  return { kind: 'schedule', text: scheduleText(result as ScheduleTextRecord), model };
 }

@@ -1,36 +1,25 @@
 // The one-shot token renewal worker's starter: hands back the worker's single
 // answer, decoded. A worker that dies without answering counts as "error".
-import { startWorker, workerEntry } from '../../platform/worker.js';
-import { reportNonFatal } from '../../platform/crash_reporter.js';
-import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import { workerEntry } from '../../platform/worker.js';
+import { runCall } from './one_shot_worker.js';
+import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
-import { decodeRefreshReply } from './refresh_token_messages.js';
-import type { RefreshReply } from './refresh_token_messages.js';
+import { decodeRefreshResult } from './refresh_token_messages.js';
+import type { RefreshReply, RefreshStart } from './refresh_token_messages.js';
 
-export function fetchRefreshTokenIsolate(
+export async function fetchRefreshTokenIsolate(
   accessToken: string,
   refreshToken: string,
   cmsUrl: string,
-  timeouts: RequestTimeouts = MyHttpOverrides.current.timeouts,
+  timeouts: RequestTimeouts = DEFAULT_TIMEOUTS,
 ): Promise<RefreshReply> {
-  return new Promise<RefreshReply>((resolve) => {
-    let answered = false;
-    const worker = startWorker({
+  const outcome = await runCall<RefreshStart, RefreshReply>(
+    {
       name: 'token renewal',
       entry: workerEntry(import.meta.url, './refresh_token_worker'),
-      args: [accessToken, refreshToken, cmsUrl, { ...timeouts }],
-      onText: (text) => {
-        if (answered) return;
-        answered = true;
-        resolve(decodeRefreshReply(text));
-        void worker.terminate().catch((error: unknown) => reportNonFatal(error, 'token renewal stop'));
-      },
-      onExit: () => {
-        if (!answered) {
-          answered = true;
-          resolve({ kind: 'error' });
-        }
-      },
-    });
-  });
+      start: { accessToken, refreshToken, cmsUrl, timeouts: { ...timeouts } },
+    },
+    decodeRefreshResult,
+  );
+  return outcome.kind === 'result' ? outcome.result : { kind: 'error' };
 }

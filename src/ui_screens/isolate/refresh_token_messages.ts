@@ -1,5 +1,7 @@
 // The token pair of a renewal answer, and the renewal worker's answers.
-import { parseJsonObject } from '../../platform/json.js';
+import { decodeTimeouts } from '../../core/services/http_overrides.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
+import { startRecord, startText } from '../../platform/worker.js';
 
 /** `Tokens` as the CMS sends it: {"access":{"token","expires"},"refresh":{"token","expires"}}. */
 export interface Tokens {
@@ -48,14 +50,6 @@ export function decodeTokens(json: unknown): Tokens | undefined {
   return tokens;
 }
 
-/** The wire JSON of a `Tokens` record. */
-export function encodeTokens(tokens: Tokens): string {
-  return JSON.stringify({
-    access: tokens.access ? { token: tokens.access.accessToken ?? null, expires: tokens.access.expires ?? null } : null,
-    refresh: tokens.refresh ? { token: tokens.refresh.token ?? null, expires: tokens.refresh.expires ?? null } : null,
-  });
-}
-
 /** The three values a successful renewal stores, or undefined when one is missing. */
 export function completeTokens(tokens: Tokens): CompleteTokens | undefined {
   const accessToken = tokens.access?.accessToken;
@@ -65,11 +59,51 @@ export function completeTokens(tokens: Tokens): CompleteTokens | undefined {
   return { accessToken, expires, refreshToken };
 }
 
-/** The worker's one answer: a `Tokens` JSON object, a status code text, or "error". */
-export function decodeRefreshReply(text: string): RefreshReply {
-  if (/^\d{3}$/.test(text)) return { kind: 'status', status: text };
-  if (text === 'error') return { kind: 'error' };
-  const object = parseJsonObject(text);
-  const tokens = object === undefined ? undefined : decodeTokens(object);
-  return tokens ? { kind: 'tokens', tokens } : { kind: 'error' };
+/** The worker's start values. */
+export interface RefreshStart {
+  accessToken: string;
+  refreshToken: string;
+  cmsUrl: string;
+  timeouts: RequestTimeouts;
+}
+
+export function decodeRefreshStart(value: unknown): RefreshStart {
+  const start = startRecord(value);
+  return {
+    accessToken: startText(start, 'accessToken'),
+    refreshToken: startText(start, 'refreshToken'),
+    cmsUrl: startText(start, 'cmsUrl'),
+    timeouts: decodeTimeouts(start['timeouts']),
+  };
+}
+
+/** The worker's one answer as it crosses: the renewal reply, tokens as the record they were read into. */
+export function decodeRefreshResult(value: unknown): RefreshReply {
+  if (typeof value !== 'object' || value === null) throw new TypeError('token renewal answer is not an object');
+  const { kind, status, tokens } = value as Record<string, unknown>;
+  if (kind === 'error') return { kind: 'error' };
+  if (kind === 'status' && typeof status === 'string') return { kind: 'status', status };
+  if (kind === 'tokens' && typeof tokens === 'object' && tokens !== null) return { kind: 'tokens', tokens: tokenRecord(tokens as Record<string, unknown>) };
+  throw new TypeError('unknown token renewal answer');
+}
+
+function tokenRecord(source: Record<string, unknown>): Tokens {
+  const texts = (value: unknown, keys: readonly string[]): Record<string, string> | undefined => {
+    if (value === undefined) return undefined;
+    if (typeof value !== 'object' || value === null) throw new TypeError('token renewal answer: a token part is not an object');
+    const out: Record<string, string> = {};
+    for (const key of keys) {
+      const v = (value as Record<string, unknown>)[key];
+      if (v === undefined) continue;
+      if (typeof v !== 'string') throw new TypeError(`token renewal answer: "${key}" is not a text`);
+      out[key] = v;
+    }
+    return out;
+  };
+  const tokens: Tokens = {};
+  const access = texts(source['access'], ['accessToken', 'expires']);
+  const refresh = texts(source['refresh'], ['token', 'expires']);
+  if (access) tokens.access = access;
+  if (refresh) tokens.refresh = refresh;
+  return tokens;
 }

@@ -1,5 +1,6 @@
-// The start message of the one-shot report workers: the device report, the
-// storage report and the snapshot upload. Each answers once and ends.
+// The start values of the one-shot report workers: the device report, the
+// storage report and the snapshot upload. Each answers once with its call
+// result text and ends.
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { decodeTimeouts } from '../../core/services/http_overrides.js';
 
@@ -30,7 +31,13 @@ function textMap(value: unknown): Record<string, string> {
   return out;
 }
 
-/** Decodes a job from the start message; throws on anything else. */
+/** The call result text a report worker answers. */
+export function decodeReportAnswer(result: unknown): string {
+  if (typeof result !== 'string') throw new TypeError('a report answer is a text');
+  return result;
+}
+
+/** Decodes a job from the start values; throws on anything else. */
 export function decodeReportJob(value: unknown): ReportJob {
   if (typeof value !== 'object' || value === null) throw new TypeError('report job is not an object');
   const o = value as Record<string, unknown>;

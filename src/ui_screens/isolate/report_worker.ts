@@ -6,22 +6,14 @@ import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { ENDPOINTS, FormData, endpointPath, readAnswerText, sendPlayerRequest } from '../../core/services/api_calls.js';
 import type { PlayerRequest } from '../../core/services/api_calls.js';
-import { MyHttpOverrides } from '../../core/services/http_overrides.js';
-import { runWorker } from '../../platform/worker.js';
 import { errorMessage, getLogger } from '../../platform/logger.js';
 import { decodeReportJob } from './report_messages.js';
 import type { ReportJob } from './report_messages.js';
+import { runCallWorker } from './one_shot_worker.js';
 
 const log = getLogger('report');
 
-runWorker(async (ctx) => {
-  const job = decodeReportJob(ctx.args[0]);
-  ctx.reply(await runJob(job));
-  await MyHttpOverrides.forTimeouts(job.timeouts)
-    .close()
-    .catch(() => undefined);
-  ctx.close();
-});
+runCallWorker(decodeReportJob, runJob);
 
 /** The status line of each report, as the operator greps for it. */
 const STATUS_LABEL: Record<ReportJob['kind'], string> = {

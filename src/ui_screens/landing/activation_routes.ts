@@ -4,7 +4,8 @@ import type { RouteContext } from '../../core/navigation.js';
 import { getPermissions } from '../../core/ext_storage.js';
 import { backImageDir, backgroundImageStep } from '../../core/utils/components/background_image.js';
 import { checkInternetConnectivity } from '../../core/utils/components/connectivity.js';
-import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import type { Display } from '../../platform/display/display.js';
 import { LinuxConnectivityService } from '../../platform/connectivity.js';
 import type { ConnectivityService } from '../../platform/connectivity.js';
@@ -20,6 +21,8 @@ export interface ActivationWiring {
   sendActivityRecord: (record: Record<string, string>) => void;
   /** The address whose 200 answer means online (the `probeUrl` setting); the built-in one when absent. */
   probeUrl?: string;
+  /** The HTTP time-outs of the screens' calls (the settings'); the defaults when absent. */
+  timeouts?: RequestTimeouts;
   connectivity?: ConnectivityService;
   getPermissions?: () => Promise<boolean>;
 }
@@ -29,19 +32,24 @@ function backgroundStep(model: IdentityViewModel, wiring: ActivationWiring, spla
   return () =>
     backgroundImageStep({
       fetch: () => model.fetchBacGroundImage(),
-      probe: () => checkInternetConnectivity(wiring.probeUrl),
+      probe: () => checkInternetConnectivity(wiring.probeUrl, wiring.timeouts),
       connectivity: wiring.connectivity ?? new LinuxConnectivityService(),
       folder: backImageDir(),
-      timeouts: MyHttpOverrides.current.timeouts,
+      timeouts: wiring.timeouts ?? DEFAULT_TIMEOUTS,
       log,
       logFileName: splash,
       errorLabel: splash ? 'Error during downloading preference image: ' : 'Error during download: ',
     });
 }
 
+function viewModelOptions(wiring: ActivationWiring): { timeouts?: () => RequestTimeouts } {
+  const timeouts = wiring.timeouts;
+  return timeouts ? { timeouts: () => timeouts } : {};
+}
+
 export function splashRoute(wiring: ActivationWiring): (context: RouteContext) => SplashScreenView {
   return ({ navigator, models }) => {
-    models.provideOnce(splashVM, () => new SplashViewModel());
+    models.provideOnce(splashVM, () => new SplashViewModel(viewModelOptions(wiring)));
     const viewModel = models.get(splashVM);
     return new SplashScreenView({
       viewModel,
@@ -54,7 +62,7 @@ export function splashRoute(wiring: ActivationWiring): (context: RouteContext) =
 
 export function uuidValidationRoute(wiring: ActivationWiring): (context: RouteContext) => UuidValidationPage {
   return ({ navigator, models }) => {
-    models.provideOnce(uuIdVm, () => new UuidViewModel());
+    models.provideOnce(uuIdVm, () => new UuidViewModel(viewModelOptions(wiring)));
     const viewModel = models.get(uuIdVm);
     return new UuidValidationPage({
       viewModel,

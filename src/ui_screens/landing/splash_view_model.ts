@@ -3,7 +3,7 @@
 // preference request.
 import { ExtStorage, checkUUID } from '../../core/ext_storage.js';
 import { AppConfig } from '../../core/services/AppConfig.js';
-import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { CacheHelper, PrefKeys, prefText } from '../../core/utils/cache_helper.js';
 import { preferenceAnswerRecord, requestCompanyPreference } from '../../core/utils/components/background_image.js';
@@ -33,7 +33,7 @@ export abstract class IdentityViewModel {
     this.log = options.log ?? getLogger(logName);
     this.storage = options.storage ?? new ExtStorage({ log: this.log });
     this.baseUrl = options.baseUrl ?? (() => AppConfig.shared.baseUrl);
-    this.timeouts = options.timeouts ?? (() => MyHttpOverrides.current.timeouts);
+    this.timeouts = options.timeouts ?? (() => DEFAULT_TIMEOUTS);
   }
 
   /** True when the identity file gave an identifier, which is then in "uuIdRandomGenerate". */

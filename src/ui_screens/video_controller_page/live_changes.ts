@@ -30,6 +30,7 @@ import type { LocalScheduleTimer } from './schedule_controller.js';
 import { PlayerError } from '../../core/utils/errors.js';
 import { PlayerEvents, zoneUpdate } from './player_events.js';
 import type { PlayerEventHub, ZoneAction } from './player_events.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
 const log = getLogger('live-changes');
 
@@ -63,6 +64,8 @@ const droppedLines = new DroppedLines();
 
 /** What the event channel and the live changes need from the player controller. */
 export interface LiveChangeController {
+  /** The HTTP time-outs of the controller's calls and workers (the settings'); the defaults when absent. */
+  readonly timeouts?: RequestTimeouts;
   localDataBase?: LocalDataBase;
   scheduleModel: SchedulePlayBackModel;
   isolateManager?: LocalScheduleTimer;
@@ -97,6 +100,7 @@ export async function sseIsolateManager(vm: LiveChangeController): Promise<void>
     onReconnected: () => {
       void vm.fetchScheduleIsolate().catch((error: unknown) => reportNonFatal(error, 'schedule pass after reconnect'));
     },
+    ...(vm.timeouts ? { timeouts: vm.timeouts } : {}),
     ...vm.sseOptions,
   });
   vm._apiIsolateSSEManager = manager;

@@ -21,6 +21,7 @@ import { packageVersion as installedVersion } from '../../platform/package_info.
 import { contentDir } from '../../platform/paths.js';
 import { InternetConnectionManager } from '../isolate/internet_connection.js';
 import { deviceDetailsIsolate, snapShotIsolateManager, storageIsolateInfo } from '../isolate/report_isolate.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
 const log = getLogger('maintenance');
 
@@ -50,6 +51,8 @@ export interface MaintenanceOptions {
   /** The connectivity watch's period and probe time-out (tests). */
   watchPeriodMs?: number;
   probeTimeoutMs?: number;
+  /** The HTTP time-outs of the reports, the snapshot upload and the update download (the settings'); the defaults when absent. */
+  timeouts?: RequestTimeouts;
 }
 
 /** The controller's own state for these operations. */
@@ -69,7 +72,12 @@ export class MaintenanceState {
     this.playLog = options.playLog ?? DatabaseHelper.instance;
     this.writer = new PlayLogWriter(this.playLog, schedule, options.playLogHeartbeatMs === undefined ? {} : { heartbeatMs: options.playLogHeartbeatMs });
     this.updater = options.host
-      ? new SoftwareUpdater({ host: options.host, refuseOlder: options.updateRefuseOlder ?? false, ...(options.updateDir ? { dir: options.updateDir } : {}) })
+      ? new SoftwareUpdater({
+          host: options.host,
+          refuseOlder: options.updateRefuseOlder ?? false,
+          ...(options.updateDir ? { dir: options.updateDir } : {}),
+          ...(options.timeouts ? { timeouts: options.timeouts } : {}),
+        })
       : undefined;
   }
 
@@ -180,7 +188,7 @@ async function deviceReport(vm: MaintainedController, context: ScreenContext | u
   const token = bearerToken();
   // A device reset while the report was being put together has no token left: nothing to report for.
   if (!token) return;
-  const answer = await deviceDetailsIsolate(body, token, AppConfig.shared.baseUrl);
+  const answer = await deviceDetailsIsolate(body, token, AppConfig.shared.baseUrl, vm.maintenance.options.timeouts);
   if (answer !== 'error') vm.deviceInfoStatus = true;
 }
 
@@ -237,24 +245,28 @@ export async function patchStorageInfo(vm: MaintainedController, body: Record<st
   const token = bearerToken();
   // As for the device report: a device reset meanwhile leaves nothing to report for.
   if (!token) return;
-  const answer = await storageIsolateInfo(body, token, AppConfig.shared.baseUrl);
+  const answer = await storageIsolateInfo(body, token, AppConfig.shared.baseUrl, vm.maintenance.options.timeouts);
   if (answer !== 'error') vm.storageStatInfoStatus = true;
 }
 
 // ---------------------------------------------------------------------------
 // Snapshot
 
-export async function fetchSnapShotNetworkCall(filePath: string, requestId: string, device: string): Promise<string> {
-  const answer = await snapShotIsolateManager(filePath, requestId, device, bearerToken(), AppConfig.shared.baseUrl);
+export async function fetchSnapShotNetworkCall(filePath: string, requestId: string, device: string, timeouts?: RequestTimeouts): Promise<string> {
+  const answer = await snapShotIsolateManager(filePath, requestId, device, bearerToken(), AppConfig.shared.baseUrl, timeouts);
   log.info(`snapShotResponse ${answer}`);
   return answer;
 }
 
 /** A "Snapshot" request: capture the screen, then upload the picture (or fail trying). */
-export async function uploadSnapshot(vm: Pick<MaintainedController, 'takeScreenShot'>, requestId: string, device: string): Promise<string> {
+export async function uploadSnapshot(
+  vm: Pick<MaintainedController, 'takeScreenShot'> & { readonly timeouts?: RequestTimeouts },
+  requestId: string,
+  device: string,
+): Promise<string> {
   const filePath = await vm.takeScreenShot();
   log.info(`Snapshot filePath ${filePath}`);
-  return fetchSnapShotNetworkCall(filePath, requestId, device);
+  return fetchSnapShotNetworkCall(filePath, requestId, device, vm.timeouts);
 }
 
 // ---------------------------------------------------------------------------

@@ -8,10 +8,13 @@ import { PreferencesImageManager } from '../isolate/api_preferences_image.js';
 import type { PreferencesImageOptions } from '../isolate/api_preferences_image.js';
 import { localScheduleFlags } from '../isolate/api_local_schedule_isolate.js';
 import { getLogger } from '../../platform/logger.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
 const log = getLogger('controller');
 
 export interface PreferencesImageHost {
+  /** The HTTP time-outs of the controller's calls and workers (the settings'); the defaults when absent. */
+  readonly timeouts?: RequestTimeouts;
   finishSchedule: () => void;
 }
 
@@ -46,7 +49,7 @@ export function preferencesIsolateImage(vm: PreferencesImageHost, options: Prefe
         redraw();
       },
     },
-    options,
+    { ...(vm.timeouts ? { timeouts: vm.timeouts } : {}), ...options },
   );
   return manager.start();
 }

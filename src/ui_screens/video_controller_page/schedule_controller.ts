@@ -8,11 +8,14 @@ import type { FetchLocalScheduleIsolateManager } from '../isolate/api_local_sche
 import type { DownloadSettings } from '../isolate/download_messages.js';
 import type { BackoffOptions } from '../../core/utils/backoff.js';
 import type { PlayerEventHub } from './player_events.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
 /** The local schedule timer as the collection and the downloads use it. */
 export type LocalScheduleTimer = Pick<FetchLocalScheduleIsolateManager, 'localScheduleRequested' | 'addSchedule' | 'getContentPlayFunction'>;
 
 export interface ScheduleSyncController {
+  /** The HTTP time-outs of the controller's calls and workers (the settings'); the defaults when absent. */
+  readonly timeouts?: RequestTimeouts;
   _apiIsolateManager?: ApiScheduleIsolatesManager;
   scheduleResp?: ScheduleResponse;
   nonSyncScheduleIdList: (NonSyncScheduleIds | null | undefined)[];

@@ -106,6 +106,7 @@ export async function fetchScheduleIsolate(vm: ScheduleSyncController): Promise<
       ...(vm.refreshIntervalMs === undefined ? {} : { refreshIntervalMs: vm.refreshIntervalMs }),
       ...(vm.retryBackoff === undefined ? {} : { backoff: vm.retryBackoff }),
       ...(vm.pageTimeoutMs === undefined ? {} : { pageTimeoutMs: vm.pageTimeoutMs }),
+      ...(vm.timeouts ? { timeouts: vm.timeouts } : {}),
     },
   );
   vm._apiIsolateManager = manager;
@@ -521,7 +522,7 @@ export async function scheduleIsolateSyncFunction(
     (id): id is NonSyncScheduleIds => id !== null && id !== undefined,
   ),
 ): Promise<void> {
-  const answer = await scheduleIsolateSync(AppConfig.shared.baseUrl, bearerToken(), body);
+  const answer = await scheduleIsolateSync(AppConfig.shared.baseUrl, bearerToken(), body, vm.timeouts);
   if (answer === 'error') return;
   const sent = new Set<unknown>(reported);
   const remaining = vm.nonSyncScheduleIdList.filter((id) => id !== null && id !== undefined && !sent.has(id));

@@ -28,6 +28,7 @@ import { contentDir } from '../../platform/paths.js';
 import { fetchRefreshTokenIsolate } from '../isolate/refresh_token_isolate.js';
 import { completeTokens } from '../isolate/refresh_token_messages.js';
 import type { CompleteTokens, RefreshReply } from '../isolate/refresh_token_messages.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
 const log = getLogger('token-refresh');
 
@@ -41,6 +42,8 @@ export const RENEWAL_BACKOFF: BackoffOptions = { initialMs: 15_000 * 1.2, maxMs:
 
 /** What the renewal and the reset need from the player controller. */
 export interface TokenController {
+  /** The HTTP time-outs of the controller's calls and workers (the settings'); the defaults when absent. */
+  readonly timeouts?: RequestTimeouts;
   localDataBase?: LocalDataBase;
   goToSplash(): void;
   /** A new schedule fetch; it reads the token as it starts and stops the previous fetch. */
@@ -200,7 +203,7 @@ export class TokenRenewal {
     const call = this._options.fetchRefreshToken ?? fetchRefreshTokenIsolate;
     let reply: RefreshReply;
     try {
-      reply = await call(storedText(PrefKeys.bearerToken), storedText(PrefKeys.refreshToken), AppConfig.shared.cmsUrl);
+      reply = await call(storedText(PrefKeys.bearerToken), storedText(PrefKeys.refreshToken), AppConfig.shared.cmsUrl, this._vm.timeouts);
     } catch (error) {
       reportNonFatal(error, 'token renewal call');
       reply = { kind: 'error' };

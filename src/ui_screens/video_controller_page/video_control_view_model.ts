@@ -51,6 +51,8 @@ import { PlayerStatus } from '../../core/services/player_status.js';
 import { stopReportWorkers } from '../isolate/report_isolate.js';
 import { PlayerEvents } from './player_events.js';
 import type { PlayerEventMap, ZoneUpdate } from './player_events.js';
+import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
 const log = getLogger('controller');
 
@@ -109,6 +111,7 @@ export class VideoControllerViewModel {
   readonly company: string;
   readonly deviceName: string;
   readonly pageTimeoutMs: number | undefined;
+  readonly timeouts: RequestTimeouts;
   readonly pruneAfterDays: number | undefined;
   private readonly _deviceInfoStatus = new Late<boolean>('deviceInfoStatus');
   private readonly _storageStatInfoStatus = new Late<boolean>('storageStatInfoStatus');
@@ -139,6 +142,7 @@ export class VideoControllerViewModel {
     this.company = prefText(CacheHelper, 'company');
     this.deviceName = prefText(CacheHelper, 'name');
     this.pageTimeoutMs = options.pageTimeoutMs;
+    this.timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
     this.pruneAfterDays = options.pruneAfterDays;
     this.nonSyncScheduleIdList = [];
     this.goToSplash = callbacks.goToSplash;
@@ -265,7 +269,7 @@ export class VideoControllerViewModel {
         .catch((error: unknown) => reportNonFatal(error, 'initFunction: keep-screen-on'));
     }
     try {
-      const probe = this._options.checkConnectivity ?? (() => checkInternetConnectivity(this._options.probeUrl));
+      const probe = this._options.checkConnectivity ?? (() => checkInternetConnectivity(this._options.probeUrl, this.timeouts));
       this.isInternet.value = await probe();
       PlayerStatus.shared.online = this.isInternet.value;
     } catch (error) {
@@ -482,7 +486,7 @@ export class VideoControllerViewModel {
   }
 
   fetchSnapShotNetworkCall(filePath: string, requestId: string, device: string): Promise<string> {
-    return maintenance.fetchSnapShotNetworkCall(filePath, requestId, device);
+    return maintenance.fetchSnapShotNetworkCall(filePath, requestId, device, this.timeouts);
   }
 
   /** A "Snapshot" request of the event channel: capture, then upload; the upload's answer. */

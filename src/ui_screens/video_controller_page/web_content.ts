@@ -96,7 +96,7 @@ export interface WebContentHost {
   onFrameEvent(viewId: string, listener: (event: FrameEvent) => void): () => void;
   /** The YouTube addresses. */
   readonly youtube: YoutubeSettings;
-  /** HTTP GET for widget texts; the installed HTTP factory's fetch when absent. */
+  /** HTTP GET for widget texts (the app's, with the configured time-outs); one with the default time-outs when absent. */
   readonly fetch?: FetchLike;
   /** The widget text cache; the files beside the preference store in the app documents folder when absent. */
   readonly textCache?: WidgetTextCache;
@@ -259,8 +259,8 @@ export function showURL(host: WebContentHost, item: ContentModel): void {
   host.startDisplayTimer(seconds);
 }
 
-// Read at call time: `main` installs the configured factory after this module loads.
-const factoryFetch: FetchLike = (url) => MyHttpOverrides.current.fetch(url);
+// A host that brings no fetch of its own (tests) gets the default time-outs.
+const factoryFetch: FetchLike = (url) => MyHttpOverrides.forTimeouts().fetch(url);
 
 // One store per data folder, made when first used: the folder is known only once `main` has set it.
 const defaultCaches = new Map<string, WidgetTextStore>();

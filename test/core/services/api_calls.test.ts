@@ -19,7 +19,7 @@ import {
 } from '../../../src/core/services/api_calls.js';
 import type { PlayerRequest } from '../../../src/core/services/api_calls.js';
 import { MyHttpOverrides } from '../../../src/core/services/http_overrides.js';
-import { startWorker } from '../../../src/platform/worker.js';
+import { runOnce } from '../../../src/platform/worker.js';
 import { fetchRefreshTokenIsolate } from '../../../src/ui_screens/isolate/refresh_token_isolate.js';
 
 const fast = { connectTimeoutMs: 300, idleTimeoutMs: 300 };
@@ -319,20 +319,17 @@ describe('endpoint table', () => {
 });
 
 describe('inside a worker thread', () => {
-  it('makes the call with the base URL, token and time-outs of its start message', async () => {
-    const texts: string[] = [];
-    const worker = startWorker({
-      name: 'api-call',
-      entry: new URL('./fixtures/api_call_worker.ts', import.meta.url),
-      args: [cms.url, 'worker-token', fast],
-      onText: (text) => texts.push(text),
-    });
-    expect(await worker.exited()).toBe(0);
-    expect(texts).toEqual(['{"data":[]}']);
+  it('makes the call with the base URL, token and time-outs of its start values', async () => {
+    const outcome = await runOnce(
+      { name: 'api-call', entry: new URL('./fixtures/api_call_worker.ts', import.meta.url), start: { baseUrl: cms.url, token: 'worker-token', timeouts: fast } },
+      { kind: 'call' },
+      String,
+    );
+    expect(outcome).toEqual({ kind: 'result', result: '{"data":[]}' });
     expect(cms.requestsTo('schedules/content-layouts')[0]?.headers['authorization']).toBe('Bearer worker-token');
   });
 });
 
 afterAll(async () => {
-  await MyHttpOverrides.current.close();
+  await MyHttpOverrides.forTimeouts().close();
 });

@@ -7,7 +7,7 @@ import { DemoCms } from '../../../src/demo/server.js';
 import { registerMediaHost } from '../../../src/demo/media_host.js';
 import type { MediaHost } from '../../../src/demo/media_host.js';
 import { DownloadIsolateManager } from '../../../src/ui_screens/isolate/download_isolate.js';
-import { DOWNLOAD_ERROR, downloadAnswer, partialPaths } from '../../../src/ui_screens/isolate/download_messages.js';
+import { DOWNLOAD_ERROR, answerRow, partialPaths } from '../../../src/ui_screens/isolate/download_messages.js';
 import { emptyContentModel } from '../../../src/core/localDB/models.js';
 import type { ContentModel } from '../../../src/core/localDB/models.js';
 import { PlayerStatus } from '../../../src/core/services/player_status.js';
@@ -60,7 +60,7 @@ function run(rows: ContentModel[], settings = {}): { answers: string[]; done: Pr
   const answers: string[] = [];
   // Each outcome as its wire text: the row's answer object, or "error_downloading".
   const done = new Promise<void>((resolve) =>
-    manager.responses.listen((r) => answers.push(r.kind === 'stored' ? downloadAnswer(r.row) : DOWNLOAD_ERROR), resolve),
+    manager.responses.listen((r) => answers.push(r.kind === 'stored' ? JSON.stringify(answerRow(r.row)) : DOWNLOAD_ERROR), resolve),
   );
   void manager.addContents(rows);
   return { answers, done, manager };
@@ -388,7 +388,7 @@ describe('one download worker for many batches', () => {
     for (let change = 0; change < 20; change += 1) {
       const batch = run(rows);
       await batch.done;
-      expect(batch.answers).toEqual(rows.map(downloadAnswer));
+      expect(batch.answers).toEqual(rows.map((r) => JSON.stringify(answerRow(r))));
       expect(batch.manager.workerThreadId).toBeUndefined();
     }
     const files = run([row('a.jpg', 'IMAGE')]);

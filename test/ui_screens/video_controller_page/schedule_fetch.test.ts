@@ -205,6 +205,16 @@ describe('schedule fetch and collection against the demo CMS', () => {
     expect(cms.requestsTo('schedules/content-layouts').length).toBeGreaterThanOrEqual(2);
   });
 
+  it("the controller's HTTP time-outs reach the fetch worker: a server that never answers fails the pass at the idle time-out", async () => {
+    // With the default idle time-out (60 s) the hung page would hold the pass far past the wait.
+    cms.script({ path: 'schedules/content-layouts', hang: true, times: 1 });
+    state.schedules = [wireSchedule('after', { P1: [wireItem('a-web', 'url')] })];
+    vm.timeouts = { connectTimeoutMs: 1_000, idleTimeoutMs: 300 };
+    await fetchScheduleIsolate(vm);
+    await until(() => rows("SELECT * FROM schTable WHERE scheduleId = 'after'").length === 1, 10_000);
+    expect(cms.requestsTo('schedules/content-layouts').length).toBeGreaterThanOrEqual(2);
+  });
+
   it('media no stored row names go after the "pruneAfterDays" the controller was given', async () => {
     mkdirSync(contentDir(), { recursive: true });
     const stale = join(contentDir(), 'stale.jpg');

@@ -305,21 +305,20 @@ describe('widget documents', () => {
     expect(host.advances).toBe(1);
   });
 
-  it("without a fetch of its own the texts go through the installed HTTP factory, whose idle time-out ends a silent host", async () => {
+  it('the texts go through the fetch the host is given, whose idle time-out ends a silent host', async () => {
     server.answers.set('/t.html', { body: '<p>late</p>', delayMs: 1_500 });
     server.answers.set('/t.js', { body: 'js()' });
-    const previous = MyHttpOverrides.current;
-    const quick = MyHttpOverrides.install(new MyHttpOverrides({ connectTimeoutMs: 1_000, idleTimeoutMs: 200 }));
+    const quick = new MyHttpOverrides({ connectTimeoutMs: 1_000, idleTimeoutMs: 200 });
     try {
       const template = templateItem();
       const host = new FakeHost([template]);
+      host.fetch = (url) => quick.fetch(url);
       await _fetchTemplateHtmlUrl(host, template);
       // The page does answer, but only after the factory's idle time-out gave up on it.
       expect(host.notices).toEqual(['Error getting html']);
       expect(host.texts.get('htmlTemplateUrl')).toBeUndefined();
       expect(host.texts.get('jsTemplateUrl')).toBe('js()');
     } finally {
-      MyHttpOverrides.install(previous);
       await quick.close();
     }
   });

@@ -1,6 +1,7 @@
 import type { ContentModel } from '../../../src/core/localDB/models.js';
 import { defaultYoutubeSettings } from '../../../src/ui_screens/video_controller_page/web_content.js';
 import type {
+  FetchLike,
   FrameEvent,
   WebContentHost,
   WidgetTextCache,
@@ -36,6 +37,8 @@ export class FakeWebHost implements WebContentHost {
       return Promise.resolve();
     },
   };
+  /** The host's fetch for widget texts; the one with the default time-outs when left unset. */
+  fetch: FetchLike | undefined;
   private readonly _listeners = new Map<string, Set<(event: FrameEvent) => void>>();
   private _timer: NodeJS.Timeout | undefined;
 

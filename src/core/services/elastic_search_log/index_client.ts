@@ -13,6 +13,7 @@
 import { Buffer } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { MyHttpOverrides } from '../http_overrides.js';
+import type { RequestTimeouts } from '../http_overrides.js';
 import { parseJsonObject } from '../../../platform/json.js';
 
 /** A request that has had no reply after this long is abandoned. */
@@ -23,6 +24,8 @@ export interface IndexClientConfig {
   userName: string;
   password: string;
   timeoutMs?: number;
+  /** The connect and idle time-outs of the connections (the `connectTimeoutMs` and `idleTimeoutMs` settings); the defaults when absent. */
+  timeouts?: RequestTimeouts;
 }
 
 export type IndexOutcome = { kind: 'reply'; status: number } | { kind: 'failed'; error: string };
@@ -99,9 +102,10 @@ export async function sendToIndex(
   config: IndexClientConfig,
   record: Readonly<Record<string, unknown>>,
   id: string,
+  http: MyHttpOverrides = MyHttpOverrides.forTimeouts(config.timeouts),
 ): Promise<IndexOutcome> {
   try {
-    const response = await MyHttpOverrides.current.fetch(
+    const response = await http.fetch(
       documentUrl(config.elasticUrl, logIndexOf(record), id),
       postInit(config, 'application/json', JSON.stringify(record)),
     );
@@ -130,7 +134,11 @@ const SINGLE_CONCURRENCY = 16;
  * refuses the bulk path itself, sends one request a record instead. Never
  * rejects.
  */
-export async function sendBulk(config: IndexClientConfig, items: readonly BulkItem[]): Promise<IndexOutcome[]> {
+export async function sendBulk(
+  config: IndexClientConfig,
+  items: readonly BulkItem[],
+  http: MyHttpOverrides = MyHttpOverrides.forTimeouts(config.timeouts),
+): Promise<IndexOutcome[]> {
   if (items.length === 0) return [];
   let lines = '';
   for (const item of items) {
@@ -140,14 +148,14 @@ export async function sendBulk(config: IndexClientConfig, items: readonly BulkIt
   let status: number;
   let text: string;
   try {
-    const response = await MyHttpOverrides.current.fetch(bulkUrl(config.elasticUrl), postInit(config, 'application/x-ndjson', lines));
+    const response = await http.fetch(bulkUrl(config.elasticUrl), postInit(config, 'application/x-ndjson', lines));
     status = response.status;
     text = await response.text();
   } catch (error) {
     const failed: IndexOutcome = { kind: 'failed', error: describeError(error) };
     return items.map(() => failed);
   }
-  if (NO_BULK_STATUSES.has(status)) return sendEach(config, items);
+  if (NO_BULK_STATUSES.has(status)) return sendEach(config, items, http);
   if (status < 200 || status >= 300) return items.map(() => ({ kind: 'reply', status }));
   return bulkItemOutcomes(text, items.length);
 }
@@ -168,14 +176,14 @@ export function bulkItemOutcomes(text: string, count: number): IndexOutcome[] {
   return outcomes;
 }
 
-async function sendEach(config: IndexClientConfig, items: readonly BulkItem[]): Promise<IndexOutcome[]> {
+async function sendEach(config: IndexClientConfig, items: readonly BulkItem[], http: MyHttpOverrides): Promise<IndexOutcome[]> {
   const outcomes: IndexOutcome[] = new Array<IndexOutcome>(items.length);
   let next = 0;
   const lane = async (): Promise<void> => {
     while (next < items.length) {
       const at = next++;
       const item = items[at]!;
-      outcomes[at] = await sendToIndex(config, item.record, item.id);
+      outcomes[at] = await sendToIndex(config, item.record, item.id, http);
     }
   };
   await Promise.all(Array.from({ length: Math.min(SINGLE_CONCURRENCY, items.length) }, lane));

@@ -14,6 +14,7 @@ import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MyHttpOverrides } from '../http_overrides.js';
+import type { RequestTimeouts } from '../http_overrides.js';
 import type { HostChannels } from '../../../platform/host/host_channels.js';
 import { PlatformError } from '../../../platform/host/host_channels.js';
 import { MANIFEST_SUFFIX, MAX_MANIFEST_BYTES, SIGNATURE_SUFFIX, compareVersions } from '../../../platform/host/update_install.js';
@@ -42,6 +43,8 @@ export interface UpdaterOptions {
   installedVersion?: () => string;
   /** Refuses offers older than the installed version (setting "updateRefuseOlder"). */
   refuseOlder?: boolean;
+  /** The time-outs of the downloads (the `connectTimeoutMs` and `idleTimeoutMs` settings); the defaults when absent. */
+  timeouts?: RequestTimeouts;
 }
 
 /** The server answered, but with nothing that is this offer's file: not asked again this run. */
@@ -71,8 +74,8 @@ function parseAddress(url: string): URL {
   }
 }
 
-async function openBody(url: string, maxBytes: number) {
-  const response = await MyHttpOverrides.current.request(url, { method: 'GET', maxRedirections: 5 });
+async function openBody(http: MyHttpOverrides, url: string, maxBytes: number) {
+  const response = await http.request(url, { method: 'GET', maxRedirections: 5 });
   const { pathname } = new URL(url);
   if (response.statusCode !== 200) {
     await response.body.dump().catch(() => undefined);
@@ -87,8 +90,8 @@ async function openBody(url: string, maxBytes: number) {
 }
 
 /** A small file (a manifest, a signature) into memory. */
-async function fetchSmall(url: string): Promise<Buffer> {
-  const { body, pathname } = await openBody(url, MAX_MANIFEST_BYTES);
+async function fetchSmall(http: MyHttpOverrides, url: string): Promise<Buffer> {
+  const { body, pathname } = await openBody(http, url, MAX_MANIFEST_BYTES);
   const chunks: Buffer[] = [];
   let received = 0;
   for await (const chunk of body) {
@@ -104,11 +107,11 @@ async function fetchSmall(url: string): Promise<Buffer> {
  * only when its length and SHA-256 are the manifest's. Every write and the
  * close are awaited, so when this ends, in any way, no file of it is open.
  */
-async function downloadPackage(url: string, path: string, manifest: UpdateManifest): Promise<void> {
+async function downloadPackage(http: MyHttpOverrides, url: string, path: string, manifest: UpdateManifest): Promise<void> {
   const partial = `${path}.part`;
   let out: FileHandle | undefined = await open(partial, 'wx', 0o600);
   try {
-    const { body, pathname } = await openBody(url, manifest.size);
+    const { body, pathname } = await openBody(http, url, manifest.size);
     const hash = createHash('sha256');
     let received = 0;
     for await (const chunk of body) {
@@ -134,7 +137,11 @@ export class SoftwareUpdater {
   private _lastOffer: string | undefined;
   private _running: string | undefined;
 
-  constructor(private readonly _options: UpdaterOptions) {}
+  private readonly _http: MyHttpOverrides;
+
+  constructor(private readonly _options: UpdaterOptions) {
+    this._http = MyHttpOverrides.forTimeouts(_options.timeouts);
+  }
 
   get folder(): string {
     return (this._options.dir ?? (() => join(appDocumentsDir(), UPDATE_FOLDER)))();
@@ -187,9 +194,9 @@ export class SoftwareUpdater {
         const address = parseAddress(url);
         if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new DownloadError(`not an http(s) address: ${address.protocol}`);
         const manifestUrl = withSuffix(address, MANIFEST_SUFFIX);
-        proof = { manifest: await fetchSmall(manifestUrl), signature: await fetchSmall(manifestUrl + SIGNATURE_SUFFIX) };
+        proof = { manifest: await fetchSmall(this._http, manifestUrl), signature: await fetchSmall(this._http, manifestUrl + SIGNATURE_SUFFIX) };
         const manifest = await this._signedManifest(proof, version);
-        await downloadPackage(address.href, file, manifest);
+        await downloadPackage(this._http, address.href, file, manifest);
       } catch (error) {
         if (error instanceof RefusedError) {
           this._lastOffer = offer;

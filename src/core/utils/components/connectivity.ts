@@ -10,12 +10,9 @@ const log = getLogger('connectivity');
 /** The probe address when the `probeUrl` setting is not given. */
 export const DEFAULT_PROBE_URL = 'https://www.google.com/';
 
-/**
- * True when the probe address answers 200. Time-outs come from the installed
- * HTTP factory on the main thread; a worker passes its own.
- */
+/** True when the probe address answers 200, within the given time-outs (the defaults when absent). */
 export async function checkInternetConnectivity(url: string = DEFAULT_PROBE_URL, timeouts?: RequestTimeouts): Promise<boolean> {
-  const overrides = timeouts ? MyHttpOverrides.forTimeouts(timeouts) : MyHttpOverrides.current;
+  const overrides = MyHttpOverrides.forTimeouts(timeouts);
   try {
     // A probe address may send a visitor on (a regional or consent page); as
     // in a browser, where it ends up is what answers.
