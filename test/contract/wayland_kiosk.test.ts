@@ -1,11 +1,10 @@
-// The built player's kiosk inside Debian's cage, as a Wayland-only screen box
-// runs it: `signage-player demo --display kiosk` as cage's one application,
-// judged by grim's pictures of cage's output, that is, by what a viewer in
-// front of the screen would see. cage also starts Xwayland and sets DISPLAY,
-// as on a real box; a player that draws through it shows nothing.
+// The built player's kiosk in a Wayland session, as a screen box with no X
+// server runs it: `signage-player demo --display kiosk` as the compositor's
+// client, on the compositor's headless back end, judged by grim's pictures of
+// the output, that is, by what a viewer in front of the screen would see.
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, chmodSync, chownSync, constants as fsConstants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, chmodSync, chownSync, constants as fsConstants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -26,10 +25,13 @@ const onPath = (name: string): boolean =>
       return false;
     }
   });
-const missing = ['cage', 'grim', 'Xwayland', 'setpriv'].filter((tool) => !onPath(tool));
-const skipped = missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed; apt-get install cage grim xwayland)` : '';
+/** '' when every tool is there, else why the tests that need them are skipped. */
+function skipReason(tools: string[], packages: string): string {
+  const missing = tools.filter((tool) => !onPath(tool));
+  return missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed; apt-get install ${packages})` : '';
+}
 
-/** cage refuses to run as root: as root the session is nobody's, else the test user's own. */
+/** Compositors refuse to run as root: as root the session is nobody's, else the test user's own. */
 const isRoot = process.getuid?.() === 0;
 const SESSION_UID = isRoot ? 65534 : (process.getuid?.() ?? 0);
 const SESSION_GID = isRoot ? 65534 : (process.getgid?.() ?? 0);
@@ -74,7 +76,8 @@ const hex = (colour: number): string => `#${colour.toString(16).padStart(6, '0')
  * The colours along the screen's edges where the stable zones meet them, each
  * stretch summed up as its one colour or "mixed: ..." with the colours seen.
  * A browser bar, a window smaller than the screen or one put elsewhere shows
- * up as another colour at the top or the right and bottom edges.
+ * up as another colour at the top or the right and bottom edges, and a
+ * layout of another size puts the zones' borders elsewhere.
  */
 function edges(picture: Picture): Record<string, string> {
   const { width: w, height: h } = picture;
@@ -93,19 +96,32 @@ function edges(picture: Picture): Record<string, string> {
     size: `${w}x${h}`,
     clockTopRows: stretch(range(0, TOP_ROWS).flatMap((y) => range(clockLeft, w).map((x): [number, number] => [x, y]))),
     clockRightEdge: stretch(range(0, clockBottom - INSET).map((y): [number, number] => [w - 1, y])),
-    weatherRightEdge: stretch(range(clockBottom + INSET, bandBottom - INSET).map((y): [number, number] => [w - 1, y])),
+    clockLeftBorder: stretch(range(0, clockBottom - INSET).map((y): [number, number] => [clockLeft, y])),
+    // Above the forecast, whose text reaches the zone's right edge on narrow screens.
+    weatherRightEdge: stretch(range(clockBottom + INSET, clockBottom + Math.floor((bandBottom - clockBottom) / 5)).map((y): [number, number] => [w - 1, y])),
     newsRightEdge: stretch(range(bandBottom + INSET, h).map((y): [number, number] => [w - 1, y])),
     newsBottomEdge: stretch(range(Math.ceil(w / 3) + INSET, w).map((x): [number, number] => [x, h - 1])),
   };
 }
 
-/** A session of cage on its headless back end, in folders of the session user's own. */
-class CageSession {
+/** What `edges` gives for the demo layout covering a screen of that size. */
+const layoutEdges = (width: number, height: number): Record<string, string> => ({
+  size: `${width}x${height}`,
+  clockTopRows: hex(CLOCK),
+  clockRightEdge: hex(CLOCK),
+  clockLeftBorder: hex(CLOCK),
+  weatherRightEdge: hex(WEATHER),
+  newsRightEdge: hex(NEWS),
+  newsBottomEdge: hex(NEWS),
+});
+
+/** A compositor on its headless back end, in folders of the session user's own, with one application. */
+class WaylandSession {
   readonly root = mkdtempSync(join(tmpdir(), 'wayland-kiosk-'));
   readonly runtimeDir = join(this.root, 'run');
   readonly home = join(this.root, 'home');
   readonly dataDir = join(this.home, 'data');
-  private _cage: ChildProcess | undefined;
+  private _compositor: ChildProcess | undefined;
   private _output = '';
   private _exited: Promise<void> | undefined;
 
@@ -117,137 +133,199 @@ class CageSession {
     }
   }
 
+  /** The player in kiosk mode with folders of this session. */
+  get player(): string[] {
+    return [process.execPath, CLI, 'demo', '--display', 'kiosk', '--data-dir', this.dataDir, '--shared-root', join(this.home, 'shared'), '--status-port', '0'];
+  }
+
   get output(): string {
     return this._output;
   }
 
-  get exitCode(): number | null | undefined {
-    return this._cage?.exitCode;
+  get ended(): boolean {
+    return this._compositor?.exitCode !== null;
   }
 
   /** A command line run as the session user with only the given environment. */
   private _asUser(env: Record<string, string>, command: string[]): [string, string[]] {
-    const envArgs = ['-i', ...Object.entries({ PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: this.home, XDG_RUNTIME_DIR: this.runtimeDir, ...env }).map(([k, v]) => `${k}=${v}`), ...command];
+    const base = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: this.home, XDG_RUNTIME_DIR: this.runtimeDir };
+    const envArgs = ['-i', ...Object.entries({ ...base, ...env }).map(([k, v]) => `${k}=${v}`), ...command];
     if (!isRoot) return ['env', envArgs];
     return ['setpriv', [`--reuid=${SESSION_UID}`, `--regid=${SESSION_GID}`, '--clear-groups', 'env', ...envArgs]];
   }
 
-  /** cage runs the application as its one client; this resolves once the compositor's socket is there. */
-  async start(application: string[], cageOptions: string[] = []): Promise<void> {
-    const [command, args] = this._asUser({ WLR_BACKENDS: 'headless', WLR_RENDERER: 'pixman', WLR_LIBINPUT_NO_DEVICES: '1' }, ['cage', ...cageOptions, '--', ...application]);
-    const cage = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    this._cage = cage;
+  /** Starts the compositor; resolves once its socket is there. */
+  async start(command: string[], env: Record<string, string> = {}): Promise<void> {
+    const headless = { WLR_BACKENDS: 'headless', WLR_RENDERER: 'pixman', WLR_LIBINPUT_NO_DEVICES: '1' };
+    const [file, args] = this._asUser({ ...headless, ...env }, command);
+    const compositor = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    this._compositor = compositor;
     const keep = (chunk: Buffer): void => {
       // Enough to say why a start failed; a long run must not grow it for ever.
       this._output = (this._output + chunk.toString()).slice(-20_000);
     };
-    cage.stdout?.on('data', keep);
-    cage.stderr?.on('data', keep);
-    this._exited = new Promise((done) => cage.once('exit', () => done()));
+    compositor.stdout?.on('data', keep);
+    compositor.stderr?.on('data', keep);
+    this._exited = new Promise((done) => compositor.once('exit', () => done()));
     const deadline = performance.now() + 20_000;
-    while (this.socket() === undefined) {
-      if (cage.exitCode !== null || performance.now() > deadline) throw new Error(`cage did not come up:\n${this._output}`);
+    while (this._entry(/^wayland-\d+$/) === undefined) {
+      if (compositor.exitCode !== null || performance.now() > deadline) throw new Error(`${command[0] ?? ''} did not come up:\n${this._output}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 
-  socket(): string | undefined {
-    return readdirSync(this.runtimeDir).find((name) => /^wayland-\d+$/.test(name));
+  private _entry(name: RegExp): string | undefined {
+    return readdirSync(this.runtimeDir).find((entry) => name.test(entry));
   }
 
-  /** A picture of cage's output, as grim takes it. */
+  /** A picture of the output, as grim takes it. */
   async picture(): Promise<Picture> {
-    const socket = this.socket();
-    if (socket === undefined) throw new Error('no compositor socket');
-    const [command, args] = this._asUser({ WAYLAND_DISPLAY: socket }, ['grim', '-t', 'ppm', '-']);
-    const { stdout } = await execFileAsync(command, args, { encoding: 'buffer', maxBuffer: 64 << 20, timeout: 10_000 });
+    const [file, args] = this._asUser({ WAYLAND_DISPLAY: this._entry(/^wayland-\d+$/) ?? '' }, ['grim', '-t', 'ppm', '-']);
+    const { stdout } = await execFileAsync(file, args, { encoding: 'buffer', maxBuffer: 64 << 20, timeout: 10_000 });
     return decodePpm(stdout);
   }
 
-  /** The processes of this session still running: the player, its browser, cage and Xwayland all name its folder. */
-  private _processes(): number[] {
-    const pids: number[] = [];
-    for (const entry of readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-      try {
-        if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(this.root)) pids.push(Number(entry));
-      } catch {
-        // gone meanwhile
-      }
-    }
-    return pids;
+  /** A command to sway over its socket. */
+  async swaymsg(...command: string[]): Promise<void> {
+    const [file, args] = this._asUser({ SWAYSOCK: join(this.runtimeDir, this._entry(/^sway-ipc\..*\.sock$/) ?? '') }, ['swaymsg', '--', ...command]);
+    await execFileAsync(file, args, { timeout: 10_000 });
   }
 
   /**
-   * Stops the application as a service manager would (SIGTERM: the player
-   * closes its browser and its databases in order), and cage ends with it.
-   * cage's own end leaves its application running. What is still running
-   * after that is killed.
+   * Edges of the pictures taken until they are `want`, or of the last one
+   * when `withinMs` has passed first. Fails at once when the session ends.
    */
-  async close(application: string): Promise<void> {
-    for (const pid of this._processes()) {
+  async edgesUntil(want: Record<string, string>, withinMs: number): Promise<Record<string, string>> {
+    const deadline = performance.now() + withinMs;
+    let seen = edges(await this.picture());
+    while (JSON.stringify(seen) !== JSON.stringify(want) && performance.now() < deadline) {
+      if (this.ended) throw new Error(`the session ended:\n${this._output}`);
+      // A picture costs grim and this process some work; the player shares the machine.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      seen = edges(await this.picture());
+    }
+    return seen;
+  }
+
+  /** The processes of this session still running: the player, its browser, the compositor and Xwayland all name its folder. */
+  private _processes(): { pid: number; args: string[] }[] {
+    const found: { pid: number; args: string[] }[] = [];
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
       try {
-        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(application)) process.kill(pid, 'SIGTERM');
+        const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+        if (args.some((arg) => arg.includes(this.root))) found.push({ pid: Number(entry), args });
       } catch {
         // gone meanwhile
       }
     }
-    await Promise.race([this._exited, new Promise((done) => setTimeout(done, 20_000))]);
-    if (this._cage?.exitCode === null) this._cage.kill('SIGTERM');
-    for (const deadline = performance.now() + 20_000; this._processes().length > 0 && performance.now() < deadline; ) {
+    return found;
+  }
+
+  private async _whileRunning(match: (args: string[]) => boolean, ms: number): Promise<void> {
+    for (const deadline = performance.now() + ms; this._processes().some((p) => match(p.args)) && performance.now() < deadline; ) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    for (const pid of this._processes()) {
+  }
+
+  /**
+   * Stops the player as a service manager would (SIGTERM: it closes its
+   * browser and its databases in order), then the compositor (cage ends with
+   * its application, sway does not; a compositor's end leaves its
+   * application running). What is still running after that is killed.
+   */
+  async close(): Promise<void> {
+    const isPlayer = (args: string[]): boolean => args.includes(CLI);
+    const signal = (pid: number, name: NodeJS.Signals): void => {
       try {
-        process.kill(pid, 'SIGKILL');
+        process.kill(pid, name);
       } catch {
         // gone meanwhile
       }
-    }
+    };
+    for (const { pid } of this._processes().filter((p) => isPlayer(p.args))) signal(pid, 'SIGTERM');
+    await this._whileRunning(isPlayer, 20_000);
+    if (this._compositor?.pid !== undefined && !this.ended) this._compositor.kill('SIGTERM');
+    await Promise.race([this._exited, new Promise((done) => setTimeout(done, 10_000))]);
+    await this._whileRunning(() => true, 10_000);
+    for (const { pid } of this._processes()) signal(pid, 'SIGKILL');
     killProfileProcesses(join(this.dataDir, 'chromium-profile'));
     rmSync(this.root, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
-describe(`the kiosk in a Wayland session of cage (Xwayland beside it)${skipped}`, () => {
-  let session: CageSession | undefined;
+/** The demo goes through its activation first (about 25 s); the layout comes within seconds after. */
+const LAYOUT_WITHIN_MS = 120_000;
+
+// cage's output turned twice (upside down, still 1280x720): on an unturned
+// headless output this cage's pictures held only what had been drawn anew in
+// the frame grim waited for (a still page came out black, the news ticker a
+// lone strip), on a turned one the whole window. A real screen shows the
+// whole window either way.
+const CAGE_OUTPUT = ['-r', '-r'];
+
+describe.each([
+  // cage also starts Xwayland and sets DISPLAY, as on a box with Debian's xwayland.
+  ['with Xwayland beside it', {}],
+  // Debian's cage does not pull xwayland in: DISPLAY is set all the same, and nothing answers there.
+  ['with no Xwayland to start', { WLR_XWAYLAND: '/nonexistent' }],
+])(`a kiosk in a session of cage %s${skipReason(['cage', 'grim', 'Xwayland', 'setpriv'], 'cage grim xwayland')}`, (_name, env) => {
+  const skipped = Boolean(skipReason(['cage', 'grim', 'Xwayland', 'setpriv'], ''));
+  let session: WaylandSession | undefined;
 
   beforeAll(async () => {
     if (skipped) return;
-    session = new CageSession();
-    // The output turned twice (upside down, still 1280x720): an unturned
-    // headless output of this cage handed grim black for a window covering it
-    // whole, while the same window on a turned one, or on two outputs, was
-    // there in full. A real screen is drawn either way.
-    await session.start(
-      [process.execPath, CLI, 'demo', '--display', 'kiosk', '--data-dir', session.dataDir, '--shared-root', join(session.home, 'shared'), '--status-port', '0'],
-      ['-r', '-r'],
-    );
+    session = new WaylandSession();
+    await session.start(['cage', ...CAGE_OUTPUT, '--', ...session.player], env);
   });
 
   afterAll(async () => {
-    await session?.close(CLI);
+    await session?.close();
   });
 
-  it.skipIf(Boolean(skipped))(
+  it.skipIf(skipped)(
     'shows the demo layout edge to edge on the output, with nothing of the browser',
     async () => {
-      const cage = session;
-      if (!cage) throw new Error('the session did not start');
-      const want = { size: '1280x720', clockTopRows: hex(CLOCK), clockRightEdge: hex(CLOCK), weatherRightEdge: hex(WEATHER), newsRightEdge: hex(NEWS), newsBottomEdge: hex(NEWS) };
-      // The demo goes through its activation first (about 25 s); the layout
-      // then comes within seconds. Whatever the output shows meanwhile is
-      // looked at until then.
-      const deadline = performance.now() + 120_000;
-      let seen = edges(await cage.picture());
-      while (JSON.stringify(seen) !== JSON.stringify(want) && performance.now() < deadline) {
-        if (cage.exitCode !== null) throw new Error(`the session ended:\n${cage.output}`);
-        // A picture costs grim and this process a few milliseconds of work each.
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        seen = edges(await cage.picture());
-      }
-      expect(seen).toEqual(want);
+      if (!session) throw new Error('the session did not start');
+      expect(await session.edgesUntil(layoutEdges(1280, 720), LAYOUT_WITHIN_MS)).toEqual(layoutEdges(1280, 720));
     },
-    180_000,
+    LAYOUT_WITHIN_MS + 30_000,
+  );
+});
+
+// sway stands in for the stacking compositors (labwc, Wayfire): its windows
+// float here, at the size Chromium picks, so the player has to ask for full
+// screen. Unlike cage, it can change the size of its headless output.
+describe(`a kiosk in a session of sway with floating windows${skipReason(['sway', 'swaymsg', 'grim', 'setpriv'], 'sway grim')}`, () => {
+  const skipped = Boolean(skipReason(['sway', 'swaymsg', 'grim', 'setpriv'], ''));
+  let session: WaylandSession | undefined;
+
+  beforeAll(async () => {
+    if (skipped) return;
+    session = new WaylandSession();
+    const config = join(session.root, 'sway.conf');
+    const quoted = session.player.map((arg) => `'${arg.replaceAll("'", "'\\''")}'`).join(' ');
+    writeFileSync(config, ['output * bg #000000 solid_color', 'default_border none', 'for_window [app_id=".*"] floating enable', `exec ${quoted}`, ''].join('\n'), { mode: 0o644 });
+    await session.start(['sway', '--config', config]);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it.skipIf(skipped)(
+    'covers the output, and lays the layout out again over it within 2 s of each change of its size',
+    async () => {
+      if (!session) throw new Error('the session did not start');
+      expect(await session.edgesUntil(layoutEdges(1280, 720), LAYOUT_WITHIN_MS)).toEqual(layoutEdges(1280, 720));
+      for (const [width, height] of [
+        [1024, 768],
+        [1280, 720],
+      ] as const) {
+        await session.swaymsg('output', 'HEADLESS-1', 'mode', '--custom', `${width}x${height}`);
+        expect(await session.edgesUntil(layoutEdges(width, height), 2000)).toEqual(layoutEdges(width, height));
+      }
+    },
+    LAYOUT_WITHIN_MS + 30_000,
   );
 });
