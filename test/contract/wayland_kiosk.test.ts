@@ -197,14 +197,24 @@ class WaylandSession {
    */
   async edgesUntil(want: Record<string, string>, withinMs: number): Promise<Record<string, string>> {
     const deadline = performance.now() + withinMs;
-    let seen = edges(await this.picture());
+    let seen = await this._edges();
     while (JSON.stringify(seen) !== JSON.stringify(want) && performance.now() < deadline) {
-      if (this.ended) throw new Error(`the session ended:\n${this._output}`);
       // A picture costs grim and this process some work; the player shares the machine.
       await new Promise((resolve) => setTimeout(resolve, 100));
-      seen = edges(await this.picture());
+      seen = await this._edges();
     }
     return seen;
+  }
+
+  /** A session whose compositor went away says so, with what it printed, rather than what grim made of it. */
+  private async _edges(): Promise<Record<string, string>> {
+    try {
+      if (!this.ended) return edges(await this.picture());
+    } catch (error) {
+      await Promise.race([this._exited, new Promise((done) => setTimeout(done, 2000))]);
+      if (!this.ended) throw error;
+    }
+    throw new Error(`the session ended:\n${this._output}`);
   }
 
   /** The processes of this session still running: the player, its browser, the compositor and Xwayland all name its folder. */
