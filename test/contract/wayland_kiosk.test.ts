@@ -267,73 +267,71 @@ class WaylandSession {
 /** The demo goes through its activation first (about 25 s); the layout comes within seconds after. */
 const LAYOUT_WITHIN_MS = 120_000;
 
+/** The tests of the enclosing block share one session, made by `start`; after them it is closed. */
+function useSession(skip: string, start: (session: WaylandSession) => Promise<void>): () => WaylandSession {
+  let session: WaylandSession | undefined;
+  beforeAll(async () => {
+    if (skip) return;
+    session = new WaylandSession();
+    await start(session);
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+  return () => {
+    if (!session) throw new Error('the session did not start');
+    return session;
+  };
+}
+
 // cage's output turned twice (upside down, still 1280x720): on an unturned
 // headless output this cage's pictures held only what had been drawn anew in
 // the frame grim waited for (a still page came out black, the news ticker a
 // lone strip), on a turned one the whole window. A real screen shows the
 // whole window either way.
 const CAGE_OUTPUT = ['-r', '-r'];
+const CAGE_SKIP = skipReason(['cage', 'grim', 'Xwayland', 'setpriv'], 'cage grim xwayland');
 
 describe.each([
   // cage also starts Xwayland and sets DISPLAY, as on a box with Debian's xwayland.
   ['with Xwayland beside it', {}],
   // Debian's cage does not pull xwayland in: DISPLAY is set all the same, and nothing answers there.
   ['with no Xwayland to start', { WLR_XWAYLAND: '/nonexistent' }],
-])(`a kiosk in a session of cage %s${skipReason(['cage', 'grim', 'Xwayland', 'setpriv'], 'cage grim xwayland')}`, (_name, env) => {
-  const skipped = Boolean(skipReason(['cage', 'grim', 'Xwayland', 'setpriv'], ''));
-  let session: WaylandSession | undefined;
+])(`a kiosk in a session of cage %s${CAGE_SKIP}`, (_name, env) => {
+  const session = useSession(CAGE_SKIP, (s) => s.start(['cage', ...CAGE_OUTPUT, '--', ...s.player], env));
 
-  beforeAll(async () => {
-    if (skipped) return;
-    session = new WaylandSession();
-    await session.start(['cage', ...CAGE_OUTPUT, '--', ...session.player], env);
-  });
-
-  afterAll(async () => {
-    await session?.close();
-  });
-
-  it.skipIf(skipped)(
+  it.skipIf(Boolean(CAGE_SKIP))(
     'shows the demo layout edge to edge on the output, with nothing of the browser',
     async () => {
-      if (!session) throw new Error('the session did not start');
-      expect(await session.edgesUntil(layoutEdges(1280, 720), LAYOUT_WITHIN_MS)).toEqual(layoutEdges(1280, 720));
+      expect(await session().edgesUntil(layoutEdges(1280, 720), LAYOUT_WITHIN_MS)).toEqual(layoutEdges(1280, 720));
     },
     LAYOUT_WITHIN_MS + 30_000,
   );
 });
 
+const SWAY_SKIP = skipReason(['sway', 'swaymsg', 'grim', 'setpriv'], 'sway grim');
+
 // sway stands in for the stacking compositors (labwc, Wayfire): its windows
 // float here, at the size Chromium picks, so the player has to ask for full
 // screen. Unlike cage, it can change the size of its headless output.
-describe(`a kiosk in a session of sway with floating windows${skipReason(['sway', 'swaymsg', 'grim', 'setpriv'], 'sway grim')}`, () => {
-  const skipped = Boolean(skipReason(['sway', 'swaymsg', 'grim', 'setpriv'], ''));
-  let session: WaylandSession | undefined;
-
-  beforeAll(async () => {
-    if (skipped) return;
-    session = new WaylandSession();
-    const config = join(session.root, 'sway.conf');
-    const quoted = session.player.map((arg) => `'${arg.replaceAll("'", "'\\''")}'`).join(' ');
+describe(`a kiosk in a session of sway with floating windows${SWAY_SKIP}`, () => {
+  const session = useSession(SWAY_SKIP, async (s) => {
+    const config = join(s.root, 'sway.conf');
+    const quoted = s.player.map((arg) => `'${arg.replaceAll("'", "'\\''")}'`).join(' ');
     writeFileSync(config, ['output * bg #000000 solid_color', 'default_border none', 'for_window [app_id=".*"] floating enable', `exec ${quoted}`, ''].join('\n'), { mode: 0o644 });
-    await session.start(['sway', '--config', config]);
+    await s.start(['sway', '--config', config]);
   });
 
-  afterAll(async () => {
-    await session?.close();
-  });
-
-  it.skipIf(skipped)(
+  it.skipIf(Boolean(SWAY_SKIP))(
     'covers the output, and lays the layout out again over it within 2 s of each change of its size',
     async () => {
-      if (!session) throw new Error('the session did not start');
-      expect(await session.edgesUntil(layoutEdges(1280, 720), LAYOUT_WITHIN_MS)).toEqual(layoutEdges(1280, 720));
+      expect(await session().edgesUntil(layoutEdges(1280, 720), LAYOUT_WITHIN_MS)).toEqual(layoutEdges(1280, 720));
       for (const [width, height] of [
         [1024, 768],
         [1280, 720],
       ] as const) {
-        await session.swaymsg('output', 'HEADLESS-1', 'mode', '--custom', `${width}x${height}`);
-        expect(await session.edgesUntil(layoutEdges(width, height), 2000)).toEqual(layoutEdges(width, height));
+        await session().swaymsg('output', 'HEADLESS-1', 'mode', '--custom', `${width}x${height}`);
+        expect(await session().edgesUntil(layoutEdges(width, height), 2000)).toEqual(layoutEdges(width, height));
       }
     },
     LAYOUT_WITHIN_MS + 30_000,
