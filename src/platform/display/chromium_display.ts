@@ -105,9 +105,10 @@ interface Size {
 
 /**
  * Whether the session is a Wayland compositor's (cage, labwc, Wayfire). It
- * wins over DISPLAY, which such a compositor also sets for its Xwayland: a
- * Chromium drawing through Xwayland there may stay black, and the X tools
- * that place and size the kiosk window see only Xwayland's own windows.
+ * wins over DISPLAY, which such a compositor sets for its Xwayland even where
+ * there is none to start (Debian's cage does not pull it in): a Chromium that
+ * draws through X then does not start at all. Where Xwayland does run, the X
+ * tools that place and size the kiosk window see only its windows.
  */
 function onWayland(): boolean {
   return Boolean(process.env.WAYLAND_DISPLAY);
