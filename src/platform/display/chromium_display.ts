@@ -103,9 +103,20 @@ interface Size {
   height: number;
 }
 
+/**
+ * Whether the session is a Wayland compositor's (cage, labwc, Wayfire). It
+ * wins over DISPLAY, which such a compositor sets for its Xwayland even where
+ * there is none to start (Debian's cage does not pull it in): a Chromium that
+ * draws through X then does not start at all. Where Xwayland does run, the X
+ * tools that place and size the kiosk window see only its windows.
+ */
+function onWayland(): boolean {
+  return Boolean(process.env.WAYLAND_DISPLAY);
+}
+
 /** The X screen's size in pixels (the root window's), or undefined without X or xwininfo. */
 async function xScreenSize(): Promise<Size | undefined> {
-  if (!process.env.DISPLAY) return undefined;
+  if (!process.env.DISPLAY || onWayland()) return undefined;
   try {
     const { stdout } = await execFileAsync('xwininfo', ['-root'], { timeout: 5000 });
     const width = /^\s*Width:\s*(\d+)/m.exec(stdout)?.[1];
@@ -114,6 +125,11 @@ async function xScreenSize(): Promise<Size | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/** The screen's size in pixels as the page sees it. */
+async function pageScreenSize(page: Page | undefined): Promise<Size | undefined> {
+  return page?.evaluate('({ width: Math.round(screen.width * devicePixelRatio), height: Math.round(screen.height * devicePixelRatio) })');
 }
 
 /** How long a tree waits for the page hooks (zone routes) before it goes to the renderer anyway. */
@@ -798,11 +814,18 @@ export class ChromiumDisplay implements Display {
     if (this._mode !== 'headless') args.push(`--app=${this._origin}/blank`, `--class=${this._windowClass}`);
     // As root the sandbox is off, and Chromium would say so in a bar across the page.
     if (isRoot) args.push('--test-type');
+    // Chromium 156 still picks X by itself wherever DISPLAY is set.
+    const wayland = this._mode !== 'headless' && onWayland();
+    if (wayland) args.push('--ozone-platform=wayland');
     // Made the size of the screen, just beyond its right edge: a window of
     // Chromium's default size would show in the corner, and any window shows
     // Chromium's grey until its first page has painted. It is moved on once
     // it has (below).
-    if (this._mode === 'kiosk') {
+    // On Wayland the compositor places windows. There --kiosk asks for full
+    // screen before the window is mapped, and cage answers that with no size:
+    // Chromium 156 then never draws, or dies at the first navigation. The
+    // plain app window is made full screen once it is up (_fitKioskWindow).
+    if (this._mode === 'kiosk' && !wayland) {
       args.push('--kiosk', screen ? `--window-position=${screen.width},0` : '--window-position=0,0');
       if (screen) args.push(`--window-size=${screen.width},${screen.height}`);
     }
@@ -859,6 +882,7 @@ export class ChromiumDisplay implements Display {
       // just loaded. A window that draws no frame is moved on all the same.
       await withinMs(page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))'), FIRST_PAINT_MS);
       await this._fitKioskWindow(page);
+      if (wayland) this._screenSize = await pageScreenSize(page);
     }
     if (generation !== this._generation) return;
     await page.goto(this.pageUrl, { waitUntil: 'load', timeout: timeoutMs });
@@ -901,7 +925,7 @@ export class ChromiumDisplay implements Display {
    * looked at every second and the window fitted to it again.
    */
   private _watchScreen(): void {
-    if (!process.env.DISPLAY) return;
+    if (!process.env.DISPLAY && !onWayland()) return;
     this._screenTimer = setInterval(() => {
       if (this._refitting || this._state !== 'running') return;
       this._refitting = true;
@@ -914,8 +938,9 @@ export class ChromiumDisplay implements Display {
   }
 
   private async _refitKiosk(): Promise<void> {
-    const screen = await xScreenSize();
     const page = this._page;
+    // On Wayland the page's screen is the output's: only Chromium hears of it.
+    const screen = onWayland() ? await pageScreenSize(page) : await xScreenSize();
     if (!screen || !page || this._state !== 'running') return;
     const before = this._screenSize;
     if (before && before.width === screen.width && before.height === screen.height) return;
@@ -944,20 +969,20 @@ export class ChromiumDisplay implements Display {
     let state = await fits();
     if (state.ok) return;
     const { width, height } = state;
-    try {
-      // A Wayland compositor places its windows itself; xdotool speaks only X.
-      if (!process.env.DISPLAY) throw new Error('no X display');
-      const found = await execFileAsync('xdotool', ['search', '--onlyvisible', '--class', this._windowClass]);
-      const ids = found.stdout.split(/\s+/).filter((id) => /^\d+$/.test(id));
-      for (const id of ids) await execFileAsync('xdotool', ['windowmove', id, '0', '0', 'windowsize', id, String(width), String(height)]);
-    } catch (error) {
-      this._log.warn(`Display: could not size the kiosk window with xdotool (install Debian's "xdotool"): ${errorMessage(error)}`);
-      const cdp = await page.context().newCDPSession(page);
+    if (onWayland()) {
+      // A compositor that maximises every window (cage) has covered the
+      // screen already, and is not asked: Chromium shows a note on how to
+      // leave full screen across the top of a window it makes full screen.
+      await this._setWindowBounds(page, { windowState: 'fullscreen' });
+    } else {
       try {
-        const { windowId } = await cdp.send('Browser.getWindowForTarget');
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
-      } finally {
-        await cdp.detach().catch(() => undefined);
+        if (!process.env.DISPLAY) throw new Error('no X display');
+        const found = await execFileAsync('xdotool', ['search', '--onlyvisible', '--class', this._windowClass]);
+        const ids = found.stdout.split(/\s+/).filter((id) => /^\d+$/.test(id));
+        for (const id of ids) await execFileAsync('xdotool', ['windowmove', id, '0', '0', 'windowsize', id, String(width), String(height)]);
+      } catch (error) {
+        this._log.warn(`Display: could not size the kiosk window with xdotool (install Debian's "xdotool"): ${errorMessage(error)}`);
+        await this._setWindowBounds(page, { left: 0, top: 0, width, height });
       }
     }
     for (let i = 0; i < 40 && !state.ok; i += 1) {
@@ -965,6 +990,16 @@ export class ChromiumDisplay implements Display {
       state = await fits();
     }
     if (!state.ok) this._log.warn(`Display: the kiosk window does not cover the ${width}x${height} screen`);
+  }
+
+  private async _setWindowBounds(page: Page, bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: 'fullscreen' }): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   private async _disposeHooks(): Promise<void> {
@@ -1034,7 +1069,8 @@ export class ChromiumDisplay implements Display {
 
   /** X screen savers and DPMS blank a kiosk screen; the wake lock does not cover every desktop. */
   private _disableScreenBlanking(): void {
-    if (!process.env.DISPLAY) return;
+    // A Wayland compositor's blanking follows the page's wake lock; xset would reach only Xwayland.
+    if (!process.env.DISPLAY || onWayland()) return;
     for (const args of [['s', 'off'], ['s', 'noblank'], ['-dpms']]) {
       execFile('xset', args, (error) => {
         if (error) this._log.warn(`Display: xset ${args.join(' ')} failed: ${error.message}`);
