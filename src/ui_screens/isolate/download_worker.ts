@@ -12,9 +12,7 @@
 // The manager hands a path to one batch at a time for the whole process, and
 // this worker downloads a path once however many rows name it, so only one
 // writer ever touches a temporary file.
-import { createWriteStream } from 'node:fs';
 import { chmod, mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { finished } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
 import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import { basename, dirname } from 'node:path';
@@ -33,11 +31,12 @@ import {
 import type { DownloadProgress, DownloadWorkerMessage, DownloadWorkerRequest } from './download_messages.js';
 import { getLogger } from '../../platform/logger.js';
 import { formatBytes } from '../../core/utils/bytes.js';
+import { writeBodyToFile } from './download_transfer.js';
 
 const log = getLogger('download');
 
 const MAX_REDIRECTS = 5;
-/** Per-download buffer: large enough for few disk writes, small enough that memory does not follow file size. */
+/** What a response body holds before its socket is paused: memory per download does not follow file size. */
 const BODY_BUFFER_BYTES = 256 * 1024;
 
 type Outcome = 'present' | 'downloaded' | 'failed';
@@ -214,28 +213,19 @@ runWorker((ctx) => {
       // temporary file for the resume.
       progress = new DownloadProgressLog((update) => ctx.post({ progress: update }), target, append && resume ? resume.size : 0, expectedTotal);
       const counting = progress;
-      response.body.on('data', (chunk: Buffer) => {
-        lastData = Date.now();
-        counting.add(chunk.length);
-      });
-      // On a cut the file is ended, not destroyed, so the bytes already
-      // buffered for it still reach the disk.
-      const file = createWriteStream(temp, { flags: append ? 'a' : 'w', mode: 0o600, highWaterMark: BODY_BUFFER_BYTES });
-      const fileDone = finished(file);
-      fileDone.catch(() => undefined);
+      let size: number;
       try {
-        // `finished` also settles for a body that failed before this point.
-        const bodyDone = finished(response.body);
-        const fileFailed = new Promise<never>((_, reject) => file.once('error', reject));
-        response.body.pipe(file, { end: false });
-        await Promise.race([bodyDone, fileFailed]);
+        size = await writeBodyToFile(response.body, {
+          path: temp,
+          append,
+          onData: (bytes) => {
+            lastData = Date.now();
+            counting.add(bytes);
+          },
+        });
       } finally {
-        response.body.unpipe(file);
-        file.end();
-        await fileDone;
         await metaWrite.catch(() => undefined);
       }
-      const { size } = await stat(temp);
       if (expectedTotal !== undefined && size !== expectedTotal) {
         throw new Error(`body ended after ${size} of ${expectedTotal} bytes`);
       }
