@@ -3,8 +3,8 @@
 // 20 MB (and of 2 MB, for the memory figure). The player's download worker
 // fetches them side by side, and curl fetches the same files side by side,
 // each file written and then synced (`curl -o FILE` and `sync FILE`), since
-// the player fsyncs every file before it places it. Both sides run twice,
-// alternated, and the better run of each counts. The player's peak memory
+// the player fsyncs every file before it places it. Both sides run three
+// times, alternated, and the best run of each counts. The player's peak memory
 // must not grow with file size: bodies are streamed to disk.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -27,6 +27,8 @@ const { DownloadIsolateManager } = await load<typeof downloadModule>('ui_screens
 const { createLogger, setRootLogger } = await load<typeof loggerModule>('platform/logger');
 
 const FILES = 20;
+/** Rounds of each side, alternated: the machine is shared, and the better run of each side counts. */
+const ROUNDS = 3;
 const CURL = '/usr/bin/curl';
 const NGINX_CANDIDATES = ['/usr/sbin/nginx', '/usr/bin/nginx'];
 /** The player's throughput must reach this share of curl's (time of curl / time of the player). */
@@ -219,11 +221,11 @@ async function nginxCase(dir: string): Promise<string[]> {
       const total = FILES * (sizeMb << 20);
       const curlTimes: number[] = [];
       const players: PlayerRun[] = [];
-      for (let round = 0; round < 2; round += 1) {
+      for (let round = 0; round < ROUNDS; round += 1) {
         const curlDir = join(dir, `curl-${sizeMb}-${round}`);
         const playerDir = join(dir, `player-${sizeMb}-${round}`);
         // Alternate which side goes first, so neither always meets the same disk state.
-        if (round === 0) {
+        if (round % 2 === 0) {
           curlTimes.push(await curlRun(nginx.base, names, curlDir));
           players.push(await playerRun(nginx.base, names, playerDir));
         } else {

@@ -1,20 +1,22 @@
-// The body of one download on its way into its temporary file.
+// The transfer of one download: its request, and its body on the way into
+// the temporary file.
 //
 // The download worker receives every body of a batch on its one thread, so
-// that thread does as little per chunk as it can: it queues the chunk and
-// counts it. The writes run on the file system's threads, one at a time per
-// file, each taking every chunk queued meanwhile (a few writes a megabyte,
-// not one per socket read), so receiving and writing go on side by side.
+// that thread does as little per chunk as it can. The body is taken straight
+// from the HTTP client's handler, without a stream in between, and each
+// chunk is only queued and counted. The writes run on the file system's
+// threads, one at a time per file, each taking every chunk queued meanwhile
+// (a few writes a megabyte, not one per socket read), so receiving and
+// writing go on side by side.
 //
 // The file is flushed to disk while it arrives, not only once it is whole:
 // otherwise every byte of a batch would still be in memory when its files
 // are synced one after another at the end, and the batch would wait for the
 // disk after the network. The final fsync before the file is placed stays
-// the caller's; the flushes here only leave it little to do.
+// the caller's; the flushes here leave it little to do.
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { finished } from 'node:stream';
-import type { Readable } from 'node:stream';
+import type { Dispatcher } from 'undici';
 
 /** Queued bytes at which the body is paused until the write under way is done: memory per download stays at about twice this. */
 const QUEUE_HIGH_BYTES = 1 << 20;
@@ -28,8 +30,20 @@ const FLUSH_EVERY_BYTES = 8 << 20;
 const FLUSHES_AT_ONCE = 2;
 /** Chunks that go to one gathered write as they are; more (a body of tiny chunks) are copied into one buffer first. */
 const MAX_WRITE_PARTS = 64;
+/** A body that is not wanted is read to its end up to this size, so the connection can serve again; a longer one is cut. */
+const DUMP_LIMIT_BYTES = 128 * 1024;
 
 let flushesRunning = 0;
+
+export type ResponseHeaders = Record<string, string | string[] | undefined>;
+
+export interface DownloadResponse {
+  statusCode: number;
+  /** By lower-case name; a header sent more than once gives a list. */
+  headers: ResponseHeaders;
+  /** Held until the caller says what becomes of it. */
+  body: DownloadBody;
+}
 
 export interface BodyTarget {
   /** The temporary file. */
@@ -40,64 +54,186 @@ export interface BodyTarget {
   onData: (bytes: number) => void;
 }
 
+export interface DownloadBody {
+  /** Reads the body to its end and throws it away (cut beyond a small size); never fails. */
+  dump(): Promise<void>;
+  /**
+   * Writes the body into the file and resolves with the file's size once
+   * every byte received is written. A body that fails (a cut, an abort)
+   * still has what arrived before the failure written, since a resume
+   * continues from it; then its error is raised. A write that fails ends
+   * the request.
+   */
+  writeToFile(target: BodyTarget): Promise<number>;
+}
+
 /**
- * Writes `body` into the file and resolves with the file's size once every
- * byte received is written. A body that fails (a cut, an abort) still has
- * what arrived before the failure written, since a resume continues from
- * it; then its error is raised. A write that fails stops the body.
+ * A GET over `dispatcher`. Resolves once the status and headers are in; the
+ * body waits (the connection paused) for `dump` or `writeToFile`. An abort of
+ * `signal` ends the request wherever it is.
  */
-export async function writeBodyToFile(body: Readable, target: BodyTarget): Promise<number> {
-  const file = await open(target.path, target.append ? 'a' : 'w', 0o600);
-  let failure: unknown;
-  try {
-    await new BodyWriter(body, file, target.onData).done;
-  } catch (error) {
-    failure = error;
+export function requestBody(dispatcher: Pick<Dispatcher, 'dispatch'>, url: string, headers: Record<string, string>, signal: AbortSignal): Promise<DownloadResponse> {
+  return new Promise((resolve, reject) => {
+    const parsed = new URL(url);
+    const handler = new ResponseHandler(signal, resolve, reject);
+    try {
+      dispatcher.dispatch({ origin: parsed.origin, path: `${parsed.pathname}${parsed.search}`, method: 'GET', headers }, handler);
+    } catch (error) {
+      handler.onError(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+}
+
+type Phase = 'headers' | 'held' | 'dumping' | 'writing' | 'ended';
+
+class ResponseHandler implements Dispatcher.DispatchHandlers, DownloadBody {
+  private _phase: Phase = 'headers';
+  private _abort: ((error?: Error) => void) | undefined;
+  private _resume: (() => void) | undefined;
+  private _dumped = 0;
+  private _writer: FileWriter | undefined;
+  /** How the body ended (undefined: completely), once it has. */
+  private _end: { error: Error | undefined } | undefined;
+  private _onEnd: (() => void) | undefined;
+  private readonly _onAbort = (): void => this._cut(abortReason(this._signal));
+
+  constructor(
+    private readonly _signal: AbortSignal,
+    private readonly _onResponse: (response: DownloadResponse) => void,
+    private readonly _onFailure: (error: Error) => void,
+  ) {
+    if (_signal.aborted) queueMicrotask(this._onAbort);
+    else _signal.addEventListener('abort', this._onAbort, { once: true });
   }
-  try {
-    if (failure === undefined) return (await file.stat()).size;
-    throw failure;
-  } finally {
-    await file.close();
+
+  onConnect(abort: (error?: Error) => void): void {
+    this._abort = abort;
+    if (this._signal.aborted) abort(abortReason(this._signal));
+  }
+
+  onHeaders(statusCode: number, rawHeaders: Buffer[], resume: () => void): boolean {
+    // 1xx answers come before the real one.
+    if (statusCode < 200) return true;
+    this._phase = 'held';
+    this._resume = resume;
+    this._onResponse({ statusCode, headers: parseHeaders(rawHeaders), body: this });
+    // Paused until the caller has chosen what to do with the body.
+    return false;
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (this._phase === 'writing' && this._writer) return this._writer.add(chunk);
+    this._dumped += chunk.length;
+    if (this._dumped > DUMP_LIMIT_BYTES) this._cut(new Error('unwanted body too long'));
+    return true;
+  }
+
+  onComplete(): void {
+    this._ended(undefined);
+  }
+
+  onError(error: Error): void {
+    if (this._phase === 'headers') {
+      this._phase = 'ended';
+      this._signal.removeEventListener('abort', this._onAbort);
+      this._onFailure(error);
+      return;
+    }
+    this._ended(error);
+  }
+
+  dump(): Promise<void> {
+    return new Promise((resolve) => {
+      this._onEnd = resolve;
+      if (this._end) return resolve();
+      this._phase = 'dumping';
+      this._resume?.();
+    });
+  }
+
+  async writeToFile(target: BodyTarget): Promise<number> {
+    const file = await open(target.path, target.append ? 'a' : 'w', 0o600);
+    let failure: Error | undefined;
+    try {
+      const writer = new FileWriter(
+        file,
+        target.onData,
+        () => this._resume?.(),
+        (error) => this._cut(error),
+      );
+      const ended = new Promise<void>((resolve) => (this._onEnd = resolve));
+      if (!this._end) {
+        this._writer = writer;
+        this._phase = 'writing';
+        this._resume?.();
+        await ended;
+      }
+      await writer.drain();
+      failure = writer.error ?? this._end?.error;
+    } catch (error) {
+      failure = error instanceof Error ? error : new Error(String(error));
+    }
+    try {
+      if (failure) throw failure;
+      return (await file.stat()).size;
+    } finally {
+      await file.close();
+    }
+  }
+
+  /** Ends the request from this side (an abort, a write that failed, an unwanted body too long). */
+  private _cut(error: Error): void {
+    if (this._end) return;
+    if (this._abort) this._abort(error);
+    else this.onError(error);
+  }
+
+  private _ended(error: Error | undefined): void {
+    if (this._end) return;
+    this._signal.removeEventListener('abort', this._onAbort);
+    this._end = { error };
+    this._phase = 'ended';
+    this._onEnd?.();
   }
 }
 
-class BodyWriter {
-  readonly done: Promise<void>;
+/** Queues the chunks of one body and writes them into its file, a gathered write at a time. */
+class FileWriter {
+  /** The first write or flush that failed; nothing more is written after it. */
+  error: Error | undefined;
   private _queue: Buffer[] = [];
   private _queued = 0;
   private _writing = false;
+  private _paused = false;
   private _unflushed = 0;
   private _flush: Promise<void> | undefined;
-  private _bodyEnded = false;
-  private _bodyError: unknown;
-  private _writeError: unknown;
-  private _settle: (error?: unknown) => void = () => undefined;
+  private _drained: (() => void) | undefined;
 
   constructor(
-    private readonly _body: Readable,
     private readonly _file: FileHandle,
     private readonly _onData: (bytes: number) => void,
-  ) {
-    this.done = new Promise<void>((resolve, reject) => {
-      this._settle = (error) => (error === undefined ? resolve() : reject(error));
-    });
-    _body.on('data', (chunk: Buffer) => this._add(chunk));
-    // `finished` also answers for a body that ended or failed before now.
-    finished(_body, { writable: false }, (error) => {
-      this._bodyEnded = true;
-      this._bodyError = error ?? undefined;
-      this._maybeDone();
-    });
-  }
+    private readonly _resume: () => void,
+    /** Ends the request: nothing more is wanted of it. */
+    private readonly _onFail: (error: Error) => void,
+  ) {}
 
-  private _add(chunk: Buffer): void {
+  /** Takes one chunk; false asks the sender to pause until `_resume` is called. */
+  add(chunk: Buffer): boolean {
     this._onData(chunk.length);
-    if (this._writeError !== undefined) return;
+    if (this.error) return true;
     this._queue.push(chunk);
     this._queued += chunk.length;
     if (!this._writing) this._write();
-    else if (this._queued >= QUEUE_HIGH_BYTES) this._body.pause();
+    else if (this._queued >= QUEUE_HIGH_BYTES) this._paused = true;
+    return !this._paused;
+  }
+
+  /** Resolves once everything taken is written and no flush runs (the file may then be closed). */
+  drain(): Promise<void> {
+    return new Promise((resolve) => {
+      this._drained = resolve;
+      this._checkDrained();
+    });
   }
 
   private _write(): void {
@@ -109,18 +245,23 @@ class BodyWriter {
     const buffers = parts.length > MAX_WRITE_PARTS ? [Buffer.concat(parts, bytes)] : parts;
     this._file.writev(buffers).then(
       ({ bytesWritten }) => {
-        // A short write is not retried by writev: it cannot happen on a
-        // regular file short of a full disk, which the next write reports.
-        if (bytesWritten !== bytes) throw new Error(`wrote ${bytesWritten} of ${bytes} bytes`);
         this._writing = false;
+        // writev does not retry a short write; on a regular file it means a full disk.
+        if (bytesWritten !== bytes) return this._fail(new Error(`wrote ${bytesWritten} of ${bytes} bytes`));
         this._unflushed += bytes;
         this._flushAhead();
         if (this._queued > 0) this._write();
-        if (this._body.isPaused() && !this._bodyEnded) this._body.resume();
-        this._maybeDone();
+        if (this._paused) {
+          this._paused = false;
+          this._resume();
+        }
+        this._checkDrained();
       },
-      (error: unknown) => this._failWrite(error),
-    ).catch((error: unknown) => this._failWrite(error));
+      (error: unknown) => {
+        this._writing = false;
+        this._fail(error);
+      },
+    );
   }
 
   /** Starts a flush of what is written so far, when enough is and the disk has room for one more. */
@@ -130,33 +271,45 @@ class BodyWriter {
     flushesRunning += 1;
     this._flush = this._file
       .datasync()
-      .catch((error: unknown) => {
-        // A failed flush may have lost written pages: the file cannot be trusted.
-        this._failWrite(error);
-      })
+      // A failed flush may have lost written pages: the file cannot be trusted.
+      .catch((error: unknown) => this._fail(error))
       .finally(() => {
         flushesRunning -= 1;
         this._flush = undefined;
-        this._maybeDone();
+        this._checkDrained();
       });
   }
 
-  private _failWrite(error: unknown): void {
-    this._writing = false;
-    this._writeError ??= error;
+  private _fail(error: unknown): void {
+    const first = this.error === undefined;
+    this.error ??= error instanceof Error ? error : new Error(String(error));
     this._queue = [];
     this._queued = 0;
-    this._body.destroy(error instanceof Error ? error : new Error(String(error)));
-    this._maybeDone();
+    if (first) this._onFail(this.error);
+    this._checkDrained();
   }
 
-  private _maybeDone(): void {
-    // The file is closed after this: nothing may still be writing or flushing it.
-    if (!this._bodyEnded || this._writing || this._flush) return;
-    if (this._queued > 0 && this._writeError === undefined) {
-      this._write();
-      return;
-    }
-    this._settle(this._writeError ?? this._bodyError);
+  private _checkDrained(): void {
+    if (!this._drained || this._writing || this._flush || this._queued > 0) return;
+    const drained = this._drained;
+    this._drained = undefined;
+    drained();
   }
+}
+
+function parseHeaders(raw: Buffer[]): ResponseHeaders {
+  const headers: ResponseHeaders = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toString('latin1').toLowerCase();
+    const value = raw[i + 1]!.toString('latin1');
+    const before = headers[name];
+    if (before === undefined) headers[name] = value;
+    else headers[name] = Array.isArray(before) ? [...before, value] : [before, value];
+  }
+  return headers;
+}
+
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error('aborted');
 }

@@ -13,7 +13,6 @@
 // this worker downloads a path once however many rows name it, so only one
 // writer ever touches a temporary file.
 import { chmod, mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import type { Dispatcher } from 'undici';
 import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import { basename, dirname } from 'node:path';
 import { runWorker } from '../../platform/worker.js';
@@ -31,13 +30,12 @@ import {
 import type { DownloadProgress, DownloadWorkerMessage, DownloadWorkerRequest } from './download_messages.js';
 import { getLogger } from '../../platform/logger.js';
 import { formatBytes } from '../../core/utils/bytes.js';
-import { writeBodyToFile } from './download_transfer.js';
+import { requestBody } from './download_transfer.js';
+import type { DownloadResponse } from './download_transfer.js';
 
 const log = getLogger('download');
 
 const MAX_REDIRECTS = 5;
-/** What a response body holds before its socket is paused: memory per download does not follow file size. */
-const BODY_BUFFER_BYTES = 256 * 1024;
 
 type Outcome = 'present' | 'downloaded' | 'failed';
 
@@ -160,14 +158,12 @@ runWorker((ctx) => {
         headers['if-range'] = resume.validator;
       }
       const response = await requestFollowing(http, url, headers, controller.signal);
-      // The body can fail (a cut) before it is piped; the pipe below reports it.
-      response.body.on('error', () => undefined);
       const header = (name: string): string | undefined => {
         const value = response.headers[name];
         return Array.isArray(value) ? value[0] : value;
       };
       const drop = async (): Promise<void> => {
-        await response.body.dump().catch(() => undefined);
+        await response.body.dump();
       };
       let append = false;
       let metaWrite: Promise<void> = Promise.resolve();
@@ -215,7 +211,7 @@ runWorker((ctx) => {
       const counting = progress;
       let size: number;
       try {
-        size = await writeBodyToFile(response.body, {
+        size = await response.body.writeToFile({
           path: temp,
           append,
           onData: (bytes) => {
@@ -342,17 +338,13 @@ async function requestFollowing(
   url: string,
   headers: Record<string, string>,
   signal: AbortSignal,
-): Promise<Dispatcher.ResponseData> {
+): Promise<DownloadResponse> {
   let current = url;
   for (let hop = 0; ; hop += 1) {
-    const response = await http.request(
-      current,
-      { method: 'GET', headers, signal, highWaterMark: BODY_BUFFER_BYTES },
-      { stream: true },
-    );
+    const response = await requestBody(http.streamDispatcher, current, headers, signal);
     const location = response.headers['location'];
     if (response.statusCode < 300 || response.statusCode > 399 || typeof location !== 'string') return response;
-    await response.body.dump().catch(() => undefined);
+    await response.body.dump();
     if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
     current = new URL(location, current).href;
   }
