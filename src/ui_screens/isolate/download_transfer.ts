@@ -152,7 +152,14 @@ class ResponseHandler implements Dispatcher.DispatchHandlers, DownloadBody {
   }
 
   async writeToFile(target: BodyTarget): Promise<number> {
-    const file = await open(target.path, target.append ? 'a' : 'w', 0o600);
+    let file: FileHandle;
+    try {
+      file = await open(target.path, target.append ? 'a' : 'w', 0o600);
+    } catch (error) {
+      // Nowhere to put the body: the request is not left holding its connection.
+      this._cut(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
     let failure: Error | undefined;
     try {
       const writer = new FileWriter(

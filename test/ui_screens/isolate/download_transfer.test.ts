@@ -96,6 +96,7 @@ afterEach(() => {
 describe('a body into its temporary file', () => {
   const MB = 1 << 20;
   it.each([
+    ['an empty body', 0, 1, 1, ''],
     ['one chunk', 100_000, 100_000, 100_000, ''],
     ['thousands of chunks of a few bytes', 1.5 * MB, 1, 600, ''],
     ['20 MB in socket-sized chunks, faster than the disk takes them', 20 * MB, 64 * 1024, 64 * 1024, ''],
