@@ -151,13 +151,16 @@ describe('a body into its temporary file', () => {
     if (how === 'abort') expect(sender.delivered).toBeLessThan(body.length);
   });
 
-  it('a file that cannot be written ends the request instead of reading on', async () => {
+  it.each([
+    // Every write to /dev/full fails with ENOSPC, as on a full disk.
+    ['cannot be written', () => '/dev/full', 'ENOSPC'],
+    ['cannot be opened', () => join(dir, 'gone', 'temp'), 'ENOENT'],
+  ])('a file that %s ends the request instead of leaving it to read on or hang', async (_name, path, code) => {
     const { chunks } = chunked(20 * MB, 64 * 1024, 64 * 1024);
     const sender = new ScriptedResponse(chunks);
     const response = await requestBody(sender, 'http://media.test/file.mp4', {}, new AbortController().signal);
-    // Every write to /dev/full fails with ENOSPC, as on a full disk.
-    await expect(response.body.writeToFile({ path: '/dev/full', append: false, onData: () => undefined })).rejects.toMatchObject({ code: 'ENOSPC' });
-    expect(sender.aborted).toMatchObject({ code: 'ENOSPC' });
+    await expect(response.body.writeToFile({ path: path(), append: false, onData: () => undefined })).rejects.toMatchObject({ code });
+    expect(sender.aborted).toMatchObject({ code });
     expect(sender.delivered).toBeLessThan(20 * MB);
   });
 
