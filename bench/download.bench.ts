@@ -4,8 +4,10 @@
 // fetches them side by side, and curl fetches the same files side by side,
 // each file written and then synced (`curl -o FILE` and `sync FILE`), since
 // the player fsyncs every file before it places it. Both sides run three
-// times, alternated, and the best run of each counts. The player's peak memory
-// must not grow with file size: bodies are streamed to disk.
+// times, alternated, and the best run of each counts. The player's batches
+// all go to one download worker, as in the player, whose first batch is
+// timed on its own. The player's peak memory must not grow with file size:
+// bodies are streamed to disk.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
@@ -33,8 +35,6 @@ const CURL = '/usr/bin/curl';
 const NGINX_CANDIDATES = ['/usr/sbin/nginx', '/usr/bin/nginx'];
 /** The player's throughput must reach this share of curl's (time of curl / time of the player). */
 const AIM = 0.8;
-/** A one-byte file that brings the download worker up before the clock starts. */
-const WARM_UP = 'warm-up.mp4';
 
 function makeFile(path: string, bytes: number, seed: number): void {
   const fd = openSync(path, 'w', 0o644);
@@ -136,14 +136,20 @@ class Nginx {
 
 interface PlayerRun {
   time: number;
-  withStart: number;
   peak: number;
   errors: number;
 }
 
-async function playerRun(base: string, names: string[], target: string): Promise<PlayerRun> {
+/**
+ * The player's downloads share one worker for the life of the process, so
+ * every batch here goes to one worker too: it stays while the bench runs and
+ * ends with the last batch.
+ */
+const WORKER_SETTINGS = { stallMs: 30_000, idleMs: 600_000 };
+
+function rowsFor(base: string, names: string[], target: string): ContentModel[] {
   mkdirSync(target, { recursive: true });
-  const rowOf = (name: string): ContentModel => ({
+  return names.map((name) => ({
     ...emptyContentModel(),
     contentId: name,
     fileName: name,
@@ -151,21 +157,16 @@ async function playerRun(base: string, names: string[], target: string): Promise
     fileLocalPath: join(target, name),
     url: base + name,
     signedUrl: base + name,
-  });
-  const settings = { stallMs: 30_000, idleMs: 5_000 };
+  }));
+}
+
+async function playerRun(base: string, names: string[], target: string): Promise<PlayerRun> {
+  const rows = rowsFor(base, names, target);
   const stopMemory = startMemoryProbe();
   const started = performance.now();
-  // The worker's thread start is left out of the transfer time: a batch of
-  // one tiny file brings the shared worker up first, and the measured batch
-  // runs on the same thread.
-  await batch(new DownloadIsolateManager(settings), [rowOf(WARM_UP)]);
-  const ready = performance.now();
-  const manager = new DownloadIsolateManager(settings);
-  const errors = await batch(manager, names.map(rowOf));
-  const end = performance.now();
-  const peak = stopMemory();
-  await manager.dispose();
-  return { time: end - ready, withStart: end - started, peak, errors };
+  const errors = await batch(new DownloadIsolateManager(WORKER_SETTINGS), rows);
+  const time = performance.now() - started;
+  return { time, peak: stopMemory(), errors };
 }
 
 /** Runs one batch to its end; gives the number of failed rows. */
@@ -211,10 +212,16 @@ async function nginxCase(dir: string): Promise<string[]> {
   // nginx's workers run as nobody when it is started as root: the files must be readable to all.
   chmodSync(dir, 0o755);
   chmodSync(root, 0o755);
-  makeFile(join(root, WARM_UP), 1, 0);
   const nginx = await Nginx.start(binary, join(dir, 'nginx'), root);
   const lines: string[] = [];
   try {
+    // The first batch starts the worker: its thread, its modules, and the
+    // HTTP client's first bodies, which run before the code is optimised.
+    // That is paid once a process, so it is timed apart from the rounds.
+    const warmNames = Array.from({ length: FILES }, (_, i) => `warm-${i}.mp4`);
+    warmNames.forEach((name, i) => makeFile(join(root, name), 2 << 20, i));
+    const first = await playerRun(nginx.base, warmNames, join(dir, 'player-first'));
+    lines.push(`nginx, first batch on a new worker (${FILES} x 2 MB): ${ms(first.time)}, ${first.errors} errors`);
     for (const sizeMb of [2, 20]) {
       const names = Array.from({ length: FILES }, (_, i) => `f${sizeMb}-${i}.mp4`);
       names.forEach((name, i) => makeFile(join(root, name), sizeMb << 20, i));
@@ -241,7 +248,7 @@ async function nginxCase(dir: string): Promise<string[]> {
       const ratio = curlBest / player.time;
       lines.push(
         `nginx, ${FILES} x ${sizeMb} MB: player ${ms(player.time)} (${mb(total / (player.time / 1000))}/s, ${player.errors} errors; ` +
-          `${ms(player.withStart)} with the worker start; runs ${players.map((p) => ms(p.time)).join(', ')}), ` +
+          `runs ${players.map((p) => ms(p.time)).join(', ')}), ` +
           `curl + sync ${ms(curlBest)} (${mb(total / (curlBest / 1000))}/s; runs ${curlTimes.map(ms).join(', ')}); ` +
           `ratio curl/player ${ratio.toFixed(2)} (aim >= ${AIM.toFixed(1)}${sizeMb === 20 ? '' : ', not counted'}); ` +
           `peak RSS during the player run ${mb(player.peak)}`,
@@ -249,6 +256,8 @@ async function nginxCase(dir: string): Promise<string[]> {
       for (const name of names) rmSync(join(root, name));
     }
   } finally {
+    // Ends the shared worker: no batch is owed.
+    await new DownloadIsolateManager(WORKER_SETTINGS).dispose();
     await nginx.close();
   }
   lines.push('Peak memory must not grow with file size: compare the two peak RSS figures above.');

@@ -19,7 +19,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
 
 /** Queued bytes at which the body is paused until the write under way is done: memory per download stays at about twice this. */
-const QUEUE_HIGH_BYTES = 1 << 20;
+const QUEUE_HIGH_BYTES = 256 * 1024;
 /** Bytes written since the last flush that make the next one worth starting. */
 const FLUSH_EVERY_BYTES = 8 << 20;
 /**

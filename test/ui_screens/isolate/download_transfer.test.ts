@@ -121,8 +121,8 @@ describe('a body into its temporary file', () => {
     expect(size).toBe(kept.length + total);
     expect(readFileSync(path).equals(Buffer.concat([Buffer.from(kept), body]))).toBe(true);
     expect(counted).toBe(total);
-    // Held back rather than queued in memory: a write under way and a queue of about a megabyte.
-    expect(ahead).toBeLessThanOrEqual(3 * MB);
+    // Held back rather than queued in memory: a write under way and a queue of a quarter megabyte.
+    expect(ahead).toBeLessThanOrEqual(MB);
   });
 
   it.each([
