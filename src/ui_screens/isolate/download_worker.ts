@@ -12,10 +12,7 @@
 // The manager hands a path to one batch at a time for the whole process, and
 // this worker downloads a path once however many rows name it, so only one
 // writer ever touches a temporary file.
-import { createWriteStream } from 'node:fs';
 import { chmod, mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { finished } from 'node:stream/promises';
-import type { Dispatcher } from 'undici';
 import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import { basename, dirname } from 'node:path';
 import { runWorker } from '../../platform/worker.js';
@@ -27,12 +24,12 @@ import type { DownloadProgress, DownloadRequest, DownloadRowAnswer, DownloadSett
 import { getLogger } from '../../platform/logger.js';
 import { formatBytes } from '../../core/utils/bytes.js';
 import { PlayerError } from '../../core/utils/errors.js';
+import { requestBody } from './download_transfer.js';
+import type { DownloadResponse } from './download_transfer.js';
 
 const log = getLogger('download');
 
 const MAX_REDIRECTS = 5;
-/** Per-download buffer: large enough for few disk writes, small enough that memory does not follow file size. */
-const BODY_BUFFER_BYTES = 256 * 1024;
 
 type Outcome = 'present' | 'downloaded' | 'failed';
 
@@ -162,14 +159,12 @@ function serve(settings: DownloadSettings): (request: DownloadRequest, scope: Wo
         headers['if-range'] = resume.validator;
       }
       const response = await requestFollowing(http, url, headers, controller.signal);
-      // The body can fail (a cut) before it is piped; the pipe below reports it.
-      response.body.on('error', () => undefined);
       const header = (name: string): string | undefined => {
         const value = response.headers[name];
         return Array.isArray(value) ? value[0] : value;
       };
       const drop = async (): Promise<void> => {
-        await response.body.dump().catch(() => undefined);
+        await response.body.dump();
       };
       let append = false;
       let metaWrite: Promise<void> = Promise.resolve();
@@ -215,28 +210,19 @@ function serve(settings: DownloadSettings): (request: DownloadRequest, scope: Wo
       // temporary file for the resume.
       progress = new DownloadProgressLog((update) => notes.get(target)?.(update), target, append && resume ? resume.size : 0, expectedTotal);
       const counting = progress;
-      response.body.on('data', (chunk: Buffer) => {
-        lastData = Date.now();
-        counting.add(chunk.length);
-      });
-      // On a cut the file is ended, not destroyed, so the bytes already
-      // buffered for it still reach the disk.
-      const file = createWriteStream(temp, { flags: append ? 'a' : 'w', mode: 0o600, highWaterMark: BODY_BUFFER_BYTES });
-      const fileDone = finished(file);
-      fileDone.catch(() => undefined);
+      let size: number;
       try {
-        // `finished` also settles for a body that failed before this point.
-        const bodyDone = finished(response.body);
-        const fileFailed = new Promise<never>((_, reject) => file.once('error', reject));
-        response.body.pipe(file, { end: false });
-        await Promise.race([bodyDone, fileFailed]);
+        size = await response.body.writeToFile({
+          path: temp,
+          append,
+          onData: (bytes) => {
+            lastData = Date.now();
+            counting.add(bytes);
+          },
+        });
       } finally {
-        response.body.unpipe(file);
-        file.end();
-        await fileDone;
         await metaWrite.catch(() => undefined);
       }
-      const { size } = await stat(temp);
       if (expectedTotal !== undefined && size !== expectedTotal) {
         throw new Error(`body ended after ${size} of ${expectedTotal} bytes`);
       }
@@ -355,17 +341,13 @@ async function requestFollowing(
   url: string,
   headers: Record<string, string>,
   signal: AbortSignal,
-): Promise<Dispatcher.ResponseData> {
+): Promise<DownloadResponse> {
   let current = url;
   for (let hop = 0; ; hop += 1) {
-    const response = await http.request(
-      current,
-      { method: 'GET', headers, signal, highWaterMark: BODY_BUFFER_BYTES },
-      { stream: true },
-    );
+    const response = await requestBody(http.streamDispatcher, current, headers, signal);
     const location = response.headers['location'];
     if (response.statusCode < 300 || response.statusCode > 399 || typeof location !== 'string') return response;
-    await response.body.dump().catch(() => undefined);
+    await response.body.dump();
     if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
     current = new URL(location, current).href;
   }

@@ -205,6 +205,33 @@ describe('DownloadIsolateManager', () => {
     expect(readFileSync(join(dir, 'b.mp4')).equals(big)).toBe(true);
   });
 
+  it.each([
+    ['five redirects are followed to the file', 5, true],
+    ['a sixth is refused and leaves no file', 6, false],
+  ])('%s', async (_name, hops, stored) => {
+    // hop/N answers 302 to hop/N-1 (with a body, as servers send), hop/0 the file.
+    cms.route('GET', 'hop/:n', (req, res) => {
+      const n = Number(req.params['n']);
+      if (n === 0) {
+        res.writeHead(200, { 'content-length': big.length });
+        res.end(big);
+        return;
+      }
+      res.writeHead(302, { location: `${cms.url}hop/${n - 1}`, 'content-type': 'text/html' });
+      res.end('<a href="elsewhere">moved</a>');
+    });
+    const { answers, done } = run([row('hop.mp4', 'VIDEO', { signedUrl: `${cms.url}hop/${hops}` })]);
+    await done;
+    expect(cms.requestsTo(/^hop\//).map((r) => r.path)).toEqual(Array.from({ length: stored ? hops + 1 : 6 }, (_, i) => `/hop/${hops - i}`));
+    if (stored) {
+      expect(JSON.parse(answers[0]!)).toMatchObject({ contentId: 'id-hop.mp4' });
+      expect(readFileSync(join(dir, 'hop.mp4')).equals(big)).toBe(true);
+    } else {
+      expect(answers).toEqual([DOWNLOAD_ERROR]);
+      expect(readdirSync(dir)).toEqual([]);
+    }
+  });
+
   it('refuses a local path that climbs out of its folder', async () => {
     const { answers, done } = run([row('x', 'IMAGE', { fileLocalPath: `${dir}/../escape.jpg` })]);
     await done;
