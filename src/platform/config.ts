@@ -135,7 +135,7 @@ export const SETTINGS: readonly SettingDef[] = [
     help: 'password of the status page when it listens beyond loopback (never printed)',
   },
   { name: 'updatePublicKey', kind: 'publicKey', default: '', defaultText: 'none: updates are refused', help: 'Ed25519 public key (PEM or base64) that update packages must be signed with' },
-  { name: 'updateCommand', kind: 'path', default: '', defaultText: 'none: updates are refused', help: 'executable run with the path of a verified update package' },
+  { name: 'updateCommand', kind: 'path', default: '', defaultText: 'none: the update spool is used', help: 'executable run with the path of a verified update package' },
   {
     name: 'updateSpool',
     kind: 'path',

@@ -13,7 +13,7 @@
 // to `dpkg -i`. Every entry it saw is cleared, whatever happened, so that the
 // path unit does not start it again for the same entry.
 import { statSync } from 'node:fs';
-import { lstat, mkdtemp, readdir, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, realpath, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { INSTALL_TIMEOUT_MS, MANIFEST_SUFFIX, MAX_MANIFEST_BYTES, SIGNATURE_SUFFIX, copyVerified, manifestRefusal, olderVersionRefusal, readSmallFile, runUpdateCommand, updateKeyOrProblem, verifyManifest } from './update_install.js';
 import type { UpdateManifest, UpdateProof } from './update_install.js';
@@ -77,24 +77,34 @@ export async function handOverToSpool(source: string, proof: UpdateProof, manife
 
 /**
  * Why `path` is not safe for root to rely on, or undefined: it and every
- * folder above it must be owned by root (or by the user running this) and
- * writable by nobody else, except a sticky folder such as /tmp, where
- * nobody else may move what is not theirs. Otherwise another user could put
- * another file (another key, another folder) in its place.
+ * folder above it, as named and as the links in it resolve, must be owned by
+ * root (or by the user running this) and writable by nobody else, except a
+ * sticky folder above it such as /tmp, where nobody else may move what is
+ * not theirs. Otherwise another user could put another file (another key,
+ * another folder) in its place.
  */
 async function untrustedPath(path: string, what: string): Promise<string | undefined> {
   const self = process.getuid?.() ?? 0;
-  let current = resolve(path);
-  for (let first = true; ; first = false) {
-    const info = await stat(current);
-    const writableByOthers = (info.mode & 0o022) !== 0 && !(!first && (info.mode & 0o1000) !== 0);
-    if ((info.uid !== 0 && info.uid !== self) || writableByOthers) {
-      return `${what} ${path} is not safe to trust: ${current} is owned by user ${info.uid} with mode ${(info.mode & 0o7777).toString(8)} (it must be root's, and writable by root only)`;
-    }
-    const parent = dirname(current);
-    if (parent === current) return undefined;
-    current = parent;
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch (error) {
+    return `${what} ${path} cannot be checked: ${errorMessage(error)}`;
   }
+  for (const start of new Set([resolve(path), real])) {
+    let current = start;
+    for (let first = true; ; first = false) {
+      const info = await stat(current);
+      const writableByOthers = (info.mode & 0o022) !== 0 && (first || (info.mode & 0o1000) === 0);
+      if ((info.uid !== 0 && info.uid !== self) || writableByOthers) {
+        return `${what} ${path} is not safe to trust: ${current} is owned by user ${info.uid} with mode ${(info.mode & 0o7777).toString(8)} (it must be root's, and writable by root only)`;
+      }
+      const parent = dirname(current);
+      if (parent === current) break;
+      current = parent;
+    }
+  }
+  return undefined;
 }
 
 /** Removes one file of the spool (never what a link points to); a name that is not there is fine. */
@@ -143,6 +153,10 @@ class RefusedEntryError extends PlayerError {
  */
 export async function installFromSpool(options: InstallFromSpoolOptions): Promise<number> {
   const { spool } = options;
+  if (spool === '') {
+    log.error('Updates are not installed: no update spool is set (setting "updateSpool")');
+    return 1;
+  }
   // Root removes files in the spool: only where the spool cannot be swapped for another folder.
   const problem = await untrustedPath(dirname(spool), 'the folder of the update spool');
   if (problem !== undefined) {

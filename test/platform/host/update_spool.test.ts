@@ -197,10 +197,30 @@ describe('the update spool', () => {
     expect(leftovers()).toEqual({ spool: [`.${entryId(5)}.pkg.part`], beside: ['updates'] });
   }, CLI_TIMEOUT_MS);
 
-  it('does nothing where the spool could be swapped: its folder writable by others', async () => {
+  it.each<[string, () => string]>([
+    [
+      'its folder writable by others',
+      () => {
+        chmodSync(dirname(spool), 0o777);
+        return spool;
+      },
+    ],
+    [
+      'named through a link into a folder others may write',
+      () => {
+        // A folder anyone may write, holding the real spool; a link to it from a safe place.
+        mkdirSync(join(dir, 'open', 'state', 'updates'), { recursive: true, mode: 0o700 });
+        chmodSync(join(dir, 'open'), 0o777);
+        chmodSync(join(dir, 'open', 'state'), 0o755);
+        symlinkSync(join(dir, 'open', 'state'), join(dir, 'linked'));
+        spool = join(dir, 'open', 'state', 'updates');
+        return join(dir, 'linked', 'updates');
+      },
+    ],
+  ])('does nothing where the spool could be swapped: %s', async (_name, arrange) => {
+    const named = arrange();
     writeEntry(entryId(), {});
-    chmodSync(dirname(spool), 0o777);
-    const run = await installUpdate();
+    const run = await installUpdate(['--update-spool', named]);
     expect([run.status, run.dpkgArgs]).toEqual([1, undefined]);
     expect(run.log).toMatch(/the folder of the update spool .* is not safe to trust/);
     // Nothing removed either: root does not unlink names in a folder another user can swap.
