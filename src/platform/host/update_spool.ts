@@ -133,10 +133,6 @@ export interface InstallFromSpoolOptions {
   refuseOlder: boolean;
   /** The `--config` file the settings came from, checked to be root's. */
   configPath?: string;
-  /** The installed version; the running player's own by default. */
-  installedVersion?: () => string;
-  /** Longest run of dpkg, in ms. */
-  timeoutMs?: number;
 }
 
 /** An entry that is not installed; the message says why. */
@@ -209,7 +205,7 @@ async function installEntry(options: InstallFromSpoolOptions, id: string): Promi
     const manifest = verifyManifest(proof, key);
     if (typeof manifest === 'string') throw new RefusedEntryError(manifest);
     log.info(`Update entry ${id}: the manifest signature verifies (${manifest.name} ${manifest.version}, ${manifest.size} bytes, sha256 ${manifest.sha256})`);
-    const installed = (options.installedVersion ?? packageVersion)();
+    const installed = packageVersion();
     const refusal = manifestRefusal(manifest) ?? (options.refuseOlder ? olderVersionRefusal(manifest.version, installed) : undefined);
     if (refusal !== undefined) throw new RefusedEntryError(refusal);
     // A folder of root's own, beside the spool: the player can neither write
@@ -223,7 +219,7 @@ async function installEntry(options: InstallFromSpoolOptions, id: string): Promi
     }
     log.info(`Update entry ${id}: the package is copied to ${copy} and has the manifest's length and SHA-256; running dpkg -i`);
     try {
-      const { stdout, stderr } = await runUpdateCommand('dpkg', ['-i', '--', copy], options.timeoutMs ?? INSTALL_TIMEOUT_MS);
+      const { stdout, stderr } = await runUpdateCommand('dpkg', ['-i', '--', copy], INSTALL_TIMEOUT_MS);
       const said = `${stdout}${stderr}`.trim();
       if (said) log.info(`dpkg: ${said.slice(-2000)}`);
     } catch (error) {

@@ -184,6 +184,15 @@ describe('the update spool', () => {
     expect(leftovers()).toEqual({ spool: [], beside: ['updates'] });
   }, CLI_TIMEOUT_MS);
 
+  it('logs a dpkg that fails, with what it said, and clears the entry and the copy all the same', async () => {
+    writeFileSync(join(dir, 'bin', 'dpkg'), "#!/bin/sh\necho 'dpkg: error: requested operation requires superuser privilege' >&2\nexit 2\n", { mode: 0o755 });
+    writeEntry(entryId(), {});
+    const run = await installUpdate();
+    expect(run.status, run.log).toBe(1);
+    expect(run.log).toMatch(/Update 9\.0\.0 was not installed: dpkg -i failed: .*requires superuser privilege/);
+    expect(leftovers()).toEqual({ spool: [], beside: ['updates'] });
+  }, CLI_TIMEOUT_MS);
+
   it('takes the newest of several entries, clears them all, and leaves hidden files being written', async () => {
     const older = Buffer.from('an older package');
     const olderManifest = Buffer.from(JSON.stringify({ ...MANIFEST, version: '8.0.0', size: older.length, sha256: sha256(older) }));
