@@ -161,7 +161,10 @@ try {
   // Debian 12 keeps the units of packages in /lib.
   const unitDir = join(tree, 'lib/systemd/system');
   mkdirSync(unitDir, { recursive: true });
-  copyFileSync(join(root, 'packaging/signage-player.service'), join(unitDir, 'signage-player.service'));
+  // The player's unit, and the root-side installer of the updates it leaves in its spool.
+  for (const unit of ['signage-player.service', 'signage-player-update.path', 'signage-player-update.service']) {
+    copyFileSync(join(root, 'packaging', unit), join(unitDir, unit));
+  }
 
   const docDir = join(tree, 'usr/share/doc/signage-player');
   mkdirSync(docDir, { recursive: true });

@@ -14,6 +14,7 @@ import { demoDataDir, runDemo, sampleContentDir } from './demo/run_demo.js';
 import { doctorStatus, formatResults, runDoctor } from './platform/doctor.js';
 import { fetchStatus, formatStatus } from './platform/status_command.js';
 import { appDocumentsDir, setAppPaths } from './platform/paths.js';
+import { runInstallUpdate } from './platform/host/update_spool.js';
 
 /** Resolves with the exit status, or never for a running player. */
 export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number | undefined> {
@@ -64,6 +65,8 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = p
         return 1;
       }
     }
+    case 'install-update':
+      return runInstallUpdate(command.settings, command.configPath);
     case 'run':
       try {
         const starting = main(command.settings);

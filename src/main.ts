@@ -186,7 +186,7 @@ export function defaultPlatform(): StartupPlatform {
       return new LinuxHost({
         display,
         dataDir: appDocumentsDir,
-        update: { publicKey: settings.updatePublicKey, command: settings.updateCommand },
+        update: { publicKey: settings.updatePublicKey, command: settings.updateCommand, spool: settings.updateSpool },
       });
     },
     async keepScreenOn(host, displayStarted) {

@@ -12,7 +12,7 @@ import { resolve } from 'node:path';
 import type { AppConfigValues } from '../core/services/AppConfig.js';
 import { MAX_TIMER_MS } from '../core/utils/timers.js';
 import { errorMessage, getLogger, LOG_FORMATS, LOG_LEVELS } from './logger.js';
-import { parseUpdatePublicKey } from './host/update_install.js';
+import { DEFAULT_UPDATE_SPOOL, parseUpdatePublicKey } from './host/update_install.js';
 import { jsonSyntaxErrorOffset, lineAndColumn } from './json.js';
 import type { LogFormat, LogLevel } from './logger.js';
 import { PlayerError } from '../core/utils/errors.js';
@@ -56,6 +56,8 @@ export interface PlayerSettings extends AppConfigValues {
   updatePublicKey: string;
   /** Executable run with an update package's path once its signature verifies; "" for none. */
   updateCommand: string;
+  /** Without `updateCommand`: the folder a verified update is left in for `install-update` (run as root); "" for none. */
+  updateSpool: string;
   /** Refuse offered versions older than the installed one. */
   updateRefuseOlder: boolean;
 }
@@ -133,7 +135,13 @@ export const SETTINGS: readonly SettingDef[] = [
     help: 'password of the status page when it listens beyond loopback (never printed)',
   },
   { name: 'updatePublicKey', kind: 'publicKey', default: '', defaultText: 'none: updates are refused', help: 'Ed25519 public key (PEM or base64, or the path of a file holding one) that update packages must be signed with' },
-  { name: 'updateCommand', kind: 'path', default: '', defaultText: 'none: updates are refused', help: 'executable run with the path of a verified update package' },
+  { name: 'updateCommand', kind: 'path', default: '', defaultText: 'none: the update spool is used', help: 'executable run with the path of a verified update package' },
+  {
+    name: 'updateSpool',
+    kind: 'path',
+    default: DEFAULT_UPDATE_SPOOL,
+    help: 'without updateCommand: folder where a verified update is left for the root-side installer (signage-player install-update); used when it exists',
+  },
   { name: 'updateRefuseOlder', kind: 'flag', default: false, help: 'refuse update offers older than the installed version (true or false)' },
 ];
 
@@ -169,10 +177,12 @@ export type Command =
   /** `given` names the settings that some source set (not left at their default). */
   /** `demo`: check the machine for `signage-player demo`, which brings its own servers. */
   | { kind: 'doctor'; settings: PlayerSettings; given: ReadonlySet<SettingName>; demo: boolean }
-  | { kind: 'status'; settings: PlayerSettings; given: ReadonlySet<SettingName> };
+  | { kind: 'status'; settings: PlayerSettings; given: ReadonlySet<SettingName> }
+  /** `configPath` is the `--config` file, which the root-side installer checks is root's. */
+  | { kind: 'install-update'; settings: PlayerSettings; configPath: string | undefined };
 
 /** Commands named by the first argument; running the player needs none. */
-const SUBCOMMANDS = ['demo', 'doctor', 'status', 'version'] as const;
+const SUBCOMMANDS = ['demo', 'doctor', 'status', 'version', 'install-update'] as const;
 type Subcommand = (typeof SUBCOMMANDS)[number];
 
 export interface LoadOptions {
@@ -496,6 +506,7 @@ export function loadCommand(argv: readonly string[], env: NodeJS.ProcessEnv, opt
   }
   if (args.command === 'doctor') return { kind: 'doctor', settings, given, demo: args.demo === true };
   if (args.command === 'status') return { kind: 'status', settings, given };
+  if (args.command === 'install-update') return { kind: 'install-update', settings, configPath: args.configPath };
   return { kind: args.command === 'demo' ? 'demo' : 'run', settings };
 }
 
@@ -520,6 +531,7 @@ export function helpText(): string {
     '       signage-player doctor [options]  checks this machine and the settings',
     '       signage-player doctor --demo     checks this machine for the demo',
     '       signage-player status [options]  what the running player is doing',
+    '       signage-player install-update [options]  (as root) installs the update the player left in updateSpool',
     '       signage-player --version',
     '',
     'Every setting can be given, later wins, in the JSON file of --config (keys as',

@@ -1,22 +1,25 @@
 // The Debian package, built and installed on this very machine: `npm run
 // package`, then `dpkg -i` and `dpkg -P` of what it wrote, and an install by
-// the software update. Both run without a
+// the software update through the update spool and the root-side installer.
+// Both run without a
 // network where a network namespace of their own can be made, so a build or
 // an install that would download anything fails here. It changes the machine
 // (a package, a user, folders), so it runs only as root on a dpkg system, and
 // puts back what it changed whatever happened.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LinuxHost } from '../../src/platform/host/linux_host.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { name: string; version: string };
 const APP_DIR = '/usr/lib/signage-player';
 const UNIT = '/lib/systemd/system/signage-player.service';
+// The root-side installer of the updates the player leaves in its spool.
+const UPDATE_UNITS = ['signage-player-update.path', 'signage-player-update.service'];
+const SPOOL = '/var/lib/signage-player/updates';
 const USER = 'signage';
 const HOME = `/home/${USER}`;
 const DATA_DIR = `${HOME}/.local/share/signage-player`;
@@ -49,9 +52,9 @@ interface Outcome {
 
 // Asynchronous, so that the test process keeps answering its runner during
 // the minutes that packaging takes.
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Outcome> {
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env, cwd = root): Promise<Outcome> {
   return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
@@ -119,6 +122,7 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason ? ` (skipped: 
           `${APP_DIR}/node/bin/node`,
           `${APP_DIR}/node_modules/better-sqlite3/build/Release/better_sqlite3.node`,
           UNIT,
+          ...UPDATE_UNITS.map((unit) => `/lib/systemd/system/${unit}`),
         ]),
       );
       const unwanted = paths.filter(
@@ -152,10 +156,21 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason ? ` (skipped: 
       expect(sqlite.stdout, tail(sqlite)).toBe('42\n');
 
       expect(readFileSync(UNIT, 'utf8')).toBe(readFileSync(join(root, 'packaging/signage-player.service'), 'utf8'));
+      for (const unit of UPDATE_UNITS) expect(readFileSync(`/lib/systemd/system/${unit}`, 'utf8')).toBe(readFileSync(join(root, 'packaging', unit), 'utf8'));
       expect(userExists()).toBe(true);
       const uid = Number(spawnSync('id', ['-u', USER], { encoding: 'utf8' }).stdout.trim());
       const data = statSync(DATA_DIR);
       expect({ mode: data.mode & 0o777, uid: data.uid }).toEqual({ mode: 0o700, uid });
+      // The spool only the player writes, in a folder only root writes.
+      const spool = statSync(SPOOL);
+      const state = statSync(dirname(SPOOL));
+      expect({ mode: spool.mode & 0o777, uid: spool.uid }).toEqual({ mode: 0o700, uid });
+      expect({ mode: state.mode & 0o777, uid: state.uid }).toEqual({ mode: 0o755, uid: 0 });
+      if (spawnSync('systemd-analyze', ['--version']).status === 0) {
+        // The installed units as systemd reads them (offline: no running systemd needed).
+        const verified = await run('systemd-analyze', ['verify', UNIT, ...UPDATE_UNITS.map((unit) => `/lib/systemd/system/${unit}`)]);
+        expect(verified.status, tail(verified)).toBe(0);
+      }
 
       installedFiles = spawnSync('dpkg', ['-L', pkg.name], { encoding: 'utf8' }).stdout.trim().split('\n');
     },
@@ -182,43 +197,71 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason ? ` (skipped: 
   );
 
   it(
-    'signed with scripts/sign-release.sh, the package is installed by the software update through a dpkg -i install command',
+    'signed with scripts/sign-release.sh, the package goes from the player, as the kiosk user, through the update spool to install-update, which installs it as root',
     async () => {
+      // Installed again after the purge: the player, its spool and the installer's units are there.
+      const [command, args] = withoutNetwork('dpkg', ['-i', deb]);
+      const first = await run(command, args);
+      expect(first.status, tail(first)).toBe(0);
       const dir = mkdtempSync(join(tmpdir(), 'deb-update-'));
       try {
+        // Readable by the kiosk user, who hands the package over.
+        chmodSync(dir, 0o755);
         const key = join(dir, 'release-key.pem');
         const publicKey = join(dir, 'release-key.pub');
-        for (const args of [
+        for (const keyArgs of [
           ['genpkey', '-algorithm', 'ed25519', '-out', key],
           ['pkey', '-in', key, '-pubout', '-out', publicKey],
         ]) {
-          const made = await run('openssl', args);
+          const made = await run('openssl', keyArgs);
           expect(made.status, tail(made)).toBe(0);
         }
+        // The key in the root-owned settings, as the README says to keep them.
+        const settings = '/etc/signage-player/player.json';
+        writeFileSync(settings, JSON.stringify({ updatePublicKey: readFileSync(publicKey, 'utf8') }), { mode: 0o640 });
+        chownSync(settings, 0, Number(spawnSync('id', ['-g', USER], { encoding: 'utf8' }).stdout.trim()));
         // Where the player's download leaves an offered package.
         const downloaded = join(dir, 'signage', 'update.pkg');
-        mkdirSync(dirname(downloaded));
+        mkdirSync(dirname(downloaded), { mode: 0o755 });
         copyFileSync(deb, downloaded);
         const signed = await run('sh', [join(root, 'scripts/sign-release.sh'), key, downloaded, pkg.version]);
         expect(signed.status, tail(signed)).toBe(0);
-        const command = join(dir, 'install-deb');
-        writeFileSync(command, '#!/bin/sh\nexec dpkg -i -- "$1"\n', { mode: 0o755 });
+        for (const name of readdirSync(dirname(downloaded))) chmodSync(join(dirname(downloaded), name), 0o644);
 
-        let ended = false;
-        const host = new LinuxHost({
-          display: {},
-          dataDir: () => dir,
-          update: { publicKey: readFileSync(publicKey, 'utf8'), command, exit: () => (ended = true) },
-        });
-        await host.install(downloaded, { manifest: readFileSync(`${downloaded}.manifest`), signature: readFileSync(`${downloaded}.manifest.sig`) });
-        await host.close();
+        // The player's side, as the kiosk user with the installed player's
+        // code and its default settings: no install command, so the verified
+        // package goes to the spool.
+        const handOver = `
+          const { readFileSync } = await import('node:fs');
+          const { LinuxHost } = await import('${APP_DIR}/dist/platform/host/linux_host.js');
+          const { loadCommand } = await import('${APP_DIR}/dist/platform/config.js');
+          const command = loadCommand([], { SIGNAGE_BASE_URL: 'https://cms.invalid/', SIGNAGE_CMS_URL: 'https://cms.invalid/', SIGNAGE_SSE_BASE_URL: 'https://cms.invalid/', SIGNAGE_ELASTIC_URL: 'https://cms.invalid/' });
+          const { updateCommand, updateSpool } = command.settings;
+          const host = new LinuxHost({ display: {}, dataDir: () => '/tmp', update: { publicKey: readFileSync('${publicKey}', 'utf8'), command: updateCommand, spool: updateSpool, exit: () => { throw new Error('ended'); } } });
+          const path = '${downloaded}';
+          await host.install(path, { manifest: readFileSync(path + '.manifest'), signature: readFileSync(path + '.manifest.sig') });
+          await host.close();
+        `;
+        const handedOver = await run('setpriv', [`--reuid=${USER}`, `--regid=${USER}`, '--init-groups', `${APP_DIR}/node/bin/node`, '--input-type=module', '-e', handOver], { PATH: '/usr/bin:/bin' }, dir);
+        expect(handedOver.status, tail(handedOver)).toBe(0);
+        expect(handedOver.stdout).toContain(`left for the root-side installer as ${SPOOL}/`);
+        expect(readdirSync(SPOOL).filter((name) => name.endsWith('.manifest'))).toHaveLength(1);
 
-        expect(ended).toBe(true);
+        // The root side, as the path unit's service runs it: its ExecStart, as root.
+        const service = readFileSync(`/lib/systemd/system/${UPDATE_UNITS[1]}`, 'utf8');
+        const execStart = /^ExecStart=(.*)$/m.exec(service)?.[1]?.split(' ') ?? [];
+        expect(execStart.slice(0, 2)).toEqual(['/usr/bin/signage-player', 'install-update']);
+        const [installer, installerArgs] = withoutNetwork(execStart[0]!, execStart.slice(1));
+        const installed = await run(installer, installerArgs, { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin' });
+        expect(installed.status, tail(installed)).toBe(0);
+        expect(installed.stdout).toContain(`Update ${pkg.version} installed`);
+
         expect(installState()).toBe('install ok installed');
         const version = await run('signage-player', ['--version'], { ...process.env, PATH: '/usr/bin:/bin' });
         expect(version.stdout, tail(version)).toBe(`signage-player ${pkg.version}\n`);
-        // The copy handed to the command (named by its hash) is gone with the install.
-        expect(readdirSync(dirname(downloaded)).filter((name) => name.endsWith('.pkg'))).toEqual(['update.pkg']);
+        // The entry is cleared, and the root-owned copy dpkg read is gone with it.
+        expect(readdirSync(SPOOL)).toEqual([]);
+        expect(readdirSync(dirname(SPOOL)).filter((name) => name.startsWith('.install-'))).toEqual([]);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

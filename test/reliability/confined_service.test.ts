@@ -9,7 +9,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { chmodSync, chownSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -191,4 +192,60 @@ describe.skipIf(skip !== undefined)(`the shipped service unit under systemd${ski
     const exposure = /Overall exposure level for \S+: (\d+\.\d)/.exec(analyze);
     expect(Number(exposure?.[1] ?? 'NaN')).toBeLessThanOrEqual(4.9);
   }, 240_000);
+
+  it('lets the player write the update spool and nothing beside it, and the path unit runs the installer on each entry the player leaves', async () => {
+    const spool = '/var/lib/signage-player/updates';
+    const [uid, gid] = (readFileSync(join(root, 'etc/passwd'), 'utf8').split('\n').find((line) => line.startsWith('signage:')) ?? '').split(':').slice(2, 4).map(Number);
+    // What the package's postinst makes, and the root-owned settings with the release key.
+    mkdirSync(join(root, spool), { recursive: true, mode: 0o700 });
+    chmodSync(join(root, 'var/lib/signage-player'), 0o755);
+    chownSync(join(root, spool), uid!, gid!);
+    const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+    mkdirSync(join(root, 'etc/signage-player'), { mode: 0o750 });
+    writeFileSync(join(root, 'etc/signage-player/player.json'), JSON.stringify({ updatePublicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString() }), { mode: 0o640 });
+    // The installer's units as packaged; the drop-in runs this checkout's
+    // build and puts a dpkg first on PATH that keeps what it was given.
+    const units = join(root, 'etc/systemd/system');
+    for (const unit of ['signage-player-update.path', 'signage-player-update.service']) copyFileSync(join(REPO, 'packaging', unit), join(units, unit));
+    mkdirSync(join(root, 'srv/bin'), { recursive: true });
+    writeFileSync(join(root, 'srv/bin/dpkg'), '#!/bin/sh\nfor last; do :; done\ncat "$last" >> /srv/dpkg-got\n', { mode: 0o755 });
+    mkdirSync(join(units, 'signage-player-update.service.d'));
+    writeFileSync(
+      join(units, 'signage-player-update.service.d/test.conf'),
+      ['[Service]', 'Environment=PATH=/srv/bin:/usr/sbin:/usr/bin', 'ExecStart=', `ExecStart=${process.execPath} ${INSTALLED}/dist/cli.js install-update --config /etc/signage-player/player.json`, ''].join('\n'),
+    );
+    await inside('systemctl', 'daemon-reload');
+    await inside('systemctl', 'start', 'signage-player-update.path');
+    // Restarted, so that its namespace binds the spool made above.
+    await inside('systemctl', 'restart', UNIT);
+
+    // From inside the player's own namespace, as its user.
+    const pid = (await inside('systemctl', 'show', UNIT, '-p', 'MainPID', '--value')).trim();
+    const asPlayer = (...args: string[]) => inside('nsenter', '-t', pid, '-m', '--', '/usr/bin/setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', ...args);
+    await asPlayer('/usr/bin/touch', `${spool}/.probe`);
+    await asPlayer('/bin/rm', `${spool}/.probe`);
+    await expect(asPlayer('/usr/bin/touch', '/var/lib/signage-player/.probe')).rejects.toThrow(/Read-only file system/);
+
+    const handOver = (bytes: Buffer, id: string) => {
+      const manifest = Buffer.from(JSON.stringify({ name: 'signage-player', version: '9.0.0', size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') }));
+      // As the player writes an entry: hidden names renamed in, the manifest last.
+      for (const [name, content] of [[`${id}.pkg`, bytes], [`${id}.manifest.sig`, sign(null, manifest, privateKey)], [`${id}.manifest`, manifest]] as const) {
+        const hidden = join(root, spool, `.${name}.part`);
+        writeFileSync(hidden, content);
+        chownSync(hidden, uid!, gid!);
+        renameSync(hidden, join(root, spool, name));
+      }
+    };
+    const got = () => (existsSync(join(root, 'srv/dpkg-got')) ? readFileSync(join(root, 'srv/dpkg-got'), 'utf8') : '');
+    for (const [n, bytes] of [[1, 'first package'], [2, 'second package']] as const) {
+      handOver(Buffer.from(bytes), `${String(1_700_000_000_000 + n)}-${'0'.repeat(16)}`);
+      // Each entry is installed once, and the spool is empty again.
+      await until(`the installer to take entry ${n}`, 60_000, async () => (got().endsWith(bytes) && readdirSync(join(root, spool)).length === 0 ? true : undefined));
+      const path = await inside('systemctl', 'show', 'signage-player-update.path', '-p', 'ActiveState', '--value');
+      expect(path.trim()).toBe('active');
+    }
+    expect(got()).toBe('first packagesecond package');
+    const journal = await inside('journalctl', '-u', 'signage-player-update.service', '--no-pager', '-o', 'cat');
+    expect(journal.match(/Update 9\.0\.0 installed/g)).toHaveLength(2);
+  }, 180_000);
 });

@@ -10,8 +10,9 @@ import type { Display } from '../display/display.js';
 import { INTERNAL_SPACE_CHANNEL, OTA_CHANNEL, PDF_CHANNEL, PlatformError, WAKE_LOCK_CHANNEL, asPlatformError } from './host_channels.js';
 import type { DiskSpaceInfo, HostChannels, HostDeviceFacts, RenderSize } from './host_channels.js';
 import { readDeviceFacts } from './device_info.js';
-import { copyVerified, parseUpdatePublicKey, runUpdateCommand, verifyManifest } from './update_install.js';
+import { INSTALL_TIMEOUT_MS, copyVerified, runUpdateCommand, updateKeyOrProblem, verifyManifest } from './update_install.js';
 import type { UpdateManifest, UpdateProof } from './update_install.js';
+import { handOverToSpool, spoolProblem } from './update_spool.js';
 import { errorMessage, getLogger } from '../logger.js';
 import { pdfPageCount, renderPdfPage } from './pdf_render.js';
 import type { PdfRenderOptions } from './pdf_render.js';
@@ -32,15 +33,17 @@ export interface LinuxHostOptions {
     publicKey: string;
     /** The `updateCommand` setting: the executable given the package path; "" for none. */
     command: string;
+    /**
+     * The `updateSpool` setting: without a command, a verified package is
+     * left in this folder for the root-side installer; "" for none.
+     */
+    spool?: string;
     /** Longest run of the command, in ms. */
     commandTimeoutMs?: number;
     /** Ends the process after an install so that the service manager starts the new version. */
     exit?: () => void;
   };
 }
-
-/** Ten minutes: an install that unpacks and builds native modules on a slow board. */
-const DEFAULT_COMMAND_TIMEOUT_MS = 600_000;
 
 export class LinuxHost implements HostChannels {
   private readonly _options: LinuxHostOptions;
@@ -54,16 +57,9 @@ export class LinuxHost implements HostChannels {
 
   constructor(options: LinuxHostOptions) {
     this._options = options;
-    const publicKey = options.update?.publicKey ?? '';
-    if (publicKey === '') {
-      this._updateKeyProblem = 'no update key is set (setting "updatePublicKey")';
-    } else {
-      try {
-        this._updateKey = parseUpdatePublicKey(publicKey);
-      } catch (error) {
-        this._updateKeyProblem = `the update key (setting "updatePublicKey") ${errorMessage(error)}`;
-      }
-    }
+    const key = updateKeyOrProblem(options.update?.publicKey ?? '');
+    if (typeof key === 'string') this._updateKeyProblem = key;
+    else this._updateKey = key;
   }
 
   async enableWakeLock(): Promise<unknown> {
@@ -103,8 +99,12 @@ export class LinuxHost implements HostChannels {
 
   updateRefusal(): string | undefined {
     if (this._updateKeyProblem) return this._updateKeyProblem;
-    if (!this._options.update?.command) return 'no install command is set (setting "updateCommand")';
-    return undefined;
+    const update = this._options.update;
+    if (update?.command) return undefined;
+    const noCommand = 'no install command is set (setting "updateCommand")';
+    if (!update?.spool) return noCommand;
+    const problem = spoolProblem(update.spool);
+    return problem === undefined ? undefined : `${noCommand}, and ${problem}`;
   }
 
   async verifyUpdateManifest(proof: UpdateProof): Promise<UpdateManifest> {
@@ -116,7 +116,9 @@ export class LinuxHost implements HostChannels {
    * named by its hash (hashing it once more on the way), runs the command on
    * that copy and waits for it. The copy is made here rather than trusted
    * from the caller: what the command runs is the bytes that were checked,
-   * whatever happens meanwhile to the downloaded file.
+   * whatever happens meanwhile to the downloaded file. Without a command,
+   * the package goes to the update spool instead, and the player plays on
+   * until the root-side installer's dpkg restarts it.
    */
   async install(path: string, proof: UpdateProof): Promise<void> {
     const call = `${OTA_CHANNEL}.install`;
@@ -127,6 +129,16 @@ export class LinuxHost implements HostChannels {
     this._installing = true;
     let copy: string | undefined;
     try {
+      if (!update.command && update.spool) {
+        let entry: string;
+        try {
+          entry = await handOverToSpool(path, proof, manifest, update.spool);
+        } catch (error) {
+          throw new PlatformError(call, `the update could not be left in the update spool ${update.spool}: ${errorMessage(error)}`, { cause: error });
+        }
+        getLogger('host').info(`Update ${manifest.version} verified (sha256 ${manifest.sha256}); left for the root-side installer as ${entry}`);
+        return;
+      }
       try {
         copy = await copyVerified(path, dirname(path), manifest);
       } catch (error) {
@@ -135,7 +147,7 @@ export class LinuxHost implements HostChannels {
       const log = getLogger('host');
       log.info(`Update ${manifest.version} verified (sha256 ${manifest.sha256}); running the install command for ${copy}`);
       try {
-        await runUpdateCommand(update.command, copy, update.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS);
+        await runUpdateCommand(update.command, [copy], update.commandTimeoutMs ?? INSTALL_TIMEOUT_MS);
       } catch (error) {
         const stderr = (error as { stderr?: unknown }).stderr;
         throw new PlatformError(call, `the install command failed: ${errorMessage(error)}${typeof stderr === 'string' && stderr ? ` (${stderr.trim().slice(0, 500)})` : ''}`);

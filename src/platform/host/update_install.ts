@@ -8,9 +8,12 @@
 import { execFile } from 'node:child_process';
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { constants } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PACKAGE_NAME } from '../package_info.js';
+import { errorMessage } from '../logger.js';
 
 /** The manifest is published at the package address plus this. */
 export const MANIFEST_SUFFIX = '.manifest';
@@ -18,6 +21,12 @@ export const MANIFEST_SUFFIX = '.manifest';
 export const SIGNATURE_SUFFIX = '.sig';
 /** A manifest is four short fields; anything larger is not one. */
 export const MAX_MANIFEST_BYTES = 4096;
+/** A release of the player is tens of megabytes; anything far beyond is not one. */
+export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
+/** Where the packaged player leaves updates for the root-side installer; the package makes it (0700, the kiosk user's). */
+export const DEFAULT_UPDATE_SPOOL = '/var/lib/signage-player/updates';
+/** Ten minutes: an install that unpacks and builds native modules on a slow board. */
+export const INSTALL_TIMEOUT_MS = 600_000;
 const ED25519_SIGNATURE_BYTES = 64;
 const ED25519_RAW_KEY_BYTES = 32;
 // The DER prefix of an Ed25519 SubjectPublicKeyInfo: a raw 32-byte key
@@ -61,6 +70,16 @@ export function parseUpdatePublicKey(textValue: string): KeyObject {
   return key;
 }
 
+/** The key of the `updatePublicKey` setting, or why there is none to verify updates with. */
+export function updateKeyOrProblem(textValue: string): KeyObject | string {
+  if (textValue.trim() === '') return 'no update key is set (setting "updatePublicKey")';
+  try {
+    return parseUpdatePublicKey(textValue);
+  } catch (error) {
+    return `the update key (setting "updatePublicKey") ${errorMessage(error)}`;
+  }
+}
+
 /** A detached signature file: the 64 raw bytes, or their base64 text. */
 export function decodeSignature(bytes: Uint8Array): Buffer | undefined {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -98,33 +117,92 @@ export function verifyManifest(proof: UpdateProof, key: KeyObject): UpdateManife
   return decodeUpdateManifest(proof.manifest);
 }
 
+/** Why a verified manifest is not that of a release of this player (another product, a size beyond reason), or undefined. */
+export function manifestRefusal(manifest: UpdateManifest, maxBytes = MAX_PACKAGE_BYTES): string | undefined {
+  if (manifest.name !== PACKAGE_NAME) return `its signed manifest is of "${manifest.name}", not of "${PACKAGE_NAME}"`;
+  if (manifest.size > maxBytes) return `its package is ${manifest.size} bytes, more than ${maxBytes}`;
+  return undefined;
+}
+
+/** Why `version` is refused as older than `installed` (setting "updateRefuseOlder"), or undefined. */
+export function olderVersionRefusal(version: string, installed: string): string | undefined {
+  const order = compareVersions(version, installed);
+  if (order === undefined) return `cannot tell whether it is older than the installed ${installed} (setting "updateRefuseOlder")`;
+  if (order < 0) return `it is older than the installed ${installed} (setting "updateRefuseOlder")`;
+  return undefined;
+}
+
 /**
- * Copies `source` to a new file named by the manifest's hash in `dir`, created
- * exclusively and read-only, hashing the bytes as they are copied; the copy is
- * kept only when its length and hash are the manifest's. What is handed to
- * the install command is then a file no later download writes to.
+ * Opens `path` for reading only when it is a plain file: a link put in its
+ * place is not followed and a pipe or a device is not waited on, since the
+ * folder it is in may be written by another user (the update spool).
  */
-export async function copyVerified(source: string, dir: string, manifest: UpdateManifest): Promise<string> {
-  const target = join(dir, `${manifest.sha256}.pkg`);
-  const out = await open(target, 'wx', 0o400);
-  const hash = createHash('sha256');
-  let size = 0;
+export async function openPlainFile(path: string): Promise<FileHandle> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`${path} is not a plain file`);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** A small plain file (a manifest, a signature) into memory; more than `maxBytes` is refused. */
+export async function readSmallFile(path: string, maxBytes: number): Promise<Buffer> {
+  const handle = await openPlainFile(path);
+  try {
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > maxBytes) throw new Error(`${path} is more than ${maxBytes} bytes`);
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Copies `source` to a new file `name` (by default named by the manifest's
+ * hash) in `dir`, created exclusively and read-only, hashing the bytes as they
+ * are copied; the copy is kept only when its length and hash are the
+ * manifest's. What is handed on is then a file no later download (and no
+ * other user) writes to.
+ */
+export async function copyVerified(source: string, dir: string, manifest: UpdateManifest, name = `${manifest.sha256}.pkg`): Promise<string> {
+  const input = await openPlainFile(source);
+  const target = join(dir, name);
   let kept = false;
   try {
-    for await (const chunk of createReadStream(source) as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > manifest.size) break;
-      hash.update(chunk);
-      await out.write(chunk);
+    const out = await open(target, 'wx', 0o400);
+    try {
+      const hash = createHash('sha256');
+      const buffer = Buffer.alloc(1024 * 1024);
+      let size = 0;
+      for (;;) {
+        const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        size += bytesRead;
+        if (size > manifest.size) break;
+        const chunk = buffer.subarray(0, bytesRead);
+        hash.update(chunk);
+        await out.write(chunk);
+      }
+      await out.sync();
+      if (size !== manifest.size) throw new Error(`${source} is not ${manifest.size} bytes long, as its signed manifest says`);
+      if (hash.digest('hex') !== manifest.sha256) throw new Error(`${source} does not have the SHA-256 of its signed manifest`);
+      kept = true;
+      return target;
+    } finally {
+      await out.close();
+      if (!kept) await rm(target, { force: true });
     }
-    await out.sync();
-    if (size !== manifest.size) throw new Error(`${source} is not ${manifest.size} bytes long, as its signed manifest says`);
-    if (hash.digest('hex') !== manifest.sha256) throw new Error(`${source} does not have the SHA-256 of its signed manifest`);
-    kept = true;
-    return target;
   } finally {
-    await out.close();
-    if (!kept) await rm(target, { force: true });
+    await input.close();
   }
 }
 
@@ -152,12 +230,17 @@ export function compareVersions(a: string, b: string): number | undefined {
   return x.pre < y.pre ? -1 : 1;
 }
 
-/** Runs the install command with the package path as its one argument; no shell is involved. */
-export function runUpdateCommand(command: string, packagePath: string, timeoutMs: number): Promise<{ stdout: string; stderr: string }> {
+/**
+ * Runs the install command with `args` (the package path last); no shell is
+ * involved. Its input is closed at once, so a command that asks a question
+ * fails instead of waiting for ever.
+ */
+export function runUpdateCommand(command: string, args: readonly string[], timeoutMs: number): Promise<{ stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    execFile(command, [packagePath], { timeout: timeoutMs, maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => {
+    const child = execFile(command, args, { timeout: timeoutMs, maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => {
       if (error) reject(Object.assign(error, { stderr }));
       else resolve({ stdout, stderr });
     });
+    child.stdin?.end();
   });
 }

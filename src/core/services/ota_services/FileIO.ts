@@ -17,9 +17,9 @@ import { MyHttpOverrides } from '../http_overrides.js';
 import type { RequestTimeouts } from '../http_overrides.js';
 import type { HostChannels } from '../../../platform/host/host_channels.js';
 import { PlatformError } from '../../../platform/host/host_channels.js';
-import { MANIFEST_SUFFIX, MAX_MANIFEST_BYTES, SIGNATURE_SUFFIX, compareVersions } from '../../../platform/host/update_install.js';
+import { MANIFEST_SUFFIX, MAX_MANIFEST_BYTES, MAX_PACKAGE_BYTES, SIGNATURE_SUFFIX, manifestRefusal, olderVersionRefusal } from '../../../platform/host/update_install.js';
 import type { UpdateManifest, UpdateProof } from '../../../platform/host/update_install.js';
-import { PACKAGE_NAME, packageVersion } from '../../../platform/package_info.js';
+import { packageVersion } from '../../../platform/package_info.js';
 import { appDocumentsDir } from '../../../platform/paths.js';
 import { reportNonFatal } from '../../../platform/crash_reporter.js';
 import { errorMessage, getLogger } from '../../../platform/logger.js';
@@ -31,8 +31,6 @@ const log = getLogger('ota');
 export const UPDATE_FOLDER = 'signage';
 /** The downloaded package while it is handed to the host; removed when the procedure ends. */
 export const PACKAGE_FILE = 'update.pkg';
-/** A release of the player is tens of megabytes; anything far beyond is not one. */
-export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
 
 export interface UpdaterOptions {
   host: Pick<HostChannels, 'install' | 'updateRefusal' | 'verifyUpdateManifest'>;
@@ -220,11 +218,7 @@ export class SoftwareUpdater {
   /** Why the offered version is not taken whatever its package, or undefined. */
   private _versionRefusal(version: string): string | undefined {
     if (!this._options.refuseOlder) return undefined;
-    const installed = (this._options.installedVersion ?? packageVersion)();
-    const order = compareVersions(version, installed);
-    if (order === undefined) return `cannot tell whether it is older than the installed ${installed} (setting "updateRefuseOlder")`;
-    if (order < 0) return `it is older than the installed ${installed} (setting "updateRefuseOlder")`;
-    return undefined;
+    return olderVersionRefusal(version, (this._options.installedVersion ?? packageVersion)());
   }
 
   /** The manifest when it is signed and made for this offer; RefusedError otherwise. */
@@ -236,10 +230,9 @@ export class SoftwareUpdater {
       if (error instanceof PlatformError) throw new RefusedError(error.message);
       throw error;
     }
-    if (manifest.name !== PACKAGE_NAME) throw new RefusedError(`its signed manifest is of "${manifest.name}", not of "${PACKAGE_NAME}"`);
+    const refusal = manifestRefusal(manifest, this._options.maxPackageBytes ?? MAX_PACKAGE_BYTES);
+    if (refusal !== undefined) throw new RefusedError(refusal);
     if (manifest.version !== version) throw new RefusedError(`its signed manifest is of version ${JSON.stringify(manifest.version)}, not of the offered one`);
-    const max = this._options.maxPackageBytes ?? MAX_PACKAGE_BYTES;
-    if (manifest.size > max) throw new RefusedError(`its package is ${manifest.size} bytes, more than ${max}`);
     return manifest;
   }
 }
