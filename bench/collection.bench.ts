@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { setAppPaths, contentDir } from '../src/platform/paths.js';
+import { contentDir } from '../src/platform/paths.js';
 import { LocalDataBase, closeSharedDatabases } from '../src/core/localDB/schedule_local_db.js';
 import { ScheduleModel } from '../src/model/schedule_list_response_model/schedule_list_response_model.js';
 import type { NonSyncScheduleIds } from '../src/model/schedule_list_response_model/schedule_list_response_model.js';
@@ -59,14 +59,14 @@ export async function run(): Promise<void> {
   process.env.TZ = 'UTC';
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-collection-'));
   try {
-    setAppPaths({ dataDir });
-    mkdirSync(contentDir(), { recursive: true });
-    for (let f = 0; f < FILES; f += 1) writeFileSync(join(contentDir(), `file-${f}.jpg`), Buffer.alloc(16, 1));
+    mkdirSync(contentDir(dataDir), { recursive: true });
+    for (let f = 0; f < FILES; f += 1) writeFileSync(join(contentDir(dataDir), `file-${f}.jpg`), Buffer.alloc(16, 1));
     const models = wireSet().map((json) => ScheduleModel.fromJson(json));
     const vm: ScheduleSyncController = {
       nonSyncScheduleIdList: [] as NonSyncScheduleIds[],
       events: new TypedEmitter<PlayerEventMap>('bench'),
-      localDataBase: new LocalDataBase(),
+      dataDir,
+      localDataBase: new LocalDataBase({ dir: dataDir }),
       isolateManager: new QuietTimer(),
       fetchLocalSchedule: async () => undefined,
     };
@@ -87,7 +87,7 @@ export async function run(): Promise<void> {
     await vm.localDataBase!.retrieveSchedules();
     const checkpointBlock = stopCheckpointProbe();
 
-    const path = LocalDataBase.databasePath();
+    const path = LocalDataBase.databasePath(dataDir);
     await closeSharedDatabases();
     const source = new Database(path, { readonly: true });
     const schema = (source.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all() as { sql: string }[]).map((r) => r.sql);
@@ -124,7 +124,6 @@ export async function run(): Promise<void> {
     console.log(`longest block of the WAL checkpoint queued after it:  ${ms(checkpointBlock)}`);
   } finally {
     await closeSharedDatabases();
-    setAppPaths({});
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -12,7 +12,7 @@ import type * as AppConfigModule from '../src/core/services/AppConfig.js';
 import type * as cache_helperModule from '../src/core/utils/cache_helper.js';
 import type * as schedule_local_dbModule from '../src/core/localDB/schedule_local_db.js';
 import type * as loggerModule from '../src/platform/logger.js';
-import type * as pathsModule from '../src/platform/paths.js';
+import type * as network_logModule from '../src/core/services/elastic_search_log/network_log.js';
 import type * as api_local_schedule_isolateModule from '../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import type * as video_control_view_modelModule from '../src/ui_screens/video_controller_page/video_control_view_model.js';
 
@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   const { CacheHelper } = await load<typeof cache_helperModule>('core/utils/cache_helper');
   const { LocalDataBase, closeSharedDatabases } = await load<typeof schedule_local_dbModule>('core/localDB/schedule_local_db');
   const { createLogger, setRootLogger } = await load<typeof loggerModule>('platform/logger');
-  const { setAppPaths } = await load<typeof pathsModule>('platform/paths');
+  const { openNetworkLog } = await load<typeof network_logModule>('core/services/elastic_search_log/network_log');
   const { FetchLocalScheduleIsolateManager } = await load<typeof api_local_schedule_isolateModule>('ui_screens/isolate/api_local_schedule_isolate');
   const { VideoControllerViewModel } = await load<typeof video_control_view_modelModule>('ui_screens/video_controller_page/video_control_view_model');
   // FLEET_BENCH_LOG names a file that gets every player's warnings and errors (a size that will not start).
@@ -42,11 +42,11 @@ async function main(): Promise<void> {
   const player = `player ${threadId}`;
   setRootLogger(createLogger({ level: logFile ? 'warn' : 'error', write: logFile ? (line) => appendFileSync(logFile, `${player} ${line}`) : () => undefined }));
   const dataDir = mkdtempSync(join(tmpdir(), 'fleet-player-'));
-  setAppPaths({ dataDir, sharedRoot: dataDir });
   await CacheHelper.init({ dir: dataDir });
+  openNetworkLog({ dataDir });
   await CacheHelper.savePrefs('bearerToken', 'fleet-token');
   AppConfig.create({ baseUrl: cmsUrl, cmsUrl, sseBaseUrl: cmsUrl });
-  const db = new LocalDataBase();
+  const db = new LocalDataBase({ dir: dataDir });
   const vm = new VideoControllerViewModel(
     {
       goToSplash: () => undefined,
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
       getInternetStatus: () => undefined,
     },
     // The connectivity watch probes every 30 s; on loopback, never the public default.
-    { database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: `${cmsUrl}probe` },
+    { dataDir, database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: `${cmsUrl}probe` },
   );
   port.on('message', (message: unknown) => {
     if (message !== 'stop') return;

@@ -21,7 +21,7 @@ import type * as AppConfigModule from '../src/core/services/AppConfig.js';
 import type * as cache_helperModule from '../src/core/utils/cache_helper.js';
 import type * as schedule_local_dbModule from '../src/core/localDB/schedule_local_db.js';
 import type * as loggerModule from '../src/platform/logger.js';
-import type * as pathsModule from '../src/platform/paths.js';
+import type * as network_logModule from '../src/core/services/elastic_search_log/network_log.js';
 import type * as api_local_schedule_isolateModule from '../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import type * as video_control_view_modelModule from '../src/ui_screens/video_controller_page/video_control_view_model.js';
 
@@ -48,7 +48,7 @@ export async function run(): Promise<void> {
   const { CacheHelper } = await load<typeof cache_helperModule>('core/utils/cache_helper');
   const { LocalDataBase, closeSharedDatabases } = await load<typeof schedule_local_dbModule>('core/localDB/schedule_local_db');
   const { createLogger, setRootLogger } = await load<typeof loggerModule>('platform/logger');
-  const { setAppPaths } = await load<typeof pathsModule>('platform/paths');
+  const { openNetworkLog } = await load<typeof network_logModule>('core/services/elastic_search_log/network_log');
   const { FetchLocalScheduleIsolateManager } = await load<typeof api_local_schedule_isolateModule>(
     'ui_screens/isolate/api_local_schedule_isolate',
   );
@@ -57,8 +57,8 @@ export async function run(): Promise<void> {
   );
   setRootLogger(createLogger({ level: (process.env.LIVE_BENCH_LOG as 'info' | undefined) ?? 'error' }));
   const dataDir = mkdtempSync(join(tmpdir(), 'live-bench-'));
-  setAppPaths({ dataDir });
   await CacheHelper.init({ dir: dataDir });
+  openNetworkLog({ dataDir });
   await CacheHelper.savePrefs('bearerToken', 'bench-token');
   const cms = await DemoCms.start();
   const media = registerMediaHost(cms, { secret: 'bench', files: { 'start.png': Buffer.alloc(50_000, 1) } });
@@ -84,7 +84,7 @@ export async function run(): Promise<void> {
   let started: () => void = () => undefined;
   const playing = new Promise<void>((resolve) => (started = resolve));
   const waiting = new Map<string, (time: number) => void>();
-  const db = new LocalDataBase();
+  const db = new LocalDataBase({ dir: dataDir });
   const vm = new VideoControllerViewModel(
     {
       goToSplash: () => undefined,
@@ -97,7 +97,7 @@ export async function run(): Promise<void> {
       popInsertFunction: () => Promise.resolve(),
       getInternetStatus: () => undefined,
     },
-    { database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: 'http://127.0.0.1:9/' },
+    { dataDir, database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: 'http://127.0.0.1:9/' },
   );
   await vm.initFunction();
   await playing;
@@ -138,6 +138,5 @@ export async function run(): Promise<void> {
   await closeSharedDatabases();
   await cms.close();
   await CacheHelper.resetForTests();
-  setAppPaths({});
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -13,7 +13,6 @@ import {
   emptyScheduleLocalDbModel,
 } from '../src/core/localDB/schedule_local_db.js';
 import type { ContentModel, ScheduleLocalDbModel } from '../src/core/localDB/schedule_local_db.js';
-import { setAppPaths } from '../src/platform/paths.js';
 
 const ROWS = 20_000;
 
@@ -40,9 +39,8 @@ async function measure(work: () => Promise<void>): Promise<Measure> {
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-schdb-'));
-  setAppPaths({ dataDir: dir });
   try {
-    const db = new LocalDataBase();
+    const db = new LocalDataBase({ dir });
     await db.initializeDatabase();
     const schedules: ScheduleLocalDbModel[] = [{ ...emptyScheduleLocalDbModel(), scheduleId: 'S', scheduleTimeStamp: 't' }];
     const contents: ContentModel[] = Array.from({ length: ROWS }, (_, i) => ({
@@ -77,7 +75,6 @@ export async function run(): Promise<void> {
     }
   } finally {
     await closeSharedDatabases();
-    setAppPaths({});
     rmSync(dir, { recursive: true, force: true });
   }
 }

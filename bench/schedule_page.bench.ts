@@ -10,7 +10,6 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setAppPaths } from '../src/platform/paths.js';
 import { LocalDataBase, closeSharedDatabases } from '../src/core/localDB/schedule_local_db.js';
 import { ScheduleResponse } from '../src/model/schedule_list_response_model/schedule_list_response_model.js';
 import type { NonSyncScheduleIds } from '../src/model/schedule_list_response_model/schedule_list_response_model.js';
@@ -59,11 +58,12 @@ function page(items: number): string {
   return JSON.stringify({ results, page: 1, limit: 10, totalPages: 1, totalResults: SCHEDULES, nonSyncScheduleIds: [] });
 }
 
-function controller(): ScheduleSyncController {
+function controller(dataDir: string): ScheduleSyncController {
   return {
+    dataDir,
     nonSyncScheduleIdList: [] as NonSyncScheduleIds[],
     events: new TypedEmitter<PlayerEventMap>('bench'),
-    localDataBase: new LocalDataBase(),
+    localDataBase: new LocalDataBase({ dir: dataDir }),
     isolateManager: new QuietTimer(),
     fetchLocalSchedule: async () => undefined,
   };
@@ -126,7 +126,6 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-page-'));
   let server: ChildProcess | undefined;
   try {
-    setAppPaths({ dataDir });
     let items = 300;
     let text = page(items);
     // Grow the page to 10 MB.
@@ -136,10 +135,10 @@ export async function run(): Promise<void> {
     writeFileSync(file, text);
     const started = await pageServer(file);
     server = started.child;
-    const vm = controller();
+    const vm = controller(dataDir);
     await vm.localDataBase!.initializeDatabase();
     const player = await playerRun(started.url, vm);
-    const bare = await mainThreadRun(text, controller());
+    const bare = await mainThreadRun(text, controller(dataDir));
     console.log(`page: ${mb(text.length)}, ${SCHEDULES} schedules x ${PARTITIONS} partitions x ${items} items`);
     console.log(`player (fetch, decode in the worker, collect): ${ms(player.time)}, longest main-loop block ${ms(player.block)} (aim: at most 50 ms)`);
     console.log(`same page decoded on the main thread, collect:  ${ms(bare.time)}, longest main-loop block ${ms(bare.block)}`);
@@ -147,7 +146,6 @@ export async function run(): Promise<void> {
   } finally {
     server?.kill();
     await closeSharedDatabases();
-    setAppPaths({});
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

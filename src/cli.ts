@@ -13,7 +13,7 @@ import { stopOnSignals } from './platform/stop_on_signals.js';
 import { demoDataDir, runDemo, sampleContentDir } from './demo/run_demo.js';
 import { doctorStatus, formatResults, runDoctor } from './platform/doctor.js';
 import { fetchStatus, formatStatus } from './platform/status_command.js';
-import { appDocumentsDir, setAppPaths } from './platform/paths.js';
+import { appDocumentsDir } from './platform/paths.js';
 import { runInstallUpdate } from './platform/host/update_spool.js';
 
 /** Resolves with the exit status, or never for a running player. */
@@ -40,12 +40,11 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = p
     case 'demo':
       return runDemo(command.settings, { fresh });
     case 'doctor': {
-      setAppPaths({ dataDir: command.settings.dataDir || undefined, sharedRoot: command.settings.sharedRoot || undefined });
       const results = await runDoctor({
         settings: command.settings,
         given: command.given,
         // The folder the checked command would write to: the demo keeps its own.
-        dataDir: command.demo ? demoDataDir(command.settings) : appDocumentsDir(),
+        dataDir: command.demo ? demoDataDir(command.settings) : appDocumentsDir(command.settings),
         h264Clip: join(sampleContentDir(), 'clip.mp4'),
         demo: command.demo,
       });
@@ -53,9 +52,9 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = p
       return doctorStatus(results);
     }
     case 'status': {
-      setAppPaths({ dataDir: command.settings.dataDir || undefined, sharedRoot: command.settings.sharedRoot || undefined });
+      const dataDir = appDocumentsDir(command.settings);
       // A data folder given names the one player; otherwise the player's default, then the demo's.
-      const dataDirs = command.settings.dataDir ? [appDocumentsDir()] : [appDocumentsDir(), demoDataDir(command.settings)];
+      const dataDirs = command.settings.dataDir ? [dataDir] : [dataDir, demoDataDir(command.settings)];
       try {
         const report = await fetchStatus(command.settings, { dataDirs, portGiven: command.given.has('statusPort') });
         process.stdout.write(formatStatus(report) + '\n');

@@ -17,10 +17,13 @@ import { addSecret, createLogger, errorMessage, getLogger, setRootLogger } from 
 import { STATUS_TOKEN_FILE, StatusServer } from './platform/status_server.js';
 import { PlayerStatus } from './core/services/player_status.js';
 import { packageVersion } from './platform/package_info.js';
-import { unsentLogStore } from './core/services/elastic_search_log/network_log.js';
+import { openNetworkLog, unsentLogStore } from './core/services/elastic_search_log/network_log.js';
+import type { LogShipper } from './core/services/elastic_search_log/log_shipper.js';
+import { DatabaseHelper, playLogPath } from './core/localDB/log_db.js';
 import { join } from 'node:path';
 import type { PlayerSettings } from './platform/config.js';
-import { appDocumentsDir, dataDirProblem, setAppPaths } from './platform/paths.js';
+import { dataDirProblem, resolveAppPaths } from './platform/paths.js';
+import type { AppPaths } from './platform/paths.js';
 import { CacheHelper } from './core/utils/cache_helper.js';
 import { closeSharedDatabases, LocalDataBase } from './core/localDB/schedule_local_db.js';
 import { startServiceNotify } from './platform/service_notify.js';
@@ -44,6 +47,8 @@ import { PlayerError } from './core/utils/errors.js';
 /** What the route builders are wired with. */
 export interface ScreenWiring {
   settings: PlayerSettings;
+  /** The run's folders, resolved once from the settings. */
+  paths: AppPaths;
   display: Display;
   /** The host channels (keep-screen-on, PDF pages, internal storage). */
   host: HostChannels;
@@ -55,6 +60,10 @@ export interface ScreenWiring {
   stopTasks?: StopTasks;
   /** The HTTP time-outs of every server call the screens and their workers make; those of the settings when absent. */
   timeouts?: RequestTimeouts;
+  /** The process's delivery of activity records (`openNetworkLog`); the process's own when absent. */
+  logShipper?: LogShipper;
+  /** The play log; "myDatabase.db" in the data folder, opened once for every controller, when absent. */
+  playLog?: DatabaseHelper;
 }
 
 /**
@@ -81,9 +90,9 @@ export class StopTasks {
 /** The host pieces `main` starts; tests replace them one by one. */
 export interface StartupPlatform {
   /** Step 1: the user-interface bindings (the display surface object, not yet started). */
-  createDisplay(settings: PlayerSettings): Display;
+  createDisplay(settings: PlayerSettings, paths: AppPaths): Display;
   /** Step 1: the host channels, over the display. */
-  createHost(display: Display, settings: PlayerSettings): HostChannels;
+  createHost(display: Display, settings: PlayerSettings, paths: AppPaths): HostChannels;
   /**
    * Step 2: the keep-screen-on lock. Not awaited; a failure is only reported.
    * The renderer can only take the lock once it runs, so the request is made
@@ -96,6 +105,12 @@ export interface StartupPlatform {
   installErrorHooks(): void;
   /** Step 6: the preference store. A failure stops start-up. */
   openPreferences(dataDir: string): Promise<void>;
+  /**
+   * Step 6: the store of unsent activity records and its shipper, with the
+   * run's time-outs. After the preferences: the first open moves the records
+   * an earlier version kept there.
+   */
+  openNetworkLog(dataDir: string, timeouts: RequestTimeouts): LogShipper;
   prefs: RootPrefs;
   /** Step 9: adds the screens of this build to the route table. */
   registerScreens(wiring: ScreenWiring): void;
@@ -133,11 +148,14 @@ export class StartupError extends PlayerError {
  * registered.
  */
 export function registerAppScreens(wiring: ScreenWiring): void {
-  const { settings, display, host, database, stopTasks } = wiring;
+  const { settings, paths, display, host, database, stopTasks, logShipper } = wiring;
   const timeouts = wiring.timeouts ?? requestTimeouts(settings);
   const http = MyHttpOverrides.forTimeouts(timeouts);
   const youtube = { siteUrl: settings.youtubeSiteUrl, embedUrl: settings.youtubeEmbedUrl, shortHost: settings.youtubeShortHost };
-  const activation = { display, sendActivityRecord: elasticLogFunction, probeUrl: settings.probeUrl, timeouts };
+  const sendActivityRecord = (record: Record<string, string>): void => elasticLogFunction(record, logShipper);
+  const activation = { display, paths, sendActivityRecord, probeUrl: settings.probeUrl, timeouts };
+  // One handle for every controller the route makes: the file stays open for the process.
+  const playLog = wiring.playLog ?? new DatabaseHelper(playLogPath(paths.dataDir));
   AppRoutes.register('SPLASH', splashRoute(activation));
   AppRoutes.register('UUID_VALIDATION', uuidValidationRoute(activation));
   AppRoutes.register(
@@ -146,7 +164,10 @@ export function registerAppScreens(wiring: ScreenWiring): void {
       new PartitionScreen({
         createController: (callbacks) =>
           new VideoControllerViewModel(callbacks, {
+            dataDir: paths.dataDir,
             database,
+            playLog,
+            ...(logShipper ? { logShipper } : {}),
             host,
             timeouts,
             updateRefuseOlder: settings.updateRefuseOlder,
@@ -157,6 +178,7 @@ export function registerAppScreens(wiring: ScreenWiring): void {
             ...(stopTasks ? { onStop: (task: () => Promise<void>) => stopTasks.add(task) } : {}),
           }),
         display,
+        dataDir: paths.dataDir,
         goToRoute: (route) => navigator.pushNamedAndRemoveUntil(route),
         prefs: { getPrefs: (key) => CacheHelper.getPrefs(key), savePrefs: (key, value) => CacheHelper.savePrefs(key, value) },
         enableWakeLock: () => host.enableWakeLock(),
@@ -170,22 +192,22 @@ export function registerAppScreens(wiring: ScreenWiring): void {
 
 export function defaultPlatform(): StartupPlatform {
   return {
-    createDisplay(settings) {
+    createDisplay(settings, paths) {
       return new ChromiumDisplay({
         mode: settings.display,
         chromiumPath: settings.chromiumPath || undefined,
         windowSize: windowSizeOf(settings.windowSize),
         // In the data folder rather than /tmp: a player restarted in a loop
         // reuses one profile instead of leaving one behind at every start.
-        profileDir: join(appDocumentsDir(), 'chromium-profile'),
+        profileDir: join(paths.dataDir, 'chromium-profile'),
         // Zone frames report loads, errors and navigations only through this hook.
         pageHooks: [(page, emit) => attachWebFrames(page, emit)],
       });
     },
-    createHost(display, settings) {
+    createHost(display, settings, paths) {
       return new LinuxHost({
         display,
-        dataDir: appDocumentsDir,
+        dataDir: () => paths.dataDir,
         update: { publicKey: settings.updatePublicKey, command: settings.updateCommand, spool: settings.updateSpool },
       });
     },
@@ -199,6 +221,7 @@ export function defaultPlatform(): StartupPlatform {
     },
     installErrorHooks: installProcessHooks,
     openPreferences: (dataDir) => CacheHelper.init({ dir: dataDir }),
+    openNetworkLog: (dataDir, timeouts) => openNetworkLog({ dataDir, timeouts }),
     prefs: { getString: (key) => CacheHelper.getString(key), getBool: (key) => CacheHelper.getBool(key) },
     registerScreens: registerAppScreens,
     sendActivityRecord: elasticLogFunction,
@@ -216,8 +239,9 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   setRootLogger(createLogger({ level: settings.logLevel, format: settings.logFormat }));
   addSecret(settings.elasticLogPassword);
   addSecret(settings.statusPassword);
-  setAppPaths({ dataDir: settings.dataDir || undefined, sharedRoot: settings.sharedRoot || undefined });
-  const dataDir = appDocumentsDir();
+  // Resolved once: everything below is given these folders, nothing looks them up.
+  const paths = resolveAppPaths(settings);
+  const dataDir = paths.dataDir;
   // Before anything else touches the folder (or Chromium starts): a player
   // that cannot store would run on, losing every record, printing errors.
   const problem = dataDirProblem(dataDir);
@@ -229,8 +253,8 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   let display: Display;
   let host: HostChannels;
   try {
-    display = platform.createDisplay(settings);
-    host = platform.createHost(display, settings);
+    display = platform.createDisplay(settings, paths);
+    host = platform.createHost(display, settings, paths);
   } catch (error) {
     throw new StartupError('the display', error);
   }
@@ -273,20 +297,26 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   }
 
   // 7. The HTTP client factory of these time-outs: every screen, controller
-  //    and worker below makes its calls with them.
+  //    and worker below makes its calls with them, the log shipper too.
   const timeouts = requestTimeouts(settings);
+  let logShipper: LogShipper;
+  try {
+    logShipper = platform.openNetworkLog(dataDir, timeouts);
+  } catch (error) {
+    return stop('the store of unsent records', error);
+  }
 
   // 8.
   AppConfig.create(appConfigValues(settings));
 
   // 9. The schedule database handle is made here, once, and shared by the
   //    screens and the process-wide local schedule timer; it opens in step 10.
-  const database = new LocalDataBase();
+  const database = new LocalDataBase({ dir: dataDir });
   FetchLocalScheduleIsolateManager.instance({ database });
   const models = new ScreenModels();
   const lifecycle = new AppLifecycle();
   const stopTasks = new StopTasks();
-  platform.registerScreens({ settings, display, host, lifecycle, models, database, stopTasks, timeouts });
+  platform.registerScreens({ settings, paths, display, host, lifecycle, models, database, stopTasks, timeouts, logShipper });
   const app = new MyApp({
     routes: AppRoutes.appRoutes(),
     lifecycle,

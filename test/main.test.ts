@@ -21,12 +21,12 @@ import { onCrashReport } from '../src/platform/crash_reporter.js';
 import type { CrashRecord } from '../src/platform/crash_reporter.js';
 import { RecordingDisplay } from '../src/platform/display/recording_display.js';
 import { FakeHost } from '../src/platform/host/fake_host.js';
-import { setAppPaths } from '../src/platform/paths.js';
 import { AppConfig } from '../src/core/services/AppConfig.js';
 import { DemoCms } from '../src/demo/server.js';
 import { BuildOwner } from '../src/ui_screens/screen.js';
 import type { VideoControllerViewModel } from '../src/ui_screens/video_controller_page/video_control_view_model.js';
 import { CacheHelper } from '../src/core/utils/cache_helper.js';
+import { closeNetworkLog, openNetworkLog } from '../src/core/services/elastic_search_log/network_log.js';
 import { closeSharedDatabases, LocalDataBase } from '../src/core/localDB/schedule_local_db.js';
 
 let dir: string;
@@ -59,12 +59,13 @@ function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
       steps.push('preferences');
       await CacheHelper.init({ dir: dataDir });
     },
+    openNetworkLog: (dataDir, timeouts) => openNetworkLog({ dataDir, timeouts }),
     prefs: { getString: (key) => CacheHelper.getString(key), getBool: (key) => CacheHelper.getBool(key) },
     registerScreens: () => steps.push('screens registered'),
     sendActivityRecord: (record) => steps.push(`record ${record.activityType} id="${record.deviceId}" company="${record.company}"`),
     openDatabase: async () => {
       steps.push('database');
-      await new LocalDataBase().initializeDatabase();
+      await new LocalDataBase({ dir }).initializeDatabase();
     },
     ...overrides,
   };
@@ -101,9 +102,9 @@ afterEach(async () => {
   stopListening();
   await Promise.all(started.splice(0).map((app) => app.status?.close()));
   await FetchLocalScheduleIsolateManager.resetForTests();
+  closeNetworkLog();
   await CacheHelper.resetForTests();
   await closeSharedDatabases();
-  setAppPaths({});
   AppConfig.create();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -147,8 +148,8 @@ describe('main', () => {
     // The screens, and through them every call and worker, get the configured time-outs.
     expect(wiring?.timeouts).toEqual({ connectTimeoutMs: 1234, idleTimeoutMs: 5678 });
     // The data folder setting reached the database: its file is in the temp folder.
-    expect(LocalDataBase.databasePath().startsWith(dir)).toBe(true);
-    expect(existsSync(LocalDataBase.databasePath())).toBe(true);
+    expect(LocalDataBase.databasePath(dir).startsWith(dir)).toBe(true);
+    expect(existsSync(LocalDataBase.databasePath(dir))).toBe(true);
     expect(host.calls).toEqual([{ method: 'enableWakeLock', args: [] }]);
   });
 
@@ -198,7 +199,7 @@ describe('main', () => {
   });
 
   it('registers the splash, activation and player screens under their routes', () => {
-    registerAppScreens({ settings, display, host, lifecycle: new AppLifecycle(), models: new ScreenModels(), database: new LocalDataBase() });
+    registerAppScreens({ settings, paths: { dataDir: dir, sharedRoot: dir }, display, host, lifecycle: new AppLifecycle(), models: new ScreenModels(), database: new LocalDataBase({ dir }) });
     try {
       const routes = AppRoutes.appRoutes();
       expect([...routes.keys()]).toEqual(['SPLASH', 'UUID_VALIDATION', 'VIDEO_PLAYER']);
@@ -219,11 +220,10 @@ describe('main', () => {
       res.writeHead(200);
       res.end();
     });
-    setAppPaths({ dataDir: dir });
     await CacheHelper.init({ dir });
     AppConfig.create(appConfigValues(player));
-    const database = new LocalDataBase();
-    registerAppScreens({ settings: player, display, host, lifecycle: new AppLifecycle(), models: new ScreenModels(), database });
+    const database = new LocalDataBase({ dir });
+    registerAppScreens({ settings: player, paths: { dataDir: dir, sharedRoot: dir }, display, host, lifecycle: new AppLifecycle(), models: new ScreenModels(), database });
     const navigator = new AppNavigator(AppRoutes.appRoutes(), { scheduleRebuild: () => undefined });
     const screen = AppRoutes.appRoutes().get('VIDEO_PLAYER')?.({ navigator, models: new ScreenModels() }) as PartitionScreen;
     try {

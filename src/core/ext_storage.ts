@@ -11,7 +11,6 @@ import { randomUUID } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join, normalize } from 'node:path';
 import { XMLBuilder, XMLParser } from 'fast-xml-parser';
-import { sharedDocumentsRoot } from '../platform/paths.js';
 import { errorMessage, getLogger } from '../platform/logger.js';
 import type { Logger } from '../platform/logger.js';
 import { CacheHelper, PrefKeys, syncDirectory } from './utils/cache_helper.js';
@@ -86,8 +85,8 @@ export function newDeviceIdentifier(): string {
 }
 
 export interface ExtStorageOptions {
-  /** The folder holding the shared "Documents" folder; the configured one by default. */
-  sharedRoot?: () => string;
+  /** The folder holding the shared "Documents" folder (the run's `AppPaths.sharedRoot`). */
+  sharedRoot: () => string;
   log?: Logger;
 }
 
@@ -95,8 +94,8 @@ export class ExtStorage {
   private readonly _sharedRoot: () => string;
   private readonly _log: Logger;
 
-  constructor(options: ExtStorageOptions = {}) {
-    this._sharedRoot = options.sharedRoot ?? sharedDocumentsRoot;
+  constructor(options: ExtStorageOptions) {
+    this._sharedRoot = options.sharedRoot;
     this._log = options.log ?? getLogger('ext-storage');
   }
 
@@ -238,7 +237,7 @@ export async function checkUUID(storage: ExtStorage, log: Logger, logCheck: bool
  * On this host the storage permission is whether the shared "Documents"
  * folder can be created and written: a probe file is written and removed.
  */
-export async function getPermissions(sharedRoot: () => string = sharedDocumentsRoot, log: Logger = getLogger('permissions')): Promise<boolean> {
+export async function getPermissions(sharedRoot: () => string, log: Logger = getLogger('permissions')): Promise<boolean> {
   const documents = join(sharedRoot(), 'Documents');
   const probe = join(documents, `.signage-player-probe-${process.pid}`);
   try {

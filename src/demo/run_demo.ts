@@ -9,7 +9,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PlayerSettings } from '../platform/config.js';
 import { reportNonFatal } from '../platform/crash_reporter.js';
-import { contentDir, setAppPaths } from '../platform/paths.js';
+import { contentDir } from '../platform/paths.js';
 import { CacheHelper } from '../core/utils/cache_helper.js';
 import { LocalDataBase } from '../core/localDB/schedule_local_db.js';
 import { ScheduleModel } from '../model/schedule_list_response_model/schedule_list_response_model.js';
@@ -199,12 +199,12 @@ export function demoSchedule(media: MediaHost, widgets: DemoWidgets, sampleDir: 
  * schedule collection works out; a later fetch replaces them with the same
  * schedule from the demo CMS.
  */
-export async function seedLocalSchedule(schedule: Record<string, unknown>, sampleDir: string): Promise<void> {
-  const folder = contentDir();
+export async function seedLocalSchedule(schedule: Record<string, unknown>, sampleDir: string, dataDir: string): Promise<void> {
+  const folder = contentDir(dataDir);
   mkdirSync(folder, { recursive: true });
   for (const file of readdirSync(sampleDir)) copyFileSync(join(sampleDir, file), join(folder, file));
   const rows = scheduleRows([ScheduleModel.fromJson(schedule)], folder);
-  const db = new LocalDataBase();
+  const db = new LocalDataBase({ dir: dataDir });
   await db.initializeDatabase();
   await db.replaceAll(rows.schedules, rows.contentLists, rows.contents);
 }
@@ -253,7 +253,6 @@ export async function startDemoServer(
   const sharedRoot = demoSharedRoot(settings);
   // A fresh start is a new installation: the data goes, the identity file stays.
   if (options.fresh) rmSync(dataDir, { recursive: true, force: true });
-  setAppPaths({ dataDir, sharedRoot });
   const sampleDir = sampleContentDir();
 
   const cms = await DemoCms.start();
@@ -289,7 +288,7 @@ export async function startDemoServer(
   registerActivation(cms, activation);
 
   await CacheHelper.init({ dir: dataDir });
-  await seedLocalSchedule(schedule, sampleDir);
+  await seedLocalSchedule(schedule, sampleDir, dataDir);
 
   const demoSettings: PlayerSettings = {
     ...settings,

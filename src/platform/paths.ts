@@ -6,41 +6,50 @@ import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, statf
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
-export interface AppPaths {
+/** The folders as the command line or the configuration gave them; empty or absent means the default. */
+export interface AppPathSettings {
   /** The app documents folder (`--data-dir`). */
   dataDir?: string;
   /** The root of the shared "Documents" folder (`--shared-root`). */
   sharedRoot?: string;
 }
 
-let configured: AppPaths = {};
+/** The folders of one run, resolved once by the composition root and handed down. */
+export interface AppPaths {
+  /** The app's private documents folder. */
+  readonly dataDir: string;
+  /** The folder under which the shared "Documents" folder lives. */
+  readonly sharedRoot: string;
+}
 
-/**
- * Sets the folders chosen by the command line or the configuration. A field
- * left out falls back to its default, so `setAppPaths({})` restores both.
- */
-export function setAppPaths(paths: AppPaths): void {
-  configured = { ...paths };
+/** What the defaults are made of: the environment and the user's home. */
+export interface PathEnvironment {
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+}
+
+/** The folders of these settings, each given one or its default. */
+export function resolveAppPaths(settings: AppPathSettings, from: PathEnvironment = {}): AppPaths {
+  return { dataDir: appDocumentsDir(settings, from), sharedRoot: sharedDocumentsRoot(settings, from) };
 }
 
 /** The app's private documents folder: `$XDG_DATA_HOME/signage-player` by default. */
-export function appDocumentsDir(): string {
-  if (configured.dataDir) return configured.dataDir;
-  // Read at call time: the environment may be set after this module loaded.
-  const xdg = process.env.XDG_DATA_HOME;
+export function appDocumentsDir(settings: AppPathSettings, from: PathEnvironment = {}): string {
+  if (settings.dataDir) return settings.dataDir;
+  const xdg = (from.env ?? process.env).XDG_DATA_HOME;
   // The XDG rules say a relative value is invalid and must be ignored.
-  const base = xdg && xdg.startsWith('/') ? xdg : join(homedir(), '.local', 'share');
+  const base = xdg && xdg.startsWith('/') ? xdg : join(from.home ?? homedir(), '.local', 'share');
   return join(base, 'signage-player');
 }
 
 /** The folder under which the shared "Documents" folder lives: the user's home by default. */
-export function sharedDocumentsRoot(): string {
-  return configured.sharedRoot || homedir();
+export function sharedDocumentsRoot(settings: AppPathSettings, from: PathEnvironment = {}): string {
+  return settings.sharedRoot || (from.home ?? homedir());
 }
 
-/** The content folder "DigitalSignage" in the app documents folder. */
-export function contentDir(): string {
-  return join(appDocumentsDir(), 'DigitalSignage');
+/** The content folder "DigitalSignage" in the app documents folder `dataDir`. */
+export function contentDir(dataDir: string): string {
+  return join(dataDir, 'DigitalSignage');
 }
 
 /**

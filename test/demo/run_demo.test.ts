@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../src/platform/config.js';
-import { setAppPaths } from '../../src/platform/paths.js';
 import { CacheHelper } from '../../src/core/utils/cache_helper.js';
 import { LocalDataBase, closeSharedDatabases } from '../../src/core/localDB/schedule_local_db.js';
 import { layoutPartitionIds, parseLayout } from '../../src/core/utils/components/layout.js';
@@ -22,7 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await demo.close();
   await closeSharedDatabases();
-  setAppPaths({});
   rmSync(dir, { recursive: true, force: true });
   rmSync(`${dir}-shared`, { recursive: true, force: true });
 });
@@ -38,7 +36,7 @@ describe('the demo', () => {
   });
 
   it('stores a layout text that the player screen repairs into its five zones', async () => {
-    const db = new LocalDataBase();
+    const db = new LocalDataBase({ dir });
     await db.initializeDatabase();
     const [schedule] = await db.retrieveSchedules();
     expect(layoutPartitionIds(parseLayout(schedule?.dynamicLayout ?? ''))).toEqual(['P1', 'P4', 'P5', 'P2', 'P3']);
@@ -70,7 +68,7 @@ describe('the demo', () => {
   });
 
   it('stores every kind of the schedule locally, with every file in the content folder', async () => {
-    const db = new LocalDataBase();
+    const db = new LocalDataBase({ dir });
     await db.initializeDatabase();
     const [schedule] = await db.retrieveSchedules();
     expect(schedule?.startDateUTC).toBe('2026-12-19T09:00:00.000Z');

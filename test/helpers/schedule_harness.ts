@@ -38,7 +38,7 @@ export class HarnessController implements ScheduleSyncController {
   scheduleResp?: ScheduleResponse;
   nonSyncScheduleIdList: (NonSyncScheduleIds | null | undefined)[] = [];
   readonly events = new TypedEmitter<PlayerEventMap>('harness');
-  localDataBase = new LocalDataBase();
+  localDataBase: LocalDataBase;
   isolateManager = new RecordingTimer();
   localFetches = 0;
   renewals = 0;
@@ -49,7 +49,9 @@ export class HarnessController implements ScheduleSyncController {
   timeouts?: RequestTimeouts;
   retryBackoff?: BackoffOptions = { initialMs: 300, maxMs: 600, jitter: 0 };
 
-  constructor() {
+  /** @param dataDir the app documents folder of this controller (a test's own folder). */
+  constructor(readonly dataDir: string) {
+    this.localDataBase = new LocalDataBase({ dir: dataDir });
     // As the player controller does: a complete pass is collected.
     collectGatheredSets(this);
   }

@@ -1,37 +1,28 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { appDocumentsDir, contentDir, dataDirProblem, setAppPaths, sharedDocumentsRoot } from '../../src/platform/paths.js';
-
-const originalXdg = process.env.XDG_DATA_HOME;
-
-afterEach(() => {
-  setAppPaths({});
-  if (originalXdg === undefined) delete process.env.XDG_DATA_HOME;
-  else process.env.XDG_DATA_HOME = originalXdg;
-});
+import { describe, expect, it } from 'vitest';
+import { contentDir, dataDirProblem, resolveAppPaths } from '../../src/platform/paths.js';
 
 describe('app paths', () => {
+  const home = '/home/kiosk';
   it.each([
-    ['XDG_DATA_HOME set', '/srv/xdg', '/srv/xdg/signage-player'],
-    ['XDG_DATA_HOME unset', undefined, `${homedir()}/.local/share/signage-player`],
-    ['a relative XDG_DATA_HOME is ignored', 'relative/dir', `${homedir()}/.local/share/signage-player`],
-  ])('default documents folder with %s', (_name, xdg, expected) => {
-    if (xdg === undefined) delete process.env.XDG_DATA_HOME;
-    else process.env.XDG_DATA_HOME = xdg;
-    expect(appDocumentsDir()).toBe(expected);
-    expect(contentDir()).toBe(`${expected}/DigitalSignage`);
-    expect(sharedDocumentsRoot()).toBe(homedir());
+    ['XDG_DATA_HOME set', {}, '/srv/xdg', { dataDir: '/srv/xdg/signage-player', sharedRoot: home }],
+    ['XDG_DATA_HOME unset', {}, undefined, { dataDir: `${home}/.local/share/signage-player`, sharedRoot: home }],
+    ['a relative XDG_DATA_HOME is ignored', {}, 'relative/dir', { dataDir: `${home}/.local/share/signage-player`, sharedRoot: home }],
+    ['both folders given', { dataDir: '/var/lib/player', sharedRoot: '/srv/shared' }, '/srv/xdg', { dataDir: '/var/lib/player', sharedRoot: '/srv/shared' }],
+    ['empty settings', { dataDir: '', sharedRoot: '' }, undefined, { dataDir: `${home}/.local/share/signage-player`, sharedRoot: home }],
+  ])('folders with %s', (_name, settings, xdg, expected) => {
+    const env = xdg === undefined ? {} : { XDG_DATA_HOME: xdg };
+    const paths = resolveAppPaths(settings, { env, home });
+    expect(paths).toEqual(expected);
+    expect(contentDir(paths.dataDir)).toBe(`${expected.dataDir}/DigitalSignage`);
   });
 
-  it('configured folders win, and an empty setting restores the defaults', () => {
-    setAppPaths({ dataDir: '/var/lib/player', sharedRoot: '/home/kiosk' });
-    expect(appDocumentsDir()).toBe('/var/lib/player');
-    expect(contentDir()).toBe('/var/lib/player/DigitalSignage');
-    expect(sharedDocumentsRoot()).toBe('/home/kiosk');
-    setAppPaths({});
-    expect(sharedDocumentsRoot()).toBe(homedir());
+  it('the defaults come from the process environment and home when none is given', () => {
+    const xdg = process.env.XDG_DATA_HOME;
+    const base = xdg && xdg.startsWith('/') ? xdg : join(homedir(), '.local', 'share');
+    expect(resolveAppPaths({})).toEqual({ dataDir: join(base, 'signage-player'), sharedRoot: homedir() });
   });
 });
 

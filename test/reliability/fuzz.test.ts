@@ -26,7 +26,7 @@ import { decodeUpdateManifest } from '../../src/platform/host/update_install.js'
 import type { UpdateProof } from '../../src/platform/host/update_install.js';
 import { CacheHelper, PREFERENCES_FILE, PrefKeys } from '../../src/core/utils/cache_helper.js';
 import { ConfigError, loadCommand } from '../../src/platform/config.js';
-import { contentDir, setAppPaths } from '../../src/platform/paths.js';
+import { contentDir } from '../../src/platform/paths.js';
 import { onCrashReport } from '../../src/platform/crash_reporter.js';
 import type { CrashRecord } from '../../src/platform/crash_reporter.js';
 import { rootLogger, setRootLogger } from '../../src/platform/logger.js';
@@ -76,7 +76,7 @@ describe('schedule pages', () => {
 });
 
 /** A controller that records what the events asked of it. */
-function recordingController(): LiveChangeController & { calls: string[] } {
+function recordingController(dataDir: string): LiveChangeController & { calls: string[] } {
   const calls: string[] = [];
   const rows: { contentId: string; fileName: string; fileLocalPath: string }[] = [];
   const db = {
@@ -96,6 +96,7 @@ function recordingController(): LiveChangeController & { calls: string[] } {
   events.on(PlayerEvents.SchedulesGathered, () => void calls.push('collect'));
   return {
     calls,
+    dataDir,
     localDataBase: db as unknown as LiveChangeController['localDataBase'],
     scheduleModel: { scheduleId: '' } as LiveChangeController['scheduleModel'],
     events,
@@ -115,7 +116,7 @@ function recordingController(): LiveChangeController & { calls: string[] } {
  * would land in a folder that is no longer the data folder.
  */
 async function mediaChangesSettled(vm: ReturnType<typeof recordingController>, lines: readonly string[], reports: readonly CrashRecord[]): Promise<void> {
-  const folder = contentDir();
+  const folder = contentDir(vm.dataDir);
   let expected = 0;
   for (const line of lines) {
     try {
@@ -173,12 +174,11 @@ describe('event lines', () => {
       try {
         keep(
           await fuzz('event lines', body, [], async ({ lines, chunks }, { data }) => {
-            setAppPaths({ dataDir: data, sharedRoot: data });
             const splitter = new LineSplitter(64 * 1024);
             const got = [...chunks.flatMap((c) => splitter.push(c)), ...splitter.end()].filter((l) => l !== '');
             // Lines holding a line end were cut by it; the others arrive whole, in order.
             if (lines.every((l) => !/[\r\n]/.test(l))) expect(got).toEqual(lines.map((l) => `data: ${l}`));
-            const vm = recordingController();
+            const vm = recordingController(data);
             reports.length = 0;
             for (const line of got) dispatchEvent(vm, line);
             // The actions run on promises: let them settle.
@@ -195,7 +195,6 @@ describe('event lines', () => {
         );
       } finally {
         off();
-        setAppPaths({});
       }
     },
     TIMEOUT,

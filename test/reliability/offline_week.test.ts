@@ -24,12 +24,11 @@ import type { LogIndex } from '../../src/demo/log_index.js';
 import { registerEventStream, registerTokenRenewal } from '../../src/demo/events.js';
 import { AppConfig } from '../../src/core/services/AppConfig.js';
 import { CacheHelper } from '../../src/core/utils/cache_helper.js';
-import { setAppPaths } from '../../src/platform/paths.js';
 import { createLogger, setRootLogger } from '../../src/platform/logger.js';
 import { FakeConnectivityService } from '../../src/platform/connectivity.js';
 import type { ActivityRecord } from '../../src/core/localDB/unsent_logs_db.js';
 import { LocalDataBase, closeSharedDatabases } from '../../src/core/localDB/schedule_local_db.js';
-import { ElasticSearchLog, closeUnsentLogStore, unsentLogStore } from '../../src/core/services/elastic_search_log/network_log.js';
+import { ElasticSearchLog, closeNetworkLog, openNetworkLog, unsentLogStore } from '../../src/core/services/elastic_search_log/network_log.js';
 import { FetchLocalScheduleIsolateManager } from '../../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import { VideoControllerViewModel } from '../../src/ui_screens/video_controller_page/video_control_view_model.js';
 import { wireItem, wireSchedule } from '../helpers/schedule_harness.js';
@@ -269,7 +268,6 @@ beforeAll(async () => {
   // Sunday evening: the player is up, online, before the week begins.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'], now: at(-1, '21:00:00') });
   dir = mkdtempSync(join(tmpdir(), 'offline-week-'));
-  setAppPaths({ dataDir: dir });
   await CacheHelper.init({ dir });
   await CacheHelper.updatePrefs({ set: [['bearerToken', 'tok'], ['refreshToken', 'r0'], ['isActivate', true], ['id', 'dev-1'], ['company', 'acme'], ['name', 'lobby']] });
   cms = await DemoCms.start();
@@ -295,14 +293,15 @@ beforeAll(async () => {
     elasticActivityIndex: ACTIVITY,
   });
   ElasticSearchLog.defaultConnectivity = connectivity;
-  closeUnsentLogStore({ requestTimeoutMs: 5_000 });
+  openNetworkLog({ dataDir: dir, requestTimeoutMs: 5_000 });
   api.schedules = schedules.map(wire);
 
   const display = new RecordingDisplay();
   await display.start();
-  const db = new LocalDataBase();
+  const db = new LocalDataBase({ dir });
   await db.initializeDatabase();
   screen = mountPlayerScreen({
+    dataDir: dir,
     display,
     db,
     onLeave: () => void (splashes += 1),
@@ -320,7 +319,7 @@ beforeAll(async () => {
             callbacks.finishSchedule();
           },
         },
-        { database: db, checkConnectivity: () => Promise.resolve(cable.plugged), probeUrl: `${cable.url}probe` },
+        { dataDir: dir, database: db, checkConnectivity: () => Promise.resolve(cable.plugged), probeUrl: `${cable.url}probe` },
       );
       vm = player;
       return player;
@@ -351,9 +350,8 @@ afterAll(async () => {
   await closeSharedDatabases();
   await cable?.close();
   await cms?.close();
-  closeUnsentLogStore();
+  closeNetworkLog();
   await CacheHelper.resetForTests();
-  setAppPaths({});
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -11,6 +11,8 @@ import { FakePdfHost } from '../ui_screens/helpers.js';
 export function mountPlayerScreen(options: {
   display: RecordingDisplay;
   db: LocalDataBase;
+  /** The app documents folder of the screen (a test's own). */
+  dataDir: string;
   createController: PartitionScreenOptions['createController'];
   /** Called when the screen leaves for the splash route. */
   onLeave: () => void;
@@ -18,6 +20,7 @@ export function mountPlayerScreen(options: {
   const screen = new PartitionScreen({
     createController: options.createController,
     display: options.display,
+    dataDir: options.dataDir,
     goToRoute: options.onLeave,
     prefs: { getPrefs: (key) => CacheHelper.getPrefs(key), savePrefs: (key, value) => CacheHelper.savePrefs(key, value) },
     enableWakeLock: () => Promise.resolve(true),

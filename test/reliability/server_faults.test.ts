@@ -24,12 +24,12 @@ import { registerEventStream, registerTokenRenewal } from '../../src/demo/events
 import type { EventStream } from '../../src/demo/events.js';
 import { AppConfig } from '../../src/core/services/AppConfig.js';
 import { CacheHelper } from '../../src/core/utils/cache_helper.js';
-import { contentDir, setAppPaths } from '../../src/platform/paths.js';
+import { contentDir } from '../../src/platform/paths.js';
 import { createLogger, setRootLogger } from '../../src/platform/logger.js';
 import { FakeConnectivityService } from '../../src/platform/connectivity.js';
 import { LocalDataBase, closeSharedDatabases } from '../../src/core/localDB/schedule_local_db.js';
 import { ScheduleModel } from '../../src/model/schedule_list_response_model/schedule_list_response_model.js';
-import { ElasticSearchLog, closeUnsentLogStore } from '../../src/core/services/elastic_search_log/network_log.js';
+import { ElasticSearchLog, closeNetworkLog, openNetworkLog } from '../../src/core/services/elastic_search_log/network_log.js';
 import { FetchLocalScheduleIsolateManager } from '../../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import { scheduleRows } from '../../src/ui_screens/video_controller_page/schedule_fetch.js';
 import { VideoControllerViewModel } from '../../src/ui_screens/video_controller_page/video_control_view_model.js';
@@ -112,7 +112,6 @@ beforeAll(async () => {
   setRootLogger(createLogger({ level: 'error' }));
   sampler = setInterval(sample, 250);
   dir = mkdtempSync(join(tmpdir(), 'server-faults-'));
-  setAppPaths({ dataDir: dir });
   await CacheHelper.init({ dir });
   await CacheHelper.updatePrefs({ set: [['bearerToken', 'tok'], ['refreshToken', 'r0'], ['isActivate', true], ['id', 'dev-1']] });
   cms = await DemoCms.start();
@@ -132,18 +131,19 @@ beforeAll(async () => {
     elasticActivityIndex: INDEX,
   });
   ElasticSearchLog.defaultConnectivity = new FakeConnectivityService(['ethernet']);
-  closeUnsentLogStore({ requestTimeoutMs: REPLY_TIMEOUT_MS });
+  openNetworkLog({ dataDir: dir, requestTimeoutMs: REPLY_TIMEOUT_MS });
   // What an earlier run stored, the same set the server has.
   const first = nextSet();
   api.schedules = [schedule(first.id, first.picture)];
-  const db = new LocalDataBase();
+  const db = new LocalDataBase({ dir });
   await db.initializeDatabase();
-  const rows = scheduleRows([ScheduleModel.fromJson(api.schedules[0] as Record<string, unknown>)], contentDir());
+  const rows = scheduleRows([ScheduleModel.fromJson(api.schedules[0] as Record<string, unknown>)], contentDir(dir));
   await db.replaceAll(rows.schedules, rows.contentLists, rows.contents);
 
   display = new RecordingDisplay();
   await display.start();
   screen = mountPlayerScreen({
+    dataDir: dir,
     display,
     db,
     onLeave: () => void (splashes += 1),
@@ -161,7 +161,7 @@ beforeAll(async () => {
             callbacks.finishSchedule();
           },
         },
-        { database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: OFFLINE_PROBE_URL, sse: { backoff: { initialMs: 500, maxMs: 4_000 } } },
+        { dataDir: dir, database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: OFFLINE_PROBE_URL, sse: { backoff: { initialMs: 500, maxMs: 4_000 } } },
       );
       return vm;
     },
@@ -180,9 +180,8 @@ afterAll(async () => {
   await FetchLocalScheduleIsolateManager.resetForTests();
   await closeSharedDatabases();
   await cms?.close();
-  closeUnsentLogStore();
+  closeNetworkLog();
   await CacheHelper.resetForTests();
-  setAppPaths({});
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -3,7 +3,6 @@
 //   "sync":   schedule fetch, collection and downloads, as the player runs them.
 //   "tokens": an activated device that renews its tokens again and again;
 //             "stored <refresh token>" is said once a pair is on disk.
-import { setAppPaths } from '../../src/platform/paths.js';
 import { createLogger, setRootLogger } from '../../src/platform/logger.js';
 import { AppConfig } from '../../src/core/services/AppConfig.js';
 import { CacheHelper, PrefKeys, prefText } from '../../src/core/utils/cache_helper.js';
@@ -13,12 +12,11 @@ import { HarnessController } from '../helpers/schedule_harness.js';
 
 const [dataDir = '', baseUrl = '', mode = 'sync'] = process.argv.slice(2);
 setRootLogger(createLogger({ level: 'error' }));
-setAppPaths({ dataDir });
 AppConfig.create({ baseUrl, cmsUrl: baseUrl });
 await CacheHelper.init({ dir: dataDir });
 
 if (mode === 'sync') {
-  const vm = new HarnessController();
+  const vm = new HarnessController(dataDir);
   vm.downloadSettings = { stallMs: 60_000, idleMs: 60_000 };
   vm.refreshIntervalMs = 300;
   await vm.localDataBase.initializeDatabase();
@@ -33,6 +31,7 @@ if (mode === 'sync') {
       sseIsolateManager: () => Promise.resolve(),
       stopTokenWorkers: () => Promise.resolve(),
       deleteFile: () => Promise.resolve(true),
+      dataDir,
     },
     { retryBackoff: { initialMs: 50, maxMs: 100 } },
   );

@@ -5,10 +5,14 @@ import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { openPrivateWal } from './damaged_file.js';
 import { dirname, join } from 'node:path';
-import { appDocumentsDir } from '../../platform/paths.js';
 
 export const PLAY_LOG_FILE = 'myDatabase.db';
 export const PLAY_LOG_TABLE = 'my_table';
+
+/** The play log file of the app documents folder `dataDir`. */
+export function playLogPath(dataDir: string): string {
+  return join(dataDir, PLAY_LOG_FILE);
+}
 const SCHEMA_VERSION = 1;
 
 export type PlayLogStatus = 'playStart' | 'playFinished' | 'deviceOn';
@@ -33,26 +37,13 @@ export type PlayLogRow = Record<string, string | number | null>;
 const COLUMNS = ['logStatus', 'scheduleId', 'scheduleName', 'contentId', 'contentName', 'startDateTime', 'endDateTime', 'currentTime'] as const;
 
 export class DatabaseHelper {
-  private static _instance: DatabaseHelper | undefined;
   private _db: SqliteDatabase | undefined;
 
-  /** @param path the database file; "myDatabase.db" in the app documents folder by default. */
-  constructor(private readonly _path?: string) {}
-
-  /** The one shared instance; its database opens on first use and stays open. */
-  static get instance(): DatabaseHelper {
-    DatabaseHelper._instance ??= new DatabaseHelper();
-    return DatabaseHelper._instance;
-  }
-
-  /** Closes the shared instance (tests that change the documents folder). */
-  static resetInstance(): void {
-    DatabaseHelper._instance?.close();
-    DatabaseHelper._instance = undefined;
-  }
+  /** @param path the database file, "myDatabase.db" in the app documents folder (`playLogPath`); it opens on first use and stays open. */
+  constructor(private readonly _path: string) {}
 
   get path(): string {
-    return this._path ?? join(appDocumentsDir(), PLAY_LOG_FILE);
+    return this._path;
   }
 
   /** Every row of "my_table" in stored order. */

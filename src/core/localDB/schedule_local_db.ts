@@ -22,7 +22,6 @@ import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { openOrRecreate, openPrivateWal } from './damaged_file.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { buildNumber } from '../../platform/package_info.js';
-import { appDocumentsDir } from '../../platform/paths.js';
 import {
   contentColumns,
   contentFromRow,
@@ -276,9 +275,12 @@ export class LocalDataBase {
   readonly contentListTableName = CONTENT_LIST_TABLE;
   readonly contentTableName = CONTENT_TABLE;
 
-  /** The file this object opens: "scheduledTable<build>.db" in the app documents folder. */
-  static databasePath(): string {
-    return join(appDocumentsDir(), scheduleDatabaseFileName(buildNumber()));
+  /** @param options.dir the app documents folder the database file lives in. */
+  constructor(private readonly _options: { readonly dir: string }) {}
+
+  /** The file a handle on `dir` opens: "scheduledTable<build>.db" in that folder. */
+  static databasePath(dir: string): string {
+    return join(dir, scheduleDatabaseFileName(buildNumber()));
   }
 
   /** Whether the handle is there (an open succeeded). */
@@ -293,8 +295,8 @@ export class LocalDataBase {
    * absent, so every other operation then does nothing.
    */
   async initializeDatabase(): Promise<void> {
-    const dir = appDocumentsDir();
-    const path = join(dir, scheduleDatabaseFileName(buildNumber()));
+    const dir = this._options.dir;
+    const path = LocalDataBase.databasePath(dir);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     this._database = sharedConnection(path);
   }

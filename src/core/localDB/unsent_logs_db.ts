@@ -13,7 +13,6 @@ import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { openOrRecreate, openPrivateWal } from './damaged_file.js';
 import { join } from 'node:path';
-import { appDocumentsDir } from '../../platform/paths.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { parseJsonObject } from '../../platform/json.js';
 import { getLogger } from '../../platform/logger.js';
@@ -44,6 +43,11 @@ export interface LegacyStoredLogs {
   clear(): void;
 }
 
+/** The store's file in the app documents folder `dataDir`. */
+export function unsentLogsPath(dataDir: string): string {
+  return join(dataDir, UNSENT_LOGS_FILE);
+}
+
 export class UnsentLogStore {
   private readonly _db: SqliteDatabase;
   private readonly _insert: Statement<[string, string]>;
@@ -61,9 +65,9 @@ export class UnsentLogStore {
     this._setId = this._db.prepare('UPDATE unsentLogs SET docId = ? WHERE rowId = ?');
   }
 
-  /** Opens (creating on first use) the store at `path`, default the app documents folder. */
-  static open(options: { path?: string; legacy?: LegacyStoredLogs } = {}): UnsentLogStore {
-    const store = new UnsentLogStore(options.path ?? join(appDocumentsDir(), UNSENT_LOGS_FILE));
+  /** Opens (creating on first use) the store at `path` (`unsentLogsPath` of the app documents folder). */
+  static open(options: { path: string; legacy?: LegacyStoredLogs }): UnsentLogStore {
+    const store = new UnsentLogStore(options.path);
     if (options.legacy) store._importLegacy(options.legacy);
     return store;
   }

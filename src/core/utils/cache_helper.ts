@@ -25,7 +25,6 @@
 import { mkdir, open, readFile, readdir, rename, unlink, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
-import { appDocumentsDir } from '../../platform/paths.js';
 import { getLogger } from '../../platform/logger.js';
 import { PlayerError } from './errors.js';
 
@@ -116,8 +115,8 @@ export class PrefsNotReadyError extends PlayerError {
 }
 
 export interface CacheHelperInitOptions {
-  /** Folder of "preferences.json"; the app documents folder by default. */
-  dir?: string;
+  /** Folder of "preferences.json": the app documents folder. */
+  dir: string;
 }
 
 interface Waiter {
@@ -141,10 +140,10 @@ export class CacheHelper {
    * Opens the store and keeps it for the process. Calling it again returns the
    * same opening; it never re-reads a store that is already open.
    */
-  static init(options: CacheHelperInitOptions = {}): Promise<void> {
+  static init(options: CacheHelperInitOptions): Promise<void> {
     if (this._values) return Promise.resolve();
     if (!this._initializing) {
-      this._initializing = this._open(options.dir ?? appDocumentsDir()).finally(() => {
+      this._initializing = this._open(options.dir).finally(() => {
         this._initializing = undefined;
       });
     }

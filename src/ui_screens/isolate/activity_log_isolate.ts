@@ -16,6 +16,7 @@ import type { ActivityRecord, LogEntry } from '../../core/localDB/unsent_logs_db
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { JobWorker, workerEntry } from '../../platform/worker.js';
 import type { JobOutcome } from '../../platform/worker.js';
+import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { BroadcastStream } from './broadcast_stream.js';
 import { decodeOutcome, decodeOutcomes } from './activity_log_messages.js';
 import type { ActivityLogAnswerWord, ActivityLogJob } from './activity_log_messages.js';
@@ -72,6 +73,8 @@ export interface ActivityLogIsolateOptions {
   bulkSize?: number;
   /** Longest wait for a reply, in ms; the index client's own limit when absent. */
   timeoutMs?: number;
+  /** The connect and idle time-outs of the worker's requests; the defaults when absent. */
+  timeouts?: RequestTimeouts;
   /**
    * The batch stays open when every record so far is answered (a drain pass
    * adds more); it ends with `end()`.
@@ -107,6 +110,7 @@ export class ActivityLogIsolateManager {
     this._options = options;
     this._client = { elasticUrl, userName: elasticLogUserName, password: elasticLogPassword };
     if (options.timeoutMs !== undefined) this._client.timeoutMs = options.timeoutMs;
+    if (options.timeouts !== undefined) this._client.timeouts = options.timeouts;
     this._worker = options.worker ?? activityLogWorker();
     this._finished = new Promise((resolve) => (this._finish = resolve));
   }

@@ -21,7 +21,7 @@
 // would find the day's first schedule only at the next collection, which
 // offline may be many minutes away.
 import type { MessagePort } from 'node:worker_threads';
-import { LocalDataBase } from '../../core/localDB/schedule_local_db.js';
+import type { LocalDataBase } from '../../core/localDB/schedule_local_db.js';
 import type { ScheduleLocalDbModel } from '../../core/localDB/models.js';
 import {
   calculateDuration,
@@ -77,7 +77,7 @@ export interface AddScheduleArgs {
 
 export interface LocalScheduleTimerOptions {
   /** The player's database handle; the app makes one and hands it to everything that reads schedules. */
-  database?: LocalDataBase;
+  database: LocalDataBase;
   /** How often the wall clock is compared with the monotonic clock. */
   clockCheckIntervalMs?: number;
   /** A disagreement larger than this counts as a clock correction. */
@@ -149,7 +149,7 @@ export class FetchLocalScheduleIsolateManager {
   private readonly _database: LocalDataBase;
 
   private constructor(options: LocalScheduleTimerOptions) {
-    this._database = options.database ?? new LocalDataBase();
+    this._database = options.database;
     this._clockWatch = new ClockWatch({
       intervalMs: options.clockCheckIntervalMs ?? DEFAULT_CLOCK_CHECK_MS,
       toleranceMs: options.clockJumpToleranceMs ?? DEFAULT_CLOCK_JUMP_TOLERANCE_MS,
@@ -161,9 +161,15 @@ export class FetchLocalScheduleIsolateManager {
     this._armDayTimer();
   }
 
-  /** The single instance, made on first use (options count only then). */
-  static instance(options: LocalScheduleTimerOptions = {}): FetchLocalScheduleIsolateManager {
-    FetchLocalScheduleIsolateManager._instance ??= new FetchLocalScheduleIsolateManager(options);
+  /**
+   * The single instance, made on first use from `options` (they count only
+   * then); a first use without them is a fault of the caller.
+   */
+  static instance(options?: LocalScheduleTimerOptions): FetchLocalScheduleIsolateManager {
+    if (!FetchLocalScheduleIsolateManager._instance) {
+      if (!options) throw new Error('the local schedule timer is used before it was made with its database');
+      FetchLocalScheduleIsolateManager._instance = new FetchLocalScheduleIsolateManager(options);
+    }
     return FetchLocalScheduleIsolateManager._instance;
   }
 

@@ -12,12 +12,15 @@ import type { ConnectivityService } from '../../platform/connectivity.js';
 import { getLogger } from '../../platform/logger.js';
 import { SplashScreenView } from './splash_screen_view.js';
 import { SplashViewModel, splashVM } from './splash_view_model.js';
-import type { IdentityViewModel } from './splash_view_model.js';
+import type { IdentityViewModel, IdentityViewModelOptions } from './splash_view_model.js';
+import type { AppPaths } from '../../platform/paths.js';
 import { UuidValidationPage } from '../uuid/uuid_validation.js';
 import { UuidViewModel, uuIdVm } from '../uuid/uuid_validation_viewmodel.js';
 
 export interface ActivationWiring {
   display: Display;
+  /** The run's folders: the background picture goes in the data folder, the identity file under the shared root. */
+  paths: AppPaths;
   sendActivityRecord: (record: Record<string, string>) => void;
   /** The address whose 200 answer means online (the `probeUrl` setting); the built-in one when absent. */
   probeUrl?: string;
@@ -34,7 +37,7 @@ function backgroundStep(model: IdentityViewModel, wiring: ActivationWiring, spla
       fetch: () => model.fetchBacGroundImage(),
       probe: () => checkInternetConnectivity(wiring.probeUrl, wiring.timeouts),
       connectivity: wiring.connectivity ?? new LinuxConnectivityService(),
-      folder: backImageDir(),
+      folder: backImageDir(wiring.paths.dataDir),
       timeouts: wiring.timeouts ?? DEFAULT_TIMEOUTS,
       log,
       logFileName: splash,
@@ -42,9 +45,13 @@ function backgroundStep(model: IdentityViewModel, wiring: ActivationWiring, spla
     });
 }
 
-function viewModelOptions(wiring: ActivationWiring): { timeouts?: () => RequestTimeouts } {
-  const timeouts = wiring.timeouts;
-  return timeouts ? { timeouts: () => timeouts } : {};
+function viewModelOptions(wiring: ActivationWiring): IdentityViewModelOptions {
+  const { timeouts, paths } = wiring;
+  return { sharedRoot: () => paths.sharedRoot, ...(timeouts ? { timeouts: () => timeouts } : {}) };
+}
+
+function permissions(wiring: ActivationWiring): () => Promise<boolean> {
+  return wiring.getPermissions ?? (() => getPermissions(() => wiring.paths.sharedRoot));
 }
 
 export function splashRoute(wiring: ActivationWiring): (context: RouteContext) => SplashScreenView {
@@ -54,7 +61,7 @@ export function splashRoute(wiring: ActivationWiring): (context: RouteContext) =
     return new SplashScreenView({
       viewModel,
       goToRoute: (route) => navigator.replaceAll(route),
-      getPermissions: wiring.getPermissions ?? (() => getPermissions()),
+      getPermissions: permissions(wiring),
       fetchBacGroundImage: backgroundStep(viewModel, wiring, true),
     });
   };
@@ -68,7 +75,7 @@ export function uuidValidationRoute(wiring: ActivationWiring): (context: RouteCo
       viewModel,
       display: wiring.display,
       goToRoute: (route) => navigator.replaceAll(route),
-      getPermissions: wiring.getPermissions ?? (() => getPermissions()),
+      getPermissions: permissions(wiring),
       fetchBackGroundImage: backgroundStep(viewModel, wiring, false),
       sendActivityRecord: wiring.sendActivityRecord,
     });

@@ -12,8 +12,10 @@ import type { BackGroundResponse } from '../../model/back_ground_model/back_grou
 import { getLogger } from '../../platform/logger.js';
 import type { Logger } from '../../platform/logger.js';
 
-export interface IdentityViewModelOptions {
-  storage?: ExtStorage;
+/** Where the identity file lives: a storage given, or one over the shared root `sharedRoot` gives. */
+export type IdentityViewModelOptions = IdentityViewModelSettings & ({ storage: ExtStorage } | { sharedRoot: () => string });
+
+export interface IdentityViewModelSettings {
   /** The player API base URL; the configured one by default. */
   baseUrl?: () => string;
   timeouts?: () => RequestTimeouts;
@@ -31,7 +33,7 @@ export abstract class IdentityViewModel {
 
   constructor(options: IdentityViewModelOptions, logName: string) {
     this.log = options.log ?? getLogger(logName);
-    this.storage = options.storage ?? new ExtStorage({ log: this.log });
+    this.storage = 'storage' in options ? options.storage : new ExtStorage({ sharedRoot: options.sharedRoot, log: this.log });
     this.baseUrl = options.baseUrl ?? (() => AppConfig.shared.baseUrl);
     this.timeouts = options.timeouts ?? (() => DEFAULT_TIMEOUTS);
   }
@@ -61,7 +63,7 @@ export abstract class IdentityViewModel {
 export class SplashViewModel extends IdentityViewModel {
   protected readonly logsCheck = true;
 
-  constructor(options: IdentityViewModelOptions = {}) {
+  constructor(options: IdentityViewModelOptions) {
     super(options, 'splash');
   }
 }

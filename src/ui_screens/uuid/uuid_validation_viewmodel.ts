@@ -11,7 +11,7 @@ import type { IdentityViewModelOptions } from '../landing/splash_view_model.js';
 export class UuidViewModel extends IdentityViewModel {
   protected readonly logsCheck = false;
 
-  constructor(options: IdentityViewModelOptions = {}) {
+  constructor(options: IdentityViewModelOptions) {
     super(options, 'activation');
   }
 

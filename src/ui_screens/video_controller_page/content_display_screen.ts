@@ -86,8 +86,8 @@ export interface ContentDisplayOptions {
   webShows?: WebShowTable;
   youtube?: YoutubeSettings;
   fetch?: FetchLike;
-  /** Where widget texts are cached; the files beside the preference store when absent. */
-  textCache?: WidgetTextCache;
+  /** Where widget texts are cached: the files beside the preference store, in a player. */
+  textCache: WidgetTextCache;
   /** ISO 8601 UTC time of now, for the play records. */
   now?: () => string;
   log?: Logger;
@@ -170,7 +170,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   readonly company: string;
   readonly youtube: YoutubeSettings;
   readonly fetch?: FetchLike;
-  readonly textCache?: WidgetTextCache;
+  readonly textCache: WidgetTextCache;
 
   private _currentIndex = 0;
   private _running = false;
@@ -198,7 +198,7 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     this.company = prefText(options.prefs, 'company');
     this.youtube = options.youtube ?? defaultYoutubeSettings;
     if (options.fetch) this.fetch = options.fetch;
-    if (options.textCache) this.textCache = options.textCache;
+    this.textCache = options.textCache;
     this._now = options.now ?? (() => new Date().toISOString());
     this._log = options.log ?? getLogger('display-cycle');
     this._unsubscribe = options.subscribeEvents((event) => this._onRendererEvent(event));

@@ -64,6 +64,8 @@ const droppedLines = new DroppedLines();
 
 /** What the event channel and the live changes need from the player controller. */
 export interface LiveChangeController {
+  /** The app documents folder; the media are in its content folder. */
+  readonly dataDir: string;
   /** The HTTP time-outs of the controller's calls and workers (the settings'); the defaults when absent. */
   readonly timeouts?: RequestTimeouts;
   localDataBase?: LocalDataBase;
@@ -277,7 +279,7 @@ export function contentChange(event: Record<string, unknown>, folder: string): C
 
 /** "updateContent": every row of the item changes, then the file, the rows and the screen follow. */
 export async function updateContent(vm: LiveChangeController, event: Record<string, unknown>): Promise<void> {
-  const folder = contentDir();
+  const folder = contentDir(vm.dataDir);
   const change = contentChange(event, folder);
   if (!change) {
     log.warn('A malformed content change was ignored');

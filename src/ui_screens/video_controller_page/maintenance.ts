@@ -4,9 +4,9 @@
 // they need; the controller carries thin methods of the same names.
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DatabaseHelper } from '../../core/localDB/log_db.js';
+import { DatabaseHelper, playLogPath } from '../../core/localDB/log_db.js';
 import { AppConfig } from '../../core/services/AppConfig.js';
-import { SoftwareUpdater } from '../../core/services/ota_services/FileIO.js';
+import { SoftwareUpdater, updateFolder } from '../../core/services/ota_services/FileIO.js';
 import { CacheHelper, prefText } from '../../core/utils/cache_helper.js';
 import { DEFAULT_PROBE_URL } from '../../core/utils/components/connectivity.js';
 import { deviceReportBody, deviceReportValues, heightPx, widthPx } from '../../core/utils/components/device_facts.js';
@@ -37,8 +37,10 @@ export interface ScreenContext {
 }
 
 export interface MaintenanceOptions {
+  /** The app documents folder: the content folder, and the play log and update folder when none is given. */
+  dataDir: string;
   host?: HostChannels;
-  /** The play log; the shared "myDatabase.db" by default. */
+  /** The play log; "myDatabase.db" in the app documents folder by default. */
   playLog?: DatabaseHelper;
   /** The update package folder; "signage" in the app documents folder by default. */
   updateDir?: () => string;
@@ -69,13 +71,13 @@ export class MaintenanceState {
     readonly options: MaintenanceOptions,
     schedule: () => PlayLogSchedule,
   ) {
-    this.playLog = options.playLog ?? DatabaseHelper.instance;
+    this.playLog = options.playLog ?? new DatabaseHelper(playLogPath(options.dataDir));
     this.writer = new PlayLogWriter(this.playLog, schedule, options.playLogHeartbeatMs === undefined ? {} : { heartbeatMs: options.playLogHeartbeatMs });
     this.updater = options.host
       ? new SoftwareUpdater({
           host: options.host,
           refuseOlder: options.updateRefuseOlder ?? false,
-          ...(options.updateDir ? { dir: options.updateDir } : {}),
+          dir: options.updateDir ?? (() => updateFolder(options.dataDir)),
           ...(options.timeouts ? { timeouts: options.timeouts } : {}),
         })
       : undefined;
@@ -228,7 +230,7 @@ export async function _getDirectorySize(dir: string): Promise<string> {
 export function storageStatPatch(vm: MaintainedController): Promise<void> {
   const state = vm.maintenance;
   state.storageReport ??= (async () => {
-    const used = await _getDirectorySize(contentDir() + '/');
+    const used = await _getDirectorySize(contentDir(state.options.dataDir) + '/');
     const space = await getInternalSpace(state.host);
     await patchStorageInfo(vm, {
       device_used_storage: used,

@@ -8,7 +8,6 @@ import { dirname, join } from 'node:path';
 import type { Display, DisplayMetrics, RendererEvent } from '../../platform/display/display.js';
 import type { ViewNode } from '../../platform/display/view_tree.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
-import { appDocumentsDir } from '../../platform/paths.js';
 import { LayoutError, layoutLeafShares, layoutToView, parseLayout } from '../../core/utils/components/layout.js';
 import type { LayoutNode } from '../../core/utils/components/layout.js';
 import type { PdfPageSource } from '../pdf_view/pdf_viewer_screen.js';
@@ -16,6 +15,8 @@ import { Screen } from '../screen.js';
 import { ContentDisplayScreen, defaultViewFromPrefs } from './content_display_screen.js';
 import type { ActivityRecord, ContentSource, PlayingSchedule, WebShowTable } from './content_display_screen.js';
 import type { FetchLike, WebContentPrefs, YoutubeSettings } from './web_content.js';
+import { widgetTextStore } from './web_content.js';
+import type { WidgetTextStore } from '../../core/utils/cache_helper.js';
 import type { VideoControllerCallbacks } from './video_control_view_model.js';
 import type { ZoneUpdate } from './player_events.js';
 import { errorMessage, getLogger } from '../../platform/logger.js';
@@ -49,6 +50,8 @@ export interface PlayerScreenContext {
 export interface PartitionScreenOptions {
   createController: (callbacks: VideoControllerCallbacks) => PartitionController;
   display: Display;
+  /** The app documents folder: the widget text files and the capture go there. */
+  dataDir: string;
   /** Leaves for a route and removes every route beneath it. */
   goToRoute: (route: 'SPLASH') => void;
   prefs: WebContentPrefs;
@@ -60,7 +63,7 @@ export interface PartitionScreenOptions {
   webShows?: WebShowTable;
   youtube?: YoutubeSettings;
   fetch?: FetchLike;
-  /** Where a capture is written; "ScreenShot/screenshot.png" in the app documents folder by default. */
+  /** Where a capture is written; `defaultScreenshotPath` of the data folder by default. */
   screenshotPath?: () => string;
   log?: Logger;
 }
@@ -79,14 +82,17 @@ const NOTICE_MS = 4000;
  */
 export const connectivityState = { isInternet: true };
 
-export function defaultScreenshotPath(): string {
-  return join(appDocumentsDir(), 'ScreenShot', 'screenshot.png');
+/** Where a capture is written: "ScreenShot/screenshot.png" in the app documents folder `dataDir`. */
+export function defaultScreenshotPath(dataDir: string): string {
+  return join(dataDir, 'ScreenShot', 'screenshot.png');
 }
 
 export class PartitionScreen extends Screen<_PartitionScreenState> {
   controller: PartitionController | undefined;
   private readonly _options: PartitionScreenOptions;
   private readonly _log: Logger;
+  /** One store for every partition player: writes to one slot are ordered in it. */
+  private readonly _textCache: WidgetTextStore;
   /**
    * Every partition player by its identity key: the partition id, and for a
    * partition that appears more than once in the layout, the id and its
@@ -110,6 +116,7 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
     super({ dynamicContents: '', notices: [] });
     this._options = options;
     this._log = options.log ?? getLogger('player-screen');
+    this._textCache = widgetTextStore(options.dataDir);
   }
 
   protected override initState(): void {
@@ -162,7 +169,7 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
     let result: string;
     try {
       const png = await this._options.display.screenshot();
-      const path = (this._options.screenshotPath ?? defaultScreenshotPath)();
+      const path = this._options.screenshotPath?.() ?? defaultScreenshotPath(this._options.dataDir);
       await mkdir(dirname(path), { recursive: true });
       await writeFile(path, png);
       result = path;
@@ -342,6 +349,7 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
       ...(this._options.webShows ? { webShows: this._options.webShows } : {}),
       ...(this._options.youtube ? { youtube: this._options.youtube } : {}),
       ...(this._options.fetch ? { fetch: this._options.fetch } : {}),
+      textCache: this._textCache,
       log: this._log,
     });
     return player;

@@ -13,6 +13,8 @@ import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 const log = getLogger('controller');
 
 export interface PreferencesImageHost {
+  /** The app documents folder; the picture goes in its "BackImage" folder unless one is given. */
+  readonly dataDir: string;
   /** The HTTP time-outs of the controller's calls and workers (the settings'); the defaults when absent. */
   readonly timeouts?: RequestTimeouts;
   finishSchedule: () => void;
@@ -27,7 +29,7 @@ export function preferencesIsolateImage(vm: PreferencesImageHost, options: Prefe
   const manager = new PreferencesImageManager(
     prefText(CacheHelper, PrefKeys.bearerToken),
     AppConfig.shared.baseUrl,
-    options.folder ?? backImageDir(),
+    options.folder ?? backImageDir(vm.dataDir),
     {
       onDownloadDone: (path) => {
         void saveBackground(path);

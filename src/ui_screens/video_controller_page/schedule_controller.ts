@@ -14,6 +14,8 @@ import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 export type LocalScheduleTimer = Pick<FetchLocalScheduleIsolateManager, 'localScheduleRequested' | 'addSchedule' | 'getContentPlayFunction'>;
 
 export interface ScheduleSyncController {
+  /** The app documents folder; the media are in its content folder. */
+  readonly dataDir: string;
   /** The HTTP time-outs of the controller's calls and workers (the settings'); the defaults when absent. */
   readonly timeouts?: RequestTimeouts;
   _apiIsolateManager?: ApiScheduleIsolatesManager;

@@ -234,7 +234,7 @@ export async function scheduleCollectionFunction(
   }
   // Media that neither the stored set nor its waiting downloads name go once old enough.
   void housekeepContent(
-    contentDir(),
+    contentDir(vm.dataDir),
     [...set.contents, ...set.downloads].map((row) => row.fileLocalPath),
     vm.pruneAfterDays === undefined ? {} : { pruneAfterDays: vm.pruneAfterDays },
   );
@@ -271,7 +271,7 @@ export async function scheduleCollectionFunction(
 
 async function workOutSet(vm: ScheduleSyncController, gathered: readonly (ScheduleModel | null | undefined)[]): Promise<WorkedOutSet> {
   const set: WorkedOutSet = { schedules: [], contentLists: [], contents: [], downloads: [] };
-  const folder = contentDir();
+  const folder = contentDir(vm.dataDir);
   // Media of the device's owner: readable by the player's user alone, whatever the umask.
   await mkdir(folder, { recursive: true, mode: 0o700 });
   await chmod(folder, 0o700);

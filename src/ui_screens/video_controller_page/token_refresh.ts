@@ -42,6 +42,8 @@ export const RENEWAL_BACKOFF: BackoffOptions = { initialMs: 15_000 * 1.2, maxMs:
 
 /** What the renewal and the reset need from the player controller. */
 export interface TokenController {
+  /** The app documents folder; the media are in its content folder. */
+  readonly dataDir: string;
   /** The HTTP time-outs of the controller's calls and workers (the settings'); the defaults when absent. */
   readonly timeouts?: RequestTimeouts;
   localDataBase?: LocalDataBase;
@@ -328,8 +330,8 @@ async function storeTokens(tokens: CompleteTokens): Promise<void> {
  * Deletes every file below the content folder, one after another, in listing
  * order; the folders stay. Links are not followed into other folders.
  */
-export async function clearLocalStorage(vm: Pick<TokenController, 'deleteFile'>): Promise<void> {
-  const root = contentDir() + '/';
+export async function clearLocalStorage(vm: Pick<TokenController, 'deleteFile' | 'dataDir'>): Promise<void> {
+  const root = contentDir(vm.dataDir) + '/';
   try {
     if (!(await lstat(root)).isDirectory()) return;
   } catch {

@@ -71,7 +71,7 @@ export interface VideoControllerCallbacks {
 }
 
 export interface VideoControllerOptions extends MaintenanceOptions {
-  /** The player's database handle, made once by the app; a handle of its own when not given. */
+  /** The player's database handle, made once by the app; a handle of its own on the data folder when not given. */
   database?: LocalDataBase;
   /** The connectivity probe; a GET of `probeUrl` by default. */
   checkConnectivity?: () => Promise<boolean>;
@@ -81,7 +81,7 @@ export interface VideoControllerOptions extends MaintenanceOptions {
   pruneAfterDays?: number;
   /** Switches the keep-screen-on lock on (the host channel, wired by the app). */
   keepScreenOn?: () => void | Promise<void>;
-  /** Delivery of activity records (store first, drain); the process's own by default. */
+  /** Delivery of activity records (store first, drain); the process's own (`openNetworkLog`) by default. */
   logShipper?: LogShipper;
   /** Records read from the store per drain step. */
   syncBatchSize?: number;
@@ -112,6 +112,7 @@ export class VideoControllerViewModel {
   readonly deviceName: string;
   readonly pageTimeoutMs: number | undefined;
   readonly timeouts: RequestTimeouts;
+  readonly dataDir: string;
   readonly pruneAfterDays: number | undefined;
   private readonly _deviceInfoStatus = new Late<boolean>('deviceInfoStatus');
   private readonly _storageStatInfoStatus = new Late<boolean>('storageStatInfoStatus');
@@ -133,8 +134,9 @@ export class VideoControllerViewModel {
   readonly maintenance: maintenance.MaintenanceState;
   private readonly _tokens: TokenRenewal;
 
-  constructor(callbacks: VideoControllerCallbacks, options: VideoControllerOptions = {}) {
+  constructor(callbacks: VideoControllerCallbacks, options: VideoControllerOptions) {
     this._options = options;
+    this.dataDir = options.dataDir;
     this._tokens = new TokenRenewal(this, options.tokenRenewal);
     this.isInternet.listen((online) => (PlayerStatus.shared.online = online));
     // Read once: later changes of the preferences are not seen by this controller.
@@ -249,7 +251,7 @@ export class VideoControllerViewModel {
    */
   async initFunction(context?: ScreenContext): Promise<void> {
     try {
-      const db = this._options.database ?? new LocalDataBase();
+      const db = this._options.database ?? new LocalDataBase({ dir: this.dataDir });
       this.localDataBase = db;
       await db.initializeDatabase();
     } catch (error) {
@@ -298,7 +300,7 @@ export class VideoControllerViewModel {
 
   /** Makes sure the preference store is there; the controller keeps nothing from it. */
   async initMethod(): Promise<void> {
-    await CacheHelper.init();
+    await CacheHelper.init({ dir: this.dataDir });
   }
 
   // -------------------------------------------------------------------------
@@ -402,7 +404,7 @@ export class VideoControllerViewModel {
   /** Asks the local schedule timer for a selection; the first call also subscribes to its messages. */
   async fetchLocalSchedule(): Promise<void> {
     localScheduleFlags.localScheduleRequested = true;
-    const manager = FetchLocalScheduleIsolateManager.instance();
+    const manager = this._localScheduleTimer();
     this.isolateManager = manager;
     manager.addSchedule().catch((error: unknown) => reportNonFatal(error, 'fetchLocalSchedule: addSchedule'));
     if (this._subscribedToLocalSchedule) return;
@@ -410,6 +412,11 @@ export class VideoControllerViewModel {
     this._unsubscribeLocalSchedule = manager.responses.listen((message) => {
       this._onLocalScheduleMessage(message).catch((error: unknown) => reportNonFatal(error, 'local schedule message'));
     });
+  }
+
+  /** The process's timer; made here, over this controller's database, when the app has not made it. */
+  private _localScheduleTimer(): FetchLocalScheduleIsolateManager {
+    return FetchLocalScheduleIsolateManager.instance({ database: this.localDataBase ?? this._options.database ?? new LocalDataBase({ dir: this.dataDir }) });
   }
 
   private async _onLocalScheduleMessage(message: LocalScheduleMessage): Promise<void> {
@@ -440,7 +447,7 @@ export class VideoControllerViewModel {
     await this.maintenance.writer.closeOpen();
     void this.popCalculationFunction();
     this.finishSchedule();
-    FetchLocalScheduleIsolateManager.instance()
+    this._localScheduleTimer()
       .addSchedule()
       .catch((error: unknown) => reportNonFatal(error, 'ending: addSchedule'));
   }

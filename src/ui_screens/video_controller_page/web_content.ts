@@ -10,7 +10,6 @@ import type { ContentModel } from '../../core/localDB/models.js';
 import { readCappedBody } from '../../core/services/api_calls.js';
 import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import { MAX_WIDGET_TEXT_BYTES, WIDGET_TEXTS_DIR, WidgetTextStore } from '../../core/utils/cache_helper.js';
-import { appDocumentsDir } from '../../platform/paths.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import type { RendererEvent } from '../../platform/display/display.js';
 import type { FrameNode, ImageNode } from '../../platform/display/view_tree.js';
@@ -98,8 +97,8 @@ export interface WebContentHost {
   readonly youtube: YoutubeSettings;
   /** HTTP GET for widget texts (the app's, with the configured time-outs); one with the default time-outs when absent. */
   readonly fetch?: FetchLike;
-  /** The widget text cache; the files beside the preference store in the app documents folder when absent. */
-  readonly textCache?: WidgetTextCache;
+  /** The widget text cache: the files beside the preference store (`widgetTextStore`) in a player. */
+  readonly textCache: WidgetTextCache;
 }
 
 
@@ -262,18 +261,9 @@ export function showURL(host: WebContentHost, item: ContentModel): void {
 // A host that brings no fetch of its own (tests) gets the default time-outs.
 const factoryFetch: FetchLike = (url) => MyHttpOverrides.forTimeouts().fetch(url);
 
-// One store per data folder, made when first used: the folder is known only once `main` has set it.
-const defaultCaches = new Map<string, WidgetTextStore>();
-
-function textCacheOf(host: WebContentHost): WidgetTextCache {
-  if (host.textCache) return host.textCache;
-  const dir = join(appDocumentsDir(), WIDGET_TEXTS_DIR);
-  let store = defaultCaches.get(dir);
-  if (!store) {
-    store = new WidgetTextStore(dir);
-    defaultCaches.set(dir, store);
-  }
-  return store;
+/** The widget text files beside the preference store in the app documents folder `dataDir`. */
+export function widgetTextStore(dataDir: string): WidgetTextStore {
+  return new WidgetTextStore(join(dataDir, WIDGET_TEXTS_DIR));
 }
 
 /** A text over the cap: the item is refused, and the size said. */
@@ -327,7 +317,7 @@ async function fetchText(host: WebContentHost, address: string, slot: string): P
   // An empty answer would otherwise wipe the last good text, which is all an
   // offline screen has to show.
   if (text !== '') {
-    textCacheOf(host)
+    host.textCache
       .save(slot, text)
       .catch((error: unknown) => reportNonFatal(error, `saving the cached text ${slot}`));
   }
@@ -342,8 +332,8 @@ async function widgetTexts(host: WebContentHost, item: ContentModel, kind: Widge
   if (html instanceof WidgetTextTooLarge) return html;
   let js = await fetchText(host, item.scriptUrl, slots.js);
   if (js instanceof WidgetTextTooLarge) return js;
-  if (html === '') html = await textCacheOf(host).get(slots.html);
-  if (js === '') js = await textCacheOf(host).get(slots.js);
+  if (html === '') html = await host.textCache.get(slots.html);
+  if (js === '') js = await host.textCache.get(slots.js);
   return { html, js };
 }
 

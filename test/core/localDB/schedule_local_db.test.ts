@@ -15,7 +15,6 @@ import type { ContentListModel, ContentModel, ScheduleLocalDbModel } from '../..
 import { onCrashReport } from '../../../src/platform/crash_reporter.js';
 import type { CrashRecord } from '../../../src/platform/crash_reporter.js';
 import { overrideBuildNumberForTests } from '../../../src/platform/package_info.js';
-import { setAppPaths } from '../../../src/platform/paths.js';
 import { captureLog } from '../../helpers/log.js';
 
 let dir: string;
@@ -63,14 +62,13 @@ function raw(build = 7): Database.Database {
 }
 
 async function opened(): Promise<LocalDataBase> {
-  const db = new LocalDataBase();
+  const db = new LocalDataBase({ dir });
   await db.initializeDatabase();
   return db;
 }
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'schdb-'));
-  setAppPaths({ dataDir: dir });
   overrideBuildNumberForTests(7);
   reports = [];
   stopListening = onCrashReport((record) => reports.push(record));
@@ -80,7 +78,6 @@ afterEach(async () => {
   stopListening();
   await closeSharedDatabases();
   overrideBuildNumberForTests();
-  setAppPaths({});
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -163,7 +160,7 @@ describe('the absent handle', () => {
   }
 
   it('never opened: every operation does nothing', async () => {
-    await expectInert(new LocalDataBase());
+    await expectInert(new LocalDataBase({ dir }));
     expect(existsSync(dbFile())).toBe(false);
   });
 
@@ -173,7 +170,7 @@ describe('the absent handle', () => {
     ['missing', null],
   ])('a build number that is %s fails the open and leaves the handle absent', async (_name, value) => {
     overrideBuildNumberForTests(value);
-    const db = new LocalDataBase();
+    const db = new LocalDataBase({ dir });
     await expect(db.initializeDatabase()).rejects.toMatchObject({ code: 'ERR_BUILD_NUMBER' });
     await expectInert(db);
     expect(readdirSync(dir)).toEqual([]);

@@ -3,6 +3,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LocalDatabaseError } from '../../../src/core/localDB/schedule_local_db.js';
+import { NetworkLogClosedError } from '../../../src/core/services/elastic_search_log/network_log.js';
 import { RowDecodeError } from '../../../src/core/localDB/models.js';
 import { UnknownRouteError } from '../../../src/core/navigation.js';
 import { AnswerTooLargeError } from '../../../src/core/services/api_calls.js';
@@ -44,6 +45,7 @@ const exported: [name: string, make: () => Error][] = [
   ['PackageInfoError', () => new PackageInfoError('ERR_BUILD_NUMBER', 'not an integer')],
   ['StatusConfigError', () => new StatusConfigError('no port')],
   ['CollectionError', () => new CollectionError('stored set not replaced')],
+  ['NetworkLogClosedError', () => new NetworkLogClosedError()],
 ];
 
 const CODE = /^ERR_[A-Z][A-Z0-9]*(_[A-Z0-9]+)*$/;

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { LocalDataBase, closeSharedDatabases } from '../../../src/core/localDB/schedule_local_db.js';
 import { emptyContentModel, emptyScheduleLocalDbModel } from '../../../src/core/localDB/models.js';
 import type { ScheduleLocalDbModel } from '../../../src/core/localDB/models.js';
+import { closeNetworkLog, openNetworkLog } from '../../../src/core/services/elastic_search_log/network_log.js';
 import { CacheHelper } from '../../../src/core/utils/cache_helper.js';
 import { parseSecondTime } from '../../../src/core/utils/components/time.js';
-import { setAppPaths } from '../../../src/platform/paths.js';
 import {
   FetchLocalScheduleIsolateManager,
   localScheduleFlags,
@@ -68,7 +68,7 @@ function makeController(): { vm: VideoControllerViewModel; screen: ScreenLog } {
       popInsertFunction: () => Promise.resolve(),
       getInternetStatus: () => undefined,
     },
-    { checkConnectivity: () => Promise.resolve(false), probeUrl: OFFLINE_PROBE_URL },
+    { dataDir: dir, database: db, checkConnectivity: () => Promise.resolve(false), probeUrl: OFFLINE_PROBE_URL },
   );
   return { vm, screen };
 }
@@ -98,10 +98,10 @@ async function advanceTo(text: string): Promise<void> {
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'local-schedule-'));
-  setAppPaths({ dataDir: dir });
   await CacheHelper.init({ dir });
+  openNetworkLog({ dataDir: dir });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
-  db = new LocalDataBase();
+  db = new LocalDataBase({ dir });
   await db.initializeDatabase();
 });
 
@@ -109,8 +109,8 @@ afterEach(async () => {
   await FetchLocalScheduleIsolateManager.resetForTests();
   vi.useRealTimers();
   await closeSharedDatabases();
+  closeNetworkLog();
   await CacheHelper.resetForTests();
-  setAppPaths({});
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -96,7 +96,7 @@ describe('preferencesIsolateImage', () => {
     localScheduleFlags.isPlayingIsolateContent = playing;
     await CacheHelper.savePrefs('imageBackGroundType', false);
     let drawn = 0;
-    await preferencesIsolateImage({ finishSchedule: () => (drawn += 1) }, { folder, log: silentLogger() });
+    await preferencesIsolateImage({ dataDir: folder, finishSchedule: () => (drawn += 1) }, { folder, log: silentLogger() });
     expect(drawn).toBe(redraws);
     expect(CacheHelper.getPrefs('imageBackGroundType')).toBe(true);
     expect(CacheHelper.getPrefs('imageBackGround')).toBe(join(folder, 'lobby.png'));

@@ -10,7 +10,6 @@ import { DemoCms } from '../../../src/demo/server.js';
 import { registerMediaHost } from '../../../src/demo/media_host.js';
 import type { MediaHost } from '../../../src/demo/media_host.js';
 import { createPlayerApiState, registerPlayerApi } from '../../../src/demo/player_api.js';
-import { setAppPaths } from '../../../src/platform/paths.js';
 import { LocalDataBase } from '../../../src/core/localDB/schedule_local_db.js';
 import { until, wireItem, wireSchedule } from '../../helpers/schedule_harness.js';
 import { partialPaths } from '../../../src/ui_screens/isolate/download_messages.js';
@@ -42,7 +41,6 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const c of children.splice(0)) c.kill('SIGKILL');
   await cms.close();
-  setAppPaths({});
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -53,8 +51,7 @@ function startPlayer(): ChildProcess {
 }
 
 function contentIds(): string[] {
-  setAppPaths({ dataDir });
-  const path = LocalDataBase.databasePath();
+  const path = LocalDataBase.databasePath(dataDir);
   if (!existsSync(path)) return [];
   const db = new Database(path, { readonly: true });
   try {

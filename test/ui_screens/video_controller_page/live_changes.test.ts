@@ -17,7 +17,7 @@ import { AppConfig } from '../../../src/core/services/AppConfig.js';
 import { closeSharedDatabases } from '../../../src/core/localDB/schedule_local_db.js';
 import type { ContentModel } from '../../../src/core/localDB/models.js';
 import { CacheHelper } from '../../../src/core/utils/cache_helper.js';
-import { contentDir, setAppPaths } from '../../../src/platform/paths.js';
+import { contentDir } from '../../../src/platform/paths.js';
 import { onCrashReport } from '../../../src/platform/crash_reporter.js';
 import { createLogger, rootLogger, setRootLogger } from '../../../src/platform/logger.js';
 import { PlayerStatus } from '../../../src/core/services/player_status.js';
@@ -68,8 +68,8 @@ class LiveHarness extends HarnessController implements LiveChangeController {
   finishSchedule(): void {
     this.finished += 1;
   }
-  constructor() {
-    super();
+  constructor(dataDir: string) {
+    super(dataDir);
     this.events.on(PlayerEvents.ZoneUpdate, (update) => void this.messages.push(update));
   }
   downloadFilesSequentially(rows: readonly ContentModel[], action: ZoneAction): unknown {
@@ -112,7 +112,6 @@ const playing = (scheduleId: string): SchedulePlayBackModel =>
 beforeEach(async () => {
   process.env.TZ = 'UTC';
   dataDir = mkdtempSync(join(tmpdir(), 'live-'));
-  setAppPaths({ dataDir });
   await CacheHelper.init({ dir: dataDir });
   await CacheHelper.savePrefs('bearerToken', 'tok');
   cms = await DemoCms.start();
@@ -120,7 +119,7 @@ beforeEach(async () => {
   media = registerMediaHost(cms, { secret: 's', files: { 'new.jpg': 'new-picture', 'old.jpg': 'old' } });
   reports = registerReports(cms);
   AppConfig.create({ baseUrl: cms.url, sseBaseUrl: cms.url });
-  vm = new LiveHarness();
+  vm = new LiveHarness(dataDir);
   vm.downloadSettings = { stallMs: 2_000, idleMs: 500 };
   await vm.localDataBase.initializeDatabase();
   // Two schedules share item "c-shared"; "s-a" is on screen.
@@ -146,7 +145,6 @@ afterEach(async () => {
   await cms.close();
   await closeSharedDatabases();
   await CacheHelper.resetForTests();
-  setAppPaths({});
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -187,8 +185,8 @@ describe('the event table, from the demo stream', () => {
     });
     await waitFor(() => expect(vm.isolateManager.updates).toEqual(['c-only-a~IMAGE~P1~s-a~ts-s-a~update']));
     const [row] = await rowsOf('c-only-a');
-    expect(row).toMatchObject({ fileName: 'new.jpg', fileType: '.jpeg', fileLocalPath: join(contentDir(), 'new.jpg'), volume: '5', duration: '12.5' });
-    expect(existsSync(join(contentDir(), 'new.jpg'))).toBe(true);
+    expect(row).toMatchObject({ fileName: 'new.jpg', fileType: '.jpeg', fileLocalPath: join(contentDir(dataDir), 'new.jpg'), volume: '5', duration: '12.5' });
+    expect(existsSync(join(contentDir(dataDir), 'new.jpg'))).toBe(true);
   });
 
   it('updateContent of a template stores the style and list texts and asks the timer once', async () => {

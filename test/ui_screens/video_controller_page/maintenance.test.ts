@@ -15,7 +15,7 @@ import type { LogIndex } from '../../../src/demo/log_index.js';
 import { registerReports } from '../../../src/demo/reports.js';
 import type { DemoReports } from '../../../src/demo/reports.js';
 import { AppConfig } from '../../../src/core/services/AppConfig.js';
-import { ElasticSearchLog, closeUnsentLogStore, logShipper, unsentLogStore } from '../../../src/core/services/elastic_search_log/network_log.js';
+import { ElasticSearchLog, closeNetworkLog, logShipper, openNetworkLog, unsentLogStore } from '../../../src/core/services/elastic_search_log/network_log.js';
 import { CacheHelper } from '../../../src/core/utils/cache_helper.js';
 import { DatabaseHelper } from '../../../src/core/localDB/log_db.js';
 import { LocalDataBase } from '../../../src/core/localDB/schedule_local_db.js';
@@ -24,7 +24,6 @@ import { FakeConnectivityService } from '../../../src/platform/connectivity.js';
 import { FakeHost } from '../../../src/platform/host/fake_host.js';
 import { LinuxHost } from '../../../src/platform/host/linux_host.js';
 import { compareVersions } from '../../../src/platform/host/update_install.js';
-import { setAppPaths } from '../../../src/platform/paths.js';
 import { ScheduleResponse } from '../../../src/model/schedule_list_response_model/schedule_list_response_model.js';
 import { SchedulePlayBackModel } from '../../../src/model/play_back_model/schedule_play_back_model.js';
 import { VideoControllerViewModel } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
@@ -45,7 +44,7 @@ let playLog: DatabaseHelper;
 let made: VideoControllerViewModel[] = [];
 
 const noop = (): void => undefined;
-function controller(options: VideoControllerOptions = {}, takeScreenShot = () => Promise.resolve('error')): VideoControllerViewModel {
+function controller(options: Partial<VideoControllerOptions> = {}, takeScreenShot = () => Promise.resolve('error')): VideoControllerViewModel {
   const vm = new VideoControllerViewModel(
     {
       goToSplash: noop,
@@ -56,7 +55,7 @@ function controller(options: VideoControllerOptions = {}, takeScreenShot = () =>
       popInsertFunction: () => Promise.resolve(),
       getInternetStatus: noop,
     },
-    { checkConnectivity: () => Promise.resolve(true), playLog, probeUrl: OFFLINE_PROBE_URL, ...options },
+    { dataDir: dir, checkConnectivity: () => Promise.resolve(true), playLog, probeUrl: OFFLINE_PROBE_URL, ...options },
   );
   made.push(vm);
   return vm;
@@ -76,7 +75,6 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'maintenance-'));
-  setAppPaths({ dataDir: dir });
   await CacheHelper.init({ dir });
   await CacheHelper.savePrefs('bearerToken', 'tok-1');
   await CacheHelper.savePrefs('id', 'dev-1');
@@ -88,6 +86,7 @@ beforeEach(async () => {
   AppConfig.create({ baseUrl: cms.url, elasticUrl: cms.url, elasticLogUserName: 'player-app-accessor', elasticLogPassword: 'pw' });
   ElasticSearchLog.defaultConnectivity = new FakeConnectivityService(['ethernet']);
   playLog = new DatabaseHelper(join(dir, 'myDatabase.db'));
+  openNetworkLog({ dataDir: dir });
   resetDeviceOnForTests();
 });
 
@@ -96,9 +95,8 @@ afterEach(async () => {
   made = [];
   playLog.close();
   await cms.close();
-  closeUnsentLogStore();
+  closeNetworkLog();
   await CacheHelper.resetForTests();
-  setAppPaths({});
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -229,7 +227,7 @@ describe('what the operator reads of the connectivity watch', () => {
     vm.deviceInfoStatus = true;
     vm.storageStatInfoStatus = true;
     // The local schedule timer, which hears every answer of the watch too.
-    vm.isolateManager = FetchLocalScheduleIsolateManager.instance({ database: new LocalDataBase() });
+    vm.isolateManager = FetchLocalScheduleIsolateManager.instance({ database: new LocalDataBase({ dir }) });
     onTestFinished(() => FetchLocalScheduleIsolateManager.resetForTests());
     const { records, restore } = captureLogRecords();
     try {

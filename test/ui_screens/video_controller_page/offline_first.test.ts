@@ -9,13 +9,13 @@ import { createPlayerApiState, registerPlayerApi } from '../../../src/demo/playe
 import type { PlayerApiState } from '../../../src/demo/player_api.js';
 import { AppConfig } from '../../../src/core/services/AppConfig.js';
 import { CacheHelper } from '../../../src/core/utils/cache_helper.js';
-import { setAppPaths, contentDir } from '../../../src/platform/paths.js';
+import { contentDir } from '../../../src/platform/paths.js';
 import { LocalDataBase, closeSharedDatabases } from '../../../src/core/localDB/schedule_local_db.js';
 import { ScheduleModel } from '../../../src/model/schedule_list_response_model/schedule_list_response_model.js';
 import { FetchLocalScheduleIsolateManager } from '../../../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import { scheduleRows } from '../../../src/ui_screens/video_controller_page/schedule_fetch.js';
 import { VideoControllerViewModel } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
-import { closeUnsentLogStore } from '../../../src/core/services/elastic_search_log/network_log.js';
+import { closeNetworkLog, openNetworkLog } from '../../../src/core/services/elastic_search_log/network_log.js';
 import { wireItem, wireSchedule } from '../../helpers/schedule_harness.js';
 import { OFFLINE_PROBE_URL } from '../../helpers/offline_probe.js';
 
@@ -27,8 +27,8 @@ let vm: VideoControllerViewModel | undefined;
 beforeEach(async () => {
   process.env.TZ = 'UTC';
   dir = mkdtempSync(join(tmpdir(), 'offline-first-'));
-  setAppPaths({ dataDir: dir });
   await CacheHelper.init({ dir });
+  openNetworkLog({ dataDir: dir });
   cms = await DemoCms.start();
   state = createPlayerApiState();
   registerPlayerApi(cms, state);
@@ -41,9 +41,9 @@ beforeEach(async () => {
       end_date_utc: new Date(now + 3_600_000).toISOString(),
     }),
   );
-  const db = new LocalDataBase();
+  const db = new LocalDataBase({ dir });
   await db.initializeDatabase();
-  const rows = scheduleRows([stored], contentDir());
+  const rows = scheduleRows([stored], contentDir(dir));
   await db.replaceAll(rows.schedules, rows.contentLists, rows.contents);
 });
 
@@ -54,9 +54,8 @@ afterEach(async () => {
   await FetchLocalScheduleIsolateManager.resetForTests();
   await closeSharedDatabases();
   await cms.close();
-  closeUnsentLogStore();
+  closeNetworkLog();
   await CacheHelper.resetForTests();
-  setAppPaths({});
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -78,7 +77,7 @@ describe('offline first', () => {
         popInsertFunction: () => Promise.resolve(),
         getInternetStatus: () => undefined,
       },
-      { checkConnectivity: () => Promise.resolve(true), probeUrl: OFFLINE_PROBE_URL },
+      { dataDir: dir, checkConnectivity: () => Promise.resolve(true), probeUrl: OFFLINE_PROBE_URL },
     );
     await vm.initFunction();
     // About 1 s on an idle machine (the selection worker's start); the pass

@@ -10,7 +10,6 @@ import { LocalDataBase, closeSharedDatabases } from '../../../src/core/localDB/s
 import { ChromiumDisplay } from '../../../src/platform/display/chromium_display.js';
 import { LinuxHost } from '../../../src/platform/host/linux_host.js';
 import type { PdfPageSource } from '../../../src/ui_screens/pdf_view/pdf_viewer_screen.js';
-import { setAppPaths } from '../../../src/platform/paths.js';
 import { BuildOwner } from '../../../src/ui_screens/screen.js';
 import { PartitionScreen } from '../../../src/ui_screens/video_controller_page/partition_screen.js';
 import { FakeController, FakePdfHost, MemoryPrefs, item } from '../helpers.js';
@@ -39,7 +38,7 @@ async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 15_0
 }
 
 async function store(rows: ReturnType<typeof item>[]): Promise<void> {
-  const db = new LocalDataBase();
+  const db = new LocalDataBase({ dir });
   await db.initializeDatabase();
   await db.deleteAllTasks();
   for (const row of rows) await db.insertContent(row);
@@ -47,6 +46,7 @@ async function store(rows: ReturnType<typeof item>[]): Promise<void> {
 
 function showScreen(pdfHost: PdfPageSource = new FakePdfHost({})): void {
   screen = new PartitionScreen({
+    dataDir: dir,
     createController: (callbacks) => {
       controller = new FakeController(callbacks);
       return controller;
@@ -56,7 +56,7 @@ function showScreen(pdfHost: PdfPageSource = new FakePdfHost({})): void {
     prefs: new MemoryPrefs({ id: 'dev-1', company: 'acme' }),
     enableWakeLock: () => Promise.resolve(true),
     pdfHost,
-    openDatabase: () => new LocalDataBase(),
+    openDatabase: () => new LocalDataBase({ dir }),
     webShows: {},
     screenshotPath: () => join(dir, 'ScreenShot', 'screenshot.png'),
     log: silentLogger(),
@@ -101,7 +101,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'partition-chromium-'));
-  setAppPaths({ dataDir: dir });
 });
 
 afterEach(async () => {
@@ -109,7 +108,6 @@ afterEach(async () => {
   owner?.dispose();
   screen = undefined;
   await closeSharedDatabases();
-  setAppPaths({});
   rmSync(dir, { recursive: true, force: true });
 });
 

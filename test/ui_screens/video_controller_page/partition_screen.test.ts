@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDataBase, closeSharedDatabases } from '../../../src/core/localDB/schedule_local_db.js';
 import { RecordingDisplay } from '../../../src/platform/display/recording_display.js';
 import type { ViewNode } from '../../../src/platform/display/view_tree.js';
-import { setAppPaths } from '../../../src/platform/paths.js';
 import { BuildOwner } from '../../../src/ui_screens/screen.js';
 import { PartitionScreen, connectivityState } from '../../../src/ui_screens/video_controller_page/partition_screen.js';
 import { FakeController, FakePdfHost, MemoryPrefs, item } from '../helpers.js';
@@ -33,13 +32,14 @@ const flush = async (ms = 0): Promise<void> => {
 };
 
 async function store(rows: ReturnType<typeof item>[]): Promise<void> {
-  const db = new LocalDataBase();
+  const db = new LocalDataBase({ dir });
   await db.initializeDatabase();
   for (const row of rows) await db.insertContent(row);
 }
 
 function mountScreen(prefs = new MemoryPrefs({ id: 'dev-1', company: 'acme' }), pdfHost = new FakePdfHost({})): void {
   screen = new PartitionScreen({
+    dataDir: dir,
     createController: (callbacks) => {
       controller = new FakeController(callbacks);
       return controller;
@@ -52,7 +52,7 @@ function mountScreen(prefs = new MemoryPrefs({ id: 'dev-1', company: 'acme' }), 
       return Promise.resolve(true);
     },
     pdfHost,
-    openDatabase: () => new LocalDataBase(),
+    openDatabase: () => new LocalDataBase({ dir }),
     webShows: {},
     screenshotPath: () => join(dir, 'ScreenShot', 'screenshot.png'),
     log: recordingInto(lines),
@@ -69,7 +69,6 @@ const slotKeys = (tree: ViewNode | undefined): string[] =>
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date('2026-12-19T10:00:00Z'), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   dir = mkdtempSync(join(tmpdir(), 'partition-screen-'));
-  setAppPaths({ dataDir: dir });
   display = new RecordingDisplay();
   await display.start();
   routes = [];
@@ -81,7 +80,6 @@ afterEach(async () => {
   screen.unmount();
   vi.useRealTimers();
   await closeSharedDatabases();
-  setAppPaths({});
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -9,7 +9,7 @@ import { registerMediaHost } from '../../../src/demo/media_host.js';
 import type { MediaHost } from '../../../src/demo/media_host.js';
 import { createPlayerApiState, registerPlayerApi } from '../../../src/demo/player_api.js';
 import type { PlayerApiState } from '../../../src/demo/player_api.js';
-import { setAppPaths, contentDir } from '../../../src/platform/paths.js';
+import { contentDir } from '../../../src/platform/paths.js';
 import { AppConfig } from '../../../src/core/services/AppConfig.js';
 import { LocalDataBase, closeSharedDatabases } from '../../../src/core/localDB/schedule_local_db.js';
 import { onCrashReport } from '../../../src/platform/crash_reporter.js';
@@ -27,13 +27,12 @@ const video = Buffer.alloc(200_000, 3);
 beforeEach(async () => {
   process.env.TZ = 'Asia/Riyadh';
   dataDir = mkdtempSync(join(tmpdir(), 'sync-'));
-  setAppPaths({ dataDir });
   cms = await DemoCms.start();
   media = registerMediaHost(cms, { secret: 's3cret', files: { 'clip one.mp4': video, 'shared.png': 'png!', 'present.jpg': 'jpg-bytes' } });
   state = createPlayerApiState();
   registerPlayerApi(cms, state);
   AppConfig.create({ baseUrl: cms.url });
-  vm = new HarnessController();
+  vm = new HarnessController(dataDir);
   vm.downloadSettings = { stallMs: 2_000, idleMs: 1_000 };
   await vm.localDataBase.initializeDatabase();
 });
@@ -42,7 +41,6 @@ afterEach(async () => {
   await vm._apiIsolateManager?.stop();
   await cms.close();
   await closeSharedDatabases();
-  setAppPaths({});
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -51,7 +49,7 @@ function fileItem(id: string, name: string, fileType: string, size: number): Rec
 }
 
 function rows(sql: string): Record<string, unknown>[] {
-  const db = new Database(LocalDataBase.databasePath(), { readonly: true });
+  const db = new Database(LocalDataBase.databasePath(dataDir), { readonly: true });
   try {
     return db.prepare(sql).all() as Record<string, unknown>[];
   } finally {
@@ -93,10 +91,10 @@ describe('schedule fetch and collection against the demo CMS', () => {
   it('pages through five pages in order, stores every kind, downloads what is missing once, and replaces the set next pass', async () => {
     state.schedules = fiveePageSet();
     state.nonSyncScheduleIds = ['s0', 's1'];
-    mkdirSync(contentDir(), { recursive: true });
-    writeFileSync(join(contentDir(), 'present.jpg'), 'jpg-bytes');
+    mkdirSync(contentDir(dataDir), { recursive: true });
+    writeFileSync(join(contentDir(dataDir), 'present.jpg'), 'jpg-bytes');
     // Shorter than its file_size: a broken earlier download, fetched again.
-    writeFileSync(join(contentDir(), 'shared.png'), 'pn');
+    writeFileSync(join(contentDir(dataDir), 'shared.png'), 'pn');
     vm.refreshIntervalMs = 1_500;
     await fetchScheduleIsolate(vm);
 
@@ -135,13 +133,13 @@ describe('schedule fetch and collection against the demo CMS', () => {
     ]);
     expect(tpl['templateContent']).toContain('"offer_price":3.0');
     expect(JSON.parse(tpl['htmlStyle'] as string)).toMatchObject({ title_style: { fontSize: 20 } });
-    expect(byId('c-present')).toMatchObject({ fileFormat: 'IMAGE', fileType: '.jpeg', fileName: 'present.jpg', fileLocalPath: join(contentDir(), 'present.jpg') });
+    expect(byId('c-present')).toMatchObject({ fileFormat: 'IMAGE', fileType: '.jpeg', fileName: 'present.jpg', fileLocalPath: join(contentDir(dataDir), 'present.jpg') });
     expect(byId('c-video', 's0')).toMatchObject({ fileName: 'clip one.mp4', fileFormat: 'VIDEO', fileType: 'mp4' });
-    expect(readFileSync(join(contentDir(), 'clip one.mp4')).equals(video)).toBe(true);
+    expect(readFileSync(join(contentDir(dataDir), 'clip one.mp4')).equals(video)).toBe(true);
     // The shared file is fetched once and stored for both schedules.
     expect(rows("SELECT scheduleId FROM contTable WHERE contentId = 'c-shared'").map((r) => r['scheduleId']).sort()).toEqual(['s0', 's1']);
     expect(cms.requestsTo('media/shared.png')).toHaveLength(1);
-    expect(readFileSync(join(contentDir(), 'shared.png'), 'utf8')).toBe('png!');
+    expect(readFileSync(join(contentDir(dataDir), 'shared.png'), 'utf8')).toBe('png!');
     expect(cms.requestsTo('media/present.jpg')).toHaveLength(0);
     // A cancelled schedule keeps its widget, not its file item.
     expect(rows("SELECT contentId FROM contTable WHERE scheduleId = 's2'").map((r) => r['contentId'])).toEqual(['c-cancel-widget']);
@@ -216,8 +214,8 @@ describe('schedule fetch and collection against the demo CMS', () => {
   });
 
   it('media no stored row names go after the "pruneAfterDays" the controller was given', async () => {
-    mkdirSync(contentDir(), { recursive: true });
-    const stale = join(contentDir(), 'stale.jpg');
+    mkdirSync(contentDir(dataDir), { recursive: true });
+    const stale = join(contentDir(dataDir), 'stale.jpg');
     writeFileSync(stale, 'old');
     const fourDaysAgo = (Date.now() - 4 * 86_400_000) / 1000;
     utimesSync(stale, fourDaysAgo, fourDaysAgo);
@@ -302,7 +300,7 @@ describe('slow downloads across passes', () => {
     vm.refreshIntervalMs = 2_000;
     vm.downloadSettings = { stallMs: 20_000, idleMs: 30_000 };
     await fetchScheduleIsolate(vm);
-    const target = join(contentDir(), 'large.mp4');
+    const target = join(contentDir(dataDir), 'large.mp4');
     await until(() => existsSync(target), 30_000);
     await until(() => rows("SELECT * FROM contTable WHERE contentId = 'c-large'").length === 1, 10_000);
     // Passes went on while the file came in.
@@ -311,7 +309,7 @@ describe('slow downloads across passes', () => {
     expect(hash(readFileSync(target))).toBe(hash(large));
     expect(cms.requestsTo('media/large.mp4')).toHaveLength(1);
     expect(rows("SELECT * FROM contTable WHERE contentId = 'c-large'")).toHaveLength(1);
-    expect(readdirSync(`${contentDir()}.partial`)).toEqual([]);
-    expect(statSync(contentDir()).mode & 0o777).toBe(0o700);
+    expect(readdirSync(`${contentDir(dataDir)}.partial`)).toEqual([]);
+    expect(statSync(contentDir(dataDir)).mode & 0o777).toBe(0o700);
   }, 60_000);
 });

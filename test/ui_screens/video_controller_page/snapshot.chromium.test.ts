@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../../src/core/services/AppConfig.js';
+import { closeNetworkLog, openNetworkLog } from '../../../src/core/services/elastic_search_log/network_log.js';
 import { CacheHelper } from '../../../src/core/utils/cache_helper.js';
 import { DemoCms } from '../../../src/demo/server.js';
 import { registerReports } from '../../../src/demo/reports.js';
 import type { DemoReports } from '../../../src/demo/reports.js';
 import { ChromiumDisplay } from '../../../src/platform/display/chromium_display.js';
 import type { ViewNode } from '../../../src/platform/display/view_tree.js';
-import { setAppPaths } from '../../../src/platform/paths.js';
 import { VideoControllerViewModel } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
 import { DatabaseHelper } from '../../../src/core/localDB/log_db.js';
 import { buildRendererForTest } from '../../platform/display/renderer_build.js';
@@ -31,8 +31,8 @@ let reports: DemoReports;
 beforeAll(async () => {
   rendererDir = buildRendererForTest();
   dir = mkdtempSync(join(tmpdir(), 'snapshot-'));
-  setAppPaths({ dataDir: dir });
   await CacheHelper.init({ dir });
+  openNetworkLog({ dataDir: dir });
   await CacheHelper.savePrefs('bearerToken', 'tok');
   cms = await DemoCms.start();
   reports = registerReports(cms);
@@ -44,8 +44,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await display.close();
   await cms.close();
+  closeNetworkLog();
   await CacheHelper.resetForTests();
-  setAppPaths({});
   rmSync(rendererDir, { recursive: true, force: true });
   rmSync(dir, { recursive: true, force: true });
 });
@@ -94,7 +94,7 @@ describe('snapshot upload in Chromium', () => {
         popInsertFunction: () => Promise.resolve(),
         getInternetStatus: () => undefined,
       },
-      { playLog: new DatabaseHelper(join(dir, 'pop.db')), probeUrl: OFFLINE_PROBE_URL },
+      { dataDir: dir, playLog: new DatabaseHelper(join(dir, 'pop.db')), probeUrl: OFFLINE_PROBE_URL },
     );
     const started = Date.now();
     expect(await vm.uploadSnapshot('r1', 'dev-1')).toBe('success');

@@ -11,8 +11,9 @@ import { createPlayerApiState, registerPlayerApi } from '../../../src/demo/playe
 import type { PlayerApiState } from '../../../src/demo/player_api.js';
 import { AppConfig } from '../../../src/core/services/AppConfig.js';
 import { LocalDataBase, closeSharedDatabases } from '../../../src/core/localDB/schedule_local_db.js';
+import { closeNetworkLog, openNetworkLog } from '../../../src/core/services/elastic_search_log/network_log.js';
 import { ACTIVATION_KEYS, CacheHelper, PREFERENCES_FILE } from '../../../src/core/utils/cache_helper.js';
-import { contentDir, setAppPaths } from '../../../src/platform/paths.js';
+import { contentDir } from '../../../src/platform/paths.js';
 import { FetchLocalScheduleIsolateManager } from '../../../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import { scheduleRows } from '../../../src/ui_screens/video_controller_page/schedule_fetch.js';
 import { VideoControllerViewModel } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
@@ -56,9 +57,9 @@ async function start(options: { serverToken: string; issuerRefresh: string; init
       if (listTakesRenewed) api.token = t;
     },
   });
-  const db = new LocalDataBase();
+  const db = new LocalDataBase({ dir: dataDir });
   await db.initializeDatabase();
-  const rows = scheduleRows([ScheduleModel.fromJson(wireSchedule('s1', { P1: [wireItem('c1', 'url')] }))], contentDir());
+  const rows = scheduleRows([ScheduleModel.fromJson(wireSchedule('s1', { P1: [wireItem('c1', 'url')] }))], contentDir(dataDir));
   await db.replaceAll(rows.schedules, rows.contentLists, rows.contents);
   vm = new VideoControllerViewModel(
     {
@@ -70,7 +71,7 @@ async function start(options: { serverToken: string; issuerRefresh: string; init
       popInsertFunction: () => Promise.resolve(),
       getInternetStatus: () => undefined,
     },
-    {
+    { dataDir: dataDir,
       database: db,
       checkConnectivity: () => Promise.resolve(false),
       probeUrl: OFFLINE_PROBE_URL,
@@ -92,8 +93,8 @@ beforeEach(async () => {
   listTakesRenewed = true;
   sseTakesAll = false;
   dataDir = mkdtempSync(join(tmpdir(), 'tokens-'));
-  setAppPaths({ dataDir });
   await CacheHelper.init({ dir: dataDir });
+  openNetworkLog({ dataDir: dataDir });
   for (const [key, value] of Object.entries(ACTIVATION)) await CacheHelper.savePrefs(key, value);
   await CacheHelper.savePrefs('bearerToken', 'A0');
   await CacheHelper.savePrefs('refreshToken', 'R0');
@@ -110,8 +111,8 @@ afterEach(async () => {
   await FetchLocalScheduleIsolateManager.resetForTests();
   await closeSharedDatabases();
   await cms.close();
+  closeNetworkLog();
   await CacheHelper.resetForTests();
-  setAppPaths({});
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -167,7 +168,7 @@ describe('device reset', () => {
     ['a refused renewal', 'A-server', 'R-not-ours', (): void => undefined],
     ['a "deviceDelete" event', 'A0', 'R0', (): void => void events.waitForSubscribers(1).then(() => events.pushEvent({ message: 'deviceDelete' }))],
   ])('%s: files, rows and activation go, "refreshToken" stays, the splash comes, the workers stop', async (_name, serverToken, issuerRefresh, trigger) => {
-    const folder = contentDir();
+    const folder = contentDir(dataDir);
     mkdirSync(join(folder, 'nested', 'deeper'), { recursive: true });
     for (const file of ['top.jpg', 'nested/a.mp4', 'nested/deeper/b.pdf']) writeFileSync(join(folder, file), 'x');
     await start({ serverToken, issuerRefresh });
@@ -188,7 +189,7 @@ describe('device reset', () => {
   it('clearing local storage without a content folder does nothing', async () => {
     await start({ serverToken: 'A0', issuerRefresh: 'R0', init: false });
     await expect(vm.clearLocalStorage()).resolves.toBeUndefined();
-    expect(existsSync(contentDir())).toBe(false);
+    expect(existsSync(contentDir(dataDir))).toBe(false);
   });
 });
 

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DemoCms } from '../../../src/demo/server.js';
 import { registerLogIndex } from '../../../src/demo/log_index.js';
 import type { LogIndex } from '../../../src/demo/log_index.js';
 import { AppConfig } from '../../../src/core/services/AppConfig.js';
-import { ElasticSearchLog, closeUnsentLogStore, unsentLogStore } from '../../../src/core/services/elastic_search_log/network_log.js';
+import { ElasticSearchLog, closeNetworkLog, openNetworkLog, unsentLogStore } from '../../../src/core/services/elastic_search_log/network_log.js';
 import { CacheHelper } from '../../../src/core/utils/cache_helper.js';
 import { elasticLogFunction } from '../../../src/core/utils/components/activity_log.js';
 import { FakeConnectivityService } from '../../../src/platform/connectivity.js';
-import { setAppPaths } from '../../../src/platform/paths.js';
 import { writeFileSync } from 'node:fs';
+import { UNSENT_LOGS_FILE } from '../../../src/core/localDB/unsent_logs_db.js';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { FetchLocalScheduleIsolateManager } from '../../../src/ui_screens/isolate/api_local_schedule_isolate.js';
@@ -37,7 +37,7 @@ let index: LogIndex;
 let dir: string;
 
 const noop = (): void => undefined;
-function controller(options: VideoControllerOptions = {}): VideoControllerViewModel {
+function controller(options: Partial<VideoControllerOptions> = {}): VideoControllerViewModel {
   return new VideoControllerViewModel(
     {
       goToSplash: noop,
@@ -48,23 +48,24 @@ function controller(options: VideoControllerOptions = {}): VideoControllerViewMo
       popInsertFunction: () => Promise.resolve(),
       getInternetStatus: noop,
     },
-    { checkConnectivity: () => Promise.resolve(false), probeUrl: OFFLINE_PROBE_URL, ...options },
+    { dataDir: dir, checkConnectivity: () => Promise.resolve(false), probeUrl: OFFLINE_PROBE_URL, ...options },
   );
 }
 
 /** A new run of the player on the same data folder. */
 async function restart(): Promise<void> {
-  closeUnsentLogStore();
+  closeNetworkLog();
   await CacheHelper.resetForTests();
   await CacheHelper.init({ dir });
+  openNetworkLog({ dataDir: dir });
 }
 
 const sent = (): string[] => index.documents(INDEX).map((d) => String((d.source as Record<string, string>).contentName)).sort();
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'controller-'));
-  setAppPaths({ dataDir: dir });
   await CacheHelper.init({ dir });
+  openNetworkLog({ dataDir: dir });
   cms = await DemoCms.start();
   index = registerLogIndex(cms, { user: 'player-app-accessor', password: 'pw' });
   AppConfig.create({ elasticUrl: cms.url, elasticLogUserName: 'player-app-accessor', elasticLogPassword: 'pw', elasticActivityIndex: INDEX });
@@ -75,9 +76,8 @@ afterEach(async () => {
   await FetchLocalScheduleIsolateManager.resetForTests();
   await closeSharedDatabases();
   await cms.close();
-  closeUnsentLogStore();
+  closeNetworkLog();
   await CacheHelper.resetForTests();
-  setAppPaths({});
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -115,7 +115,6 @@ describe('VideoControllerViewModel', () => {
       // The data folder is a plain file, so the database cannot be created in it.
       const file = join(dir, 'not-a-folder');
       writeFileSync(file, '');
-      setAppPaths({ dataDir: file });
     }
     let statusCalls = 0;
     const vm = new VideoControllerViewModel(
@@ -128,7 +127,7 @@ describe('VideoControllerViewModel', () => {
         popInsertFunction: () => Promise.resolve(),
         getInternetStatus: () => void (statusCalls += 1),
       },
-      { checkConnectivity: () => Promise.resolve(false), probeUrl: OFFLINE_PROBE_URL },
+      { dataDir: dbOpens ? dir : join(dir, 'not-a-folder'), checkConnectivity: () => Promise.resolve(false), probeUrl: OFFLINE_PROBE_URL },
     );
     await vm.initFunction();
     if (fetches > 0) await vi.waitFor(() => expect(cms.requestsTo('schedules/content-layouts').length).toBeGreaterThan(0), { timeout: 10_000 });
@@ -142,6 +141,10 @@ describe('VideoControllerViewModel', () => {
   it('every record made while the log index is down reaches it once after it is back, across a restart', async () => {
     // A record kept by an earlier version of the player.
     await CacheHelper.savePrefs('storedLogs', JSON.stringify([rec('legacy')]));
+    // That version had no store: the first run to open one takes such records in.
+    closeNetworkLog();
+    for (const file of readdirSync(dir)) if (file.startsWith(UNSENT_LOGS_FILE)) rmSync(join(dir, file));
+    openNetworkLog({ dataDir: dir });
     cms.script({ path: /_doc\//, drop: true });
     const vm = controller();
     vm.elasticLogActivity([rec('play-1'), rec('play-2')]);

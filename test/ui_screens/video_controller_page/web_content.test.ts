@@ -10,7 +10,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyContentModel } from '../../../src/core/localDB/models.js';
 import { MyHttpOverrides } from '../../../src/core/services/http_overrides.js';
 import { CacheHelper, MAX_WIDGET_TEXT_BYTES } from '../../../src/core/utils/cache_helper.js';
-import { setAppPaths } from '../../../src/platform/paths.js';
 import type { ContentModel } from '../../../src/core/localDB/models.js';
 import {
   _fetchClockContent,
@@ -22,6 +21,7 @@ import {
   extractVideoId,
   showURL,
   showYoutubeURL,
+  widgetTextStore,
 } from '../../../src/ui_screens/video_controller_page/web_content.js';
 
 import { FakeWebHost as FakeHost } from './web_content_fake_host.js';
@@ -530,7 +530,6 @@ describe('widget texts beside the preference store', () => {
   let server: TextServer;
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'widget-texts-'));
-    setAppPaths({ dataDir: dir, sharedRoot: dir });
     await CacheHelper.resetForTests();
     await CacheHelper.init({ dir });
     server = await TextServer.start();
@@ -538,7 +537,6 @@ describe('widget texts beside the preference store', () => {
   afterEach(async () => {
     await server.close();
     await CacheHelper.resetForTests();
-    setAppPaths({});
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -547,9 +545,9 @@ describe('widget texts beside the preference store', () => {
 
   function playerHost(template: ContentModel): FakeHost {
     const host = new FakeHost([template, item({ fileFormat: 'IMAGE' })]);
-    // As a partition player: the real store, and the default text files.
+    // As a partition player: the real store, and the text files beside it.
     Object.assign(host, { prefs: CacheHelper });
-    host.textCache = undefined;
+    host.textCache = widgetTextStore(dir);
     return host;
   }
 

@@ -29,8 +29,8 @@ export class FakeWebHost implements WebContentHost {
       return Promise.resolve(true);
     },
   };
-  /** Set to undefined to use the files beside the preference store, as a partition player does. */
-  textCache: WidgetTextCache | undefined = {
+  /** In memory; a test may put the files beside the preference store in its place, as a partition player has. */
+  textCache: WidgetTextCache = {
     get: (slot: string) => Promise.resolve(this.texts.get(slot) ?? ''),
     save: (slot: string, text: string) => {
       this.texts.set(slot, text);

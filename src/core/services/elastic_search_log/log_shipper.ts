@@ -20,6 +20,7 @@ import type { BackoffOptions } from '../../utils/backoff.js';
 import { reportNonFatal } from '../../../platform/crash_reporter.js';
 import { getLogger } from '../../../platform/logger.js';
 import type { Logger } from '../../../platform/logger.js';
+import type { RequestTimeouts } from '../http_overrides.js';
 import { ActivityLogIsolateManager } from '../../../ui_screens/isolate/activity_log_isolate.js';
 import type { ActivityLogWorker } from '../../../ui_screens/isolate/activity_log_isolate.js';
 
@@ -48,6 +49,8 @@ export interface LogShipperOptions {
   bulkSize?: number;
   /** Longest wait for a reply, in ms (60 s by default). */
   requestTimeoutMs?: number;
+  /** The connect and idle time-outs of every request, on either route (the settings'); the defaults when absent. */
+  timeouts?: RequestTimeouts;
   /** Live records on their way at once (`MAX_LIVE_REQUESTS` by default). */
   maxLiveRequests?: number;
   /** The thread to send through; the process's activity-log worker when absent. */
@@ -80,7 +83,8 @@ export class LogShipper {
     const given = this._options.config?.();
     const shared = AppConfig.shared;
     const base = given ?? { elasticUrl: shared.elasticUrl, userName: shared.elasticLogUserName, password: shared.elasticLogPassword };
-    return this._options.requestTimeoutMs === undefined ? base : { ...base, timeoutMs: this._options.requestTimeoutMs };
+    const timed = this._options.requestTimeoutMs === undefined ? base : { ...base, timeoutMs: this._options.requestTimeoutMs };
+    return this._options.timeouts === undefined || timed.timeouts !== undefined ? timed : { ...timed, timeouts: this._options.timeouts };
   }
 
   /** Arms a drain when records of an earlier run wait (the start of a run). */
@@ -247,6 +251,7 @@ export class LogShipper {
     const manager = new ActivityLogIsolateManager(config.elasticUrl, config.password, config.userName, {
       ...extra,
       timeoutMs: config.timeoutMs,
+      ...(config.timeouts ? { timeouts: config.timeouts } : {}),
       ...(this._options.worker ? { worker: this._options.worker } : {}),
       onOutcome: (key, _entry, outcome) => onOutcome(key, outcome),
     });
@@ -364,10 +369,13 @@ export class LogShipper {
     this._timer = undefined;
   }
 
+  /** The client with the shipper's reply and connection time-outs where it brings none of its own. */
   private _withTimeout(client: IndexClientConfig): IndexClientConfig {
-    return this._options.requestTimeoutMs === undefined || client.timeoutMs !== undefined
-      ? client
-      : { ...client, timeoutMs: this._options.requestTimeoutMs };
+    const { requestTimeoutMs, timeouts } = this._options;
+    const out = { ...client };
+    if (requestTimeoutMs !== undefined && out.timeoutMs === undefined) out.timeoutMs = requestTimeoutMs;
+    if (timeouts !== undefined && out.timeouts === undefined) out.timeouts = timeouts;
+    return out;
   }
 
   private _store(): UnsentLogStore {

@@ -2,7 +2,8 @@
 // time. The record is stored before it is sent and deleted once settled; one
 // that is kept goes out again with the drain of the process's log shipper.
 import { CacheHelper } from '../../utils/cache_helper.js';
-import { LEGACY_STORED_LOGS_KEY, UnsentLogStore } from '../../localDB/unsent_logs_db.js';
+import { LEGACY_STORED_LOGS_KEY, UnsentLogStore, unsentLogsPath } from '../../localDB/unsent_logs_db.js';
+import { PlayerError } from '../../utils/errors.js';
 import type { ActivityRecord } from '../../localDB/unsent_logs_db.js';
 import { LinuxConnectivityService } from '../../../platform/connectivity.js';
 import type { ConnectivityService } from '../../../platform/connectivity.js';
@@ -12,16 +13,25 @@ import type { LogShipperOptions } from './log_shipper.js';
 
 let sharedStore: UnsentLogStore | undefined;
 let sharedShipper: LogShipper | undefined;
-let shipperOptions: Partial<LogShipperOptions> = {};
+
+export interface NetworkLogOptions extends Partial<Omit<LogShipperOptions, 'store'>> {
+  /** The app documents folder the store of unsent records lives in. */
+  dataDir: string;
+}
 
 /**
- * The process's store of unsent records, opened on first use in the app
- * documents folder. The first open moves the "storedLogs" preference of an
- * earlier version into it; that needs the preference store to be open, so
- * until it is the import waits for a later run.
+ * Opens the process's store of unsent records in `dataDir` and its log
+ * shipper, which sends with the given time-outs on both routes; the
+ * composition root does this once, after the preference store is open: the
+ * first open moves the "storedLogs" preference of an earlier version into the
+ * store. When records of an earlier run wait, the shipper arms their drain at
+ * once. A store and shipper opened before are closed first.
  */
-export function unsentLogStore(): UnsentLogStore {
-  sharedStore ??= UnsentLogStore.open({
+export function openNetworkLog(options: NetworkLogOptions): LogShipper {
+  closeNetworkLog();
+  const { dataDir, ...shipperOptions } = options;
+  const store = UnsentLogStore.open({
+    path: unsentLogsPath(dataDir),
     legacy: {
       read: () => {
         const value = CacheHelper.getPrefs(LEGACY_STORED_LOGS_KEY);
@@ -33,29 +43,38 @@ export function unsentLogStore(): UnsentLogStore {
       },
     },
   });
+  const shipper = new LogShipper({ store: () => store, ...shipperOptions });
+  sharedStore = store;
+  sharedShipper = shipper;
+  shipper.resume();
+  return shipper;
+}
+
+/** Raised when the process's log is used before `openNetworkLog`. */
+export class NetworkLogClosedError extends PlayerError {
+  readonly code = 'ERR_NETWORK_LOG_CLOSED';
+  constructor() {
+    super('The store of unsent records is used before openNetworkLog');
+    this.name = 'NetworkLogClosedError';
+  }
+}
+
+/** The process's store of unsent records (see `openNetworkLog`). */
+export function unsentLogStore(): UnsentLogStore {
+  if (!sharedStore) throw new NetworkLogClosedError();
   return sharedStore;
 }
 
-/**
- * The process's log shipper over that store, made on first use; when records
- * of an earlier run wait, it arms their drain at once.
- */
+/** The process's log shipper over that store (see `openNetworkLog`). */
 export function logShipper(): LogShipper {
-  if (!sharedShipper) {
-    sharedShipper = new LogShipper({ store: unsentLogStore, ...shipperOptions });
-    sharedShipper.resume();
-  }
+  if (!sharedShipper) throw new NetworkLogClosedError();
   return sharedShipper;
 }
 
-/**
- * Test hook (and clean exit): stops the shipper, closes the shared store so
- * the next use opens it again, and sets the options of the next shipper.
- */
-export function closeUnsentLogStore(nextOptions: Partial<LogShipperOptions> = {}): void {
+/** The clean exit (and tests): stops the shipper and closes the store. */
+export function closeNetworkLog(): void {
   sharedShipper?.close();
   sharedShipper = undefined;
-  shipperOptions = nextOptions;
   sharedStore?.close();
   sharedStore = undefined;
 }

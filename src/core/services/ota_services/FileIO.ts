@@ -20,7 +20,6 @@ import { PlatformError } from '../../../platform/host/host_channels.js';
 import { MANIFEST_SUFFIX, MAX_MANIFEST_BYTES, MAX_PACKAGE_BYTES, SIGNATURE_SUFFIX, manifestRefusal, olderVersionRefusal } from '../../../platform/host/update_install.js';
 import type { UpdateManifest, UpdateProof } from '../../../platform/host/update_install.js';
 import { packageVersion } from '../../../platform/package_info.js';
-import { appDocumentsDir } from '../../../platform/paths.js';
 import { reportNonFatal } from '../../../platform/crash_reporter.js';
 import { errorMessage, getLogger } from '../../../platform/logger.js';
 import { installOTA } from './OTAHelper.js';
@@ -29,13 +28,18 @@ import { PlayerError } from '../../utils/errors.js';
 const log = getLogger('ota');
 
 export const UPDATE_FOLDER = 'signage';
+
+/** The update folder of the app documents folder `dataDir`. */
+export function updateFolder(dataDir: string): string {
+  return join(dataDir, UPDATE_FOLDER);
+}
 /** The downloaded package while it is handed to the host; removed when the procedure ends. */
 export const PACKAGE_FILE = 'update.pkg';
 
 export interface UpdaterOptions {
   host: Pick<HostChannels, 'install' | 'updateRefusal' | 'verifyUpdateManifest'>;
-  /** The update folder; "signage" in the app documents folder by default. */
-  dir?: () => string;
+  /** The update folder ("signage" in the app documents folder, `updateFolder`). */
+  dir: () => string;
   maxPackageBytes?: number;
   /** The installed version name; the player's own by default. */
   installedVersion?: () => string;
@@ -142,7 +146,7 @@ export class SoftwareUpdater {
   }
 
   get folder(): string {
-    return (this._options.dir ?? (() => join(appDocumentsDir(), UPDATE_FOLDER)))();
+    return this._options.dir();
   }
 
   /**

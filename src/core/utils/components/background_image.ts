@@ -13,7 +13,6 @@ import type { RequestTimeouts } from '../../services/http_overrides.js';
 import { MyHttpOverrides } from '../../services/http_overrides.js';
 import { BackGroundResponse } from '../../../model/back_ground_model/back_ground_response_model.js';
 import { parseJsonObject } from '../../../platform/json.js';
-import { appDocumentsDir } from '../../../platform/paths.js';
 import { errorMessage } from '../../../platform/logger.js';
 import type { Logger } from '../../../platform/logger.js';
 import type { ConnectivityService } from '../../../platform/connectivity.js';
@@ -22,9 +21,9 @@ import { getFilenameFromUrl, isSafeFileName } from './url_format.js';
 import { defaultBackgroundAsset } from './layout.js';
 import { PlayerError } from '../errors.js';
 
-/** The picture folder inside the app documents folder, with its trailing "/". */
-export function backImageDir(): string {
-  return join(appDocumentsDir(), 'BackImage') + '/';
+/** The picture folder inside the app documents folder `dataDir`, with its trailing "/". */
+export function backImageDir(dataDir: string): string {
+  return join(dataDir, 'BackImage') + '/';
 }
 
 /** The answer of the company preference request: status and body, or the failure text. */

@@ -15,12 +15,11 @@ import type { LogIndex, LogIndexFault } from '../../../../src/demo/log_index.js'
 import { UNSENT_LOGS_FILE, UnsentLogStore } from '../../../../src/core/localDB/unsent_logs_db.js';
 import { LogShipper } from '../../../../src/core/services/elastic_search_log/log_shipper.js';
 import { AppConfig } from '../../../../src/core/services/AppConfig.js';
-import { ElasticSearchLog, closeUnsentLogStore, unsentLogStore } from '../../../../src/core/services/elastic_search_log/network_log.js';
+import { ElasticSearchLog, closeNetworkLog, openNetworkLog, unsentLogStore } from '../../../../src/core/services/elastic_search_log/network_log.js';
 import { CacheHelper } from '../../../../src/core/utils/cache_helper.js';
 import { elasticLogFunction } from '../../../../src/core/utils/components/activity_log.js';
 import { seededRandom } from '../../../../src/core/utils/backoff.js';
 import { FakeConnectivityService } from '../../../../src/platform/connectivity.js';
-import { setAppPaths } from '../../../../src/platform/paths.js';
 import { captureLogRecords } from '../../../helpers/log.js';
 import { VideoControllerViewModel } from '../../../../src/ui_screens/video_controller_page/video_control_view_model.js';
 
@@ -176,17 +175,15 @@ describe('the index fails while the player runs', () => {
   let dir: string;
   beforeEach(async () => {
     dir = tempDir();
-    setAppPaths({ dataDir: dir });
     await CacheHelper.init({ dir });
     AppConfig.create({ elasticUrl: cms.url, elasticLogUserName: 'player-app-accessor', elasticLogPassword: 'pw', elasticActivityIndex: INDEX });
     ElasticSearchLog.defaultConnectivity = new FakeConnectivityService(['ethernet']);
     // The 30 s to 5 min back-off scaled down a hundredfold; the 60 s reply limit to 0.6 s.
-    closeUnsentLogStore({ backoff: { initialMs: 300, maxMs: 3_000, jitter: 0.2 }, requestTimeoutMs: 600 });
+    openNetworkLog({ dataDir: dir, backoff: { initialMs: 300, maxMs: 3_000, jitter: 0.2 }, requestTimeoutMs: 600 });
   });
   afterEach(async () => {
-    closeUnsentLogStore();
+    closeNetworkLog();
     await CacheHelper.resetForTests();
-    setAppPaths({});
   });
 
   const noop = (): void => undefined;
@@ -199,7 +196,7 @@ describe('the index fails while the player runs', () => {
       finishSchedule: noop,
       popInsertFunction: () => Promise.resolve(),
       getInternetStatus: noop,
-    });
+    }, { dataDir: dir });
 
   it('500, then 401, then hanging, then back: every record delivered once soon after, with no restart; each change said once', async () => {
     const { records: lines, restore } = captureLogRecords();
@@ -252,7 +249,7 @@ describe('the index fails while the player runs', () => {
   }, 60_000);
 
   it('a hanging index holds no more live requests than the cap; the other batches wait in the store, then arrive once', async () => {
-    closeUnsentLogStore({ backoff: { initialMs: 300, maxMs: 3_000, jitter: 0.2 }, requestTimeoutMs: 2_000, maxLiveRequests: 2 });
+    openNetworkLog({ dataDir: dir, backoff: { initialMs: 300, maxMs: 3_000, jitter: 0.2 }, requestTimeoutMs: 2_000, maxLiveRequests: 2 });
     const vm = player();
     index.setFault({ kind: 'hang' });
     const made = Array.from({ length: 12 }, (_, i) => `h${i}`);

@@ -5,13 +5,12 @@ import { join } from 'node:path';
 import { DemoCms } from '../../../../src/demo/server.js';
 import { registerLogIndex } from '../../../../src/demo/log_index.js';
 import type { LogIndex } from '../../../../src/demo/log_index.js';
-import { ElasticSearchLog, closeUnsentLogStore, logShipper, unsentLogStore } from '../../../../src/core/services/elastic_search_log/network_log.js';
+import { ElasticSearchLog, closeNetworkLog, logShipper, openNetworkLog, unsentLogStore } from '../../../../src/core/services/elastic_search_log/network_log.js';
 import { basicAuthorization, documentUrl, nextDocumentId } from '../../../../src/core/services/elastic_search_log/index_client.js';
 import { AppConfig } from '../../../../src/core/services/AppConfig.js';
 import { CacheHelper } from '../../../../src/core/utils/cache_helper.js';
 import { elasticLogFunction } from '../../../../src/core/utils/components/activity_log.js';
 import { FakeConnectivityService } from '../../../../src/platform/connectivity.js';
-import { setAppPaths } from '../../../../src/platform/paths.js';
 import { captureLog } from '../../../helpers/log.js';
 
 const INDEX = 'player-app-activity-logs-v2';
@@ -33,8 +32,8 @@ const network = new FakeConnectivityService(['ethernet']);
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'network-log-'));
-  setAppPaths({ dataDir: dir });
   await CacheHelper.init({ dir });
+  openNetworkLog({ dataDir: dir });
   cms = await DemoCms.start();
   index = registerLogIndex(cms, { user: 'player-app-accessor', password: 's3cret' });
   AppConfig.create({ elasticUrl: cms.url, elasticLogUserName: 'player-app-accessor', elasticLogPassword: 's3cret', elasticActivityIndex: INDEX });
@@ -44,9 +43,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await cms.close();
-  closeUnsentLogStore();
+  closeNetworkLog();
   await CacheHelper.resetForTests();
-  setAppPaths({});
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -130,6 +128,19 @@ describe('direct route', () => {
     expect(unsentLogStore().count()).toBe(0);
     const [first] = index.documents(INDEX);
     expect(paths[0]).toBe(`/${INDEX}/_doc/${first?.id}`);
+  });
+
+  // With the default idle time-out (60 s) and a reply limit of 30 s, the hung request would outlast the wait.
+  it.each([
+    ['the direct route', (r: Record<string, string>) => void client().logEvent(r)],
+    ['the worker route', (r: Record<string, string>) => void logShipper().shipLive([r])],
+  ])("the shipper's time-outs reach %s: an index that never answers gives the record up at the idle time-out", async (_name, send) => {
+    openNetworkLog({ dataDir: dir, requestTimeoutMs: 30_000, timeouts: { connectTimeoutMs: 1_000, idleTimeoutMs: 300 }, backoff: { initialMs: 60_000, maxMs: 60_000 } });
+    index.setFault({ kind: 'hang' });
+    send(record(6));
+    await vi.waitFor(() => expect(logShipper().drainArmed).toBe(true), { timeout: 15_000, interval: 50 });
+    expect(unsentLogStore().count()).toBe(1);
+    expect(cms.requestsTo(new RegExp(`^${INDEX}/_doc/`), 'POST')).toHaveLength(1);
   });
 
   it('elasticLogFunction sends through the configuration', async () => {
