@@ -51,6 +51,8 @@ const COLOURS: [number, number, number][] = [
   [40, 80, 230],
   [240, 220, 40],
 ];
+/** The picture on screen before the first change: not one of the changes' colours. */
+const START_COLOUR: [number, number, number] = [128, 128, 128];
 /** Between two changes: long enough for the one before to be on screen. */
 const SPACING_MS = 500;
 
@@ -121,16 +123,27 @@ async function colourOf(frame: Frame): Promise<number> {
   const context = canvas.getContext('2d');
   context.drawImage(image, 0, 0);
   const [r = 0, g = 0, b = 0] = context.getImageData(Math.floor(image.width / 2), Math.floor(image.height / 2), 1, 1).data;
-  return COLOURS.findIndex(([cr, cg, cb]) => Math.abs(cr - r) < 40 && Math.abs(cg - g) < 40 && Math.abs(cb - b) < 40);
+  return [...COLOURS, START_COLOUR].findIndex(([cr, cg, cb]) => Math.abs(cr - r) < 40 && Math.abs(cg - g) < 40 && Math.abs(cb - b) < 40);
 }
 
-/** For each change (colour index wanted, sent at), the first frame at or after it that shows the colour. */
-async function presentedAfter(frames: Frame[], changes: { colour: number; sentAt: number }[]): Promise<(number | undefined)[]> {
+/**
+ * For each change (colour index wanted, sent at): how long until the first
+ * frame that shows its colour, and how many frames before it showed neither
+ * that colour nor the one before it (a blank or a half-drawn picture).
+ */
+async function presentedAfter(frames: Frame[], changes: { colour: number; sentAt: number }[], startColour: number): Promise<{ latency: number | undefined; strayFrames: number }[]> {
   const colours = await Promise.all(frames.map((frame) => colourOf(frame)));
   return changes.map(({ colour, sentAt }, i) => {
     const until = changes[i + 1]?.sentAt ?? Infinity;
-    const index = frames.findIndex((frame, f) => frame.at >= sentAt - 1 && frame.at < until && colours[f] === colour);
-    return index < 0 ? undefined : (frames[index]?.at ?? 0) - sentAt;
+    const previous = changes[i - 1]?.colour ?? startColour;
+    let strayFrames = 0;
+    for (let f = 0; f < frames.length; f += 1) {
+      const at = frames[f]?.at ?? 0;
+      if (at < sentAt - 1 || at >= until) continue;
+      if (colours[f] === colour) return { latency: at - sentAt, strayFrames };
+      if (colours[f] !== previous) strayFrames += 1;
+    }
+    return { latency: undefined, strayFrames };
   });
 }
 
@@ -157,7 +170,9 @@ async function control(page: Page, session: CDPSession, count: number): Promise<
     await recording.stop();
     await page.evaluate("document.getElementById('bench-control')?.remove()");
   }
-  return (await presentedAfter(recording.frames, changes)).filter((v): v is number => v !== undefined);
+  // Nothing was drawn there before the first change.
+  const outcome = await presentedAfter(recording.frames, changes, -1);
+  return outcome.flatMap(({ latency }) => (latency === undefined ? [] : [latency]));
 }
 
 export async function liveChangeToFrame(changes: number, rendererDir?: string): Promise<void> {
@@ -185,7 +200,7 @@ export async function liveChangeToFrame(changes: number, rendererDir?: string): 
   await CacheHelper.savePrefs('bearerToken', 'bench-token');
   const cms = await DemoCms.start();
   const pictures = COLOURS.map((colour, i) => pictureBytes(colour, i + 1));
-  const media = registerMediaHost(cms, { secret: 'bench', files: { 'start.jpg': pictureBytes([128, 128, 128], 0) } });
+  const media = registerMediaHost(cms, { secret: 'bench', files: { 'start.jpg': pictureBytes(START_COLOUR, 0) } });
   const now = Date.now();
   const schedule = {
     schedule_id: 'bench',
@@ -208,7 +223,8 @@ export async function liveChangeToFrame(changes: number, rendererDir?: string): 
     mode: 'headless',
     windowSize: { width: WIDTH, height: HEIGHT },
     ...(rendererDir ? { rendererDir } : {}),
-    pageHooks: [(page, emit) => attachWebFrames(page, emit)],
+    // As in production: the zone frames' hook switches request interception on for the page.
+    pageHooks: process.env.DISPLAY_BENCH_NO_HOOKS ? [] : [(page, emit) => attachWebFrames(page, emit)],
     log: createLogger({ level: 'error', write: () => undefined }),
   });
   const db = new LocalDataBase();
@@ -263,7 +279,7 @@ export async function liveChangeToFrame(changes: number, rendererDir?: string): 
     if (!page) throw new Error('no page');
     const session = await page.context().newCDPSession(page);
     const pageOrigin = (await page.evaluate('performance.timeOrigin')) as number;
-    await page.evaluate('window.signageFrames.clear(); window.signageFrames.enabled = true');
+    await page.evaluate('window.signageFrames.clear(); window.signageFrames.enabled = true; performance.clearResourceTimings(); performance.setResourceTimingBufferSize(100000)');
     const recording = await recordScreencast(session);
     const sent: { colour: number; sentAt: number; messageAt: number; shownAt: number }[] = [];
     try {
@@ -288,28 +304,51 @@ export async function liveChangeToFrame(changes: number, rendererDir?: string): 
       entries: [number, string, string, boolean][];
       trees: number[];
     };
+    const fetches = (await page.evaluate(
+      "performance.getEntriesByType('resource').filter((e) => e.name.includes('/media?')).map((e) => [e.startTime, e.responseEnd])",
+    )) as [number, number][];
     await page.evaluate('window.signageFrames.enabled = false; window.signageFrames.clear()');
 
-    const toFrame = await presentedAfter(recording.frames, sent);
+    const outcome = await presentedAfter(recording.frames, sent, COLOURS.length);
+    const toFrame = outcome.map(({ latency }) => latency);
     const missed = toFrame.filter((v) => v === undefined).length;
+    const stray = outcome.filter(({ strayFrames }) => strayFrames > 0);
     const stage = (pick: (s: (typeof sent)[number], i: number) => number | undefined): number[] =>
       sent.map(pick).filter((v): v is number => v !== undefined && Number.isFinite(v));
     const treeArrival = (s: (typeof sent)[number]): number | undefined => {
       const at = log.trees.map((t) => pageOrigin + t).find((t) => t >= s.shownAt - 1);
       return s.shownAt > 0 ? at : undefined;
     };
+    // The first animation frame after the tree in which the partition shows
+    // another view with its pixels ready, or the same view again ready after
+    // it was not (its picture replaced in place).
     const firstNewFrame = (s: (typeof sent)[number]): number | undefined => {
       const arrival = treeArrival(s);
       if (arrival === undefined) return undefined;
       const before = log.entries.filter(([t]) => pageOrigin + t < arrival).at(-1)?.[2];
-      return log.entries.map(([t, , key]) => [pageOrigin + t, key] as const).find(([t, key]) => t >= arrival && key !== before)?.[0];
+      let changed = false;
+      for (const [t, , key, painted] of log.entries) {
+        if (pageOrigin + t < arrival) continue;
+        if (key !== before || !painted) changed = true;
+        if (changed && painted) return pageOrigin + t;
+      }
+      return undefined;
     };
     console.log(`live change -> presented frame: ${changes} picture changes ("updateContent" through the event stream, a new file each), ${WIDTH}x${HEIGHT} headless`);
     console.log(`  line sent -> update message to the screen:  ${summary(stage((s) => (s.messageAt > 0 ? s.messageAt - s.sentAt : undefined)))}`);
     console.log(`  line sent -> tree to the display:          ${summary(stage((s) => (s.shownAt > 0 ? s.shownAt - s.sentAt : undefined)))}`);
     console.log(`  line sent -> tree in the page:             ${summary(stage((s) => { const t = treeArrival(s); return t === undefined ? undefined : t - s.sentAt; }))}`);
+    const fetched = (s: (typeof sent)[number]): [number, number] | undefined => {
+      const arrival = treeArrival(s);
+      const entry = arrival === undefined ? undefined : fetches.find(([start]) => pageOrigin + start >= arrival - 1);
+      return entry && [pageOrigin + entry[0] - s.sentAt, pageOrigin + entry[1] - s.sentAt];
+    };
+    console.log(`  picture requests of the page: ${fetches.length}`);
+    console.log(`  line sent -> picture asked for by the page: ${summary(stage((s) => fetched(s)?.[0]))}`);
+    console.log(`  line sent -> picture fetched by the page:   ${summary(stage((s) => fetched(s)?.[1]))}`);
     console.log(`  line sent -> first page frame showing it:  ${summary(stage((s) => { const t = firstNewFrame(s); return t === undefined ? undefined : t - s.sentAt; }))}`);
     console.log(`  line sent -> presented (screencast):       ${summary(toFrame.filter((v): v is number => v !== undefined))}${missed ? `  (${missed} not seen)` : ''}`);
+    console.log(`  changes with a frame showing neither the old nor the new picture: ${stray.length} (${stray.reduce((n, { strayFrames }) => n + strayFrames, 0)} frames)`);
     const floor = await control(page, session, changes);
     console.log(`  control, CDP message -> presented:         ${summary(floor)}`);
     await session.detach();
