@@ -1,0 +1,228 @@
+// Boot to the first presented frame, for the display bench: the built player
+// (`dist/cli.js`, headless) starts as a child process on a data folder that
+// already holds an activated device (identity file kept), a stored schedule
+// and its downloaded picture, against a demo CMS in this process. Its
+// Chromium is started through a small wrapper that adds a DevTools port, so
+// the bench can follow the page's screencast from outside (Page.startScreencast,
+// frame metadata timestamps). Each boot is timed from the spawn of the node
+// process to the browser's first frame, and to the first frame that shows
+// the schedule's picture (told by the colour at its middle). The splash stays
+// its 3 s; what lies beyond it is start-up cost.
+//
+// BOOT_BENCH_LOG=1 prints the player's log lines of each boot with their
+// times since the spawn.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { chromium } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
+
+import type * as serverModule from '../src/demo/server.js';
+import type * as eventsModule from '../src/demo/events.js';
+import type * as media_hostModule from '../src/demo/media_host.js';
+import type * as player_apiModule from '../src/demo/player_api.js';
+import type * as log_indexModule from '../src/demo/log_index.js';
+import type * as reportsModule from '../src/demo/reports.js';
+import type * as activationModule from '../src/demo/activation.js';
+import { findChromium } from '../src/platform/display/chromium_display.js';
+import { summary } from './live_frame.js';
+
+const dist = new URL('../dist/', import.meta.url);
+const load = <T>(path: string): Promise<T> => import(new URL(`${path}.js`, dist).href) as Promise<T>;
+
+const DEVICE = { id: 'boot-device', company: 'boot-company', name: 'Boot', token: 'boot-access', refreshToken: 'boot-refresh' };
+const LOG_USER = 'player-app-accessor';
+const LOG_PASSWORD = 'boot-log-password';
+const SPLASH_MS = 3000;
+const COLOUR: [number, number, number] = [40, 200, 60];
+const BOOT_TIMEOUT_MS = 60_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const nowEpoch = (): number => performance.timeOrigin + performance.now();
+
+function picture(): Buffer {
+  const canvas = createCanvas(1920, 1080);
+  const context = canvas.getContext('2d');
+  context.fillStyle = 'rgb(30, 30, 90)';
+  context.fillRect(0, 0, 1920, 1080);
+  context.fillStyle = `rgb(${COLOUR.join(',')})`;
+  context.fillRect(760, 390, 400, 300);
+  return canvas.toBuffer('image/jpeg', 85);
+}
+
+async function showsColour(data: string): Promise<boolean> {
+  const image = await loadImage(Buffer.from(data, 'base64'));
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const [r = 0, g = 0, b = 0] = context.getImageData(Math.floor(image.width / 2), Math.floor(image.height / 2), 1, 1).data;
+  return Math.abs(r - COLOUR[0]) < 40 && Math.abs(g - COLOUR[1]) < 40 && Math.abs(b - COLOUR[2]) < 40;
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+interface Boot {
+  firstFrame: number;
+  content: number;
+  lines: string[];
+}
+
+export async function bootToFirstFrame(runs: number): Promise<void> {
+  if (!existsSync(new URL('cli.js', dist))) throw new Error('build first (npm run build)');
+  const { DemoCms } = await load<typeof serverModule>('demo/server');
+  const { registerEventStream, registerTokenRenewal } = await load<typeof eventsModule>('demo/events');
+  const { registerMediaHost } = await load<typeof media_hostModule>('demo/media_host');
+  const { createPlayerApiState, registerPlayerApi } = await load<typeof player_apiModule>('demo/player_api');
+  const { registerLogIndex } = await load<typeof log_indexModule>('demo/log_index');
+  const { registerReports } = await load<typeof reportsModule>('demo/reports');
+  const { createActivationState, registerActivation } = await load<typeof activationModule>('demo/activation');
+
+  const folder = mkdtempSync(join(tmpdir(), 'boot-bench-'));
+  const cms = await DemoCms.start();
+  const media = registerMediaHost(cms, { secret: 'boot-bench', files: { 'boot.jpg': picture() } });
+  const now = Date.now();
+  const schedule = {
+    schedule_id: 'boot-schedule',
+    _id: 'boot-schedule-entry',
+    schedule_name: 'Boot',
+    layout: { row: [{ expanded: true, flex: 1, partition_id: 'P1' }] },
+    time_zone: 'UTC',
+    is_cancelled: { status: false },
+    special: false,
+    status: 'active',
+    company: DEVICE.company,
+    start_date_utc: new Date(now - 3_600_000).toISOString(),
+    end_date_utc: new Date(now + 3_600_000).toISOString(),
+    contentListDetails: [
+      { partitionId: 'P1', contentList: [{ _id: 'boot-picture', name: 'boot.jpg', url: media.url('boot.jpg'), signedUrl: media.signedUrl('boot.jpg'), file_type: 'image/jpeg', file_size: 0, duration: 600, volume: 0, company: DEVICE.company }] },
+    ],
+  };
+  const api = createPlayerApiState({ schedules: [schedule], token: DEVICE.token });
+  registerPlayerApi(cms, api);
+  registerTokenRenewal(cms, { refreshToken: DEVICE.refreshToken, accessToken: DEVICE.token, onRenewed: (token) => (api.token = token) });
+  registerEventStream(cms, { authorised: (token) => token === api.token });
+  const index = registerLogIndex(cms, { user: LOG_USER, password: LOG_PASSWORD });
+  registerReports(cms, { token: DEVICE.token });
+  cms.route('GET', 'probe', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end('ok');
+  });
+  registerActivation(cms, createActivationState({ device: DEVICE, assignAfterMs: 0 }));
+
+  // Chromium with a DevTools port of its own choosing, written to the profile's DevToolsActivePort.
+  const wrapper = join(folder, 'chromium');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  const dataDir = join(folder, 'data');
+  const portFile = join(dataDir, 'chromium-profile', 'DevToolsActivePort');
+  const start = (): { child: ChildProcess; lines: string[]; spawnedAt: number } => {
+    const spawnedAt = nowEpoch();
+    const child = spawn(
+      process.execPath,
+      [
+        fileURLToPath(new URL('cli.js', dist)),
+        '--headless',
+        '--base-url', cms.url,
+        '--cms-url', cms.url,
+        '--sse-base-url', cms.url,
+        '--elastic-url', cms.url,
+        '--elastic-log-user-name', LOG_USER,
+        '--probe-url', `${cms.url}probe`,
+        '--data-dir', dataDir,
+        '--shared-root', join(folder, 'shared'),
+        '--chromium-path', wrapper,
+        '--status-port', '0',
+        '--log-level', process.env.BOOT_BENCH_LOG_LEVEL ?? 'info',
+      ],
+      { env: { ...process.env, SIGNAGE_ELASTIC_LOG_PASSWORD: LOG_PASSWORD }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const lines: string[] = [];
+    const collect = (chunk: Buffer): void => {
+      const at = (nowEpoch() - spawnedAt).toFixed(0).padStart(6);
+      for (const line of chunk.toString().split('\n')) if (line.trim() !== '') lines.push(`${at} ms  ${line}`);
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    return { child, lines, spawnedAt };
+  };
+
+  const boots: Boot[] = [];
+  try {
+    // The first start activates the device, stores the schedule and downloads its picture.
+    const first = start();
+    const startedAt = Date.now();
+    const played = (): boolean => index.documents('player-app-activity-logs-v2').some((doc) => (doc.source as Record<string, unknown>).activityType === 'Play Started');
+    while (!played()) {
+      if (first.child.exitCode !== null) throw new Error(`the player ended with code ${first.child.exitCode}:\n${first.lines.join('\n')}`);
+      if (Date.now() - startedAt > BOOT_TIMEOUT_MS) throw new Error('nothing played on the first start');
+      await sleep(100);
+    }
+    await sleep(2000);
+    await stopChild(first.child);
+
+    for (let run = 0; run < runs; run += 1) {
+      rmSync(portFile, { force: true });
+      const { child, lines, spawnedAt } = start();
+      let browser: Browser | undefined;
+      let session: CDPSession | undefined;
+      try {
+        while (!existsSync(portFile) || readFileSync(portFile, 'utf8').split('\n')[0] === '') {
+          if (child.exitCode !== null) throw new Error(`the player ended with code ${child.exitCode}`);
+          if (nowEpoch() - spawnedAt > BOOT_TIMEOUT_MS) throw new Error('no DevTools port');
+          await sleep(5);
+        }
+        const port = readFileSync(portFile, 'utf8').split('\n')[0] ?? '';
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        const context = browser.contexts()[0];
+        let page = context?.pages()[0];
+        while (!page) {
+          await sleep(5);
+          page = browser.contexts()[0]?.pages()[0];
+        }
+        session = await page.context().newCDPSession(page);
+        const frames: { at: number; data: string }[] = [];
+        let content: number | undefined;
+        session.on('Page.screencastFrame', (frame: { data: string; sessionId: number; metadata: { timestamp?: number } }) => {
+          const at = (frame.metadata.timestamp ?? nowEpoch() / 1000) * 1000 - spawnedAt;
+          frames.push({ at, data: frame.data });
+          void session?.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+          void showsColour(frame.data).then((shown) => {
+            if (shown && (content === undefined || at < content)) content = at;
+          });
+        });
+        await session.send('Page.startScreencast', { format: 'jpeg', quality: 50, maxWidth: 480, maxHeight: 270, everyNthFrame: 1 });
+        while (content === undefined) {
+          if (child.exitCode !== null) throw new Error(`the player ended with code ${child.exitCode}`);
+          if (nowEpoch() - spawnedAt > BOOT_TIMEOUT_MS) throw new Error(`the schedule's picture did not show within ${BOOT_TIMEOUT_MS / 1000} s:\n${lines.join('\n')}`);
+          await sleep(20);
+        }
+        boots.push({ firstFrame: frames[0]?.at ?? NaN, content, lines });
+      } finally {
+        await session?.detach().catch(() => undefined);
+        await browser?.close().catch(() => undefined);
+        await stopChild(child);
+      }
+    }
+  } finally {
+    await cms.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+  const content = boots.map((b) => b.content);
+  console.log(`boot -> first presented frame of the stored schedule: ${runs} starts of the built player (headless), activated, schedule and picture stored`);
+  console.log(`  spawn -> browser's first frame:          ${summary(boots.map((b) => b.firstFrame))}`);
+  console.log(`  spawn -> the schedule's picture:         ${summary(content)}`);
+  console.log(`  beyond the ${SPLASH_MS / 1000} s splash:                  ${summary(content.map((c) => c - SPLASH_MS))}`);
+  if (process.env.BOOT_BENCH_LOG) for (const [i, boot] of boots.entries()) console.log(`  boot ${i + 1} (picture at ${boot.content.toFixed(0)} ms):\n    ${boot.lines.join('\n    ')}`);
+}
