@@ -16,27 +16,16 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { chromium } from 'playwright-core';
 import type { Browser, CDPSession } from 'playwright-core';
 
-import type * as serverModule from '../src/demo/server.js';
-import type * as eventsModule from '../src/demo/events.js';
-import type * as media_hostModule from '../src/demo/media_host.js';
-import type * as player_apiModule from '../src/demo/player_api.js';
-import type * as log_indexModule from '../src/demo/log_index.js';
-import type * as reportsModule from '../src/demo/reports.js';
-import type * as activationModule from '../src/demo/activation.js';
 import { findChromium } from '../src/platform/display/chromium_display.js';
+import { benchSchedule, dist, playerCommand, startDeviceCms, stopChild } from './bench_player.js';
 import { summary } from './live_frame.js';
 
-const dist = new URL('../dist/', import.meta.url);
-const load = <T>(path: string): Promise<T> => import(new URL(`${path}.js`, dist).href) as Promise<T>;
-
 const DEVICE = { id: 'boot-device', company: 'boot-company', name: 'Boot', token: 'boot-access', refreshToken: 'boot-refresh' };
-const LOG_USER = 'player-app-accessor';
 const LOG_PASSWORD = 'boot-log-password';
 const SPLASH_MS = 3000;
 const COLOUR: [number, number, number] = [40, 200, 60];
@@ -64,15 +53,6 @@ async function showsColour(data: string): Promise<boolean> {
   return Math.abs(r - COLOUR[0]) < 40 && Math.abs(g - COLOUR[1]) < 40 && Math.abs(b - COLOUR[2]) < 40;
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-  await exited;
-  clearTimeout(timer);
-}
-
 interface Boot {
   firstFrame: number;
   content: number;
@@ -81,45 +61,27 @@ interface Boot {
 
 export async function bootToFirstFrame(runs: number): Promise<void> {
   if (!existsSync(new URL('cli.js', dist))) throw new Error('build first (npm run build)');
-  const { DemoCms } = await load<typeof serverModule>('demo/server');
-  const { registerEventStream, registerTokenRenewal } = await load<typeof eventsModule>('demo/events');
-  const { registerMediaHost } = await load<typeof media_hostModule>('demo/media_host');
-  const { createPlayerApiState, registerPlayerApi } = await load<typeof player_apiModule>('demo/player_api');
-  const { registerLogIndex } = await load<typeof log_indexModule>('demo/log_index');
-  const { registerReports } = await load<typeof reportsModule>('demo/reports');
-  const { createActivationState, registerActivation } = await load<typeof activationModule>('demo/activation');
-
   const folder = mkdtempSync(join(tmpdir(), 'boot-bench-'));
-  const cms = await DemoCms.start();
-  const media = registerMediaHost(cms, { secret: 'boot-bench', files: { 'boot.jpg': picture() } });
-  const now = Date.now();
-  const schedule = {
-    schedule_id: 'boot-schedule',
-    _id: 'boot-schedule-entry',
-    schedule_name: 'Boot',
-    layout: { row: [{ expanded: true, flex: 1, partition_id: 'P1' }] },
-    time_zone: 'UTC',
-    is_cancelled: { status: false },
-    special: false,
-    status: 'active',
-    company: DEVICE.company,
-    start_date_utc: new Date(now - 3_600_000).toISOString(),
-    end_date_utc: new Date(now + 3_600_000).toISOString(),
-    contentListDetails: [
-      { partitionId: 'P1', contentList: [{ _id: 'boot-picture', name: 'boot.jpg', url: media.url('boot.jpg'), signedUrl: media.signedUrl('boot.jpg'), file_type: 'image/jpeg', file_size: 0, duration: 600, volume: 0, company: DEVICE.company }] },
+  const { cms, index } = await startDeviceCms({
+    device: DEVICE,
+    logPassword: LOG_PASSWORD,
+    mediaSecret: 'boot-bench',
+    files: { 'boot.jpg': picture() },
+    schedulesOf: (media) => [
+      benchSchedule({
+        id: 'boot-schedule',
+        name: 'Boot',
+        company: DEVICE.company,
+        layout: { row: [{ expanded: true, flex: 1, partition_id: 'P1' }] },
+        contentListDetails: [
+          {
+            partitionId: 'P1',
+            contentList: [{ _id: 'boot-picture', name: 'boot.jpg', url: media.url('boot.jpg'), signedUrl: media.signedUrl('boot.jpg'), file_type: 'image/jpeg', file_size: 0, duration: 600, volume: 0, company: DEVICE.company }],
+          },
+        ],
+      }),
     ],
-  };
-  const api = createPlayerApiState({ schedules: [schedule], token: DEVICE.token });
-  registerPlayerApi(cms, api);
-  registerTokenRenewal(cms, { refreshToken: DEVICE.refreshToken, accessToken: DEVICE.token, onRenewed: (token) => (api.token = token) });
-  registerEventStream(cms, { authorised: (token) => token === api.token });
-  const index = registerLogIndex(cms, { user: LOG_USER, password: LOG_PASSWORD });
-  registerReports(cms, { token: DEVICE.token });
-  cms.route('GET', 'probe', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/plain' });
-    res.end('ok');
   });
-  registerActivation(cms, createActivationState({ device: DEVICE, assignAfterMs: 0 }));
 
   // Chromium with a DevTools port of its own choosing, written to the profile's DevToolsActivePort.
   const wrapper = join(folder, 'chromium');
@@ -131,21 +93,7 @@ export async function bootToFirstFrame(runs: number): Promise<void> {
     const spawnedAt = nowEpoch();
     const child = spawn(
       process.execPath,
-      [
-        fileURLToPath(new URL('cli.js', dist)),
-        '--headless',
-        '--base-url', cms.url,
-        '--cms-url', cms.url,
-        '--sse-base-url', cms.url,
-        '--elastic-url', cms.url,
-        '--elastic-log-user-name', LOG_USER,
-        '--probe-url', `${cms.url}probe`,
-        '--data-dir', dataDir,
-        '--shared-root', join(folder, 'shared'),
-        '--chromium-path', wrapper,
-        '--status-port', '0',
-        '--log-level', process.env.BOOT_BENCH_LOG_LEVEL ?? 'info',
-      ],
+      playerCommand(cms.url, { dataDir, sharedRoot: join(folder, 'shared') }, ['--chromium-path', wrapper, '--log-level', process.env.BOOT_BENCH_LOG_LEVEL ?? 'info']),
       { env: { ...process.env, SIGNAGE_ELASTIC_LOG_PASSWORD: LOG_PASSWORD }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const lines: string[] = [];

@@ -12,35 +12,19 @@
 // Stages on the way, from the same run: the update message handed to the
 // player screen, the tree handed to the display, the tree arriving in the
 // page and the page's first animation frame that shows the new view.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { CDPSession, Page } from 'playwright-core';
 
-import type * as serverModule from '../src/demo/server.js';
-import type * as eventsModule from '../src/demo/events.js';
-import type * as media_hostModule from '../src/demo/media_host.js';
-import type * as player_apiModule from '../src/demo/player_api.js';
-import type * as AppConfigModule from '../src/core/services/AppConfig.js';
-import type * as cache_helperModule from '../src/core/utils/cache_helper.js';
-import type * as schedule_local_dbModule from '../src/core/localDB/schedule_local_db.js';
-import type * as loggerModule from '../src/platform/logger.js';
-import type * as pathsModule from '../src/platform/paths.js';
 import type * as chromiumModule from '../src/platform/display/chromium_display.js';
 import type * as webFramesModule from '../src/platform/display/web_frames.js';
 import type * as screenModule from '../src/ui_screens/screen.js';
 import type * as partitionModule from '../src/ui_screens/video_controller_page/partition_screen.js';
-import type * as api_local_schedule_isolateModule from '../src/ui_screens/isolate/api_local_schedule_isolate.js';
-import type * as video_control_view_modelModule from '../src/ui_screens/video_controller_page/video_control_view_model.js';
 import type { ViewNode } from '../src/platform/display/view_tree.js';
-
-// The player runs from the build, as in production (workers started from
-// sources would pay for transpiling on every start), all from one tree so the
-// process-wide objects are shared.
-const dist = new URL('../dist/', import.meta.url);
-const load = <T>(path: string): Promise<T> => import(new URL(`${path}.js`, dist).href) as Promise<T>;
+import { controllerModules, dist, endControllerRun, loadDist } from './bench_player.js';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -177,21 +161,13 @@ async function control(page: Page, session: CDPSession, count: number): Promise<
 
 export async function liveChangeToFrame(changes: number, rendererDir?: string): Promise<void> {
   if (!existsSync(new URL('main.js', dist))) throw new Error('build first (npm run build)');
-  const { DemoCms } = await load<typeof serverModule>('demo/server');
-  const { registerEventStream } = await load<typeof eventsModule>('demo/events');
-  const { registerMediaHost } = await load<typeof media_hostModule>('demo/media_host');
-  const { createPlayerApiState, registerPlayerApi } = await load<typeof player_apiModule>('demo/player_api');
-  const { AppConfig } = await load<typeof AppConfigModule>('core/services/AppConfig');
-  const { CacheHelper } = await load<typeof cache_helperModule>('core/utils/cache_helper');
-  const { LocalDataBase, closeSharedDatabases } = await load<typeof schedule_local_dbModule>('core/localDB/schedule_local_db');
-  const { createLogger, setRootLogger } = await load<typeof loggerModule>('platform/logger');
-  const { setAppPaths } = await load<typeof pathsModule>('platform/paths');
-  const { ChromiumDisplay } = await load<typeof chromiumModule>('platform/display/chromium_display');
-  const { attachWebFrames } = await load<typeof webFramesModule>('platform/display/web_frames');
-  const { BuildOwner } = await load<typeof screenModule>('ui_screens/screen');
-  const { PartitionScreen } = await load<typeof partitionModule>('ui_screens/video_controller_page/partition_screen');
-  const { FetchLocalScheduleIsolateManager } = await load<typeof api_local_schedule_isolateModule>('ui_screens/isolate/api_local_schedule_isolate');
-  const { VideoControllerViewModel } = await load<typeof video_control_view_modelModule>('ui_screens/video_controller_page/video_control_view_model');
+  const modules = await controllerModules();
+  const { DemoCms, registerEventStream, registerMediaHost, createPlayerApiState, registerPlayerApi, AppConfig, CacheHelper, LocalDataBase } = modules;
+  const { createLogger, setRootLogger, setAppPaths, VideoControllerViewModel } = modules;
+  const { ChromiumDisplay } = await loadDist<typeof chromiumModule>('platform/display/chromium_display');
+  const { attachWebFrames } = await loadDist<typeof webFramesModule>('platform/display/web_frames');
+  const { BuildOwner } = await loadDist<typeof screenModule>('ui_screens/screen');
+  const { PartitionScreen } = await loadDist<typeof partitionModule>('ui_screens/video_controller_page/partition_screen');
 
   setRootLogger(createLogger({ level: (process.env.DISPLAY_BENCH_LOG as 'info' | undefined) ?? 'error' }));
   const dataDir = mkdtempSync(join(tmpdir(), 'live-frame-bench-'));
@@ -353,13 +329,6 @@ export async function liveChangeToFrame(changes: number, rendererDir?: string): 
     console.log(`  control, CDP message -> presented:         ${summary(floor)}`);
     await session.detach();
   } finally {
-    await vm?.stopTokenWorkers();
-    await FetchLocalScheduleIsolateManager.resetForTests();
-    await display.close();
-    await closeSharedDatabases();
-    await cms.close();
-    await CacheHelper.resetForTests();
-    setAppPaths({});
-    rmSync(dataDir, { recursive: true, force: true });
+    await endControllerRun(modules, { vm, cms, dataDir, beforeDatabases: () => display.close() });
   }
 }

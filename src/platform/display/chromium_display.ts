@@ -869,15 +869,18 @@ export class ChromiumDisplay implements Display {
         reportNonFatal(error, 'display page hook');
       }
     }
+    if (generation !== this._generation) return;
+    // Straight to the renderer page, black from its first paint: waiting for
+    // the blank first page to load and paint before moving the window cost
+    // every start a load and a paint more.
+    await page.goto(this.pageUrl, { waitUntil: 'load', timeout: timeoutMs });
     if (this._mode === 'kiosk') {
-      await page.waitForLoadState('load', { timeout: timeoutMs });
       // Two animation frames: the black page is on the window's surface, not
       // just loaded. A window that draws no frame is moved on all the same.
       await withinMs(page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))'), FIRST_PAINT_MS);
+      if (generation !== this._generation) return;
       await this._fitKioskWindow(page);
     }
-    if (generation !== this._generation) return;
-    await page.goto(this.pageUrl, { waitUntil: 'load', timeout: timeoutMs });
   }
 
   /**

@@ -275,7 +275,8 @@ describe('a Chromium that dies or hangs while it starts', () => {
     const killedAt = Date.now();
     await starting;
     display.show({ type: 'color', color: '#ff0000' });
-    await expect.poll(async () => (await rgbAt(await display.screenshot(), [[200, 100]]))[0], { timeout: 10_000, interval: 100 }).toBe('rgb(255, 0, 0)');
+    // A short screenshot time-out: one asked of the killed page waits for it until then.
+    await expect.poll(async () => (await rgbAt(await display.screenshot(2000), [[200, 100]]))[0], { timeout: 10_000, interval: 100 }).toBe('rgb(255, 0, 0)');
     // Well within one launch time-out (20 s): a browser killed before its
     // first page came up used to leave Playwright waiting for that page until
     // the time-out, beside the whole suite one start in a few runs.
