@@ -159,13 +159,16 @@ export async function bootToFirstFrame(runs: number): Promise<void> {
         boots.push({ firstFrame: frames[0]?.at ?? NaN, content, lines });
       } finally {
         await session?.detach().catch(() => undefined);
-        await browser?.close().catch(() => undefined);
+        // Not browser.close(): that would close the player's own browser. The
+        // connection ends with the player's orderly stop.
         await stopChild(child);
+        browser = undefined;
       }
     }
   } finally {
     await cms.close();
-    rmSync(folder, { recursive: true, force: true });
+    // The last browser helpers may still be writing the profile as they end.
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
   }
   const content = boots.map((b) => b.content);
   console.log(`boot -> first presented frame of the stored schedule: ${runs} starts of the built player (headless), activated, schedule and picture stored`);
