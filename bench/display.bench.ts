@@ -10,8 +10,15 @@
 //    next item side by side, so the cost of loading on the change shows as a ratio.
 // 3. Chromium's memory over thousands of changes at an accelerated pace,
 //    sampled after a garbage collection: where it settles.
+// 4. A live change to the presented frame: the built player's controller and
+//    screen, "updateContent" pushed through the event stream, timed to the
+//    first screencast frame that shows the new picture (bench/live_frame.ts).
+// 5. Boot: the built player started on a stored schedule, timed from the
+//    spawn to the first screencast frame that shows it (bench/boot_frame.ts).
 //
-// DISPLAY_BENCH_PARTS=screencast,framelog,memory picks parts;
+// DISPLAY_BENCH_PARTS=live,boot,screencast,framelog,memory picks parts;
+// DISPLAY_BENCH_LIVE_CHANGES sets the count of live changes (100),
+// DISPLAY_BENCH_BOOTS the count of boots (5);
 // DISPLAY_BENCH_CHANGES (frame log), DISPLAY_BENCH_BLANK_CHANGES (per kind of
 // change) and DISPLAY_BENCH_MEMORY_CHANGES set the counts.
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,11 +32,15 @@ import type { CDPSession } from 'playwright-core';
 import { ChromiumDisplay } from '../src/platform/display/chromium_display.js';
 import type { ViewNode } from '../src/platform/display/view_tree.js';
 import { createLogger } from '../src/platform/logger.js';
+import { bootToFirstFrame } from './boot_frame.js';
+import { liveChangeToFrame } from './live_frame.js';
 
 const CHANGES = Number(process.env.DISPLAY_BENCH_CHANGES ?? 200);
 const BLANK_CHANGES = Number(process.env.DISPLAY_BENCH_BLANK_CHANGES ?? 200);
 const MEMORY_CHANGES = Number(process.env.DISPLAY_BENCH_MEMORY_CHANGES ?? 5000);
-const PARTS = new Set((process.env.DISPLAY_BENCH_PARTS ?? 'screencast,framelog,memory').split(','));
+const LIVE_CHANGES = Number(process.env.DISPLAY_BENCH_LIVE_CHANGES ?? 100);
+const BOOTS = Number(process.env.DISPLAY_BENCH_BOOTS ?? 5);
+const PARTS = new Set((process.env.DISPLAY_BENCH_PARTS ?? 'live,boot,screencast,framelog,memory').split(','));
 const PICTURE_MS = 250;
 const VIDEO_MS = 400;
 const fixtures = fileURLToPath(new URL('../test/fixtures/display/', import.meta.url));
@@ -289,6 +300,10 @@ async function memoryOverChanges(display: ChromiumDisplay, items: Item[]): Promi
 }
 
 export async function run(): Promise<void> {
+  // The built player on a browser of its own, before this file's display starts.
+  if (PARTS.has('live')) await liveChangeToFrame(LIVE_CHANGES, process.env.DISPLAY_BENCH_RENDERER_DIR);
+  if (PARTS.has('boot')) await bootToFirstFrame(BOOTS);
+  if (!['screencast', 'framelog', 'memory'].some((part) => PARTS.has(part))) return;
   const dir = mkdtempSync(join(tmpdir(), 'display-bench-'));
   const display = new ChromiumDisplay({
     mode: 'headless',

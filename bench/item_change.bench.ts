@@ -13,21 +13,13 @@
 // The figures are printed beside their targets as ratios (figure / target:
 // above 1 misses it). ITEM_BENCH_WINDOW_MS shortens the window for a trial.
 import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type * as serverModule from '../src/demo/server.js';
-import type * as eventsModule from '../src/demo/events.js';
 import type * as media_hostModule from '../src/demo/media_host.js';
-import type * as player_apiModule from '../src/demo/player_api.js';
 import type * as log_indexModule from '../src/demo/log_index.js';
-import type * as reportsModule from '../src/demo/reports.js';
-import type * as activationModule from '../src/demo/activation.js';
-
-const dist = new URL('../dist/', import.meta.url);
-const load = <T>(path: string): Promise<T> => import(new URL(`${path}.js`, dist).href) as Promise<T>;
+import { benchSchedule, dist, playerCommand, startDeviceCms, stopChild } from './bench_player.js';
 
 const WINDOW_MS = Number(process.env.ITEM_BENCH_WINDOW_MS ?? 60_000);
 /** After the first item plays: the downloads, reports and first schedule pass are start-up, not steady play. */
@@ -39,7 +31,6 @@ const SAMPLE_EVERY_MS = 20;
 const PICTURES = ['welcome.jpg', 'menu.jpg', 'notice.jpg'];
 const ACTIVITY_INDEX = 'player-app-activity-logs-v2';
 const DEVICE = { id: 'bench-device', company: 'bench-company', name: 'Bench', token: 'bench-access', refreshToken: 'bench-refresh' };
-const LOG_USER = 'player-app-accessor';
 const LOG_PASSWORD = 'bench-log-password';
 
 const TARGET_CPU_PER_CHANGE_MS = 10;
@@ -95,7 +86,6 @@ function layoutOf(partitions: number): Record<string, unknown> {
 }
 
 function scheduleOf(scenario: Scenario, media: media_hostModule.MediaHost, sampleDir: string): Record<string, unknown> {
-  const now = Date.now();
   const contentListDetails = [];
   for (let p = 1; p <= scenario.partitions; p += 1) {
     const contentList = [];
@@ -119,20 +109,7 @@ function scheduleOf(scenario: Scenario, media: media_hostModule.MediaHost, sampl
     }
     contentListDetails.push({ partitionId: `P${p}`, contentList });
   }
-  return {
-    schedule_id: 'bench-schedule',
-    _id: 'bench-schedule-entry',
-    schedule_name: scenario.name,
-    layout: layoutOf(scenario.partitions),
-    time_zone: 'UTC',
-    is_cancelled: { status: false },
-    special: false,
-    status: 'active',
-    company: DEVICE.company,
-    start_date_utc: new Date(now - 3_600_000).toISOString(),
-    end_date_utc: new Date(now + 3_600_000).toISOString(),
-    contentListDetails,
-  };
+  return benchSchedule({ id: 'bench-schedule', name: scenario.name, company: DEVICE.company, layout: layoutOf(scenario.partitions), contentListDetails });
 }
 
 function playStartedBetween(index: log_indexModule.LogIndex, from: number, to: number): number {
@@ -146,58 +123,21 @@ function playStartedBetween(index: log_indexModule.LogIndex, from: number, to: n
   return count;
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-  await exited;
-  clearTimeout(timer);
-}
-
 async function measure(scenario: Scenario): Promise<Measured> {
-  const { DemoCms } = await load<typeof serverModule>('demo/server');
-  const { registerEventStream, registerTokenRenewal } = await load<typeof eventsModule>('demo/events');
-  const { registerMediaHost } = await load<typeof media_hostModule>('demo/media_host');
-  const { createPlayerApiState, registerPlayerApi } = await load<typeof player_apiModule>('demo/player_api');
-  const { registerLogIndex } = await load<typeof log_indexModule>('demo/log_index');
-  const { registerReports } = await load<typeof reportsModule>('demo/reports');
-  const { createActivationState, registerActivation } = await load<typeof activationModule>('demo/activation');
   const sampleDir = fileURLToPath(new URL('../src/demo/sample_content/', import.meta.url));
 
   const folder = mkdtempSync(join(tmpdir(), 'item-bench-'));
-  const cms = await DemoCms.start();
-  const media = registerMediaHost(cms, { secret: 'item-bench' });
-  const api = createPlayerApiState({ schedules: [scheduleOf(scenario, media, sampleDir)], token: DEVICE.token });
-  registerPlayerApi(cms, api);
-  registerTokenRenewal(cms, { refreshToken: DEVICE.refreshToken, accessToken: DEVICE.token, onRenewed: (token) => (api.token = token) });
-  registerEventStream(cms, { authorised: (token) => token === api.token });
-  const index = registerLogIndex(cms, { user: LOG_USER, password: LOG_PASSWORD });
-  registerReports(cms, { token: DEVICE.token });
-  cms.route('GET', 'probe', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/plain' });
-    res.end('ok');
+  const { cms, index } = await startDeviceCms({
+    device: DEVICE,
+    logPassword: LOG_PASSWORD,
+    mediaSecret: 'item-bench',
+    schedulesOf: (media) => [scheduleOf(scenario, media, sampleDir)],
   });
-  registerActivation(cms, createActivationState({ device: DEVICE, assignAfterMs: 0 }));
 
-  const child = spawn(
-    process.execPath,
-    [
-      fileURLToPath(new URL('cli.js', dist)),
-      '--headless',
-      '--base-url', cms.url,
-      '--cms-url', cms.url,
-      '--sse-base-url', cms.url,
-      '--elastic-url', cms.url,
-      '--elastic-log-user-name', LOG_USER,
-      '--probe-url', `${cms.url}probe`,
-      '--data-dir', join(folder, 'data'),
-      '--shared-root', join(folder, 'shared'),
-      '--status-port', '0',
-      '--log-level', 'warn',
-    ],
-    { env: { ...process.env, SIGNAGE_ELASTIC_LOG_PASSWORD: LOG_PASSWORD }, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
+  const child = spawn(process.execPath, playerCommand(cms.url, { dataDir: join(folder, 'data'), sharedRoot: join(folder, 'shared') }, ['--log-level', 'warn']), {
+    env: { ...process.env, SIGNAGE_ELASTIC_LOG_PASSWORD: LOG_PASSWORD },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   try {
     const pid = child.pid;
     if (pid === undefined) throw new Error('the player did not start');

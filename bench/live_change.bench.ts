@@ -9,27 +9,11 @@
 //
 // Side by side, interleaved: a picture change (a new file to download) and a
 // YouTube change (no file), so the cost of the download shows as a ratio.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ms } from './bench_util.js';
-import type * as serverModule from '../src/demo/server.js';
-import type * as eventsModule from '../src/demo/events.js';
-import type * as media_hostModule from '../src/demo/media_host.js';
-import type * as player_apiModule from '../src/demo/player_api.js';
-import type * as AppConfigModule from '../src/core/services/AppConfig.js';
-import type * as cache_helperModule from '../src/core/utils/cache_helper.js';
-import type * as schedule_local_dbModule from '../src/core/localDB/schedule_local_db.js';
-import type * as loggerModule from '../src/platform/logger.js';
-import type * as network_logModule from '../src/core/services/elastic_search_log/network_log.js';
-import type * as api_local_schedule_isolateModule from '../src/ui_screens/isolate/api_local_schedule_isolate.js';
-import type * as video_control_view_modelModule from '../src/ui_screens/video_controller_page/video_control_view_model.js';
-
-// The player runs from the build, as in production: workers started from
-// sources would each pay for transpiling their modules on every start.
-// Everything comes from one tree, so the process-wide objects are shared.
-const dist = new URL('../dist/', import.meta.url);
-const load = <T>(path: string): Promise<T> => import(new URL(`${path}.js`, dist).href) as Promise<T>;
+import { controllerModules, dist, endControllerRun } from './bench_player.js';
 
 const CHANGES_DEFAULT = 200;
 const CHANGES = Number(process.env.LIVE_BENCH_CHANGES ?? CHANGES_DEFAULT);
@@ -40,21 +24,9 @@ function percentile(sorted: number[], p: number): number {
 
 export async function run(): Promise<void> {
   if (!existsSync(new URL('main.js', dist))) throw new Error('build first (npm run build)');
-  const { DemoCms } = await load<typeof serverModule>('demo/server');
-  const { registerEventStream } = await load<typeof eventsModule>('demo/events');
-  const { registerMediaHost } = await load<typeof media_hostModule>('demo/media_host');
-  const { createPlayerApiState, registerPlayerApi } = await load<typeof player_apiModule>('demo/player_api');
-  const { AppConfig } = await load<typeof AppConfigModule>('core/services/AppConfig');
-  const { CacheHelper } = await load<typeof cache_helperModule>('core/utils/cache_helper');
-  const { LocalDataBase, closeSharedDatabases } = await load<typeof schedule_local_dbModule>('core/localDB/schedule_local_db');
-  const { createLogger, setRootLogger } = await load<typeof loggerModule>('platform/logger');
-  const { openNetworkLog } = await load<typeof network_logModule>('core/services/elastic_search_log/network_log');
-  const { FetchLocalScheduleIsolateManager } = await load<typeof api_local_schedule_isolateModule>(
-    'ui_screens/isolate/api_local_schedule_isolate',
-  );
-  const { VideoControllerViewModel } = await load<typeof video_control_view_modelModule>(
-    'ui_screens/video_controller_page/video_control_view_model',
-  );
+  const modules = await controllerModules();
+  const { DemoCms, registerEventStream, registerMediaHost, createPlayerApiState, registerPlayerApi, AppConfig, CacheHelper, LocalDataBase } = modules;
+  const { createLogger, setRootLogger, openNetworkLog, VideoControllerViewModel } = modules;
   setRootLogger(createLogger({ level: (process.env.LIVE_BENCH_LOG as 'info' | undefined) ?? 'error' }));
   const dataDir = mkdtempSync(join(tmpdir(), 'live-bench-'));
   await CacheHelper.init({ dir: dataDir });
@@ -133,10 +105,5 @@ export async function run(): Promise<void> {
   console.log(`  YouTube (no file):             p50 ${ms(percentile(youtube, 50))}, p99 ${ms(percentile(youtube, 99))}, max ${ms(youtube.at(-1) ?? NaN)}`);
   console.log(`  picture / YouTube at p50: ${(percentile(picture, 50) / percentile(youtube, 50)).toFixed(2)}x`);
 
-  await vm.stopTokenWorkers();
-  await FetchLocalScheduleIsolateManager.resetForTests();
-  await closeSharedDatabases();
-  await cms.close();
-  await CacheHelper.resetForTests();
-  rmSync(dataDir, { recursive: true, force: true });
+  await endControllerRun(modules, { vm, cms, dataDir });
 }

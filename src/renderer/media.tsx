@@ -55,7 +55,10 @@ export function Picture({ node, fallback }: { node: Extract<ViewNode, { type: 'i
   const img = useRef<HTMLImageElement>(null);
   const reported = useRef(false);
 
-  useEffect(() => {
+  // A layout effect: the decode is asked for with the render that names the
+  // picture, not after the next paint, which would hold a live change back
+  // by a frame whenever the file loads faster than a frame.
+  useLayoutEffect(() => {
     setFailed(false);
     setSettled(undefined);
     reported.current = false;

@@ -38,8 +38,17 @@ export function profileProcessGroups(profileDir: string): Set<number> {
 
 /** Sends SIGKILL to every process group of the profile; returns how many groups were signalled. */
 export function killProfileProcesses(profileDir: string): number {
+  return killProcessGroups(profileProcessGroups(profileDir));
+}
+
+/**
+ * Sends SIGKILL to each of the process groups; returns how many were
+ * signalled. A browser that has died no longer names its profile, but the
+ * helpers it left (holding its pipe) are still in its group.
+ */
+export function killProcessGroups(groups: Iterable<number>): number {
   let killed = 0;
-  for (const group of profileProcessGroups(profileDir)) {
+  for (const group of groups) {
     try {
       process.kill(-group, 'SIGKILL');
       killed += 1;

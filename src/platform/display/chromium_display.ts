@@ -23,7 +23,7 @@ import type { WebSocket } from 'ws';
 
 import { reportNonFatal } from '../crash_reporter.js';
 import type { Display, DisplayMetrics, RendererEvent, WakeLockResult } from './display.js';
-import { killProfileProcesses, profileProcessGroups, profileProcessesGone, removeStaleProfileLock } from './browser_processes.js';
+import { killProcessGroups, killProfileProcesses, profileProcessGroups, profileProcessesGone, removeStaleProfileLock } from './browser_processes.js';
 import { localFilesOf, sendFile } from './media_files.js';
 import { decodeRendererEvent } from './renderer_events.js';
 import type { ViewNode } from './view_tree.js';
@@ -88,6 +88,8 @@ const DEFAULT_RENDERER_DIR = fileURLToPath(new URL('../../../dist/renderer/', im
 const LAUNCH_TIMEOUT_MS = 20_000;
 /** Closing a browser whose renderer is stuck in a script can wait for ever; its processes are killed after this. */
 const CLOSE_TIMEOUT_MS = 5000;
+/** How often a launch under way looks whether its browser process is still there. */
+const BROWSER_WATCH_MS = 100;
 /** A start that meets a browser dying as it comes up tries again this many times in all. */
 const START_ATTEMPTS = 3;
 
@@ -762,15 +764,29 @@ export class ChromiumDisplay implements Display {
       // itself, would otherwise be waited for until the time-out.
       this._launchLost = (reason) => fail(new Error(`chromium went away while it started: ${reason}`));
     });
+    // Playwright does not always notice a browser killed while it starts: its
+    // wait for the first page can go on until the time-out while the helpers
+    // the browser left hold its pipe open. Once the browser process has been
+    // seen, its end fails the launch at once, and its group goes with it.
+    const groups = new Set<number>();
+    const watch = setInterval(() => {
+      const profile = this._profileDir;
+      if (profile === undefined) return;
+      const running = profileProcessGroups(profile);
+      for (const group of running) groups.add(group);
+      if (running.size === 0 && groups.size > 0) this._launchLost?.('the browser process ended');
+    }, BROWSER_WATCH_MS);
     try {
       await Promise.race([this._launch(generation, limitMs).then(() => reported), late]);
     } catch (error) {
       // A launch still under way when its time ran out drops what it gets.
       this._generation += 1;
+      killProcessGroups(groups);
       await this._dropBrowser();
       throw error;
     } finally {
       clearTimeout(timer);
+      clearInterval(watch);
       this._launchLost = undefined;
     }
   }
@@ -876,16 +892,19 @@ export class ChromiumDisplay implements Display {
         reportNonFatal(error, 'display page hook');
       }
     }
+    if (generation !== this._generation) return;
+    // Straight to the renderer page, black from its first paint: waiting for
+    // the blank first page to load and paint before moving the window cost
+    // every start a load and a paint more.
+    await page.goto(this.pageUrl, { waitUntil: 'load', timeout: timeoutMs });
     if (this._mode === 'kiosk') {
-      await page.waitForLoadState('load', { timeout: timeoutMs });
       // Two animation frames: the black page is on the window's surface, not
       // just loaded. A window that draws no frame is moved on all the same.
       await withinMs(page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))'), FIRST_PAINT_MS);
+      if (generation !== this._generation) return;
       await this._fitKioskWindow(page);
       if (wayland) this._screenSize = await pageScreenSize(page);
     }
-    if (generation !== this._generation) return;
-    await page.goto(this.pageUrl, { waitUntil: 'load', timeout: timeoutMs });
   }
 
   /**

@@ -182,8 +182,10 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   private _viewSerial = 0;
   private _cycleReads = 0;
   // The next item's view is prepared off screen under the id it will have when
-  // it comes on, so the renderer can swap the prepared element in place.
-  private _prepared: { index: number; contentId: string; id: string } | undefined;
+  // it comes on, so the renderer can swap the prepared element in place. The
+  // id names one file: the renderer counts a view it has prepared as ready, so
+  // an item whose file changed (a live change) needs a view of its own.
+  private _prepared: { index: number; contentId: string; file: string; id: string } | undefined;
   private readonly _frameListeners = new Map<string, Set<(event: FrameEvent) => void>>();
   private readonly _unsubscribe: () => void;
   private _options: ContentDisplayOptions;
@@ -641,10 +643,9 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     const index = (this._currentIndex + 1) % this.contentList.length;
     const item = this.contentList[index];
     if (item === undefined || (item.fileFormat !== 'IMAGE' && item.fileFormat !== 'VIDEO')) return undefined;
-    if (this._prepared?.index !== index || this._prepared.contentId !== item.contentId) {
-      this._prepared = { index, contentId: item.contentId, id: this._newViewId() };
-    }
-    const id = this._prepared.id;
+    const prepared = this._isPrepared(index, item) && this._prepared ? this._prepared : { index, contentId: item.contentId, file: item.fileLocalPath, id: this._newViewId() };
+    this._prepared = prepared;
+    const id = prepared.id;
     if (item.fileFormat === 'IMAGE') return this._imageNode(item, id);
     return { type: 'video', id, src: item.fileLocalPath, volume: videoVolume(item.volume), playing: false };
   }
@@ -781,9 +782,14 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   }
 
   private _takeViewId(index: number, item: ContentModel): string {
-    const prepared = this._prepared;
+    const prepared = this._isPrepared(index, item) ? this._prepared : undefined;
     this._prepared = undefined;
-    return prepared !== undefined && prepared.index === index && prepared.contentId === item.contentId ? prepared.id : this._newViewId();
+    return prepared?.id ?? this._newViewId();
+  }
+
+  private _isPrepared(index: number, item: ContentModel): boolean {
+    const prepared = this._prepared;
+    return prepared !== undefined && prepared.index === index && prepared.contentId === item.contentId && prepared.file === item.fileLocalPath;
   }
 
   private _logPlay(activityType: 'Play Started' | 'Play Finished', item: ContentModel): void {

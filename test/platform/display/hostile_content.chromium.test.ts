@@ -275,14 +275,31 @@ describe('a Chromium that dies or hangs while it starts', () => {
     const killedAt = Date.now();
     await starting;
     display.show({ type: 'color', color: '#ff0000' });
-    await expect.poll(async () => (await rgbAt(await display.screenshot(), [[200, 100]]))[0], { timeout: 10_000, interval: 100 }).toBe('rgb(255, 0, 0)');
-    // Within one launch time-out and a retry: a launch must never hang past
-    // its bound (it once waited 180 s, then 60 s more). Alone the content is
-    // back within a few seconds; beside the whole suite, one start in a few
-    // runs still waits out the 20 s bound before its retry, which is not
-    // understood yet.
-    expect(Date.now() - killedAt).toBeLessThan(20_000 + 10_000);
+    // A short screenshot time-out: one asked of the killed page waits for it until then.
+    await expect.poll(async () => (await rgbAt(await display.screenshot(2000), [[200, 100]]))[0], { timeout: 10_000, interval: 100 }).toBe('rgb(255, 0, 0)');
+    // Well within one launch time-out (20 s): a browser killed before its
+    // first page came up used to leave Playwright waiting for that page until
+    // the time-out, beside the whole suite one start in a few runs.
+    expect(Date.now() - killedAt).toBeLessThan(15_000);
   }, 60_000);
+
+  it('a browser that dies while it starts is given up at once, not at the launch time-out', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dying-chromium-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const marker = String(700_000 + Math.floor(Math.random() * 100_000));
+    const fake = join(dir, 'chromium');
+    // A browser that leaves a helper holding its pipe and dies before it answers, as a killed one does.
+    writeFileSync(fake, `#!/bin/sh\nsleep ${marker} &\nsleep 0.3\nexit 1\n`);
+    chmodSync(fake, 0o755);
+    const leftovers = (): number[] => [...processes()].filter(([, args]) => args[0] === 'sleep' && args[1] === marker).map(([pid]) => pid);
+    const display = new ChromiumDisplay({ mode: 'headless', rendererDir, chromiumPath: fake, relaunchDelayMs: { initial: 50, max: 100 }, log: silentLogger() });
+    cleanups.push(() => display.close());
+    const started = Date.now();
+    await expect(display.start()).rejects.toThrow('chromium went away while it started');
+    // Three tries, each given up as its browser ended: far from three 20 s time-outs.
+    expect(Date.now() - started).toBeLessThan(15_000);
+    await expect.poll(() => leftovers(), { timeout: 5000, interval: 50 }).toEqual([]);
+  }, 90_000);
 
   it('a launch that never connects is cut at the launch time-out, its whole process group killed, and tried again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'hung-chromium-'));

@@ -6,6 +6,7 @@ import type { ContentSource } from '../../../src/ui_screens/video_controller_pag
 import { FAILURE_HOLD_MS, videoVolume, webContentShows } from '../../../src/ui_screens/video_controller_page/content_display_screen.js';
 import { PlayerStatus } from '../../../src/core/services/player_status.js';
 import { AppConfig } from '../../../src/core/services/AppConfig.js';
+import { zoneUpdate } from '../../../src/ui_screens/video_controller_page/player_events.js';
 
 function contentWith(list: ContentModel[], partitionId = 'P1'): MemoryContent {
   const content = new MemoryContent();
@@ -376,6 +377,35 @@ describe('ContentDisplayScreen videos', () => {
     expect(videoOf(h)).toMatchObject({ id: preparedId, playing: true });
     const after = h.player.build();
     expect(after.type === 'slot' ? after.next : undefined).toMatchObject({ type: 'image', src: '/content/a' });
+  });
+
+  // The renderer takes a view it has prepared for ready to show: an id that
+  // came back with another file would be swapped in before that file was
+  // loaded, a video as a black frame.
+  it.each([
+    ['a picture on screen, listed alone, gets a new file', [item('a', 'IMAGE')], 'a'],
+    ['a video on screen, listed alone, gets a new file', [item('v', 'VIDEO')], 'v'],
+    ['the prepared next picture gets a new file', [item('a', 'IMAGE'), item('b', 'IMAGE')], 'b'],
+    ['the prepared next video gets a new file', [item('a', 'IMAGE'), item('v', 'VIDEO')], 'v'],
+  ])('never names two files under one view id: %s', async (_name, list, changed) => {
+    const content = contentWith(list);
+    const h = makePlayer(content);
+    await tick();
+    const files = new Map<string, string>();
+    const record = (): void => {
+      const tree = h.player.build();
+      if (tree.type !== 'slot') throw new Error('slot expected');
+      for (const view of [tree.current, tree.next]) {
+        if (view?.type !== 'image' && view?.type !== 'video') continue;
+        expect(files.get(view.id) ?? view.src, `view ${view.id}`).toBe(view.src);
+        files.set(view.id, view.src);
+      }
+    };
+    record();
+    content.rows.set('P1', list.map((row) => (row.contentId === changed ? { ...row, fileLocalPath: `/content/${changed}-new` } : row)));
+    await h.player.onUpdateContentList(zoneUpdate({ contentId: changed, partitionId: 'P1', fileFormat: list.find((row) => row.contentId === changed)?.fileFormat ?? '' }, 'update'), 'P1');
+    record();
+    expect([...files.values()]).toContain(`/content/${changed}-new`);
   });
 
   it('stops everything when removed: the video is released and nothing plays or reports later', async () => {
