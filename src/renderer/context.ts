@@ -17,8 +17,13 @@ export const Channel = createContext<RendererChannel>({ send: () => undefined, m
 export interface SlotChildContext {
   /** The view is the slot's current one (a prepared `next` is not). */
   active: boolean;
+  /**
+   * The view is the one on top. A new current view stays beneath the one it
+   * replaces until it is ready, so it can be active a moment before it shows.
+   */
+  shown: boolean;
   /** The view can be shown without a blank (picture decoded, first video frame presented). */
   ready(): void;
 }
 
-export const SlotChild = createContext<SlotChildContext>({ active: true, ready: () => undefined });
+export const SlotChild = createContext<SlotChildContext>({ active: true, shown: true, ready: () => undefined });

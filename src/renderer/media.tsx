@@ -215,9 +215,12 @@ export function Video({ node }: { node: Extract<ViewNode, { type: 'video' }> }):
     }
   }, [active]);
 
-  // The core times a video from its "videoOpened": only the video on screen reports.
+  // The core times a video from its "videoOpened": only the video on screen
+  // reports, and only once it is on top, not while the item it replaces still
+  // covers it waiting for its first frame.
+  const shown = active && slot.shown;
   useEffect(() => {
-    if (!active || reported.current) return;
+    if (!shown || reported.current) return;
     if (state.error !== undefined) {
       reported.current = true;
       channel.send({ type: 'videoError', id: node.id, message: state.error });
@@ -226,7 +229,7 @@ export function Video({ node }: { node: Extract<ViewNode, { type: 'video' }> }):
       const duration = Number.isFinite(state.opened) ? Math.round(state.opened * 1000) : 0;
       channel.send({ type: 'videoOpened', id: node.id, durationMs: duration });
     }
-  }, [active, state.opened, state.error]);
+  }, [shown, state.opened, state.error]);
 
   return (
     <video

@@ -159,7 +159,7 @@ function Slot({ node }: { node: SlotNode }): JSX.Element {
     <div ref={container} class="slot" data-slot={node.key} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       {entries.map((entry) => (
         <div key={entry.key} data-view={entry.key} style={{ ...fill, ...layer(entry.key), willChange: 'opacity' }}>
-          <SlotChild.Provider value={{ active: entry.active, ready: markReady(entry.key) }}>
+          <SlotChild.Provider value={{ active: entry.active, shown: entry.key === visibleKey, ready: markReady(entry.key) }}>
             <View node={entry.node} />
           </SlotChild.Provider>
         </div>

@@ -213,9 +213,13 @@ describe('ChromiumDisplay', () => {
     const pictures = [solidPng(join(dir, 'swap-a.png'), '#ff8800', 1200, 900), solidPng(join(dir, 'swap-b.png'), '#0088ff', 1200, 900)];
     const node = (n: number): ViewNode => ({ type: 'image', id: `swap-${n}`, src: pictures[n % 2] ?? '', fit: 'fill' });
     await page().evaluate('window.signageFrames.clear(); window.signageFrames.enabled = true');
+    // Each change waits until its picture has been painted: on a loaded
+    // machine a fixed pause can end before the first one ever was.
+    const painted = async (id: string): Promise<boolean> =>
+      ((await page().evaluate('window.signageFrames.entries')) as [number, string, string, boolean][]).some(([, slot, view, done]) => slot === 'P1' && view === `id:${id}` && done);
     for (let n = 0; n < 6; n += 1) {
       display.show({ type: 'slot', key: 'P1', current: node(n), next: node(n + 1) });
-      await new Promise((r) => setTimeout(r, 200));
+      await expect.poll(() => painted(`swap-${n}`), { timeout: 10_000 }).toBe(true);
     }
     const entries = (await page().evaluate('window.signageFrames.entries')) as [number, string, string, boolean][];
     await page().evaluate('window.signageFrames.enabled = false; window.signageFrames.clear()');
