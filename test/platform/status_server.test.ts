@@ -116,3 +116,19 @@ describe('the status page behind its password', () => {
     expect(answers).toEqual(cases.map(([, status]) => status));
   });
 });
+
+describe('the metrics of the process', () => {
+  it('are there from the first scrape on, made once', async () => {
+    const port = await start('127.0.0.1');
+    const scrape = async (): Promise<string> => {
+      const response = await request(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${server!.token}` } });
+      return response.body.text();
+    };
+    for (const text of [await scrape(), await scrape()]) {
+      for (const name of ['signage_nodejs_eventloop_lag_max_seconds', 'signage_process_resident_memory_bytes', 'signage_unsent_records']) {
+        expect(text.match(new RegExp(`^${name} `, 'gm'))?.length, name).toBe(1);
+      }
+      expect(text).toMatch(/^# TYPE signage_nodejs_gc_duration_seconds histogram$/m);
+    }
+  });
+});
