@@ -287,7 +287,12 @@ export class StatusServer {
   private readonly _server: Server;
   private readonly _token: string;
   private readonly _address: string;
-  private readonly _registry: Registry;
+  /**
+   * Made at the first scrape: the process metrics sample the event-loop lag
+   * with a 10 ms timer and watch every collection, which woke an idle player
+   * a hundred times a second whether anyone read them or not.
+   */
+  private _registry: Registry | undefined;
   private readonly _brake = new GuessBrake();
   private _screen: { at: number; png: Promise<Buffer> } | undefined;
 
@@ -302,7 +307,6 @@ export class StatusServer {
       );
     }
     this._token = statusToken(_options.dataDir);
-    this._registry = metricsRegistry(_options.status, _options.version, _options.dataDir);
     this._server = createServer((req, res) => {
       this._handle(req, res).catch((error: unknown) => {
         log.warn('Status request failed', { err: error });
@@ -417,8 +421,9 @@ export class StatusServer {
         return;
       }
       case '/metrics': {
-        const body = await this._registry.metrics();
-        res.writeHead(200, { ...common, 'content-type': this._registry.contentType }).end(body);
+        const registry = (this._registry ??= metricsRegistry(this._options.status, this._options.version, this._options.dataDir));
+        const body = await registry.metrics();
+        res.writeHead(200, { ...common, 'content-type': registry.contentType }).end(body);
         return;
       }
       default:

@@ -121,8 +121,14 @@ function connect(attempt: number): void {
 // The core feeds the service watchdog only while these beats come: they are
 // sent from animation frames, so a page that no longer draws (a hung script,
 // a stuck compositor) stops them even if its socket still answers.
-const BEAT_EVERY_MS = 250;
+// The core names the period in the page address (a tenth of its time-out).
+const BEAT_EVERY_MS = beatPeriod(params.get('beat'));
 let lastBeat = -Infinity;
+
+function beatPeriod(text: string | null): number {
+  const ms = Number(text);
+  return Number.isFinite(ms) && ms >= 50 && ms <= 5000 ? ms : 1000;
+}
 
 function onAnimationFrame(t: number): void {
   recordFrame(t, slotStates);

@@ -184,4 +184,18 @@ describe('the metrics a scraper reads', () => {
     const larger = heaps.flatMap(([name, family]) => family.samples.filter((s) => s.value > resident!).map((s) => `${name} ${s.value}`));
     expect(larger).toEqual([]);
   });
+
+  it('are there from the first scrape on, made once', async () => {
+    const port = await start('127.0.0.1');
+    const once = async (): Promise<string> => {
+      const response = await request(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${server!.token}` } });
+      return response.body.text();
+    };
+    for (const text of [await once(), await once()]) {
+      for (const name of ['signage_nodejs_eventloop_lag_max_seconds', 'signage_process_resident_memory_bytes', 'signage_unsent_records']) {
+        expect(text.match(new RegExp(`^${name} `, 'gm'))?.length, name).toBe(1);
+      }
+      expect(text).toMatch(/^# TYPE signage_nodejs_gc_duration_seconds histogram$/m);
+    }
+  });
 });

@@ -1,7 +1,7 @@
 // The play log: one table "my_table" in its own SQLite file "myDatabase.db"
 // in the app documents folder, from which the proof-of-play reports are
 // computed. Rows are read in id order, which is the order of events.
-import type { Database as SqliteDatabase } from 'better-sqlite3';
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { openPrivateWal } from './damaged_file.js';
 import { dirname, join } from 'node:path';
@@ -38,6 +38,8 @@ const COLUMNS = ['logStatus', 'scheduleId', 'scheduleName', 'contentId', 'conten
 
 export class DatabaseHelper {
   private _db: SqliteDatabase | undefined;
+  /** The statements of every play record, prepared once per open: preparing them twice a record cost more than running them. */
+  private _writes: { remove: Statement<[number]>; insert: Statement<unknown[]> } | undefined;
 
   /** @param path the database file, "myDatabase.db" in the app documents folder (`playLogPath`); it opens on first use and stays open. */
   constructor(private readonly _path: string) {}
@@ -76,8 +78,11 @@ export class DatabaseHelper {
    */
   async writeRows(entries: readonly PlayLogEntry[], superseded?: number): Promise<number[]> {
     const db = this._open();
-    const remove = db.prepare(`DELETE FROM ${PLAY_LOG_TABLE} WHERE id = ?`);
-    const insert = db.prepare(`INSERT INTO ${PLAY_LOG_TABLE} (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`);
+    this._writes ??= {
+      remove: db.prepare(`DELETE FROM ${PLAY_LOG_TABLE} WHERE id = ?`),
+      insert: db.prepare(`INSERT INTO ${PLAY_LOG_TABLE} (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`),
+    };
+    const { remove, insert } = this._writes;
     return db.transaction(() => {
       if (superseded !== undefined) remove.run(superseded);
       return entries.map((entry) => Number(insert.run(...COLUMNS.map((column) => entry[column])).lastInsertRowid));
@@ -100,6 +105,7 @@ export class DatabaseHelper {
   close(): void {
     this._db?.close();
     this._db = undefined;
+    this._writes = undefined;
   }
 
   private _open(): SqliteDatabase {

@@ -55,6 +55,9 @@ export class UnsentLogStore {
   private readonly _count: Statement<[], { n: number }>;
   private readonly _page: Statement<[number, number], { rowId: number; record: string; docId: string | null }>;
   private readonly _setId: Statement<[string, number]>;
+  // Prepared once: `pragma()` prepares its statement anew at every call, twice a settled batch.
+  private readonly _syncNormal: Statement<[]>;
+  private readonly _syncFull: Statement<[]>;
 
   private constructor(readonly path: string) {
     this._db = openDatabase(path);
@@ -63,6 +66,8 @@ export class UnsentLogStore {
     this._count = this._db.prepare('SELECT COUNT(*) AS n FROM unsentLogs');
     this._page = this._db.prepare('SELECT rowId, record, docId FROM unsentLogs WHERE rowId > ? ORDER BY rowId LIMIT ?');
     this._setId = this._db.prepare('UPDATE unsentLogs SET docId = ? WHERE rowId = ?');
+    this._syncNormal = this._db.prepare('PRAGMA synchronous = NORMAL');
+    this._syncFull = this._db.prepare('PRAGMA synchronous = FULL');
   }
 
   /** Opens (creating on first use) the store at `path` (`unsentLogsPath` of the app documents folder). */
@@ -124,13 +129,13 @@ export class UnsentLogStore {
    * takes it to disk anyway.
    */
   removeMany(rowIds: readonly number[]): void {
-    this._db.pragma('synchronous = NORMAL');
+    this._syncNormal.run();
     try {
       this._db.transaction((ids: readonly number[]) => {
         for (const id of ids) this._delete.run(id);
       })(rowIds);
     } finally {
-      this._db.pragma('synchronous = FULL');
+      this._syncFull.run();
     }
   }
 

@@ -134,6 +134,11 @@ async function pageScreenSize(page: Page | undefined): Promise<Size | undefined>
   return page?.evaluate('({ width: Math.round(screen.width * devicePixelRatio), height: Math.round(screen.height * devicePixelRatio) })');
 }
 
+const DEFAULT_HEARTBEAT = { intervalMs: 2000, timeoutMs: 10_000 };
+/** Bounds of the page's beat period (see `pageUrl`). */
+const MIN_BEAT_MS = 100;
+const MAX_BEAT_MS = 1000;
+
 /** How long a tree waits for the page hooks (zone routes) before it goes to the renderer anyway. */
 const HOOK_UPDATE_MS = 250;
 
@@ -363,9 +368,17 @@ export class ChromiumDisplay implements Display {
     return this._launchCount;
   }
 
-  /** The renderer page's address, token included; the page takes the token out of its address at once. */
+  /**
+   * The renderer page's address, token included (the page takes it out of its
+   * address at once), and how often the page is to beat: ten beats a
+   * heartbeat time-out, at most one a second. Each beat wakes this process
+   * twice (the message, and its copy on the browser's protocol), so a beat
+   * four times a second was most of what an idle screen cost.
+   */
   get pageUrl(): string {
-    return `${this._origin}/?token=${encodeURIComponent(this._token)}`;
+    const { timeoutMs } = this._options.heartbeat ?? DEFAULT_HEARTBEAT;
+    const beatMs = Math.min(MAX_BEAT_MS, Math.max(MIN_BEAT_MS, Math.round(timeoutMs / 10)));
+    return `${this._origin}/?token=${encodeURIComponent(this._token)}&beat=${beatMs}`;
   }
 
   /**
@@ -374,7 +387,7 @@ export class ChromiumDisplay implements Display {
    * watchdog run out.
    */
   isAnswering(): boolean {
-    const { timeoutMs } = this._options.heartbeat ?? { intervalMs: 2000, timeoutMs: 10_000 };
+    const { timeoutMs } = this._options.heartbeat ?? DEFAULT_HEARTBEAT;
     return this._state !== 'closed' && performance.now() - this._lastFrame < timeoutMs;
   }
 
@@ -1035,7 +1048,7 @@ export class ChromiumDisplay implements Display {
 
   /** Watches the page's frame beats; a page that stops drawing is started again. */
   private _startHeartbeat(): void {
-    const { intervalMs, timeoutMs } = this._options.heartbeat ?? { intervalMs: 2000, timeoutMs: 10_000 };
+    const { intervalMs, timeoutMs } = this._options.heartbeat ?? DEFAULT_HEARTBEAT;
     this._lastFrame = performance.now();
     this._heartbeatTimer = setInterval(() => {
       // A relaunch under way has its own deadline; the silence it ends goes on counting.

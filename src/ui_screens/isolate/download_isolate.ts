@@ -3,9 +3,9 @@
 // itself, and passes each row's outcome on through `responses`, which closes
 // when every row of the batch has been answered.
 //
-// The worker is shared: batches with the same settings use one long-lived
-// thread, started by the first and kept while idle (without keeping the
-// process up), so a live change pays no thread start. Each row goes out
+// The worker is shared: batches with the same settings use one thread,
+// started by the first and kept for a while when idle (without keeping the
+// process up), so the changes of one burst pay one thread start. Each row goes out
 // under its own request id, and its answer comes back to the batch that sent
 // it.
 //

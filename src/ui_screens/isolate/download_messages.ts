@@ -17,8 +17,10 @@ export interface DownloadSettings {
   /** A download that receives no bytes for this long fails. */
   stallMs: number;
   /**
-   * The shared worker ends after this long with nothing in flight; by default
-   * it stays for the life of the process (it does not keep the process up).
+   * The shared worker ends after this long with nothing in flight (it does
+   * not keep the process up meanwhile). A thread holds about 15 MiB for its
+   * heap and HTTP client, for the life of the process if it never ended,
+   * while a download after a quiet minute pays one thread start.
    */
   idleMs: number;
   /**
@@ -28,7 +30,7 @@ export interface DownloadSettings {
   timeouts: RequestTimeouts;
 }
 
-export const DEFAULT_DOWNLOAD_SETTINGS: Omit<DownloadSettings, 'timeouts'> = { stallMs: 60_000, idleMs: Number.POSITIVE_INFINITY };
+export const DEFAULT_DOWNLOAD_SETTINGS: Omit<DownloadSettings, 'timeouts'> = { stallMs: 60_000, idleMs: 60_000 };
 
 export function decodeDownloadSettings(value: unknown): DownloadSettings {
   const source = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};

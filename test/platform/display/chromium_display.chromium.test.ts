@@ -437,6 +437,34 @@ describe('ChromiumDisplay', () => {
     }
   });
 
+  it.each([
+    // The default time-out (10 s): a beat a second, not four.
+    ['the default time-out', () => display, 900, 5000],
+    // A short time-out keeps beats well inside it.
+    ['an 800 ms time-out', () => heartbeatDisplay(800, silentLogger()), 0, 400],
+  ])('with %s the page beats as often as its time-out needs, as its socket frames show', async (_name, make, minGapMs, maxGapMs) => {
+    const watched = make();
+    try {
+      if (watched !== display) await watched.start();
+      const shown = watched.page;
+      if (!shown) throw new Error('no page');
+      const session = await shown.context().newCDPSession(shown);
+      const beats: number[] = [];
+      session.on('Network.webSocketFrameSent', (event: { timestamp: number; response: { payloadData: string } }) => {
+        if (event.response.payloadData.includes('"heartbeat"')) beats.push(event.timestamp * 1000);
+      });
+      await session.send('Network.enable');
+      await expect.poll(() => beats.length, { timeout: 15_000, interval: 50 }).toBeGreaterThanOrEqual(4);
+      const gaps = beats.slice(1).map((at, i) => at - (beats[i] ?? at));
+      // The smallest gap is the period asked for (a busy machine only makes gaps longer).
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(minGapMs);
+      expect(Math.min(...gaps)).toBeLessThanOrEqual(maxGapMs);
+      await session.detach();
+    } finally {
+      if (watched !== display) await watched.close();
+    }
+  });
+
   it('a wall clock set ahead is no silence of the renderer: the page is not started again', async () => {
     const lines: string[] = [];
     const watched = heartbeatDisplay(3000, recordingInto(lines));

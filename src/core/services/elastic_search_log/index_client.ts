@@ -84,12 +84,28 @@ export function nextDocumentId(now: number = Date.now()): string {
 
 type FetchInit = NonNullable<Parameters<MyHttpOverrides['fetch']>[1]>;
 
-function postInit(config: IndexClientConfig, contentType: string, body: string): FetchInit {
+/**
+ * A POST that is given up after the reply limit, body included, with the
+ * same TimeoutError as `AbortSignal.timeout` gives. A plain timer, cleared by
+ * `done` once the answer is read: `AbortSignal.timeout` tracks each signal for
+ * the garbage collector, which made it the dearest step of sending a record.
+ */
+function postInit(config: IndexClientConfig, contentType: string, body: string): { init: FetchInit; done: () => void } {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
+    config.timeoutMs ?? INDEX_REQUEST_TIMEOUT_MS,
+  );
+  // Like the signal it stands for, the wait alone keeps no process up.
+  timer.unref();
   return {
-    method: 'POST',
-    headers: { Authorization: basicAuthorization(config.userName, config.password), 'Content-Type': contentType },
-    body,
-    signal: AbortSignal.timeout(config.timeoutMs ?? INDEX_REQUEST_TIMEOUT_MS),
+    init: {
+      method: 'POST',
+      headers: { Authorization: basicAuthorization(config.userName, config.password), 'Content-Type': contentType },
+      body,
+      signal: controller.signal,
+    },
+    done: () => clearTimeout(timer),
   };
 }
 
@@ -104,16 +120,16 @@ export async function sendToIndex(
   id: string,
   http: MyHttpOverrides = MyHttpOverrides.forTimeouts(config.timeouts),
 ): Promise<IndexOutcome> {
+  const post = postInit(config, 'application/json', JSON.stringify(record));
   try {
-    const response = await http.fetch(
-      documentUrl(config.elasticUrl, logIndexOf(record), id),
-      postInit(config, 'application/json', JSON.stringify(record)),
-    );
+    const response = await http.fetch(documentUrl(config.elasticUrl, logIndexOf(record), id), post.init);
     // The status decides; a body cut short does not undo the delivery.
     await response.arrayBuffer().catch(() => undefined);
     return { kind: 'reply', status: response.status };
   } catch (error) {
     return { kind: 'failed', error: describeError(error) };
+  } finally {
+    post.done();
   }
 }
 
@@ -147,13 +163,16 @@ export async function sendBulk(
   }
   let status: number;
   let text: string;
+  const post = postInit(config, 'application/x-ndjson', lines);
   try {
-    const response = await http.fetch(bulkUrl(config.elasticUrl), postInit(config, 'application/x-ndjson', lines));
+    const response = await http.fetch(bulkUrl(config.elasticUrl), post.init);
     status = response.status;
     text = await response.text();
   } catch (error) {
     const failed: IndexOutcome = { kind: 'failed', error: describeError(error) };
     return items.map(() => failed);
+  } finally {
+    post.done();
   }
   if (NO_BULK_STATUSES.has(status)) return sendEach(config, items, http);
   if (status < 200 || status >= 300) return items.map(() => ({ kind: 'reply', status }));

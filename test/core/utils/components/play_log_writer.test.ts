@@ -109,3 +109,19 @@ describe('an outage 40 s into a two-minute schedule, back 20 s later', () => {
     expect(record.sequentialData).toContain('"status":"Device Off"');
   });
 });
+
+describe('the play log file', () => {
+  it('takes rows written before and after the log was closed and opened again, each once, in order', async () => {
+    const db = openLog();
+    await db.writeRows([{ ...play('x', 'c1'), logStatus: 'playStart', currentTime: 't1', startDateTime: '', endDateTime: '' }]);
+    const superseded = await db.insert({ ...play('x', 'c2'), logStatus: 'playFinished', currentTime: 't2', startDateTime: '', endDateTime: '' });
+    db.close();
+    // The next write opens the file again; it replaces row `superseded` in one transaction.
+    await db.writeRows([{ ...play('x', 'c3'), logStatus: 'playStart', currentTime: 't3', startDateTime: '', endDateTime: '' }], superseded);
+    const other = openLog();
+    expect((await other.getData()).map((r) => [r.contentId, r.currentTime])).toEqual([
+      ['c1', 't1'],
+      ['c3', 't3'],
+    ]);
+  });
+});

@@ -1,0 +1,230 @@
+// The built player (`dist/cli.js`, headless) as a child process against a
+// demo CMS in this process, for the benchmarks and the soak that measure it
+// from outside: a schedule of partitions that cycle the given items, and the
+// /proc figures of the node process (every thread; Chromium is a process of
+// its own and not counted).
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type * as serverModule from '../src/demo/server.js';
+import type * as eventsModule from '../src/demo/events.js';
+import type * as media_hostModule from '../src/demo/media_host.js';
+import type * as player_apiModule from '../src/demo/player_api.js';
+import type * as log_indexModule from '../src/demo/log_index.js';
+import type * as reportsModule from '../src/demo/reports.js';
+import type * as activationModule from '../src/demo/activation.js';
+
+/** The build to run: `dist/` beside the sources, or a copy named by BENCH_DIST (a long run keeps its own, so a rebuild meanwhile changes nothing under it). */
+export const distDir = new URL(process.env.BENCH_DIST ? pathToFileURL(`${process.env.BENCH_DIST.replace(/\/$/, '')}/`).href : '../dist/', import.meta.url);
+const load = <T>(path: string): Promise<T> => import(new URL(`${path}.js`, distDir).href) as Promise<T>;
+
+export const ACTIVITY_INDEX = 'player-app-activity-logs-v2';
+const DEVICE = { id: 'bench-device', company: 'bench-company', name: 'Bench', token: 'bench-access', refreshToken: 'bench-refresh' };
+const LOG_USER = 'player-app-accessor';
+const LOG_PASSWORD = 'bench-log-password';
+const START_TIMEOUT_MS = 120_000;
+export const sampleDir = fileURLToPath(new URL('../src/demo/sample_content/', import.meta.url));
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Linux reports CPU times in USER_HZ, 100 on every architecture it runs on. */
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds of a process or of one of its threads (`/proc/PID/task/TID/stat`), user + system. */
+export function cpuSeconds(statPath: string): number {
+  const stat = readFileSync(statPath, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+}
+
+export function tasks(pid: number): string[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+}
+
+/** Proportional set size of a process in bytes (its share of every page it maps). */
+export function pssBytes(pid: number): number {
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const kb = /^Pss:\s+(\d+) kB/m.exec(rollup);
+  return kb ? Number(kb[1]) * 1024 : Number.NaN;
+}
+
+/** One item of a partition's play list: a sample file and its duration in seconds. */
+export interface PlanItem {
+  file: string;
+  fileType: string;
+  seconds: number;
+}
+
+/** A near-square grid of partitions P1..Pn: rows of columns. */
+function layoutOf(partitions: number): Record<string, unknown> {
+  const perRow = Math.ceil(Math.sqrt(partitions));
+  const rows: Record<string, unknown>[] = [];
+  for (let first = 1; first <= partitions; first += perRow) {
+    const row: Record<string, unknown>[] = [];
+    for (let p = first; p < first + perRow && p <= partitions; p += 1) row.push({ expanded: true, flex: 1, partition_id: `P${p}` });
+    rows.push({ expanded: true, flex: 1, row });
+  }
+  return { column: rows };
+}
+
+function scheduleOf(
+  name: string,
+  plans: PlanItem[][],
+  media: media_hostModule.MediaHost,
+  hours: number,
+): Record<string, unknown> {
+  const now = Date.now();
+  const contentListDetails = plans.map((plan, p) => ({
+    partitionId: `P${p + 1}`,
+    contentList: plan.map((item, i) => {
+      // A file of its own for every item, as separate uploads would be.
+      const fileName = `p${p + 1}-${i}-${item.file}`;
+      const body = readFileSync(join(sampleDir, item.file));
+      media.put(fileName, body);
+      return {
+        _id: `p${p + 1}-item-${i}`,
+        name: fileName,
+        url: media.url(fileName),
+        signedUrl: media.signedUrl(fileName),
+        file_type: item.fileType,
+        file_size: body.length,
+        duration: item.seconds,
+        volume: 0,
+        company: DEVICE.company,
+      };
+    }),
+  }));
+  return {
+    schedule_id: 'bench-schedule',
+    _id: 'bench-schedule-entry',
+    schedule_name: name,
+    layout: layoutOf(plans.length),
+    time_zone: 'UTC',
+    is_cancelled: { status: false },
+    special: false,
+    status: 'active',
+    company: DEVICE.company,
+    start_date_utc: new Date(now - 3_600_000).toISOString(),
+    end_date_utc: new Date(now + hours * 3_600_000).toISOString(),
+    contentListDetails,
+  };
+}
+
+/** "Play Started" records the log index holds whose time falls in [from, to). */
+export function playStartedBetween(index: log_indexModule.LogIndex, from: number, to: number): number {
+  let count = 0;
+  for (const doc of index.documents(ACTIVITY_INDEX)) {
+    const source = doc.source as Record<string, unknown>;
+    if (source.activityType !== 'Play Started' || typeof source.currentTime !== 'string') continue;
+    const at = Date.parse(source.currentTime);
+    if (at >= from && at < to) count += 1;
+  }
+  return count;
+}
+
+export interface PlayerRun {
+  child: ChildProcess;
+  pid: number;
+  cms: serverModule.DemoCms;
+  index: log_indexModule.LogIndex;
+  /** The player's data folder (databases, crash reports). */
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export interface PlayerRunOptions {
+  name: string;
+  plans: PlanItem[][];
+  /** How long the schedule runs on from now. */
+  hours?: number;
+  /** Node options for the player (`--cpu-prof`...), before its script. */
+  nodeArgs?: string[];
+  /** The player's stderr (its warn and error lines) goes to this file instead of ours. */
+  stderrFile?: string;
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** Starts the demo CMS and the player against it; resolves once the player's first "Play Started" is in the index. */
+export async function startPlayer(options: PlayerRunOptions): Promise<PlayerRun> {
+  if (!existsSync(new URL('cli.js', distDir))) throw new Error('build first (npm run build)');
+  const { DemoCms } = await load<typeof serverModule>('demo/server');
+  const { registerEventStream, registerTokenRenewal } = await load<typeof eventsModule>('demo/events');
+  const { registerMediaHost } = await load<typeof media_hostModule>('demo/media_host');
+  const { createPlayerApiState, registerPlayerApi } = await load<typeof player_apiModule>('demo/player_api');
+  const { registerLogIndex } = await load<typeof log_indexModule>('demo/log_index');
+  const { registerReports } = await load<typeof reportsModule>('demo/reports');
+  const { createActivationState, registerActivation } = await load<typeof activationModule>('demo/activation');
+
+  const folder = mkdtempSync(join(tmpdir(), 'item-bench-'));
+  const cms = await DemoCms.start();
+  const media = registerMediaHost(cms, { secret: 'item-bench' });
+  const api = createPlayerApiState({ schedules: [scheduleOf(options.name, options.plans, media, options.hours ?? 1)], token: DEVICE.token });
+  registerPlayerApi(cms, api);
+  registerTokenRenewal(cms, { refreshToken: DEVICE.refreshToken, accessToken: DEVICE.token, onRenewed: (token) => (api.token = token) });
+  registerEventStream(cms, { authorised: (token) => token === api.token });
+  const index = registerLogIndex(cms, { user: LOG_USER, password: LOG_PASSWORD });
+  registerReports(cms, { token: DEVICE.token });
+  cms.route('GET', 'probe', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end('ok');
+  });
+  registerActivation(cms, createActivationState({ device: DEVICE, assignAfterMs: 0 }));
+
+  const dataDir = join(folder, 'data');
+  const stderr = options.stderrFile ? createWriteStream(options.stderrFile, { flags: 'a' }) : undefined;
+  const child = spawn(
+    process.execPath,
+    [
+      ...(options.nodeArgs ?? []),
+      fileURLToPath(new URL('cli.js', distDir)),
+      '--headless',
+      '--base-url', cms.url,
+      '--cms-url', cms.url,
+      '--sse-base-url', cms.url,
+      '--elastic-url', cms.url,
+      '--elastic-log-user-name', LOG_USER,
+      '--probe-url', `${cms.url}probe`,
+      '--data-dir', dataDir,
+      '--shared-root', join(folder, 'shared'),
+      '--status-port', '0',
+      '--log-level', 'warn',
+    ],
+    { env: { ...process.env, SIGNAGE_ELASTIC_LOG_PASSWORD: LOG_PASSWORD }, stdio: ['ignore', 'ignore', stderr ? 'pipe' : 'inherit'] },
+  );
+  if (stderr) child.stderr?.pipe(stderr);
+  const stop = async (): Promise<void> => {
+    await stopChild(child);
+    await cms.close();
+    stderr?.end();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    const pid = child.pid;
+    if (pid === undefined) throw new Error('the player did not start');
+    const startedAt = Date.now();
+    while (playStartedBetween(index, 0, Number.POSITIVE_INFINITY) === 0) {
+      if (child.exitCode !== null) throw new Error(`the player ended with code ${child.exitCode}`);
+      if (Date.now() - startedAt > START_TIMEOUT_MS) throw new Error(`nothing played within ${START_TIMEOUT_MS / 1000} s`);
+      await sleep(200);
+    }
+    return { child, pid, cms, index, dataDir, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

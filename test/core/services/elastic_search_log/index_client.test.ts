@@ -1,0 +1,64 @@
+// The reply limit of a request to the log index: an index that never answers,
+// or answers and then never ends its body, fails the request with the same
+// TimeoutError, by either route; an index that answers leaves no wait behind.
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sendBulk, sendToIndex } from '../../../../src/core/services/elastic_search_log/index_client.js';
+import type { IndexOutcome } from '../../../../src/core/services/elastic_search_log/index_client.js';
+
+type Behaviour = 'silent' | 'headers only' | 'answers';
+let behaviour: Behaviour;
+let server: Server;
+let url: string;
+
+beforeEach(async () => {
+  server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      if (behaviour === 'silent') return;
+      const body = JSON.stringify({ items: [{ index: { status: 201 } }] });
+      res.writeHead(201, { 'content-type': 'application/json', 'content-length': String(body.length + 10) });
+      if (behaviour === 'headers only') res.write(body.slice(0, 5));
+      else res.end(body + ' '.repeat(10));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const record = { logIndex: 'player-app-activity-logs-v2', activityType: 'Play Started' };
+const routes: [string, (timeoutMs: number) => Promise<IndexOutcome>][] = [
+  ['one record', (timeoutMs) => sendToIndex({ elasticUrl: url, userName: 'u', password: 'p', timeoutMs }, record, 'id-1')],
+  ['a bulk request', async (timeoutMs) => (await sendBulk({ elasticUrl: url, userName: 'u', password: 'p', timeoutMs }, [{ id: 'id-1', record }]))[0]!],
+];
+
+const TIMED_OUT: IndexOutcome = { kind: 'failed', error: 'TimeoutError: The operation was aborted due to timeout' };
+
+describe('the reply limit of a log index request', () => {
+  it.each([
+    ['one record, index silent', routes[0]![1], 'silent', TIMED_OUT],
+    // The status decides a single record; its body cut off by the limit changes nothing.
+    ['one record, index stops after the headers', routes[0]![1], 'headers only', { kind: 'reply', status: 201 }],
+    ['a bulk request, index silent', routes[1]![1], 'silent', TIMED_OUT],
+    // A bulk answer is read for each record's status: the limit covers the body.
+    ['a bulk request, index stops after the headers', routes[1]![1], 'headers only', TIMED_OUT],
+  ] as const)('%s', async (_name, send, b, outcome) => {
+    behaviour = b;
+    expect(await send(300)).toEqual(outcome);
+  });
+
+  it.each(routes)('%s answered: delivered, and no wait for the reply limit is left running', async (_name, send) => {
+    behaviour = 'answers';
+    const timers = (): number => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const before = timers();
+    expect(await send(600_000)).toEqual({ kind: 'reply', status: 201 });
+    expect(timers()).toBe(before);
+  });
+});
