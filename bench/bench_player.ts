@@ -4,7 +4,7 @@
 // an activated device, the player's command line and its orderly stop.
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type * as serverModule from '../src/demo/server.js';
 import type * as eventsModule from '../src/demo/events.js';
@@ -21,7 +21,8 @@ import type * as network_logModule from '../src/core/services/elastic_search_log
 import type * as api_local_schedule_isolateModule from '../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import type * as video_control_view_modelModule from '../src/ui_screens/video_controller_page/video_control_view_model.js';
 
-export const dist = new URL('../dist/', import.meta.url);
+/** The build to run: `dist/` beside the sources, or a copy named by BENCH_DIST (a long run keeps its own, so a rebuild meanwhile changes nothing under it). */
+export const dist = new URL(process.env.BENCH_DIST ? pathToFileURL(`${process.env.BENCH_DIST.replace(/\/$/, '')}/`).href : '../dist/', import.meta.url);
 export const loadDist = <T>(path: string): Promise<T> => import(new URL(`${path}.js`, dist).href) as Promise<T>;
 
 /** The built modules that run the player's controller inside the bench's own process, beside a demo CMS. */

@@ -8,22 +8,17 @@ import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type * as serverModule from '../src/demo/server.js';
-import type * as eventsModule from '../src/demo/events.js';
 import type * as media_hostModule from '../src/demo/media_host.js';
-import type * as player_apiModule from '../src/demo/player_api.js';
 import type * as log_indexModule from '../src/demo/log_index.js';
-import type * as reportsModule from '../src/demo/reports.js';
-import type * as activationModule from '../src/demo/activation.js';
+import { dist, playerCommand, startDeviceCms, stopChild } from './bench_player.js';
 
-/** The build to run: `dist/` beside the sources, or a copy named by BENCH_DIST (a long run keeps its own, so a rebuild meanwhile changes nothing under it). */
-export const distDir = new URL(process.env.BENCH_DIST ? pathToFileURL(`${process.env.BENCH_DIST.replace(/\/$/, '')}/`).href : '../dist/', import.meta.url);
-const load = <T>(path: string): Promise<T> => import(new URL(`${path}.js`, distDir).href) as Promise<T>;
+/** The build to run (BENCH_DIST names a copy). */
+export const distDir = dist;
 
 export const ACTIVITY_INDEX = 'player-app-activity-logs-v2';
 const DEVICE = { id: 'bench-device', company: 'bench-company', name: 'Bench', token: 'bench-access', refreshToken: 'bench-refresh' };
-const LOG_USER = 'player-app-accessor';
 const LOG_PASSWORD = 'bench-log-password';
 const START_TIMEOUT_MS = 120_000;
 export const sampleDir = fileURLToPath(new URL('../src/demo/sample_content/', import.meta.url));
@@ -150,40 +145,16 @@ export interface PlayerRunOptions {
   stderrFile?: string;
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-  await exited;
-  clearTimeout(timer);
-}
-
 /** Starts the demo CMS and the player against it; resolves once the player's first "Play Started" is in the index. */
 export async function startPlayer(options: PlayerRunOptions): Promise<PlayerRun> {
   if (!existsSync(new URL('cli.js', distDir))) throw new Error('build first (npm run build)');
-  const { DemoCms } = await load<typeof serverModule>('demo/server');
-  const { registerEventStream, registerTokenRenewal } = await load<typeof eventsModule>('demo/events');
-  const { registerMediaHost } = await load<typeof media_hostModule>('demo/media_host');
-  const { createPlayerApiState, registerPlayerApi } = await load<typeof player_apiModule>('demo/player_api');
-  const { registerLogIndex } = await load<typeof log_indexModule>('demo/log_index');
-  const { registerReports } = await load<typeof reportsModule>('demo/reports');
-  const { createActivationState, registerActivation } = await load<typeof activationModule>('demo/activation');
-
   const folder = mkdtempSync(join(tmpdir(), 'item-bench-'));
-  const cms = await DemoCms.start();
-  const media = registerMediaHost(cms, { secret: 'item-bench' });
-  const api = createPlayerApiState({ schedules: [scheduleOf(options.name, options.plans, media, options.hours ?? 1)], token: DEVICE.token });
-  registerPlayerApi(cms, api);
-  registerTokenRenewal(cms, { refreshToken: DEVICE.refreshToken, accessToken: DEVICE.token, onRenewed: (token) => (api.token = token) });
-  registerEventStream(cms, { authorised: (token) => token === api.token });
-  const index = registerLogIndex(cms, { user: LOG_USER, password: LOG_PASSWORD });
-  registerReports(cms, { token: DEVICE.token });
-  cms.route('GET', 'probe', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/plain' });
-    res.end('ok');
+  const { cms, index } = await startDeviceCms({
+    device: DEVICE,
+    logPassword: LOG_PASSWORD,
+    mediaSecret: 'item-bench',
+    schedulesOf: (media) => [scheduleOf(options.name, options.plans, media, options.hours ?? 1)],
   });
-  registerActivation(cms, createActivationState({ device: DEVICE, assignAfterMs: 0 }));
 
   const dataDir = join(folder, 'data');
   const stderr = options.stderrFile ? createWriteStream(options.stderrFile, { flags: 'a' }) : undefined;
@@ -191,18 +162,7 @@ export async function startPlayer(options: PlayerRunOptions): Promise<PlayerRun>
     process.execPath,
     [
       ...(options.nodeArgs ?? []),
-      fileURLToPath(new URL('cli.js', distDir)),
-      '--headless',
-      '--base-url', cms.url,
-      '--cms-url', cms.url,
-      '--sse-base-url', cms.url,
-      '--elastic-url', cms.url,
-      '--elastic-log-user-name', LOG_USER,
-      '--probe-url', `${cms.url}probe`,
-      '--data-dir', dataDir,
-      '--shared-root', join(folder, 'shared'),
-      '--status-port', '0',
-      '--log-level', 'warn',
+      ...playerCommand(cms.url, { dataDir, sharedRoot: join(folder, 'shared') }, ['--log-level', 'warn']),
     ],
     { env: { ...process.env, SIGNAGE_ELASTIC_LOG_PASSWORD: LOG_PASSWORD }, stdio: ['ignore', 'ignore', stderr ? 'pipe' : 'inherit'] },
   );
