@@ -11,6 +11,7 @@
 //
 // BOOT_BENCH_LOG=1 prints the player's log lines of each boot with their
 // times since the spawn.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -31,7 +32,6 @@ const SPLASH_MS = 3000;
 const COLOUR: [number, number, number] = [40, 200, 60];
 const BOOT_TIMEOUT_MS = 60_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const nowEpoch = (): number => performance.timeOrigin + performance.now();
 
 function picture(): Buffer {

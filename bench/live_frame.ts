@@ -12,6 +12,7 @@
 // Stages on the way, from the same run: the update message handed to the
 // player screen, the tree handed to the display, the tree arriving in the
 // page and the page's first animation frame that shows the new view.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,7 +41,6 @@ const START_COLOUR: [number, number, number] = [128, 128, 128];
 /** Between two changes: long enough for the one before to be on screen. */
 const SPACING_MS = 500;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const nowEpoch = (): number => performance.timeOrigin + performance.now();
 
 export function percentile(values: number[], p: number): number {

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { killProfileProcesses } from '../../src/platform/display/browser_processes.js';
 import { CLI } from './player.js';
+import type { Picture } from '../platform/display/x_screen.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -47,13 +48,6 @@ const NEWS = 0x808080;
 const TOP_ROWS = 40;
 /** Kept clear of the borders between zones (and their rounding). */
 const INSET = 3;
-
-interface Picture {
-  width: number;
-  height: number;
-  /** The colour at (x, y) as 0xRRGGBB. */
-  at(x: number, y: number): number;
-}
 
 function decodePpm(data: Buffer): Picture {
   // "P6" width height maxval, each followed by one blank, then RGB bytes.
