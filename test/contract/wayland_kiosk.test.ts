@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { killProfileProcesses } from '../../src/platform/display/browser_processes.js';
 import { CLI } from './player.js';
+import { dirname, relative } from 'node:path';
 import type { Picture } from '../platform/display/x_screen.js';
 
 const execFileAsync = promisify(execFile);
@@ -129,7 +130,7 @@ class WaylandSession {
 
   /** The player in kiosk mode with folders of this session. */
   get player(): string[] {
-    return [process.execPath, CLI, 'demo', '--display', 'kiosk', '--data-dir', this.dataDir, '--shared-root', join(this.home, 'shared'), '--status-port', '0'];
+    return [process.execPath, sessionCli, 'demo', '--display', 'kiosk', '--data-dir', this.dataDir, '--shared-root', join(this.home, 'shared'), '--status-port', '0'];
   }
 
   get output(): string {
@@ -239,7 +240,7 @@ class WaylandSession {
    * application running). What is still running after that is killed.
    */
   async close(): Promise<void> {
-    const isPlayer = (args: string[]): boolean => args.includes(CLI);
+    const isPlayer = (args: string[]): boolean => args.includes(sessionCli);
     const signal = (pid: number, name: NodeJS.Signals): void => {
       try {
         process.kill(pid, name);
@@ -262,6 +263,34 @@ class WaylandSession {
 const LAYOUT_WITHIN_MS = 120_000;
 
 /** The tests of the enclosing block share one session, made by `start`; after them it is closed. */
+/**
+ * The build as the session user reaches it. A checkout under a folder only
+ * root may enter (a clone in `mktemp -d`) is bound read-only at a path the
+ * session user can reach; the player is the same build either way.
+ */
+let sessionCli = CLI;
+let boundCheckout: string | undefined;
+beforeAll(async () => {
+  if (!isRoot) return;
+  const readable = await execFileAsync('setpriv', [`--reuid=${SESSION_UID}`, `--regid=${SESSION_GID}`, '--clear-groups', 'test', '-r', CLI]).then(
+    () => true,
+    () => false,
+  );
+  if (readable) return;
+  const checkout = dirname(dirname(CLI));
+  const outer = mkdtempSync(join(tmpdir(), 'wayland-checkout-'));
+  chmodSync(outer, 0o755);
+  boundCheckout = join(outer, 'checkout');
+  mkdirSync(boundCheckout);
+  await execFileAsync('mount', ['--bind', '-o', 'ro', checkout, boundCheckout]);
+  sessionCli = join(boundCheckout, relative(checkout, CLI));
+});
+afterAll(async () => {
+  if (boundCheckout === undefined) return;
+  await execFileAsync('umount', [boundCheckout]);
+  rmSync(dirname(boundCheckout), { recursive: true, force: true });
+});
+
 function useSession(skip: string, start: (session: WaylandSession) => Promise<void>): () => WaylandSession {
   let session: WaylandSession | undefined;
   beforeAll(async () => {
