@@ -34,12 +34,12 @@ export async function controllerModules() {
   const { AppConfig } = await loadDist<typeof AppConfigModule>('core/services/AppConfig');
   const { CacheHelper } = await loadDist<typeof cache_helperModule>('core/utils/cache_helper');
   const { LocalDataBase, closeSharedDatabases } = await loadDist<typeof schedule_local_dbModule>('core/localDB/schedule_local_db');
-  const { createLogger, setRootLogger } = await loadDist<typeof loggerModule>('platform/logger');
+  const { createLogger } = await loadDist<typeof loggerModule>('platform/logger');
   const { openNetworkLog, closeNetworkLog } = await loadDist<typeof network_logModule>('core/services/elastic_search_log/network_log');
   const { FetchLocalScheduleIsolateManager } = await loadDist<typeof api_local_schedule_isolateModule>('ui_screens/isolate/api_local_schedule_isolate');
   const { VideoControllerViewModel } = await loadDist<typeof video_control_view_modelModule>('ui_screens/video_controller_page/video_control_view_model');
   const modules = { DemoCms, registerEventStream, registerMediaHost, createPlayerApiState, registerPlayerApi, AppConfig, CacheHelper, LocalDataBase };
-  return { ...modules, closeSharedDatabases, createLogger, setRootLogger, openNetworkLog, closeNetworkLog, FetchLocalScheduleIsolateManager, VideoControllerViewModel };
+  return { ...modules, closeSharedDatabases, createLogger, openNetworkLog, closeNetworkLog, FetchLocalScheduleIsolateManager, VideoControllerViewModel };
 }
 
 /** Undoes what a controller run in the bench's process set up: its workers, the process-wide objects, the CMS and the data folder. */

@@ -26,7 +26,10 @@ const dist = new URL('../dist/', import.meta.url);
 const load = <T>(path: string): Promise<T> => import(new URL(`${path}.js`, dist).href) as Promise<T>;
 const { emptyContentModel } = await load<typeof modelsModule>('core/localDB/models');
 const { DownloadIsolateManager } = await load<typeof downloadModule>('ui_screens/isolate/download_isolate');
-const { createLogger, setRootLogger } = await load<typeof loggerModule>('platform/logger');
+const { createLogger } = await load<typeof loggerModule>('platform/logger');
+
+// The worker's warnings and errors only: its progress lines would drown the figures.
+const log = createLogger({ level: 'warn' });
 
 const FILES = 20;
 /** Rounds of each side, alternated: the machine is shared, and the better run of each side counts. */
@@ -164,7 +167,7 @@ async function playerRun(base: string, names: string[], target: string): Promise
   const rows = rowsFor(base, names, target);
   const stopMemory = startMemoryProbe();
   const started = performance.now();
-  const errors = await batch(new DownloadIsolateManager(WORKER_SETTINGS), rows);
+  const errors = await batch(new DownloadIsolateManager(WORKER_SETTINGS, log), rows);
   const time = performance.now() - started;
   return { time, peak: stopMemory(), errors };
 }
@@ -257,7 +260,7 @@ async function nginxCase(dir: string): Promise<string[]> {
     }
   } finally {
     // Ends the shared worker: no batch is owed.
-    await new DownloadIsolateManager(WORKER_SETTINGS).dispose();
+    await new DownloadIsolateManager(WORKER_SETTINGS, log).dispose();
     await nginx.close();
   }
   lines.push('Peak memory must not grow with file size: compare the two peak RSS figures above.');
@@ -266,7 +269,6 @@ async function nginxCase(dir: string): Promise<string[]> {
 
 export async function run(): Promise<void> {
   if (!existsSync(CURL)) throw new Error(`${CURL} is missing (apt-get install curl)`);
-  setRootLogger(createLogger({ level: 'warn' }));
   const dir = mkdtempSync(join(tmpdir(), 'bench-download-'));
   try {
     mkdirSync(join(dir, 'nginx'));

@@ -33,20 +33,20 @@ async function main(): Promise<void> {
   const { AppConfig } = await load<typeof AppConfigModule>('core/services/AppConfig');
   const { CacheHelper } = await load<typeof cache_helperModule>('core/utils/cache_helper');
   const { LocalDataBase, closeSharedDatabases } = await load<typeof schedule_local_dbModule>('core/localDB/schedule_local_db');
-  const { createLogger, setRootLogger } = await load<typeof loggerModule>('platform/logger');
+  const { createLogger } = await load<typeof loggerModule>('platform/logger');
   const { openNetworkLog } = await load<typeof network_logModule>('core/services/elastic_search_log/network_log');
   const { FetchLocalScheduleIsolateManager } = await load<typeof api_local_schedule_isolateModule>('ui_screens/isolate/api_local_schedule_isolate');
   const { VideoControllerViewModel } = await load<typeof video_control_view_modelModule>('ui_screens/video_controller_page/video_control_view_model');
   // FLEET_BENCH_LOG names a file that gets every player's warnings and errors (a size that will not start).
   const logFile = process.env.FLEET_BENCH_LOG;
   const player = `player ${threadId}`;
-  setRootLogger(createLogger({ level: logFile ? 'warn' : 'error', write: logFile ? (line) => appendFileSync(logFile, `${player} ${line}`) : () => undefined }));
+  const log = createLogger({ level: logFile ? 'warn' : 'error', write: logFile ? (line) => appendFileSync(logFile, `${player} ${line}`) : () => undefined });
   const dataDir = mkdtempSync(join(tmpdir(), 'fleet-player-'));
-  await CacheHelper.init({ dir: dataDir });
-  openNetworkLog({ dataDir });
+  await CacheHelper.init({ dir: dataDir, log });
+  openNetworkLog({ dataDir, log });
   await CacheHelper.savePrefs('bearerToken', 'fleet-token');
   AppConfig.create({ baseUrl: cmsUrl, cmsUrl, sseBaseUrl: cmsUrl });
-  const db = new LocalDataBase({ dir: dataDir });
+  const db = new LocalDataBase({ dir: dataDir, log });
   const vm = new VideoControllerViewModel(
     {
       goToSplash: () => undefined,
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
       getInternetStatus: () => undefined,
     },
     // The connectivity watch probes every 30 s; on loopback, never the public default.
-    { dataDir, database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: `${cmsUrl}probe` },
+    { dataDir, log, database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: `${cmsUrl}probe` },
   );
   port.on('message', (message: unknown) => {
     if (message !== 'stop') return;

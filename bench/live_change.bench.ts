@@ -26,11 +26,11 @@ export async function run(): Promise<void> {
   if (!existsSync(new URL('main.js', dist))) throw new Error('build first (npm run build)');
   const modules = await controllerModules();
   const { DemoCms, registerEventStream, registerMediaHost, createPlayerApiState, registerPlayerApi, AppConfig, CacheHelper, LocalDataBase } = modules;
-  const { createLogger, setRootLogger, openNetworkLog, VideoControllerViewModel } = modules;
-  setRootLogger(createLogger({ level: (process.env.LIVE_BENCH_LOG as 'info' | undefined) ?? 'error' }));
+  const { createLogger, openNetworkLog, VideoControllerViewModel } = modules;
+  const log = createLogger({ level: (process.env.LIVE_BENCH_LOG as 'info' | undefined) ?? 'error' });
   const dataDir = mkdtempSync(join(tmpdir(), 'live-bench-'));
-  await CacheHelper.init({ dir: dataDir });
-  openNetworkLog({ dataDir });
+  await CacheHelper.init({ dir: dataDir, log });
+  openNetworkLog({ dataDir, log });
   await CacheHelper.savePrefs('bearerToken', 'bench-token');
   const cms = await DemoCms.start();
   const media = registerMediaHost(cms, { secret: 'bench', files: { 'start.png': Buffer.alloc(50_000, 1) } });
@@ -56,7 +56,7 @@ export async function run(): Promise<void> {
   let started: () => void = () => undefined;
   const playing = new Promise<void>((resolve) => (started = resolve));
   const waiting = new Map<string, (time: number) => void>();
-  const db = new LocalDataBase({ dir: dataDir });
+  const db = new LocalDataBase({ dir: dataDir, log });
   const vm = new VideoControllerViewModel(
     {
       goToSplash: () => undefined,
@@ -69,7 +69,7 @@ export async function run(): Promise<void> {
       popInsertFunction: () => Promise.resolve(),
       getInternetStatus: () => undefined,
     },
-    { dataDir, database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: 'http://127.0.0.1:9/' },
+    { dataDir, log, database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: 'http://127.0.0.1:9/' },
   );
   await vm.initFunction();
   await playing;

@@ -163,16 +163,16 @@ export async function liveChangeToFrame(changes: number, rendererDir?: string): 
   if (!existsSync(new URL('main.js', dist))) throw new Error('build first (npm run build)');
   const modules = await controllerModules();
   const { DemoCms, registerEventStream, registerMediaHost, createPlayerApiState, registerPlayerApi, AppConfig, CacheHelper, LocalDataBase } = modules;
-  const { createLogger, setRootLogger, openNetworkLog, VideoControllerViewModel } = modules;
+  const { createLogger, openNetworkLog, VideoControllerViewModel } = modules;
   const { ChromiumDisplay } = await loadDist<typeof chromiumModule>('platform/display/chromium_display');
   const { attachWebFrames } = await loadDist<typeof webFramesModule>('platform/display/web_frames');
   const { BuildOwner } = await loadDist<typeof screenModule>('ui_screens/screen');
   const { PartitionScreen } = await loadDist<typeof partitionModule>('ui_screens/video_controller_page/partition_screen');
 
-  setRootLogger(createLogger({ level: (process.env.DISPLAY_BENCH_LOG as 'info' | undefined) ?? 'error' }));
+  const log = createLogger({ level: (process.env.DISPLAY_BENCH_LOG as 'info' | undefined) ?? 'error' });
   const dataDir = mkdtempSync(join(tmpdir(), 'live-frame-bench-'));
-  await CacheHelper.init({ dir: dataDir });
-  openNetworkLog({ dataDir });
+  await CacheHelper.init({ dir: dataDir, log });
+  openNetworkLog({ dataDir, log });
   await CacheHelper.savePrefs('bearerToken', 'bench-token');
   const cms = await DemoCms.start();
   const pictures = COLOURS.map((colour, i) => pictureBytes(colour, i + 1));
@@ -203,7 +203,7 @@ export async function liveChangeToFrame(changes: number, rendererDir?: string): 
     pageHooks: process.env.DISPLAY_BENCH_NO_HOOKS ? [] : [(page, emit) => attachWebFrames(page, emit)],
     log: createLogger({ level: 'error', write: () => undefined }),
   });
-  const db = new LocalDataBase({ dir: dataDir });
+  const db = new LocalDataBase({ dir: dataDir, log });
   // Stages of each change on the core's side, on the epoch clock.
   let messageAt = 0;
   let shownAt = 0;
@@ -232,7 +232,7 @@ export async function liveChangeToFrame(changes: number, rendererDir?: string): 
               callbacks.getUpdateContentList(message);
             },
           },
-          { dataDir, database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: 'http://127.0.0.1:9/' },
+          { dataDir, log, database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: 'http://127.0.0.1:9/' },
         );
         return vm;
       },
@@ -277,7 +277,7 @@ export async function liveChangeToFrame(changes: number, rendererDir?: string): 
     } finally {
       await recording.stop();
     }
-    const log = (await page.evaluate('({ entries: window.signageFrames.entries, trees: window.signageFrames.trees })')) as {
+    const frameLog = (await page.evaluate('({ entries: window.signageFrames.entries, trees: window.signageFrames.trees })')) as {
       entries: [number, string, string, boolean][];
       trees: number[];
     };
@@ -293,7 +293,7 @@ export async function liveChangeToFrame(changes: number, rendererDir?: string): 
     const stage = (pick: (s: (typeof sent)[number], i: number) => number | undefined): number[] =>
       sent.map(pick).filter((v): v is number => v !== undefined && Number.isFinite(v));
     const treeArrival = (s: (typeof sent)[number]): number | undefined => {
-      const at = log.trees.map((t) => pageOrigin + t).find((t) => t >= s.shownAt - 1);
+      const at = frameLog.trees.map((t) => pageOrigin + t).find((t) => t >= s.shownAt - 1);
       return s.shownAt > 0 ? at : undefined;
     };
     // The first animation frame after the tree in which the partition shows
@@ -302,9 +302,9 @@ export async function liveChangeToFrame(changes: number, rendererDir?: string): 
     const firstNewFrame = (s: (typeof sent)[number]): number | undefined => {
       const arrival = treeArrival(s);
       if (arrival === undefined) return undefined;
-      const before = log.entries.filter(([t]) => pageOrigin + t < arrival).at(-1)?.[2];
+      const before = frameLog.entries.filter(([t]) => pageOrigin + t < arrival).at(-1)?.[2];
       let changed = false;
-      for (const [t, , key, painted] of log.entries) {
+      for (const [t, , key, painted] of frameLog.entries) {
         if (pageOrigin + t < arrival) continue;
         if (key !== before || !painted) changed = true;
         if (changed && painted) return pageOrigin + t;

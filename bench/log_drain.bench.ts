@@ -25,8 +25,9 @@ const dist = new URL('../dist/', import.meta.url);
 const load = <T>(path: string): Promise<T> => import(new URL(`${path}.js`, dist).href) as Promise<T>;
 const { UnsentLogStore: Store } = await load<typeof unsentLogsModule>('core/localDB/unsent_logs_db');
 const { LogShipper } = await load<typeof logShipperModule>('core/services/elastic_search_log/log_shipper');
-const { createLogger, setRootLogger } = await load<typeof loggerModule>('platform/logger');
+const { createLogger } = await load<typeof loggerModule>('platform/logger');
 
+const log = createLogger({ level: (process.env.BENCH_DRAIN_LOG as 'info' | undefined) ?? 'warn' });
 const COUNT = Number(process.env.BENCH_DRAIN_RECORDS ?? 100_000);
 const INSERTS = 1_000;
 const INDEX = 'player-app-activity-logs-v2';
@@ -105,7 +106,7 @@ async function drain(
   await index.reset(!bulk);
   const store = Store.open({ path: join(dir, `drain-${bulk ? 'bulk' : 'single'}.db`) });
   fill(store, COUNT);
-  const shipper = new LogShipper({ store: () => store, config: () => ({ elasticUrl: index.url, userName: 'bench', password: 'pw' }) });
+  const shipper = new LogShipper({ store: () => store, config: () => ({ elasticUrl: index.url, userName: 'bench', password: 'pw' }), logger: log });
   global.gc?.();
   const base = process.memoryUsage.rss();
   const stopBlock = startBlockProbe();
@@ -130,7 +131,6 @@ function insertCost(store: UnsentLogStore): number {
 }
 
 export async function run(): Promise<void> {
-  setRootLogger(createLogger({ level: (process.env.BENCH_DRAIN_LOG as 'info' | undefined) ?? 'warn' }));
   const dir = mkdtempSync(join(tmpdir(), 'bench-log-drain-'));
   const index = await IndexProcess.start();
   try {

@@ -8,6 +8,9 @@ import { emptyScheduleLocalDbModel } from '../src/core/localDB/models.js';
 import type { ScheduleLocalDbModel } from '../src/core/localDB/models.js';
 import { findCurrentScheduleKey, myDictionary } from '../src/core/utils/components/selection.js';
 import { runOnce } from '../src/platform/worker.js';
+import { createLogger } from '../src/platform/logger.js';
+
+const quiet = createLogger({ level: 'error', write: () => undefined });
 
 const COUNT = 10_000;
 
@@ -43,7 +46,7 @@ function selectionWorkerEntry(): URL {
 }
 
 async function roundTrip(entry: URL, list: ScheduleLocalDbModel[], now: number): Promise<{ scheduleId?: unknown } | null> {
-  const outcome = await runOnce({ name: 'bench selection', entry, start: {} }, { kind: 'select', list, now }, (result) => result as { scheduleId?: unknown } | null);
+  const outcome = await runOnce({ name: 'bench selection', entry, start: {}, log: quiet }, { kind: 'select', list, now }, (result) => result as { scheduleId?: unknown } | null);
   if (outcome.kind === 'error') throw new Error(`selection failed: ${outcome.error}`);
   return outcome.result;
 }

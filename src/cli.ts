@@ -6,9 +6,9 @@ import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, loadCommand, printableSettings } from './platform/config.js';
-import { errorMessage, getLogger } from './platform/logger.js';
+import { createLogger, errorMessage } from './platform/logger.js';
 import { packageVersion } from './platform/package_info.js';
-import { main } from './main.js';
+import { defaultPlatform, main } from './main.js';
 import { stopOnSignals } from './platform/stop_on_signals.js';
 import { demoDataDir, runDemo, sampleContentDir } from './demo/run_demo.js';
 import { doctorStatus, formatResults, runDoctor } from './platform/doctor.js';
@@ -68,11 +68,12 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = p
       return runInstallUpdate(command.settings, command.configPath);
     case 'run':
       try {
-        const starting = main(command.settings);
+        const log = createLogger({ level: command.settings.logLevel, format: command.settings.logFormat });
+        const starting = main(command.settings, defaultPlatform(), { log });
         // What the operator asked for, as the player understood it (password hidden).
-        getLogger('app').info(`signage-player ${packageVersion()} settings: ${JSON.stringify(printableSettings(command.settings))}`);
+        log.child('app').info(`signage-player ${packageVersion()} settings: ${JSON.stringify(printableSettings(command.settings))}`);
         const started = await starting;
-        stopOnSignals(() => started.stop());
+        stopOnSignals(() => started.stop(), { log });
       } catch (error) {
         process.stderr.write(`signage-player: ${errorMessage(error)}\n`);
         return 1;

@@ -13,7 +13,8 @@ import { ChromiumDisplay } from './platform/display/chromium_display.js';
 import { attachWebFrames } from './platform/display/web_frames.js';
 import { initCrashReporter, installProcessHooks, onCrashReport, reportNonFatal } from './platform/crash_reporter.js';
 import { appConfigValues, windowSizeOf } from './platform/config.js';
-import { addSecret, createLogger, errorMessage, getLogger, setRootLogger } from './platform/logger.js';
+import { addSecret, createLogger, errorMessage } from './platform/logger.js';
+import type { Logger } from './platform/logger.js';
 import { STATUS_TOKEN_FILE, StatusServer } from './platform/status_server.js';
 import { PlayerStatus } from './core/services/player_status.js';
 import { packageVersion } from './platform/package_info.js';
@@ -47,6 +48,8 @@ import { PlayerError } from './core/utils/errors.js';
 /** What the route builders are wired with. */
 export interface ScreenWiring {
   settings: PlayerSettings;
+  /** The root logger of the run; each piece logs through a child named after it. */
+  log: Logger;
   /** The run's folders, resolved once from the settings. */
   paths: AppPaths;
   display: Display;
@@ -90,27 +93,27 @@ export class StopTasks {
 /** The host pieces `main` starts; tests replace them one by one. */
 export interface StartupPlatform {
   /** Step 1: the user-interface bindings (the display surface object, not yet started). */
-  createDisplay(settings: PlayerSettings, paths: AppPaths): Display;
+  createDisplay(settings: PlayerSettings, paths: AppPaths, log: Logger): Display;
   /** Step 1: the host channels, over the display. */
-  createHost(display: Display, settings: PlayerSettings, paths: AppPaths): HostChannels;
+  createHost(display: Display, settings: PlayerSettings, paths: AppPaths, log: Logger): HostChannels;
   /**
    * Step 2: the keep-screen-on lock. Not awaited; a failure is only reported.
    * The renderer can only take the lock once it runs, so the request is made
    * now and carried out when `displayStarted` resolves.
    */
-  keepScreenOn(host: HostChannels, displayStarted: Promise<void>): Promise<unknown>;
+  keepScreenOn(host: HostChannels, displayStarted: Promise<void>, log: Logger): Promise<unknown>;
   /** Step 3: crash reporting. A failure stops start-up. */
-  initCrashReporting(dataDir: string): Promise<void>;
+  initCrashReporting(dataDir: string, log: Logger): Promise<void>;
   /** Step 5: uncaught asynchronous errors are reported and the process goes on. */
   installErrorHooks(): void;
   /** Step 6: the preference store. A failure stops start-up. */
-  openPreferences(dataDir: string): Promise<void>;
+  openPreferences(dataDir: string, log: Logger): Promise<void>;
   /**
    * Step 6: the store of unsent activity records and its shipper, with the
    * run's time-outs. After the preferences: the first open moves the records
    * an earlier version kept there.
    */
-  openNetworkLog(dataDir: string, timeouts: RequestTimeouts): LogShipper;
+  openNetworkLog(dataDir: string, timeouts: RequestTimeouts, log: Logger): LogShipper;
   prefs: RootPrefs;
   /** Step 9: adds the screens of this build to the route table. */
   registerScreens(wiring: ScreenWiring): void;
@@ -148,12 +151,12 @@ export class StartupError extends PlayerError {
  * registered.
  */
 export function registerAppScreens(wiring: ScreenWiring): void {
-  const { settings, paths, display, host, database, stopTasks, logShipper } = wiring;
+  const { settings, log, paths, display, host, database, stopTasks, logShipper } = wiring;
   const timeouts = wiring.timeouts ?? requestTimeouts(settings);
   const http = MyHttpOverrides.forTimeouts(timeouts);
   const youtube = { siteUrl: settings.youtubeSiteUrl, embedUrl: settings.youtubeEmbedUrl, shortHost: settings.youtubeShortHost };
   const sendActivityRecord = (record: Record<string, string>): void => elasticLogFunction(record, logShipper);
-  const activation = { display, paths, sendActivityRecord, probeUrl: settings.probeUrl, timeouts };
+  const activation = { display, paths, sendActivityRecord, probeUrl: settings.probeUrl, timeouts, log };
   // One handle for every controller the route makes: the file stays open for the process.
   const playLog = wiring.playLog ?? new DatabaseHelper(playLogPath(paths.dataDir));
   AppRoutes.register('SPLASH', splashRoute(activation));
@@ -165,6 +168,7 @@ export function registerAppScreens(wiring: ScreenWiring): void {
         createController: (callbacks) =>
           new VideoControllerViewModel(callbacks, {
             dataDir: paths.dataDir,
+            log,
             database,
             playLog,
             ...(logShipper ? { logShipper } : {}),
@@ -186,14 +190,16 @@ export function registerAppScreens(wiring: ScreenWiring): void {
         openDatabase: () => database,
         fetch: (url) => http.fetch(url),
         youtube,
+        log,
       }),
   );
 }
 
 export function defaultPlatform(): StartupPlatform {
   return {
-    createDisplay(settings, paths) {
+    createDisplay(settings, paths, log) {
       return new ChromiumDisplay({
+        log,
         mode: settings.display,
         chromiumPath: settings.chromiumPath || undefined,
         windowSize: windowSizeOf(settings.windowSize),
@@ -201,27 +207,28 @@ export function defaultPlatform(): StartupPlatform {
         // reuses one profile instead of leaving one behind at every start.
         profileDir: join(paths.dataDir, 'chromium-profile'),
         // Zone frames report loads, errors and navigations only through this hook.
-        pageHooks: [(page, emit) => attachWebFrames(page, emit)],
+        pageHooks: [(page, emit) => attachWebFrames(page, emit, { log })],
       });
     },
-    createHost(display, settings, paths) {
+    createHost(display, settings, paths, log) {
       return new LinuxHost({
         display,
+        log,
         dataDir: () => paths.dataDir,
         update: { publicKey: settings.updatePublicKey, command: settings.updateCommand, spool: settings.updateSpool },
       });
     },
-    async keepScreenOn(host, displayStarted) {
+    async keepScreenOn(host, displayStarted, log) {
       await displayStarted;
-      getLogger('app').info(`getWakeLockMethod ${String(await host.enableWakeLock())}`);
+      log.child('app').info(`getWakeLockMethod ${String(await host.enableWakeLock())}`);
     },
-    initCrashReporting(dataDir) {
-      initCrashReporter(dataDir);
+    initCrashReporting(dataDir, log) {
+      initCrashReporter({ dataDir, log });
       return Promise.resolve();
     },
     installErrorHooks: installProcessHooks,
-    openPreferences: (dataDir) => CacheHelper.init({ dir: dataDir }),
-    openNetworkLog: (dataDir, timeouts) => openNetworkLog({ dataDir, timeouts }),
+    openPreferences: (dataDir, log) => CacheHelper.init({ dir: dataDir, log }),
+    openNetworkLog: (dataDir, timeouts, log) => openNetworkLog({ dataDir, timeouts, log }),
     prefs: { getString: (key) => CacheHelper.getString(key), getBool: (key) => CacheHelper.getBool(key) },
     registerScreens: registerAppScreens,
     sendActivityRecord: elasticLogFunction,
@@ -236,7 +243,7 @@ export function defaultPlatform(): StartupPlatform {
  */
 export async function main(settings: PlayerSettings, platform: StartupPlatform = defaultPlatform(), options: MainOptions = {}): Promise<StartedApp> {
   // The logger comes first: every later step may have something to say.
-  setRootLogger(createLogger({ level: settings.logLevel, format: settings.logFormat }));
+  const log = options.log ?? createLogger({ level: settings.logLevel, format: settings.logFormat });
   addSecret(settings.elasticLogPassword);
   addSecret(settings.statusPassword);
   // Resolved once: everything below is given these folders, nothing looks them up.
@@ -253,8 +260,8 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   let display: Display;
   let host: HostChannels;
   try {
-    display = platform.createDisplay(settings, paths);
-    host = platform.createHost(display, settings, paths);
+    display = platform.createDisplay(settings, paths, log);
+    host = platform.createHost(display, settings, paths, log);
   } catch (error) {
     throw new StartupError('the display', error);
   }
@@ -273,12 +280,12 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
     markDisplayStarted = resolve;
   });
   void platform
-    .keepScreenOn(host, displayStarted)
+    .keepScreenOn(host, displayStarted, log)
     .catch((error: unknown) => reportNonFatal(error, 'keep-screen-on lock'));
 
   // 3.
   try {
-    await platform.initCrashReporting(dataDir);
+    await platform.initCrashReporting(dataDir, log);
   } catch (error) {
     return stop('crash reporting', error);
   }
@@ -290,7 +297,7 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
 
   // 6.
   try {
-    await platform.openPreferences(dataDir);
+    await platform.openPreferences(dataDir, log);
   } catch (error) {
     reportNonFatal(error, 'preference store', 'uncaught');
     return stop('the preference store', error);
@@ -301,7 +308,7 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   const timeouts = requestTimeouts(settings);
   let logShipper: LogShipper;
   try {
-    logShipper = platform.openNetworkLog(dataDir, timeouts);
+    logShipper = platform.openNetworkLog(dataDir, timeouts, log);
   } catch (error) {
     return stop('the store of unsent records', error);
   }
@@ -311,20 +318,21 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
 
   // 9. The schedule database handle is made here, once, and shared by the
   //    screens and the process-wide local schedule timer; it opens in step 10.
-  const database = new LocalDataBase({ dir: dataDir });
-  FetchLocalScheduleIsolateManager.instance({ database });
+  const database = new LocalDataBase({ dir: dataDir, log });
+  FetchLocalScheduleIsolateManager.instance({ database, log });
   const models = new ScreenModels();
   const lifecycle = new AppLifecycle();
   const stopTasks = new StopTasks();
-  platform.registerScreens({ settings, paths, display, host, lifecycle, models, database, stopTasks, timeouts, logShipper });
+  platform.registerScreens({ settings, log, paths, display, host, lifecycle, models, database, stopTasks, timeouts, logShipper });
   const app = new MyApp({
     routes: AppRoutes.appRoutes(),
     lifecycle,
     prefs: platform.prefs,
     sendActivityRecord: (record) => platform.sendActivityRecord(record),
     models,
+    log,
   });
-  const owner = new BuildOwner(display, () => app.build());
+  const owner = new BuildOwner(display, () => app.build(), log);
   display.onEvent((event) => {
     if (event.type === 'visibility') lifecycle.notify(event.state);
   });
@@ -343,9 +351,9 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
     reportNonFatal(error, 'LocalDataBase.initializeDatabase', 'uncaught');
   }
   // Last: the status page only reports on what the steps above started.
-  const status = await startStatusPage(settings, dataDir, display, options);
+  const status = await startStatusPage(settings, dataDir, display, options, log);
   // Under systemd: ready now, and the watchdog fed while the display answers.
-  const service = startServiceNotify({ healthy: () => display.isAnswering?.() ?? true });
+  const service = startServiceNotify({ healthy: () => display.isAnswering?.() ?? true, log });
   service.ready();
   const stopAll = async (): Promise<void> => {
     service.stop();
@@ -364,13 +372,15 @@ export function requestTimeouts(settings: Pick<PlayerSettings, 'connectTimeoutMs
 export interface MainOptions {
   /** Take any free port when the status page's port is taken (the demo beside a player). */
   statusAnyPortWhenTaken?: boolean;
+  /** The run's root logger; one made from the settings' level and format when absent. */
+  log?: Logger;
 }
 
 /**
  * The status page. It only reports: a port that is taken or a refused address
  * is logged and the player plays on without it.
  */
-async function startStatusPage(settings: PlayerSettings, dataDir: string, display: Display, options: MainOptions): Promise<StatusServer | undefined> {
+async function startStatusPage(settings: PlayerSettings, dataDir: string, display: Display, options: MainOptions, log: Logger): Promise<StatusServer | undefined> {
   const board = PlayerStatus.shared;
   onCrashReport((record) => board.error(record.context || record.kind, record.message));
   board.unsentRecords = () => {
@@ -389,8 +399,9 @@ async function startStatusPage(settings: PlayerSettings, dataDir: string, displa
       password: settings.statusPassword || undefined,
       version: packageVersion(),
       screenshot: () => display.screenshot(),
+      log,
     });
-  const log = getLogger('status');
+  const statusLog = log.child('status');
   let server: StatusServer | undefined;
   try {
     server = make(settings.statusPort);
@@ -401,12 +412,12 @@ async function startStatusPage(settings: PlayerSettings, dataDir: string, displa
       await server.close();
       server = make(0);
       await server.listen();
-      log.warn(`Status page port ${settings.statusPort} is taken (another player or demo?): it listens on port ${server.port} instead`);
+      statusLog.warn(`Status page port ${settings.statusPort} is taken (another player or demo?): it listens on port ${server.port} instead`);
     } else {
-      log.error(`Status page not started: ${errorMessage(error)}`);
+      statusLog.error(`Status page not started: ${errorMessage(error)}`);
       return undefined;
     }
   }
-  log.info(`Status page on ${server.url} (its token is in ${join(dataDir, STATUS_TOKEN_FILE)})`);
+  statusLog.info(`Status page on ${server.url} (its token is in ${join(dataDir, STATUS_TOKEN_FILE)})`);
   return server;
 }

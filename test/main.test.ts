@@ -1,3 +1,4 @@
+import { silentLogger } from './helpers/log.js';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -55,11 +56,11 @@ function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
       steps.push('crash reporting');
     },
     installErrorHooks: () => steps.push('error hooks'),
-    openPreferences: async (dataDir) => {
+    openPreferences: async (dataDir, log) => {
       steps.push('preferences');
-      await CacheHelper.init({ dir: dataDir });
+      await CacheHelper.init({ dir: dataDir, log });
     },
-    openNetworkLog: (dataDir, timeouts) => openNetworkLog({ dataDir, timeouts }),
+    openNetworkLog: (dataDir, timeouts, log) => openNetworkLog({ dataDir, timeouts, log }),
     prefs: { getString: (key) => CacheHelper.getString(key), getBool: (key) => CacheHelper.getBool(key) },
     registerScreens: () => steps.push('screens registered'),
     sendActivityRecord: (record) => steps.push(`record ${record.activityType} id="${record.deviceId}" company="${record.company}"`),
@@ -199,7 +200,7 @@ describe('main', () => {
   });
 
   it('registers the splash, activation and player screens under their routes', () => {
-    registerAppScreens({ settings, paths: { dataDir: dir, sharedRoot: dir }, display, host, lifecycle: new AppLifecycle(), models: new ScreenModels(), database: new LocalDataBase({ dir }) });
+    registerAppScreens({ settings, log: silentLogger(), paths: { dataDir: dir, sharedRoot: dir }, display, host, lifecycle: new AppLifecycle(), models: new ScreenModels(), database: new LocalDataBase({ dir }) });
     try {
       const routes = AppRoutes.appRoutes();
       expect([...routes.keys()]).toEqual(['SPLASH', 'UUID_VALIDATION', 'VIDEO_PLAYER']);
@@ -223,7 +224,7 @@ describe('main', () => {
     await CacheHelper.init({ dir });
     AppConfig.create(appConfigValues(player));
     const database = new LocalDataBase({ dir });
-    registerAppScreens({ settings: player, paths: { dataDir: dir, sharedRoot: dir }, display, host, lifecycle: new AppLifecycle(), models: new ScreenModels(), database });
+    registerAppScreens({ settings: player, log: silentLogger(), paths: { dataDir: dir, sharedRoot: dir }, display, host, lifecycle: new AppLifecycle(), models: new ScreenModels(), database });
     const navigator = new AppNavigator(AppRoutes.appRoutes(), { scheduleRebuild: () => undefined });
     const screen = AppRoutes.appRoutes().get('VIDEO_PLAYER')?.({ navigator, models: new ScreenModels() }) as PartitionScreen;
     try {

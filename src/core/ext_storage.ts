@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join, normalize } from 'node:path';
 import { XMLBuilder, XMLParser } from 'fast-xml-parser';
-import { errorMessage, getLogger } from '../platform/logger.js';
+import { childLogger, defaultLogger, errorMessage } from '../platform/logger.js';
 import type { Logger } from '../platform/logger.js';
 import { CacheHelper, PrefKeys, syncDirectory } from './utils/cache_helper.js';
 
@@ -96,7 +96,7 @@ export class ExtStorage {
 
   constructor(options: ExtStorageOptions) {
     this._sharedRoot = options.sharedRoot;
-    this._log = options.log ?? getLogger('ext-storage');
+    this._log = childLogger(options.log, 'ext-storage');
   }
 
   /** The app's external files folder as this host models it; "" when there is no shared root. */
@@ -237,7 +237,7 @@ export async function checkUUID(storage: ExtStorage, log: Logger, logCheck: bool
  * On this host the storage permission is whether the shared "Documents"
  * folder can be created and written: a probe file is written and removed.
  */
-export async function getPermissions(sharedRoot: () => string, log: Logger = getLogger('permissions')): Promise<boolean> {
+export async function getPermissions(sharedRoot: () => string, log: Logger = defaultLogger('permissions')): Promise<boolean> {
   const documents = join(sharedRoot(), 'Documents');
   const probe = join(documents, `.signage-player-probe-${process.pid}`);
   try {

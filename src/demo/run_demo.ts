@@ -28,11 +28,10 @@ import type { ActivationState } from './activation.js';
 import type { DemoWidgets } from './widgets.js';
 import { main } from '../main.js';
 import { stopOnSignals } from '../platform/stop_on_signals.js';
-import { errorMessage, getLogger } from '../platform/logger.js';
+import { createLogger, errorMessage } from '../platform/logger.js';
 import type { LogFormat } from '../platform/logger.js';
 import type { Writable } from 'node:stream';
 
-const log = getLogger('demo');
 
 /** The demo device, as the activation would have stored it. */
 export const DEMO_DEVICE = {
@@ -335,13 +334,15 @@ export async function runDemo(settings: PlayerSettings, options: { fresh?: boole
     process.stderr.write(`signage-player demo: ${errorMessage(error)}\n`);
     return 1;
   }
+  const root = createLogger({ level: server.settings.logLevel, format: server.settings.logFormat });
+  const log = root.child('demo');
   let started: Awaited<ReturnType<typeof main>> | undefined;
   const closeAll = async (): Promise<void> => {
     await started?.stop();
     await server.close();
   };
   try {
-    const starting = main(server.settings, undefined, { statusAnyPortWhenTaken: true });
+    const starting = main(server.settings, undefined, { statusAnyPortWhenTaken: true, log: root });
     log.info(`Demo CMS on ${server.cms.url}; data in ${server.settings.dataDir}`);
     log.info(`Live changes: open ${server.cms.url}__control/events in a browser`);
     started = await starting;
@@ -356,6 +357,6 @@ export async function runDemo(settings: PlayerSettings, options: { fresh?: boole
   // The player's timers and workers are built to run for as long as the
   // process does; stopping the demo therefore ends the process.
   return new Promise<number>(() => {
-    stopOnSignals(closeAll);
+    stopOnSignals(closeAll, { log: root });
   });
 }

@@ -11,10 +11,10 @@ import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AppConfigValues } from '../core/services/AppConfig.js';
 import { MAX_TIMER_MS } from '../core/utils/timers.js';
-import { errorMessage, getLogger, LOG_FORMATS, LOG_LEVELS } from './logger.js';
+import { defaultLogger, errorMessage, LOG_FORMATS, LOG_LEVELS } from './logger.js';
+import type { LogLevel, LogFormat } from './logger.js';
 import { DEFAULT_UPDATE_SPOOL, parseUpdatePublicKey } from './host/update_install.js';
 import { jsonSyntaxErrorOffset, lineAndColumn } from './json.js';
-import type { LogFormat, LogLevel } from './logger.js';
 import { PlayerError } from '../core/utils/errors.js';
 
 export const DISPLAY_MODES = ['kiosk', 'window', 'headless'] as const;
@@ -463,7 +463,7 @@ function parseArgs(argv: readonly string[]): ParsedArgs {
 export function loadCommand(argv: readonly string[], env: NodeJS.ProcessEnv, options: LoadOptions = {}): Command {
   const readFile = options.readFile ?? ((path: string) => readFileSync(path, 'utf8'));
   const fileMode = options.fileMode ?? ((path: string) => statSync(path).mode);
-  const warn = options.warn ?? ((line: string) => getLogger('config').warn(line));
+  const warn = options.warn ?? ((line: string) => defaultLogger('config').warn(line));
   const args = parseArgs(argv);
   if (args.command === 'help') return { kind: 'help', text: helpText() };
   if (args.command === 'version') return { kind: 'version' };

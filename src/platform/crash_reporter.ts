@@ -3,7 +3,8 @@
 // in it. Errors reported here never stop the process.
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { getLogger, redact, toError } from './logger.js';
+import { defaultLogger, redact, toError } from './logger.js';
+import type { Logger } from './logger.js';
 
 /** The file is rotated once it grows past this size; one previous file is kept. */
 const MAX_FILE_BYTES = 1024 * 1024;
@@ -18,13 +19,28 @@ export interface CrashRecord {
   stack?: string;
 }
 
+// The crash-reporting service is the process's one by design: the process
+// hooks and every piece that reports a non-fatal error reach it. `main` starts
+// it with the data folder and the logger of the settings; before that (and in
+// worker threads) reports go to the default logger only.
 let reportFile: string | undefined;
+let reportLog: Logger | undefined;
 const listeners = new Set<(record: CrashRecord) => void>();
 
-/** Starts writing reports to "crash-reports.jsonl" in the data folder. */
-export function initCrashReporter(dataDir: string): void {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  reportFile = join(dataDir, 'crash-reports.jsonl');
+/**
+ * Starts the service: each report is logged through a child of `log` and,
+ * with a data folder, written to "crash-reports.jsonl" in it.
+ */
+export function initCrashReporter(options: { dataDir?: string; log?: Logger }): void {
+  if (options.dataDir !== undefined) {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    reportFile = join(options.dataDir, 'crash-reports.jsonl');
+  }
+  if (options.log) reportLog = options.log.child('crash');
+}
+
+function crashLog(): Logger {
+  return reportLog ?? defaultLogger('crash');
 }
 
 /** Lets tests (and the process hooks) observe every report. */
@@ -42,7 +58,7 @@ export function reportNonFatal(error: unknown, context = '', kind: CrashKind = '
     message: redact(err.message),
     ...(err.stack ? { stack: redact(err.stack) } : {}),
   };
-  getLogger('crash').error(context ? `${kind}: ${context}` : kind, { err });
+  crashLog().error(context ? `${kind}: ${context}` : kind, { err });
   for (const listener of listeners) {
     try {
       listener(record);
@@ -55,7 +71,7 @@ export function reportNonFatal(error: unknown, context = '', kind: CrashKind = '
     rotateIfLarge(reportFile);
     appendFileSync(reportFile, JSON.stringify(record) + '\n', { mode: 0o600 });
   } catch (writeError) {
-    getLogger('crash').error('Crash report could not be written', { err: writeError });
+    crashLog().error('Crash report could not be written', { err: writeError });
   }
 }
 

@@ -10,9 +10,11 @@
 //     token and signature query values, URL user information and any value
 //     registered with `addSecret` are replaced before anything is written.
 //
+// Nothing here is configured from outside after the fact: `main` makes the
+// root from the settings and hands it (or children of it) to what it builds.
 // Worker threads log through the same module: the worker scheme passes the
-// root logger's settings in `workerData`, and the first `getLogger` call in a
-// worker builds its root from them.
+// settings of its manager's logger in `workerData`, and `defaultLogger` builds
+// the worker's root from them.
 import { pino } from 'pino';
 import type { Logger as PinoLogger } from 'pino';
 import { isMainThread, workerData } from 'node:worker_threads';
@@ -155,6 +157,10 @@ function renderLine(json: string, settings: LoggerSettings): string {
 }
 
 class PinoBacked implements Logger {
+  // Pieces ask their parent for the same named child again and again (a
+  // controller's modules, per call): one child a name.
+  private readonly _children = new Map<string, Logger>();
+
   constructor(
     private readonly _pino: PinoLogger,
     private readonly _base: PinoLogger = _pino,
@@ -174,11 +180,14 @@ class PinoBacked implements Logger {
     if (this._pino.isLevelEnabled('error')) this._write('error', message, fields);
   }
   child(name: string): Logger {
+    const known = this._children.get(name);
+    if (known) return known;
     // Nested children read "parent.child"; pino would repeat the key instead.
     const full = this._name ? `${this._name}.${name}` : name;
     const child = new PinoBacked(this._base.child({ name: full }), this._base, full);
     const settings = loggerSettingsOf.get(this);
     if (settings) loggerSettingsOf.set(child, settings);
+    this._children.set(name, child);
     return child;
   }
   isLevelEnabled(level: LogLevel): boolean {
@@ -216,75 +225,34 @@ export function createLogger(options: LoggerOptions = {}): Logger {
 
 const loggerSettingsOf = new WeakMap<Logger, LoggerSettings>();
 
-// ---- the process-wide root ---------------------------------------------------
+// ---- loggers for pieces built without one -------------------------------------
 
-let root: Logger | undefined;
-
-/**
- * Makes `logger` the root that `getLogger` children come from. `main` calls
- * this once with the logger made from the settings; pieces built before it
- * (or in tests) log through a default info-level root.
- */
-export function setRootLogger(logger: Logger): void {
-  root = logger;
-}
-
-export function rootLogger(): Logger {
-  root ??= createLogger(workerSettings());
-  return root;
-}
+let defaultRoot: Logger | undefined;
 
 /**
- * A child of the root for code that has no logger handed to it. It follows the
- * root: a module-level logger made at import time still logs through the root
- * that `main` sets later.
+ * The logger of a piece that was not handed one. In a worker thread it is
+ * made from the settings its manager passed in the start data
+ * (`workerData.log`): a worker has no composition root of its own. On the
+ * main thread everything `main` builds is handed its logger; this one, at
+ * info as text, serves pieces built on their own (tests, tools).
  */
-export function getLogger(name: string): Logger {
-  return new RootChild(name);
+export function defaultLogger(name?: string): Logger {
+  defaultRoot ??= createLogger(workerSettings());
+  return name === undefined ? defaultRoot : defaultRoot.child(name);
 }
 
-class RootChild implements Logger {
-  private _root: Logger | undefined;
-  private _child: Logger | undefined;
-
-  constructor(private readonly _name: string) {}
-
-  private get _target(): Logger {
-    const current = rootLogger();
-    if (current !== this._root || !this._child) {
-      this._root = current;
-      this._child = current.child(this._name);
-    }
-    return this._child;
-  }
-
-  debug(message: string, fields?: LogFields): void {
-    this._target.debug(message, fields);
-  }
-  info(message: string, fields?: LogFields): void {
-    this._target.info(message, fields);
-  }
-  warn(message: string, fields?: LogFields): void {
-    this._target.warn(message, fields);
-  }
-  error(message: string, fields?: LogFields): void {
-    this._target.error(message, fields);
-  }
-  child(name: string): Logger {
-    return new RootChild(`${this._name}.${name}`);
-  }
-  isLevelEnabled(level: LogLevel): boolean {
-    return this._target.isLevelEnabled(level);
-  }
-}
-
-/** The root's settings, for a worker to log the same way. */
-export function currentLoggerSettings(): LoggerSettings | undefined {
-  return loggerSettingsOf.get(rootLogger());
+/** The settings `logger` was made with, for a worker to log the same way. */
+export function loggerSettings(logger: Logger): LoggerSettings | undefined {
+  return loggerSettingsOf.get(logger);
 }
 
 function workerSettings(): Partial<LoggerSettings> {
   if (isMainThread) return {};
   const data = workerData as { log?: Partial<LoggerSettings> } | undefined;
   return data?.log ?? {};
+}
+
+/** The child `name` of `parent`, or of the default logger when none was handed over. */
+export function childLogger(parent: Logger | undefined, name: string): Logger {
+  return (parent ?? defaultLogger()).child(name);
 }

@@ -9,9 +9,9 @@
 // `systemd-notify` is the fall-back where python3 is missing.
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { getLogger } from './logger.js';
+import { childLogger } from './logger.js';
+import type { Logger } from './logger.js';
 
-const log = getLogger('service');
 
 const HELPER = [
   'import os, socket, sys',
@@ -25,6 +25,8 @@ const HELPER = [
 export interface ServiceNotifyOptions {
   /** Whether the player is well: the display answered recently. */
   healthy: () => boolean | Promise<boolean>;
+  /** The app's logger; the default logger when absent (tests). */
+  log?: Logger;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -39,7 +41,8 @@ const NONE: ServiceNotifier = { ready: () => undefined, stop: () => undefined };
 export function startServiceNotify(options: ServiceNotifyOptions): ServiceNotifier {
   const env = options.env ?? process.env;
   if (!env.NOTIFY_SOCKET) return NONE;
-  const send = messenger(env);
+  const log = childLogger(options.log, 'service');
+  const send = messenger(env, log);
   const watchdogUsec = Number(env.WATCHDOG_USEC);
   let timer: ReturnType<typeof setInterval> | undefined;
   if (Number.isFinite(watchdogUsec) && watchdogUsec > 0) {
@@ -66,7 +69,7 @@ export function startServiceNotify(options: ServiceNotifyOptions): ServiceNotifi
 
 type Send = ((message: string) => void) & { close(): void };
 
-function messenger(env: NodeJS.ProcessEnv): Send {
+function messenger(env: NodeJS.ProcessEnv, log: Logger): Send {
   let helper: ChildProcess | undefined;
   try {
     helper = spawn('python3', ['-c', HELPER], { env, stdio: ['pipe', 'ignore', 'ignore'] });

@@ -19,11 +19,11 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import type { PlayerStatus } from '../core/services/player_status.js';
-import { errorMessage, getLogger } from './logger.js';
+import { childLogger, errorMessage } from './logger.js';
+import type { Logger } from './logger.js';
 import { STATUS_PAGE_HTML, STATUS_PAGE_SCRIPT } from './status_page.js';
 import { PlayerError } from '../core/utils/errors.js';
 
-const log = getLogger('status');
 
 export const STATUS_TOKEN_FILE = 'status-token';
 /**
@@ -98,6 +98,8 @@ export interface StatusServerOptions {
   version: string;
   /** A PNG of the screen. */
   screenshot: () => Promise<Buffer>;
+  /** The app's logger; the default logger when absent (tests). */
+  log?: Logger;
 }
 
 export class StatusConfigError extends PlayerError {
@@ -309,7 +311,7 @@ export class StatusServer {
     this._token = statusToken(_options.dataDir);
     this._server = createServer((req, res) => {
       this._handle(req, res).catch((error: unknown) => {
-        log.warn('Status request failed', { err: error });
+        childLogger(this._options.log, 'status').warn('Status request failed', { err: error });
         if (!res.headersSent) res.writeHead(500).end();
         else res.destroy();
       });
@@ -331,7 +333,7 @@ export class StatusServer {
         try {
           writeFileSync(join(this._options.dataDir, STATUS_PORT_FILE), `${port}\n`, { mode: 0o600 });
         } catch (error) {
-          log.warn(`Cannot note the status page's port in ${this._options.dataDir}: ${errorMessage(error)}`);
+          childLogger(this._options.log, 'status').warn(`Cannot note the status page's port in ${this._options.dataDir}: ${errorMessage(error)}`);
         }
         resolve(port);
       });

@@ -1,15 +1,17 @@
 // An orderly stop when the service manager (SIGTERM) or a terminal (SIGINT)
 // asks: `stop` closes what the player opened, then the process exits 0. A
 // second signal while stopping ends the process at once.
-import { getLogger } from './logger.js';
+import type { Logger } from './logger.js';
 
 export interface StopOnSignalsOptions {
+  /** The app's logger. */
+  log: Logger;
   signals?: NodeJS.Signals[];
   exit?: (code: number) => void;
 }
 
 /** Installs the handlers; returns the uninstaller. */
-export function stopOnSignals(stop: () => Promise<unknown>, options: StopOnSignalsOptions = {}): () => void {
+export function stopOnSignals(stop: () => Promise<unknown>, options: StopOnSignalsOptions): () => void {
   const signals = options.signals ?? ['SIGTERM', 'SIGINT'];
   const exit = options.exit ?? ((code: number) => process.exit(code));
   let stopping = false;
@@ -19,10 +21,10 @@ export function stopOnSignals(stop: () => Promise<unknown>, options: StopOnSigna
       return;
     }
     stopping = true;
-    getLogger('app').info(`${signal}: stopping`);
+    options.log.child('app').info(`${signal}: stopping`);
     void Promise.resolve()
       .then(stop)
-      .catch((error: unknown) => getLogger('app').error('Stop failed', { err: error }))
+      .catch((error: unknown) => options.log.child('app').error('Stop failed', { err: error }))
       .then(() => exit(0));
   };
   for (const signal of signals) process.on(signal, onSignal);

@@ -20,8 +20,8 @@
 import { MessageChannel, Worker, workerData, isMainThread, receiveMessageOnPort } from 'node:worker_threads';
 import type { MessagePort, TransferListItem } from 'node:worker_threads';
 import { reportNonFatal } from './crash_reporter.js';
-import { currentLoggerSettings, errorMessage, getLogger } from './logger.js';
-import type { LoggerSettings } from './logger.js';
+import { defaultLogger, errorMessage, loggerSettings } from './logger.js';
+import type { Logger, LoggerSettings } from './logger.js';
 
 const bootstrapUrl = new URL('./worker_bootstrap.mjs', import.meta.url);
 
@@ -29,7 +29,7 @@ const bootstrapUrl = new URL('./worker_bootstrap.mjs', import.meta.url);
 export interface WorkerStartData {
   /** The real entry module, for the bootstrap. */
   entry: string;
-  /** The root logger's settings, so that the worker logs the same way. */
+  /** The manager's logger's settings, so that the worker logs the same way. */
   log?: LoggerSettings;
   /** Where the worker sends its own port and every answer. */
   port: MessagePort;
@@ -61,6 +61,8 @@ export interface ManagedWorkerOptions<S> {
   entry: URL;
   /** The worker's named start values. */
   start: S;
+  /** The manager's logger: it tells of a worker that ends badly, and the worker logs with its settings. */
+  log: Logger;
   /** Called once the worker's own send port has arrived. */
   onWorkerPort?: (port: MessagePort) => void;
   /** Called when the worker has ended, after every owed request has had its answer. */
@@ -125,7 +127,7 @@ export class ManagedWorker<R extends { kind: string }, S = unknown> {
     const sendPort = channel.port2;
     const entry = options.entry.href;
     const fromSource = entry.endsWith('.ts');
-    const data: WorkerStartData = { entry, log: currentLoggerSettings(), port: sendPort, start: options.start };
+    const data: WorkerStartData = { entry, log: loggerSettings(options.log), port: sendPort, start: options.start };
     this.worker = new Worker(fromSource ? bootstrapUrl : options.entry, {
       workerData: data,
       transferList: [sendPort as unknown as TransferListItem],
@@ -216,7 +218,7 @@ export class ManagedWorker<R extends { kind: string }, S = unknown> {
     if (!this._terminating && (this._owed.size > 0 || end.code !== 0)) {
       const why = end.error ? `: ${errorMessage(end.error)}` : '';
       const owed = this._owed.size > 0 ? ` before giving ${this._owed.size} answer(s)` : '';
-      getLogger('worker').warn(`Worker ${this.options.name} ended with code ${end.code}${owed}${why}`);
+      this.options.log.warn(`Worker ${this.options.name} ended with code ${end.code}${owed}${why}`);
     }
     const error = this._terminating ? `the ${this.options.name} worker was stopped` : endText(this.options.name, end);
     for (const [id, owed] of [...this._owed]) {
@@ -390,7 +392,7 @@ export function runWorker<S, R extends { kind: string }>(definition: WorkerDefin
   try {
     start = definition.start(data.start);
   } catch (error) {
-    getLogger('worker').error('Worker start values refused', { err: error });
+    defaultLogger('worker').error('Worker start values refused', { err: error });
     process.exitCode = 1;
     managerPort.close();
     own.port1.close();
@@ -405,7 +407,7 @@ export function runWorker<S, R extends { kind: string }>(definition: WorkerDefin
     // Without an id no answer can reach its sender: a manager fault, which
     // ends the thread, so that every request it owes gets its error answer.
     if (typeof id !== 'number' || !Number.isInteger(id)) {
-      getLogger('worker').error('Worker request without an id');
+      defaultLogger('worker').error('Worker request without an id');
       process.exitCode = 1;
       close();
       return;
@@ -437,7 +439,7 @@ export function runWorker<S, R extends { kind: string }>(definition: WorkerDefin
         close();
       })
       .catch((error: unknown) => {
-        getLogger('worker').error('Worker failed', { err: error });
+        defaultLogger('worker').error('Worker failed', { err: error });
         process.exitCode = 1;
         close();
       });
@@ -473,6 +475,7 @@ export interface JobWorkerOptions<S> {
   entry: URL;
   /** Named start values, given to every thread this manager starts. */
   start: S;
+  log: Logger;
 }
 
 /**
@@ -529,6 +532,7 @@ export class JobWorker<J extends { kind: string }, S = unknown> {
       name: this._options.name,
       entry: this._options.entry,
       start: this._options.start,
+      log: this._options.log,
       // A thread that has ended takes no more jobs; the next job starts a new one.
       onExit: () => {
         if (this._worker === worker) this._worker = undefined;

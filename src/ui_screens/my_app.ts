@@ -8,7 +8,7 @@ import type { RouteName, RouteTable } from '../core/utils/app_routes.js';
 import { AppConfig } from '../core/services/AppConfig.js';
 import { currentDateTimeUTC } from '../core/utils/components/time.js';
 import { Screen } from './screen.js';
-import { getLogger } from '../platform/logger.js';
+import { childLogger } from '../platform/logger.js';
 import type { Logger } from '../platform/logger.js';
 
 /** The title the player gives its window. */
@@ -109,7 +109,7 @@ export class MyApp extends Screen<_MyAppState> implements AppLifecycleObserver {
   constructor(options: MyAppOptions) {
     super({ lifecycleState: options.lifecycle.state });
     this._options = options;
-    this._log = options.log ?? getLogger('app');
+    this._log = childLogger(options.log, 'app');
   }
 
   get navigator(): AppNavigator {

@@ -8,14 +8,15 @@
 import type { Display } from '../platform/display/display.js';
 import type { ViewNode } from '../platform/display/view_tree.js';
 import { reportNonFatal } from '../platform/crash_reporter.js';
-import { getLogger } from '../platform/logger.js';
-
-const log = getLogger('screen');
+import { childLogger } from '../platform/logger.js';
+import type { Logger } from '../platform/logger.js';
 
 /** What a screen needs from whoever shows it: a way to ask for a new frame. */
 export interface RebuildHost {
   /** Asks for the whole tree to be built and shown again (coalesced). */
   scheduleRebuild(): void;
+  /** The app's logger, which the screens mounted here log through. */
+  readonly log?: Logger;
 }
 
 /**
@@ -33,6 +34,7 @@ export class BuildOwner implements RebuildHost {
   constructor(
     private readonly _display: Display,
     private readonly _buildRoot: () => ViewNode,
+    readonly log?: Logger,
   ) {}
 
   scheduleRebuild(): void {
@@ -139,7 +141,7 @@ export abstract class Screen<S extends object = Record<string, never>> {
    */
   setState(update: (state: S) => void): void {
     if (!this.mounted) {
-      log.debug(`setState ignored: ${this.screenName} is not mounted`);
+      childLogger(this._host?.log, 'screen').debug(`setState ignored: ${this.screenName} is not mounted`);
       return;
     }
     update(this.state);

@@ -1,4 +1,4 @@
-import { createLogger, rootLogger, setRootLogger } from '../../src/platform/logger.js';
+import { createLogger } from '../../src/platform/logger.js';
 import type { Logger } from '../../src/platform/logger.js';
 
 /** A debug-level logger that appends each line's message to `lines`, for tests that read what was logged. */
@@ -18,35 +18,28 @@ export function silentLogger(): Logger {
   return createLogger({ level: 'error', write: () => undefined });
 }
 
-/**
- * Routes every module logger through a recording root until `restore` is
- * called; `lines` holds the messages.
- */
-export function captureLog(): { lines: string[]; restore: () => void } {
-  const saved = rootLogger();
+/** A recording logger to hand to the piece under test; `lines` holds the messages. */
+export function captureLog(): { lines: string[]; log: Logger } {
   const lines: string[] = [];
-  setRootLogger(recordingInto(lines));
-  return { lines, restore: () => setRootLogger(saved) };
+  return { lines, log: recordingInto(lines) };
 }
 
 export interface LogRecord {
   level: string;
   msg: string;
+  name?: string;
 }
 
-/** Like `captureLog`, with each line's level: for tests of what reaches the operator at which level. */
-export function captureLogRecords(): { records: LogRecord[]; restore: () => void } {
-  const saved = rootLogger();
+/** Like `captureLog`, with each line's level and logger name: for tests of what reaches the operator at which level. */
+export function captureLogRecords(): { records: LogRecord[]; log: Logger } {
   const records: LogRecord[] = [];
-  setRootLogger(
-    createLogger({
-      level: 'debug',
-      format: 'json',
-      write: (line) => {
-        const { level, msg } = JSON.parse(line) as { level?: unknown; msg?: unknown };
-        records.push({ level: String(level), msg: typeof msg === 'string' ? msg : '' });
-      },
-    }),
-  );
-  return { records, restore: () => setRootLogger(saved) };
+  const log = createLogger({
+    level: 'debug',
+    format: 'json',
+    write: (line) => {
+      const { level, msg, name } = JSON.parse(line) as { level?: unknown; msg?: unknown; name?: unknown };
+      records.push({ level: String(level), msg: typeof msg === 'string' ? msg : '', ...(typeof name === 'string' ? { name } : {}) });
+    },
+  });
+  return { records, log };
 }

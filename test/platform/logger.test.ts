@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addSecret, createLogger, getLogger, rootLogger, setRootLogger } from '../../src/platform/logger.js';
+import { addSecret, createLogger, loggerSettings } from '../../src/platform/logger.js';
 import type { LoggerOptions } from '../../src/platform/logger.js';
 
 function capture(options: LoggerOptions = {}) {
@@ -87,16 +87,14 @@ describe('logger', () => {
     }
   });
 
-  it('module loggers follow the root that main sets later', () => {
-    const early = getLogger('early');
-    const saved = rootLogger();
-    const { log, out } = capture({ format: 'json', level: 'debug' });
-    setRootLogger(log);
-    try {
-      early.debug('seen');
-      expect(JSON.parse(out[0]!)).toMatchObject({ name: 'early', msg: 'seen' });
-    } finally {
-      setRootLogger(saved);
-    }
+  it('a child writes through its parent with its settings, one child a name', () => {
+    const { log, out } = capture({ format: 'json', level: 'warn' });
+    const child = log.child('part');
+    expect(log.child('part')).toBe(child);
+    child.info('not written');
+    child.child('inner').warn('seen');
+    expect(out.map((line) => JSON.parse(line) as Record<string, unknown>)).toEqual([expect.objectContaining({ name: 'part.inner', msg: 'seen', level: 'warn' })]);
+    // What a worker is started with, so that its lines read as the app's.
+    expect(loggerSettings(child)).toEqual({ level: 'warn', format: 'json', journal: false });
   });
 });

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { createLogger, rootLogger, setRootLogger } from '../../src/platform/logger.js';
+import { createLogger } from '../../src/platform/logger.js';
+import type { Logger } from '../../src/platform/logger.js';
+import { silentLogger } from '../helpers/log.js';
 import { JobWorker, runOnce, startWorker } from '../../src/platform/worker.js';
 import type { JobOutcome, ManagedWorker } from '../../src/platform/worker.js';
 
@@ -18,20 +20,17 @@ type TestJob =
 
 type TestWorker = ManagedWorker<TestJob, Record<string, unknown>>;
 
-function start(values: Record<string, unknown> = {}): TestWorker {
-  return startWorker<TestJob, Record<string, unknown>>({ name: 'echo', entry, start: values });
+function start(values: Record<string, unknown> = {}, log: Logger = silentLogger()): TestWorker {
+  return startWorker<TestJob, Record<string, unknown>>({ name: 'echo', entry, start: values, log });
 }
 
 const workers: TestWorker[] = [];
-let restore: () => void = () => undefined;
 afterEach(async () => {
-  restore();
-  restore = () => undefined;
   await Promise.all(workers.splice(0).map((w) => w.terminate()));
 });
 
-function started(values: Record<string, unknown> = {}): TestWorker {
-  const worker = start(values);
+function started(values: Record<string, unknown> = {}, log?: Logger): TestWorker {
+  const worker = start(values, log);
   workers.push(worker);
   return worker;
 }
@@ -130,19 +129,17 @@ describe('manager/worker scheme', () => {
 
   it('a one-shot run ends its worker after the answer; a worker ended on purpose is not logged, one that died is', async () => {
     const lines: string[] = [];
-    const saved = rootLogger();
-    setRootLogger(createLogger({ level: 'debug', format: 'json', write: (l) => void lines.push(l) }));
-    restore = () => setRootLogger(saved);
+    const log = createLogger({ level: 'debug', format: 'json', write: (l) => void lines.push(l) });
     let once: TestWorker | undefined;
-    const outcome = await runOnce({ name: 'echo', entry, start: {} }, { kind: 'echo', text: 'one' } as TestJob, String, (w) => (once = w));
+    const outcome = await runOnce({ name: 'echo', entry, start: {}, log }, { kind: 'echo', text: 'one' } as TestJob, String, (w) => (once = w));
     expect(outcome).toEqual({ kind: 'result', result: 'ONE' });
     await once?.exited();
-    const held = started();
+    const held = started({}, log);
     const owed = held.call({ kind: 'hold', text: 'x' }, String);
     await held.terminate();
     expect(await owed).toEqual({ kind: 'error', error: 'the echo worker was stopped' });
     expect(lines.filter((l) => l.includes('Worker echo'))).toEqual([]);
-    const crashed = started();
+    const crashed = started({}, log);
     await crashed.call({ kind: 'crash', code: 7 }, String);
     await crashed.exited();
     await vi.waitFor(() => expect(lines.filter((l) => l.includes('Worker echo ended with code 7 before giving 1 answer(s)'))).toHaveLength(1));
@@ -169,7 +166,7 @@ describe('jobs on a long-lived worker', () => {
   }
 
   it('one thread answers every job by its id, in the order they finish, with the start values it was given', async () => {
-    const worker = (jobs = new JobWorker<TestJob, Record<string, unknown>>({ name: 'jobs', entry, start: { prefix: '>' } }));
+    const worker = (jobs = new JobWorker<TestJob, Record<string, unknown>>({ name: 'jobs', entry, start: { prefix: '>' }, log: silentLogger() }));
     const held = track(worker, { kind: 'hold', text: 'first' });
     const echoes = await Promise.all(['a', 'b', 'c'].map((text) => worker.run({ kind: 'echo', text }, String)));
     expect(echoes).toEqual(['a', 'b', 'c'].map((t) => ({ kind: 'result', result: `>${t.toUpperCase()}` })));
@@ -183,7 +180,7 @@ describe('jobs on a long-lived worker', () => {
   });
 
   it('a thread that dies fails every job it owed, and the next job starts a new thread', async () => {
-    const worker = (jobs = new JobWorker<TestJob, Record<string, unknown>>({ name: 'jobs', entry, start: {} }));
+    const worker = (jobs = new JobWorker<TestJob, Record<string, unknown>>({ name: 'jobs', entry, start: {}, log: silentLogger() }));
     const owed = [track(worker, { kind: 'hold', text: 'a' }), track(worker, { kind: 'hold', text: 'b' })];
     const crash = worker.run({ kind: 'crash', code: 9 }, String);
     const outcomes = await Promise.all([...owed.map((o) => o.done), crash]);

@@ -27,9 +27,8 @@ import type { UpdateProof } from '../../src/platform/host/update_install.js';
 import { CacheHelper, PREFERENCES_FILE, PrefKeys } from '../../src/core/utils/cache_helper.js';
 import { ConfigError, loadCommand } from '../../src/platform/config.js';
 import { contentDir } from '../../src/platform/paths.js';
-import { onCrashReport } from '../../src/platform/crash_reporter.js';
+import { initCrashReporter, onCrashReport } from '../../src/platform/crash_reporter.js';
 import type { CrashRecord } from '../../src/platform/crash_reporter.js';
-import { rootLogger, setRootLogger } from '../../src/platform/logger.js';
 import { silentLogger } from '../helpers/log.js';
 import { recordFigures } from './figures.js';
 import { anyJson, deepNest, recordArb, textOf } from './fuzz_arbitraries.js';
@@ -39,10 +38,8 @@ import type { FuzzFigures } from './fuzz_harness.js';
 const TIMEOUT = 20 * 60_000;
 const figures: FuzzFigures[] = [];
 // Tens of thousands of reports of bad input are the point here, not news.
-const savedLogger = rootLogger();
-beforeAll(() => setRootLogger(silentLogger()));
+beforeAll(() => initCrashReporter({ log: silentLogger() }));
 afterAll(() => {
-  setRootLogger(savedLogger);
   recordFigures('Fuzzing', figures.map(figureLine));
 });
 
@@ -97,6 +94,7 @@ function recordingController(dataDir: string): LiveChangeController & { calls: s
   return {
     calls,
     dataDir,
+    log: silentLogger(),
     localDataBase: db as unknown as LiveChangeController['localDataBase'],
     scheduleModel: { scheduleId: '' } as LiveChangeController['scheduleModel'],
     events,
@@ -122,7 +120,7 @@ async function mediaChangesSettled(vm: ReturnType<typeof recordingController>, l
     try {
       const event = JSON.parse(line.split('data: ').join('')) as Record<string, unknown>;
       if (event?.['message'] !== 'updateContent') continue;
-      const change = contentChange(event, folder);
+      const change = contentChange(event, folder, silentLogger());
       if (change && change.fileName !== '' && change.fileLocalPath === join(folder, change.fileName)) expected += 1;
     } catch {
       // not an event, or one that fails before touching the disk

@@ -24,7 +24,7 @@ import type { LogIndex } from '../../src/demo/log_index.js';
 import { registerEventStream, registerTokenRenewal } from '../../src/demo/events.js';
 import { AppConfig } from '../../src/core/services/AppConfig.js';
 import { CacheHelper } from '../../src/core/utils/cache_helper.js';
-import { createLogger, setRootLogger } from '../../src/platform/logger.js';
+import { createLogger } from '../../src/platform/logger.js';
 import { FakeConnectivityService } from '../../src/platform/connectivity.js';
 import type { ActivityRecord } from '../../src/core/localDB/unsent_logs_db.js';
 import { LocalDataBase, closeSharedDatabases } from '../../src/core/localDB/schedule_local_db.js';
@@ -264,11 +264,11 @@ const { starts: EXPECTED_STARTS, ends: EXPECTED_ENDS } = expectedSteps(schedules
 const figures: string[] = [];
 
 beforeAll(async () => {
-  setRootLogger(createLogger({ level: 'error' }));
+  const log = createLogger({ level: 'error' });
   // Sunday evening: the player is up, online, before the week begins.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'], now: at(-1, '21:00:00') });
   dir = mkdtempSync(join(tmpdir(), 'offline-week-'));
-  await CacheHelper.init({ dir });
+  await CacheHelper.init({ dir, log });
   await CacheHelper.updatePrefs({ set: [['bearerToken', 'tok'], ['refreshToken', 'r0'], ['isActivate', true], ['id', 'dev-1'], ['company', 'acme'], ['name', 'lobby']] });
   cms = await DemoCms.start();
   cable = await Cable.lay(cms.port);
@@ -293,12 +293,12 @@ beforeAll(async () => {
     elasticActivityIndex: ACTIVITY,
   });
   ElasticSearchLog.defaultConnectivity = connectivity;
-  openNetworkLog({ dataDir: dir, requestTimeoutMs: 5_000 });
+  openNetworkLog({ dataDir: dir, log, requestTimeoutMs: 5_000 });
   api.schedules = schedules.map(wire);
 
   const display = new RecordingDisplay();
   await display.start();
-  const db = new LocalDataBase({ dir });
+  const db = new LocalDataBase({ dir, log });
   await db.initializeDatabase();
   screen = mountPlayerScreen({
     dataDir: dir,
@@ -319,7 +319,7 @@ beforeAll(async () => {
             callbacks.finishSchedule();
           },
         },
-        { dataDir: dir, database: db, checkConnectivity: () => Promise.resolve(cable.plugged), probeUrl: `${cable.url}probe` },
+        { dataDir: dir, log, database: db, checkConnectivity: () => Promise.resolve(cable.plugged), probeUrl: `${cable.url}probe` },
       );
       vm = player;
       return player;

@@ -25,7 +25,7 @@ import type { EventStream } from '../../src/demo/events.js';
 import { AppConfig } from '../../src/core/services/AppConfig.js';
 import { CacheHelper } from '../../src/core/utils/cache_helper.js';
 import { contentDir } from '../../src/platform/paths.js';
-import { createLogger, setRootLogger } from '../../src/platform/logger.js';
+import { createLogger } from '../../src/platform/logger.js';
 import { FakeConnectivityService } from '../../src/platform/connectivity.js';
 import { LocalDataBase, closeSharedDatabases } from '../../src/core/localDB/schedule_local_db.js';
 import { ScheduleModel } from '../../src/model/schedule_list_response_model/schedule_list_response_model.js';
@@ -109,10 +109,10 @@ function nextSet(): { id: string; picture: string } {
 
 beforeAll(async () => {
   process.env.TZ = 'UTC';
-  setRootLogger(createLogger({ level: 'error' }));
+  const log = createLogger({ level: 'error' });
   sampler = setInterval(sample, 250);
   dir = mkdtempSync(join(tmpdir(), 'server-faults-'));
-  await CacheHelper.init({ dir });
+  await CacheHelper.init({ dir, log });
   await CacheHelper.updatePrefs({ set: [['bearerToken', 'tok'], ['refreshToken', 'r0'], ['isActivate', true], ['id', 'dev-1']] });
   cms = await DemoCms.start();
   media = registerMediaHost(cms, { secret: 's', files: {} });
@@ -131,11 +131,11 @@ beforeAll(async () => {
     elasticActivityIndex: INDEX,
   });
   ElasticSearchLog.defaultConnectivity = new FakeConnectivityService(['ethernet']);
-  openNetworkLog({ dataDir: dir, requestTimeoutMs: REPLY_TIMEOUT_MS });
+  openNetworkLog({ dataDir: dir, log, requestTimeoutMs: REPLY_TIMEOUT_MS });
   // What an earlier run stored, the same set the server has.
   const first = nextSet();
   api.schedules = [schedule(first.id, first.picture)];
-  const db = new LocalDataBase({ dir });
+  const db = new LocalDataBase({ dir, log });
   await db.initializeDatabase();
   const rows = scheduleRows([ScheduleModel.fromJson(api.schedules[0] as Record<string, unknown>)], contentDir(dir));
   await db.replaceAll(rows.schedules, rows.contentLists, rows.contents);
@@ -161,7 +161,7 @@ beforeAll(async () => {
             callbacks.finishSchedule();
           },
         },
-        { dataDir: dir, database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: OFFLINE_PROBE_URL, sse: { backoff: { initialMs: 500, maxMs: 4_000 } } },
+        { dataDir: dir, log, database: db, checkConnectivity: () => Promise.resolve(true), probeUrl: OFFLINE_PROBE_URL, sse: { backoff: { initialMs: 500, maxMs: 4_000 } } },
       );
       return vm;
     },

@@ -3,7 +3,7 @@
 //   "sync":   schedule fetch, collection and downloads, as the player runs them.
 //   "tokens": an activated device that renews its tokens again and again;
 //             "stored <refresh token>" is said once a pair is on disk.
-import { createLogger, setRootLogger } from '../../src/platform/logger.js';
+import { createLogger } from '../../src/platform/logger.js';
 import { AppConfig } from '../../src/core/services/AppConfig.js';
 import { CacheHelper, PrefKeys, prefText } from '../../src/core/utils/cache_helper.js';
 import { fetchScheduleIsolate } from '../../src/ui_screens/video_controller_page/schedule_fetch.js';
@@ -11,9 +11,9 @@ import { TokenRenewal } from '../../src/ui_screens/video_controller_page/token_r
 import { HarnessController } from '../helpers/schedule_harness.js';
 
 const [dataDir = '', baseUrl = '', mode = 'sync'] = process.argv.slice(2);
-setRootLogger(createLogger({ level: 'error' }));
+const log = createLogger({ level: 'error' });
 AppConfig.create({ baseUrl, cmsUrl: baseUrl });
-await CacheHelper.init({ dir: dataDir });
+await CacheHelper.init({ dir: dataDir, log });
 
 if (mode === 'sync') {
   const vm = new HarnessController(dataDir);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../src/core/services/AppConfig.js';
 import type { RouteBuilder, RouteName } from '../../src/core/utils/app_routes.js';
 import { RecordingDisplay } from '../../src/platform/display/recording_display.js';
@@ -6,7 +6,7 @@ import type { ViewNode } from '../../src/platform/display/view_tree.js';
 import { AppLifecycle, initialRoute, MyApp } from '../../src/ui_screens/my_app.js';
 import type { RootPrefs } from '../../src/ui_screens/my_app.js';
 import { BuildOwner, Screen } from '../../src/ui_screens/screen.js';
-import { captureLog, recordingInto } from '../helpers/log.js';
+import { recordingInto } from '../helpers/log.js';
 
 class Player extends Screen<{ starts: number }> {
   static made = 0;
@@ -110,7 +110,6 @@ describe('MyApp', () => {
   });
 
   it('keeps starting when the record cannot be handed over', () => {
-    onTestFinished(captureLog().restore);
     const display = new RecordingDisplay();
     const app = new MyApp({
       routes: new Map([['VIDEO_PLAYER', () => new Player()]]),

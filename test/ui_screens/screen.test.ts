@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingDisplay } from '../../src/platform/display/recording_display.js';
 import type { ViewNode } from '../../src/platform/display/view_tree.js';
 import { BuildOwner, Screen } from '../../src/ui_screens/screen.js';
@@ -70,9 +70,8 @@ describe('Screen and BuildOwner', () => {
 
   it('ignores setState after unmount, with a log line, and runs dispose once', () => {
     const requests: string[] = [];
-    const host: RebuildHost = { scheduleRebuild: () => requests.push('rebuild') };
     const log = captureLog();
-    onTestFinished(log.restore);
+    const host: RebuildHost = { scheduleRebuild: () => requests.push('rebuild'), log: log.log };
     const parent = new Parent();
     parent.mount(host);
     expect(parent.left.mounted).toBe(true);
@@ -92,7 +91,6 @@ describe('Screen and BuildOwner', () => {
       if (broken) throw new Error('bad build');
       return { type: 'empty' };
     });
-    onTestFinished(captureLog().restore);
     owner.scheduleRebuild();
     await flushMicrotasks();
     broken = true;

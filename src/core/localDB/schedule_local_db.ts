@@ -34,10 +34,10 @@ import {
   scheduleToRow,
 } from './models.js';
 import type { ContentListModel, ContentModel, RowMap, ScheduleLocalDbModel, SqlValue } from './models.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { PlayerError } from '../utils/errors.js';
 
-const log = getLogger('database');
 
 export * from './models.js';
 
@@ -276,7 +276,8 @@ export class LocalDataBase {
   readonly contentTableName = CONTENT_TABLE;
 
   /** @param options.dir the app documents folder the database file lives in. */
-  constructor(private readonly _options: { readonly dir: string }) {}
+  /** `log`: the app's logger; the default logger when absent (tests). */
+  constructor(private readonly _options: { readonly dir: string; readonly log?: Logger }) {}
 
   /** The file a handle on `dir` opens: "scheduledTable<build>.db" in that folder. */
   static databasePath(dir: string): string {
@@ -316,7 +317,7 @@ export class LocalDataBase {
       const rows = await this._enqueue((c) => statement(c, SQL.selectSchedules).all() as Record<string, unknown>[]);
       return (rows ?? []).map(scheduleFromRow);
     } catch (error) {
-      log.error(`Error querying the database: ${String(error)}`);
+      childLogger(this._options.log, 'database').error(`Error querying the database: ${String(error)}`);
       return [];
     }
   }

@@ -15,10 +15,10 @@ import { openOrRecreate, openPrivateWal } from './damaged_file.js';
 import { join } from 'node:path';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { parseJsonObject } from '../../platform/json.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { nextDocumentId } from '../services/elastic_search_log/index_client.js';
 
-const log = getLogger('unsent-logs');
 
 export const UNSENT_LOGS_FILE = 'unsentLogs.db';
 export const LEGACY_STORED_LOGS_KEY = 'storedLogs';
@@ -71,9 +71,9 @@ export class UnsentLogStore {
   }
 
   /** Opens (creating on first use) the store at `path` (`unsentLogsPath` of the app documents folder). */
-  static open(options: { path: string; legacy?: LegacyStoredLogs }): UnsentLogStore {
+  static open(options: { path: string; legacy?: LegacyStoredLogs; log?: Logger }): UnsentLogStore {
     const store = new UnsentLogStore(options.path);
-    if (options.legacy) store._importLegacy(options.legacy);
+    if (options.legacy) store._importLegacy(options.legacy, childLogger(options.log, 'unsent-logs'));
     return store;
   }
 
@@ -153,7 +153,7 @@ export class UnsentLogStore {
    * table, once. An unreadable text is left where it is (it is reported and
    * looked at again on the next open), as the earlier version did.
    */
-  private _importLegacy(legacy: LegacyStoredLogs): void {
+  private _importLegacy(legacy: LegacyStoredLogs, log: Logger): void {
     const done = this._db.prepare<[string], { value: string }>('SELECT value FROM storeMeta WHERE key = ?').get('legacyImported');
     if (done) return;
     let text: string | undefined;

@@ -9,10 +9,10 @@ import { FormData } from 'undici';
 import type { Dispatcher } from 'undici';
 import { MyHttpOverrides } from './http_overrides.js';
 import type { RequestTimeouts } from './http_overrides.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { PlayerError } from '../utils/errors.js';
 
-const log = getLogger('api');
 
 export { FormData };
 
@@ -91,6 +91,8 @@ export interface PlayerRequest {
   /** For the event stream: no idle time-out between body bytes. */
   stream?: boolean;
   signal?: AbortSignal;
+  /** Where a failed call is told: the app's logger on the main thread; the worker's by default. */
+  log?: Logger;
 }
 
 const MAX_REDIRECTS = 5;
@@ -168,6 +170,7 @@ export type PlayerResponse = Dispatcher.ResponseData;
  * failure text. For callers that read the body themselves (the event stream).
  */
 export async function sendPlayerRequest(request: PlayerRequest): Promise<PlayerResponse | CallFailure> {
+  const log = childLogger(request.log, 'api');
   let url: string;
   try {
     url = requestUrl(request);
@@ -280,7 +283,7 @@ export async function callPlayerApi(request: PlayerRequest): Promise<CallResult>
     return await readAnswerText(response);
   } catch (error) {
     // The answer began and then broke off or stalled: the server was reached.
-    log.info(`${request.method} ${request.path} failed while reading the answer: ${describe(error)}`);
+    childLogger(request.log, 'api').info(`${request.method} ${request.path} failed while reading the answer: ${describe(error)}`);
     return CALL_ERROR;
   }
 }
@@ -296,7 +299,7 @@ export function callEndpoint(
   try {
     path = endpointPath(name, id);
   } catch (error) {
-    log.warn(describe(error));
+    childLogger(request.log, 'api').warn(describe(error));
     return Promise.resolve(CALL_ERROR);
   }
   return callPlayerApi({ ...rest, path, method: endpoint.method, authorized: endpoint.authorized });

@@ -25,10 +25,10 @@
 import { mkdir, open, readFile, readdir, rename, unlink, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
-import { getLogger } from '../../platform/logger.js';
+import { defaultLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { PlayerError } from './errors.js';
 
-const log = getLogger('preferences');
 
 export type PrefValue = string | boolean;
 
@@ -117,6 +117,8 @@ export class PrefsNotReadyError extends PlayerError {
 export interface CacheHelperInitOptions {
   /** Folder of "preferences.json": the app documents folder. */
   dir: string;
+  /** The store's logger; the default logger when absent. */
+  log?: Logger;
 }
 
 interface Waiter {
@@ -135,6 +137,7 @@ export class CacheHelper {
   private static _persisted = 0;
   private static _waiters: Waiter[] = [];
   private static _writer: Promise<void> | undefined;
+  private static _log: Logger = defaultLogger('preferences');
 
   /**
    * Opens the store and keeps it for the process. Calling it again returns the
@@ -142,6 +145,7 @@ export class CacheHelper {
    */
   static init(options: CacheHelperInitOptions): Promise<void> {
     if (this._values) return Promise.resolve();
+    if (options.log) this._log = options.log.child('preferences');
     if (!this._initializing) {
       this._initializing = this._open(options.dir).finally(() => {
         this._initializing = undefined;
@@ -301,7 +305,7 @@ export class CacheHelper {
         if (main.kind === 'missing') {
           reportNonFatal(new Error(`${PREFERENCES_FILE} is missing; restored from ${PREFERENCES_FILE}${BACKUP_SUFFIX}`), 'preference store');
         } else {
-          log.warn(`Preference store restored from ${PREFERENCES_FILE}${BACKUP_SUFFIX}`);
+          this._log.warn(`Preference store restored from ${PREFERENCES_FILE}${BACKUP_SUFFIX}`);
         }
       } else {
         if (saved.kind === 'bad') {

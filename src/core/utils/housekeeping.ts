@@ -6,9 +6,8 @@
 // rows are stored. And a warning when free space runs low.
 import { lstat, readdir, rm, statfs } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { getLogger } from '../../platform/logger.js';
-
-const log = getLogger('housekeeping');
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 
 /** Below this share of free space the operator is warned. */
 export const LOW_SPACE_SHARE = 0.1;
@@ -21,6 +20,8 @@ export interface PruneOptions {
   /** Files not modified for this long may go. */
   olderThanMs: number;
   now?: number;
+  /** The app's logger; the default logger when absent (tests). */
+  log?: Logger;
 }
 
 export interface PruneResult {
@@ -31,6 +32,7 @@ export interface PruneResult {
 export async function pruneContent(options: PruneOptions): Promise<PruneResult> {
   const keep = new Set([...options.keep].filter((path) => path !== '').map((path) => resolve(path)));
   const cutoff = (options.now ?? Date.now()) - options.olderThanMs;
+  const log = childLogger(options.log, 'housekeeping');
   const result: PruneResult = { removed: [], bytes: 0 };
   const walk = async (dir: string): Promise<void> => {
     let entries;
@@ -65,7 +67,8 @@ export async function pruneContent(options: PruneOptions): Promise<PruneResult> 
 }
 
 /** Warns when the folder's file system has less than a tenth free; returns the free share. */
-export async function checkFreeSpace(dir: string): Promise<number | undefined> {
+export async function checkFreeSpace(dir: string, parent?: Logger): Promise<number | undefined> {
+  const log = childLogger(parent, 'housekeeping');
   try {
     const info = await statfs(dir);
     if (info.blocks <= 0) return undefined;
@@ -88,6 +91,8 @@ export const DEFAULT_PRUNE_AFTER_DAYS = 7;
 export interface HousekeepingOptions {
   /** The `pruneAfterDays` setting; 0 keeps every file. */
   pruneAfterDays?: number;
+  /** The app's logger; the default logger when absent (tests). */
+  log?: Logger;
 }
 
 let running: Promise<void> | undefined;
@@ -98,11 +103,12 @@ let running: Promise<void> | undefined;
  */
 export function housekeepContent(dir: string, keep: readonly string[], options: HousekeepingOptions = {}): Promise<void> {
   const pruneAfterMs = (options.pruneAfterDays ?? DEFAULT_PRUNE_AFTER_DAYS) * DAY_MS;
+  const { log } = options;
   running ??= (async () => {
-    if (pruneAfterMs > 0) await pruneContent({ dir, keep, olderThanMs: pruneAfterMs });
-    await checkFreeSpace(dir);
+    if (pruneAfterMs > 0) await pruneContent({ dir, keep, olderThanMs: pruneAfterMs, ...(log ? { log } : {}) });
+    await checkFreeSpace(dir, log);
   })()
-    .catch((error: unknown) => log.warn('Housekeeping failed', { err: error }))
+    .catch((error: unknown) => childLogger(log, 'housekeeping').warn('Housekeeping failed', { err: error }))
     .finally(() => {
       running = undefined;
     });

@@ -28,7 +28,7 @@ import { localFilesOf, sendFile } from './media_files.js';
 import { decodeRendererEvent } from './renderer_events.js';
 import type { ViewNode } from './view_tree.js';
 import { rateLimitedLine, withExplicitBase } from './web_frames.js';
-import { addSecret, errorMessage, getLogger } from '../logger.js';
+import { addSecret, childLogger, errorMessage } from '../logger.js';
 import type { Logger } from '../logger.js';
 import { stopOnSignals } from '../stop_on_signals.js';
 import type { StopOnSignalsOptions } from '../stop_on_signals.js';
@@ -343,7 +343,7 @@ export class ChromiumDisplay implements Display {
   constructor(options: ChromiumDisplayOptions = {}) {
     this._options = options;
     this._rendererDir = resolve(options.rendererDir ?? DEFAULT_RENDERER_DIR);
-    this._log = options.log ?? getLogger('display');
+    this._log = childLogger(options.log, 'display');
     this._mode = options.mode ?? 'kiosk';
     this._backoff = new RelaunchBackoff(options.relaunchDelayMs?.initial ?? 1000, options.relaunchDelayMs?.max ?? 60_000, options.stableAfterMs ?? 60_000);
     this._zoneError = rateLimitedLine((line) => this._log.debug(line));
@@ -486,8 +486,8 @@ export class ChromiumDisplay implements Display {
    * and whatever `alsoClose` ends, then the process with status 0. A second
    * signal during the stop ends the process at once. Returns the uninstaller.
    */
-  closeOnSignals(options: { alsoClose?: () => Promise<unknown> } & StopOnSignalsOptions = {}): () => void {
-    return stopOnSignals(() => Promise.allSettled([this.close(), options.alsoClose?.()]), options);
+  closeOnSignals(options: { alsoClose?: () => Promise<unknown> } & Partial<StopOnSignalsOptions> = {}): () => void {
+    return stopOnSignals(() => Promise.allSettled([this.close(), options.alsoClose?.()]), { log: this._log, ...options });
   }
 
   async close(): Promise<void> {

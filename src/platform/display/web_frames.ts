@@ -25,7 +25,7 @@ import type { Frame, Page, Request, Response, Route } from 'playwright-core';
 import { reportNonFatal } from '../crash_reporter.js';
 import type { RendererEvent } from './display.js';
 import type { FrameNode, ViewNode } from './view_tree.js';
-import { errorMessage, getLogger } from '../logger.js';
+import { childLogger, errorMessage } from '../logger.js';
 import type { Logger } from '../logger.js';
 
 /**
@@ -212,7 +212,7 @@ interface RouteEntry {
 }
 
 export function attachWebFrames(page: Page, emit: (event: RendererEvent) => void, options: WebFramesOptions = {}): WebFrames {
-  const log = options.log ?? getLogger('web-frames');
+  const log = childLogger(options.log, 'web-frames');
   /** Frame nodes of the tree on screen, by iframe name. */
   let nodes = new Map<string, FrameNode>();
   /** Zone frames we have seen commit a document, and the view each belongs to. */

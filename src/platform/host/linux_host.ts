@@ -13,7 +13,8 @@ import { readDeviceFacts } from './device_info.js';
 import { INSTALL_TIMEOUT_MS, copyVerified, runUpdateCommand, updateKeyOrProblem, verifyManifest } from './update_install.js';
 import type { UpdateManifest, UpdateProof } from './update_install.js';
 import { handOverToSpool, spoolProblem } from './update_spool.js';
-import { errorMessage, getLogger } from '../logger.js';
+import { childLogger, errorMessage } from '../logger.js';
+import type { Logger } from '../logger.js';
 import { pdfPageCount, renderPdfPage } from './pdf_render.js';
 import type { PdfRenderOptions } from './pdf_render.js';
 
@@ -21,6 +22,8 @@ export interface LinuxHostOptions {
   display: Pick<Display, 'requestWakeLock'>;
   /** The folder whose file system "getDiskSpaceInfo" measures. */
   dataDir: () => string;
+  /** The host's logger; the default logger when absent (tests). */
+  log?: Logger;
   /** A page whose process takes longer than this is given up (the process is killed). */
   pdfTimeoutMs?: number;
   /** The poppler executables (tests); found on PATH by default. */
@@ -54,9 +57,11 @@ export class LinuxHost implements HostChannels {
   private readonly _updateKey: KeyObject | undefined;
   private readonly _updateKeyProblem: string | undefined;
   private _installing = false;
+  private readonly _log: Logger;
 
   constructor(options: LinuxHostOptions) {
     this._options = options;
+    this._log = childLogger(options.log, 'host');
     const key = updateKeyOrProblem(options.update?.publicKey ?? '');
     if (typeof key === 'string') this._updateKeyProblem = key;
     else this._updateKey = key;
@@ -136,7 +141,7 @@ export class LinuxHost implements HostChannels {
         } catch (error) {
           throw new PlatformError(call, `the update could not be left in the update spool ${update.spool}: ${errorMessage(error)}`, { cause: error });
         }
-        getLogger('host').info(`Update ${manifest.version} verified (sha256 ${manifest.sha256}); left for the root-side installer as ${entry}`);
+        this._log.info(`Update ${manifest.version} verified (sha256 ${manifest.sha256}); left for the root-side installer as ${entry}`);
         return;
       }
       try {
@@ -144,7 +149,7 @@ export class LinuxHost implements HostChannels {
       } catch (error) {
         throw new PlatformError(call, `${errorMessage(error)}: not installed`, { cause: error });
       }
-      const log = getLogger('host');
+      const log = this._log;
       log.info(`Update ${manifest.version} verified (sha256 ${manifest.sha256}); running the install command for ${copy}`);
       try {
         await runUpdateCommand(update.command, [copy], update.commandTimeoutMs ?? INSTALL_TIMEOUT_MS);
@@ -179,7 +184,7 @@ export class LinuxHost implements HostChannels {
 
   /** One PDF call in the queue; a call whose process crashed is tried once more. */
   private _pdf<T>(call: (options: PdfRenderOptions) => Promise<T>): Promise<T> {
-    const options: PdfRenderOptions = { timeoutMs: this._options.pdfTimeoutMs ?? 60_000, signal: this._closing.signal, ...this._options.pdfTools };
+    const options: PdfRenderOptions = { timeoutMs: this._options.pdfTimeoutMs ?? 60_000, log: this._log, signal: this._closing.signal, ...this._options.pdfTools };
     const attempt = async (): Promise<T> => {
       if (this._closing.signal.aborted) throw new PlatformError(PDF_CHANNEL, 'the host was closed');
       try {

@@ -7,11 +7,13 @@ import { resolve } from 'node:path';
 
 import { PDF_CHANNEL, PlatformError } from './host_channels.js';
 import type { RenderSize } from './host_channels.js';
-import { getLogger } from '../logger.js';
+import type { Logger } from '../logger.js';
 
 export interface PdfRenderOptions {
   /** A process that runs longer than this is killed and the call fails. */
   timeoutMs: number;
+  /** Where a renderer that died of a signal is told. */
+  log: Logger;
   /** Given up when the process is stopped from outside (the host closes). */
   signal?: AbortSignal;
   /** The executables; found on PATH by default. */
@@ -25,8 +27,6 @@ const MAX_PIXELS = 8192 * 8192;
 const MAX_OUTPUT_BYTES = 512 * 1024 * 1024;
 /** What `pdfinfo` prints for one document: a few lines; more is not a PDF's. */
 const MAX_INFO_BYTES = 1024 * 1024;
-
-const log = getLogger('pdf');
 
 interface PageFacts {
   pageCount: number;
@@ -85,7 +85,7 @@ function run(method: string, file: string, args: string[], maxBuffer: number, op
           fail(new PlatformError(call, `${file} gave no answer within ${options.timeoutMs} ms and was stopped`, { cause: error }));
         } else if (signal) {
           // The rasteriser crashed: what an operator needs to find the document.
-          log.warn(`PDF renderer ${file} ended by ${signal} (${args[args.length - 1] ?? ''})`);
+          options.log.warn(`PDF renderer ${file} ended by ${signal} (${args[args.length - 1] ?? ''})`);
           fail(new PlatformError(call, `${file} ended by ${signal}`, { cause: error }));
         } else {
           fail(new PlatformError(call, detail || error.message, { cause: error }));

@@ -18,7 +18,8 @@ import { dirname, join, resolve } from 'node:path';
 import { INSTALL_TIMEOUT_MS, MANIFEST_SUFFIX, MAX_MANIFEST_BYTES, SIGNATURE_SUFFIX, copyVerified, manifestRefusal, olderVersionRefusal, readSmallFile, runUpdateCommand, updateKeyOrProblem, verifyManifest } from './update_install.js';
 import type { UpdateManifest, UpdateProof } from './update_install.js';
 import { packageVersion } from '../package_info.js';
-import { createLogger, errorMessage, getLogger, setRootLogger } from '../logger.js';
+import { childLogger, createLogger, errorMessage } from '../logger.js';
+import type { Logger } from '../logger.js';
 import type { PlayerSettings } from '../config.js';
 import { PlayerError } from '../../core/utils/errors.js';
 
@@ -29,7 +30,6 @@ const ENTRY_ID = /^[0-9]{13}-[0-9a-f]{16}$/;
 /** The root side's copies go in a folder of this prefix beside the spool, made afresh for each run. */
 const WORK_PREFIX = '.install-';
 
-const log = getLogger('update');
 
 /** Why `dir` cannot take entries, or undefined. */
 export function spoolProblem(dir: string): string | undefined {
@@ -108,7 +108,7 @@ async function untrustedPath(path: string, what: string): Promise<string | undef
 }
 
 /** Removes one file of the spool (never what a link points to); a name that is not there is fine. */
-async function clearName(spool: string, name: string): Promise<void> {
+async function clearName(spool: string, name: string, log: Logger): Promise<void> {
   const path = join(spool, name);
   try {
     await unlink(path);
@@ -133,6 +133,8 @@ export interface InstallFromSpoolOptions {
   refuseOlder: boolean;
   /** The `--config` file the settings came from, checked to be root's. */
   configPath?: string;
+  /** The default logger when absent (tests). */
+  log?: Logger;
 }
 
 /** An entry that is not installed; the message says why. */
@@ -149,6 +151,7 @@ class RefusedEntryError extends PlayerError {
  */
 export async function installFromSpool(options: InstallFromSpoolOptions): Promise<number> {
   const { spool } = options;
+  const log = childLogger(options.log, 'update');
   if (spool === '') {
     log.error('Updates are not installed: no update spool is set (setting "updateSpool")');
     return 1;
@@ -176,10 +179,10 @@ export async function installFromSpool(options: InstallFromSpoolOptions): Promis
     for (const id of ids) if (id !== newest) log.warn(`Update entry ${JSON.stringify(id)} in ${spool} is skipped: ${ENTRY_ID.test(id) ? 'a newer entry is there' : 'not a name the player makes'}`);
     const settingsProblem = options.configPath === undefined ? undefined : await untrustedPath(options.configPath, 'the settings file');
     if (settingsProblem !== undefined) log.error(`Updates are not installed: ${settingsProblem}`);
-    else if (newest !== undefined) status = await installEntry(options, newest);
+    else if (newest !== undefined) status = await installEntry(options, newest, log);
   } finally {
     for (const id of ids) {
-      for (const suffix of [MANIFEST_SUFFIX, `${MANIFEST_SUFFIX}${SIGNATURE_SUFFIX}`, PACKAGE_SUFFIX]) await clearName(spool, `${id}${suffix}`);
+      for (const suffix of [MANIFEST_SUFFIX, `${MANIFEST_SUFFIX}${SIGNATURE_SUFFIX}`, PACKAGE_SUFFIX]) await clearName(spool, `${id}${suffix}`, log);
     }
     log.info(`Update spool ${spool} cleared of ${ids.length === 1 ? 'its entry' : `${ids.length} entries`}`);
     // This run's copy, and those of runs that were cut off (a power cut during dpkg).
@@ -189,7 +192,7 @@ export async function installFromSpool(options: InstallFromSpoolOptions): Promis
   return status;
 }
 
-async function installEntry(options: InstallFromSpoolOptions, id: string): Promise<number> {
+async function installEntry(options: InstallFromSpoolOptions, id: string, log: Logger): Promise<number> {
   const { spool } = options;
   const entry = (suffix: string) => join(spool, `${id}${suffix}`);
   log.info(`Update entry ${id} found in ${spool}; checking it`);
@@ -238,6 +241,6 @@ async function installEntry(options: InstallFromSpoolOptions, id: string): Promi
 
 /** `signage-player install-update` with the settings it was given; resolves with the exit status. */
 export function runInstallUpdate(settings: PlayerSettings, configPath: string | undefined): Promise<number> {
-  setRootLogger(createLogger({ level: settings.logLevel, format: settings.logFormat }));
-  return installFromSpool({ spool: settings.updateSpool, publicKey: settings.updatePublicKey, refuseOlder: settings.updateRefuseOlder, configPath });
+  const log = createLogger({ level: settings.logLevel, format: settings.logFormat });
+  return installFromSpool({ spool: settings.updateSpool, publicKey: settings.updatePublicKey, refuseOlder: settings.updateRefuseOlder, configPath, log });
 }

@@ -20,14 +20,21 @@ import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { BroadcastStream } from './broadcast_stream.js';
 import { decodeOutcome, decodeOutcomes } from './activity_log_messages.js';
 import type { ActivityLogAnswerWord, ActivityLogJob } from './activity_log_messages.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 
 /** The process's activity-log thread, started by the first record and kept. */
 export class ActivityLogWorker {
   private readonly _jobs: JobWorker<ActivityLogJob>;
 
-  /** `entry`: another worker module (tests that make the thread die). */
-  constructor(options: { entry?: URL } = {}) {
-    this._jobs = new JobWorker({ name: 'activity log', entry: options.entry ?? workerEntry(import.meta.url, './activity_log_worker'), start: {} });
+  /** `entry`: another worker module (tests that make the thread die); `log`: the app's logger, the default one when absent. */
+  constructor(options: { entry?: URL; log?: Logger } = {}) {
+    this._jobs = new JobWorker({
+      name: 'activity log',
+      entry: options.entry ?? workerEntry(import.meta.url, './activity_log_worker'),
+      start: {},
+      log: childLogger(options.log, 'activity-log'),
+    });
   }
 
   /** Sends one record under its document id. */
@@ -58,7 +65,7 @@ export class ActivityLogWorker {
 
 let sharedWorker: ActivityLogWorker | undefined;
 
-/** The process's activity-log worker, made on first use. */
+/** The activity-log worker of pieces not handed one (the app hands its own to its log shipper), made on first use. */
 export function activityLogWorker(): ActivityLogWorker {
   sharedWorker ??= new ActivityLogWorker();
   return sharedWorker;

@@ -38,13 +38,13 @@ import type { ManagedWorker } from '../../platform/worker.js';
 import { BroadcastStream } from './broadcast_stream.js';
 import { decodeSelectionResult } from './local_schedule_messages.js';
 import type { SelectionAnswer, SelectionRequest } from './local_schedule_messages.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { ClockWatch, DeadlineTimer } from '../../core/utils/timers.js';
 import { PlayerStatus } from '../../core/services/player_status.js';
 import { zoneUpdate } from '../video_controller_page/player_events.js';
 import type { ZoneAction, ZoneUpdate } from '../video_controller_page/player_events.js';
 
-const log = getLogger('local-schedule');
 
 /**
  * The two process-wide flags of the local schedule timer.
@@ -84,6 +84,8 @@ export interface LocalScheduleTimerOptions {
   clockJumpToleranceMs?: number;
   /** The monotonic clock; read at call time so fake timers drive it in tests. */
   monotonicNow?: () => number;
+  /** The app's logger; the default logger when absent (tests). */
+  log?: Logger;
 }
 
 const DEFAULT_CLOCK_CHECK_MS = 5_000;
@@ -148,8 +150,11 @@ export class FetchLocalScheduleIsolateManager {
   private readonly _clockWatch: ClockWatch;
   private readonly _database: LocalDataBase;
 
+  private readonly _log: Logger;
+
   private constructor(options: LocalScheduleTimerOptions) {
     this._database = options.database;
+    this._log = childLogger(options.log, 'local-schedule');
     this._clockWatch = new ClockWatch({
       intervalMs: options.clockCheckIntervalMs ?? DEFAULT_CLOCK_CHECK_MS,
       toleranceMs: options.clockJumpToleranceMs ?? DEFAULT_CLOCK_JUMP_TOLERANCE_MS,
@@ -285,7 +290,7 @@ export class FetchLocalScheduleIsolateManager {
 
   getInternetStatus(status: boolean): void {
     // Every watch answer (30 s); the watch's changes are said where they are handled.
-    log.debug(`internetStatusRes ${String(status)}`);
+    this._log.debug(`internetStatusRes ${String(status)}`);
   }
 
   private _startSelection(): void {
@@ -293,13 +298,14 @@ export class FetchLocalScheduleIsolateManager {
       name: 'local schedule selection',
       entry: workerEntry(import.meta.url, './local_schedule_selection_worker'),
       start: {},
+      log: this._log,
       onExit: () => this._receivePorts.delete(worker),
     });
     this._latestWorker = worker;
     this._receivePorts.add(worker);
     // Queued by the worker scheme until the worker's port arrives.
     const request: SelectionRequest = { kind: 'select', list: this.scheduleList, now: Date.now() };
-    log.debug(`local schedule: selection asked over ${this.scheduleList.length} schedule(s)`);
+    this._log.debug(`local schedule: selection asked over ${this.scheduleList.length} schedule(s)`);
     worker.request(request, {
       decode: decodeSelectionResult,
       onOutcome: (outcome) => {
@@ -311,7 +317,7 @@ export class FetchLocalScheduleIsolateManager {
   }
 
   private _onSelectionAnswer(answer: SelectionAnswer): void {
-    log.debug(`local schedule: selection answered ${answer.kind === 'schedule' ? `"${answer.model.scheduleId}"` : answer.kind}`);
+    this._log.debug(`local schedule: selection answered ${answer.kind === 'schedule' ? `"${answer.model.scheduleId}"` : answer.kind}`);
     switch (answer.kind) {
       case 'schedule':
         this._handleResponse(answer.model);
@@ -321,7 +327,7 @@ export class FetchLocalScheduleIsolateManager {
         return;
       case 'failed':
         // A selection that failed (an unreadable stored time, a worker that died): timers and flags stay.
-        log.warn(`local schedule: selection ended without a result (${answer.reason})`);
+        this._log.warn(`local schedule: selection ended without a result (${answer.reason})`);
         return;
       default: {
         const never: never = answer;
@@ -364,7 +370,7 @@ export class FetchLocalScheduleIsolateManager {
       if (!localScheduleFlags.isPlayingIsolateContent) {
         this.startTimer.cancel();
         this._pendingStart = { model, playEndSeconds: a, endDateUTC: model.endDateUTC };
-        log.debug(`local schedule: start of "${model.scheduleId}" in ${b} s`);
+        this._log.debug(`local schedule: start of "${model.scheduleId}" in ${b} s`);
         this.startTimer.arm(b);
       }
       if (this.scheduleId === model.scheduleId && Number.isFinite(a)) {
@@ -396,7 +402,7 @@ export class FetchLocalScheduleIsolateManager {
     if (!pending) return;
     if (this._hasEnded(pending)) {
       // Reached late (the clock moved past it): a schedule that is over does not play.
-      log.info('local schedule: pending start dropped, its schedule has already ended');
+      this._log.info('local schedule: pending start dropped, its schedule has already ended');
       return;
     }
     localScheduleFlags.isPlayingIsolateContent = true;
@@ -464,7 +470,7 @@ export class FetchLocalScheduleIsolateManager {
   }
 
   private _onClockJump(jump: number): void {
-    log.warn(`local schedule: device clock moved by ${Math.round(jump / 1000)} s, re-arming timers`);
+    this._log.warn(`local schedule: device clock moved by ${Math.round(jump / 1000)} s, re-arming timers`);
     const pending = this._pendingStart;
     if (pending && this._hasEnded(pending)) {
       // B was due at 12:30 and ends at 13:00; the clock moved from 12:00 to

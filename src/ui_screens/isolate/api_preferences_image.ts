@@ -11,7 +11,7 @@ import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { backgroundFilePath, downloadToFile, fileExists } from '../../core/utils/components/background_image.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
 import type { Logger } from '../../platform/logger.js';
 
 export { PREFERENCE_ERROR_TEXTS } from './api_preferences_image_messages.js';
@@ -42,7 +42,7 @@ export class PreferencesImageManager {
     private readonly _callbacks: PreferencesImageCallbacks,
     options: PreferencesImageOptions = {},
   ) {
-    this._log = options.log ?? getLogger('preferences-image');
+    this._log = childLogger(options.log, 'preferences-image');
     this._timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
   }
 
@@ -56,6 +56,7 @@ export class PreferencesImageManager {
         name: 'preferences image',
         entry: workerEntry(import.meta.url, './api_preferences_image_worker'),
         start: { baseUrl: this._baseUrl, token: this._token, timeouts: { ...this._timeouts } },
+        log: this._log,
         onExit: () => void handled.finally(resolve),
       });
       worker.request(

@@ -2,12 +2,12 @@
 // and answers with the failure text or the picture address the preference
 // names, then ends.
 import { decodeBackGroundResponse, preferenceAnswerText, requestCompanyPreference } from '../../core/utils/components/background_image.js';
-import { getLogger } from '../../platform/logger.js';
+import { defaultLogger } from '../../platform/logger.js';
 import { PREFERENCE_ERROR_TEXTS, decodePreferencesImageStart } from './api_preferences_image_messages.js';
 import type { PreferencesImageAnswer, PreferencesImageStart } from './api_preferences_image_messages.js';
 import { runCallWorker } from './one_shot_worker.js';
 
-const log = getLogger('preferences-image');
+const log = defaultLogger('preferences-image');
 
 runCallWorker(decodePreferencesImageStart, _fetchData);
 

@@ -1,6 +1,8 @@
 // The one-shot schedule-sync worker's starter: sends one "schedules/schedule-sync"
 // body and hands back the worker's single answer ("error" on any failure).
 import { workerEntry } from '../../platform/worker.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { runCall } from './one_shot_worker.js';
 import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
@@ -22,9 +24,10 @@ export async function scheduleIsolateSync(
   token: string,
   body: string,
   timeouts: RequestTimeouts = DEFAULT_TIMEOUTS,
+  log?: Logger,
 ): Promise<SyncAnswer> {
   const outcome = await runCall<SyncStart, SyncAnswer>(
-    { name: 'schedule sync', entry: workerEntry(import.meta.url, './api_refresh_worker'), start: { body, token, baseUrl, timeouts: { ...timeouts } } },
+    { name: 'schedule sync', entry: workerEntry(import.meta.url, './api_refresh_worker'), start: { body, token, baseUrl, timeouts: { ...timeouts } }, log: childLogger(log, 'schedule-sync') },
     decodeSyncAnswer,
   );
   return outcome.kind === 'result' ? outcome.result : 'error';

@@ -3,12 +3,12 @@
 // anything else) and ends. A server that goes silent is ended by the idle
 // time-out of the time-outs in the start values.
 import { ENDPOINTS, readAnswerText, sendPlayerRequest } from '../../core/services/api_calls.js';
-import { getLogger } from '../../platform/logger.js';
+import { defaultLogger } from '../../platform/logger.js';
 import { decodeSyncStart } from './api_refresh_messages.js';
 import type { SyncAnswer, SyncStart } from './api_refresh_messages.js';
 import { runCallWorker } from './one_shot_worker.js';
 
-const log = getLogger('schedule-sync');
+const log = defaultLogger('schedule-sync');
 
 runCallWorker(decodeSyncStart, reportSync);
 

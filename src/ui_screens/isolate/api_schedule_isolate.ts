@@ -13,7 +13,8 @@
 import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { Backoff, SCHEDULE_BACKOFF } from '../../core/utils/backoff.js';
@@ -36,7 +37,6 @@ import { PlayerStatus } from '../../core/services/player_status.js';
 
 export type { ScheduleAnswer } from './api_schedule_messages.js';
 
-const log = getLogger('schedule-fetch');
 
 /** `firstPage` is true for the answer to the first page of a pass. */
 export type ScheduleResponseCallback = (answer: ScheduleAnswer, info: { firstPage: boolean }) => void;
@@ -56,6 +56,8 @@ export interface ApiScheduleIsolatesManagerOptions {
   entry?: URL;
   /** A "401" goes to a token renewal that starts the next fetch: this manager then arms no pass of its own. */
   unauthorizedToRenewal?: boolean;
+  /** The default logger when absent (tests). */
+  log?: Logger;
 }
 
 export class ApiScheduleIsolatesManager {
@@ -85,6 +87,7 @@ export class ApiScheduleIsolatesManager {
   private readonly _backoff: Backoff;
   private readonly _entry: URL | undefined;
   private readonly _unauthorizedToRenewal: boolean;
+  private readonly _log: Logger;
   private _stopped = false;
 
   constructor(
@@ -106,6 +109,7 @@ export class ApiScheduleIsolatesManager {
     this._backoff = new Backoff(options.backoff ?? SCHEDULE_BACKOFF);
     this._entry = options.entry;
     this._unauthorizedToRenewal = options.unauthorizedToRenewal === true;
+    this._log = childLogger(options.log, 'schedule-fetch');
   }
 
   /** Whether a timer for the next pass is armed (after a complete pass, or a failed one). */
@@ -134,6 +138,7 @@ export class ApiScheduleIsolatesManager {
     if (this._stopped) return;
     this._worker = startWorker<ScheduleWorkerRequest, ScheduleWorkerStart>({
       name: 'schedule fetch',
+      log: this._log,
       entry: this._entry ?? workerEntry(import.meta.url, './api_schedule_worker'),
       // The first page number is not part of it: each page request names its page.
       start: {
@@ -280,7 +285,7 @@ export class ApiScheduleIsolatesManager {
     this._clearRefreshTimer();
     const detail = `page ${this._nextPage - 1}: ${describeFailure(answer)}`;
     // The renewal logs its own line per try; a line here too would double them.
-    log.debug(`Schedule pass refused, ${detail}; the token renewal makes the next pass`);
+    this._log.debug(`Schedule pass refused, ${detail}; the token renewal makes the next pass`);
     PlayerStatus.shared.schedulePass({ ok: false, detail });
   }
 
@@ -296,7 +301,7 @@ export class ApiScheduleIsolatesManager {
   private _failPass(answer: FailedAnswer): void {
     const wait = this._backoff.next();
     const at = new Date(Date.now() + wait).toISOString();
-    log.warn(`Schedule pass failed, page ${this._nextPage - 1}: ${describeFailure(answer)}; next try in ${(wait / 1000).toFixed(1)} s (${at})`);
+    this._log.warn(`Schedule pass failed, page ${this._nextPage - 1}: ${describeFailure(answer)}; next try in ${(wait / 1000).toFixed(1)} s (${at})`);
     PlayerStatus.shared.schedulePass({ ok: false, detail: `page ${this._nextPage - 1}: ${describeFailure(answer)}`, nextAt: Date.now() + wait });
     this._armRefreshTimer(wait);
   }

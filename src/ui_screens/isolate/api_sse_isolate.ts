@@ -13,14 +13,14 @@ import type { BackoffOptions } from '../../core/utils/backoff.js';
 import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import { SSE_COMMAND, decodeSseEnd, decodeSseNote } from './api_sse_messages.js';
 import type { SseEnd, SseNote, SseRequest, SseWorkerStart } from './api_sse_messages.js';
 import type { JobOutcome } from '../../platform/worker.js';
 
-const log = getLogger('sse');
 
 /** The line by which the server says it accepted the subscription. */
 export const CONNECTED_MARKER = 'data: {"connected":true}';
@@ -59,6 +59,8 @@ export interface ApiIsolateSSEManagerOptions {
   backoff?: Partial<BackoffOptions>;
   /** The worker's connect and header time-outs (the configured ones, from the controller); the defaults when absent (the header wait capped either way). */
   timeouts?: RequestTimeouts;
+  /** The default logger when absent (tests). */
+  log?: Logger;
 }
 
 /** Where the channel stands. */
@@ -75,6 +77,7 @@ export class ApiIsolateSSEManager {
   /** A subscription ended since the last one the server accepted. */
   private _dropped = false;
   private readonly _timeouts: RequestTimeouts;
+  private readonly _log: Logger;
 
   constructor(
     private readonly _token: string,
@@ -84,6 +87,7 @@ export class ApiIsolateSSEManager {
   ) {
     this._backoff = new Backoff({ ...RECONNECT_BACKOFF, ..._options.backoff });
     this._timeouts = subscriptionTimeouts(_options.timeouts ?? DEFAULT_TIMEOUTS);
+    this._log = childLogger(_options.log, 'sse');
   }
 
   get state(): SseChannelState {
@@ -132,6 +136,7 @@ export class ApiIsolateSSEManager {
     this._state = 'connecting';
     const worker = startWorker<SseRequest, SseWorkerStart>({
       name: 'event channel',
+      log: this._log,
       entry: workerEntry(import.meta.url, './api_sse_worker'),
       start: { url: this.url, token, timeouts: this._timeouts },
       onExit: () => {
@@ -222,13 +227,13 @@ export class ApiIsolateSSEManager {
 
   private _opened(status: number): void {
     if (status < 200 || status > 299) {
-      log.info(`Event stream answered ${status}`);
+      this._log.info(`Event stream answered ${status}`);
       return;
     }
     this._state = 'open';
     if (!this._dropped) return;
     this._dropped = false;
-    log.info('Event stream connected again');
+    this._log.info('Event stream connected again');
     try {
       this._options.onReconnected?.();
     } catch (error) {
@@ -249,7 +254,7 @@ export class ApiIsolateSSEManager {
     this._dropped = true;
     this._state = 'waiting';
     const waitMs = this._backoff.next();
-    log.info(`Event stream ended (${reason}); subscribing again in ${waitMs} ms`);
+    this._log.info(`Event stream ended (${reason}); subscribing again in ${waitMs} ms`);
     if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = undefined;

@@ -13,11 +13,11 @@ import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { runWorker } from '../../platform/worker.js';
 import type { WorkerScope } from '../../platform/worker.js';
-import { errorMessage, getLogger } from '../../platform/logger.js';
+import { defaultLogger, errorMessage } from '../../platform/logger.js';
 import { LineSplitter, MAX_LINE_CHARS, SSE_COMMAND, decodeSseRequest, decodeSseWorkerStart } from './api_sse_messages.js';
 import type { SseEnd, SseNote, SseRequest, SseWorkerStart } from './api_sse_messages.js';
 
-const log = getLogger('sse');
+const log = defaultLogger('sse');
 
 /** The open subscription: its abort, and its run until it has answered. */
 let current: { controller: AbortController; done: Promise<SseEnd> } | undefined;

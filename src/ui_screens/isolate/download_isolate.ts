@@ -16,6 +16,8 @@
 // so two batches can never write one file together, however slow the link.
 import { stat } from 'node:fs/promises';
 import { startWorker, workerEntry } from '../../platform/worker.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import type { ContentModel } from '../../core/localDB/models.js';
 import type { DownloadProgress, DownloadRequest, DownloadResult, DownloadRowAnswer, DownloadSettings } from './download_messages.js';
@@ -51,6 +53,7 @@ class SharedDownloadWorker {
   constructor(
     private readonly _args: Partial<DownloadSettings>,
     private readonly _idleMs: number,
+    private readonly _log: Logger,
   ) {}
 
   /** Sends one row; its answer goes to `handler` alone. */
@@ -107,6 +110,7 @@ class SharedDownloadWorker {
       name: 'download',
       entry: workerEntry(import.meta.url, './download_worker'),
       start: this._args,
+      log: this._log,
       onExit: () => this._forget(worker),
     });
     return worker;
@@ -165,7 +169,7 @@ function showProgress(progress: DownloadProgress): void {
 /** The shared workers by their settings; only the latest settings' worker stays when idle. */
 const sharedWorkers = new Map<string, SharedDownloadWorker>();
 
-function sharedWorker(settings: Partial<DownloadSettings>): SharedDownloadWorker {
+function sharedWorker(settings: Partial<DownloadSettings>, log: Logger): SharedDownloadWorker {
   // The worker cannot read the configuration, so it gets the time-outs.
   const args: Partial<DownloadSettings> = { ...settings, timeouts: { ...(settings.timeouts ?? DEFAULT_TIMEOUTS) } };
   const decoded = decodeDownloadSettings(args);
@@ -176,7 +180,7 @@ function sharedWorker(settings: Partial<DownloadSettings>): SharedDownloadWorker
       other.retire();
       sharedWorkers.delete(otherKey);
     }
-    shared = new SharedDownloadWorker(args, decoded.idleMs);
+    shared = new SharedDownloadWorker(args, decoded.idleMs, log);
     sharedWorkers.set(key, shared);
   }
   return shared;
@@ -198,8 +202,9 @@ export class DownloadIsolateManager {
   private readonly _handlers = new Set<RowHandler>();
   private _disposed = false;
 
-  constructor(settings: Partial<DownloadSettings> = {}) {
-    this._worker = sharedWorker(settings);
+  /** `settings` go to the worker; `log` is the default logger when absent (tests). */
+  constructor(settings: Partial<DownloadSettings> = {}, log?: Logger) {
+    this._worker = sharedWorker(settings, childLogger(log, 'download'));
   }
 
   /** The thread id of the download worker this batch uses, while it runs. */

@@ -21,13 +21,13 @@ import { isSafeFileName } from '../../core/utils/components/url_format.js';
 import type { ContentModel } from '../../core/localDB/models.js';
 import { DOWNLOADED_KINDS, answerRow, decodeDownloadRequest, decodeDownloadSettings, partialPaths } from './download_messages.js';
 import type { DownloadProgress, DownloadRequest, DownloadRowAnswer, DownloadSettings } from './download_messages.js';
-import { getLogger } from '../../platform/logger.js';
+import { defaultLogger } from '../../platform/logger.js';
 import { formatBytes } from '../../core/utils/bytes.js';
 import { PlayerError } from '../../core/utils/errors.js';
 import { requestBody } from './download_transfer.js';
 import type { DownloadResponse } from './download_transfer.js';
 
-const log = getLogger('download');
+const log = defaultLogger('download');
 
 const MAX_REDIRECTS = 5;
 

@@ -3,6 +3,8 @@
 import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import type { WatchRequest, WatchStart } from './internet_connection_worker.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 
 /** Every 30 seconds, the first one 30 seconds after the start. */
 export const WATCH_PERIOD_MS = 30_000;
@@ -14,6 +16,8 @@ export interface InternetWatchOptions {
   onStatus: (online: boolean) => void;
   periodMs?: number;
   probeTimeoutMs?: number;
+  /** The default logger when absent (tests). */
+  log?: Logger;
 }
 
 export class InternetConnectionManager {
@@ -28,6 +32,7 @@ export class InternetConnectionManager {
         periodMs: options.periodMs ?? WATCH_PERIOD_MS,
         probeTimeoutMs: options.probeTimeoutMs ?? PROBE_TIMEOUT_MS,
       },
+      log: childLogger(options.log, 'connectivity-watch'),
     });
     this._worker.request(
       { kind: 'watch' },

@@ -5,9 +5,9 @@
 import { MyHttpOverrides } from '../../core/services/http_overrides.js';
 import { runWorker, startRecord, startText } from '../../platform/worker.js';
 import type { RequestMessage, WorkerScope } from '../../platform/worker.js';
-import { getLogger } from '../../platform/logger.js';
+import { defaultLogger } from '../../platform/logger.js';
 
-const log = getLogger('connectivity-watch');
+const log = defaultLogger('connectivity-watch');
 
 function positiveNumber(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;

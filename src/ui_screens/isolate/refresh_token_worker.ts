@@ -3,12 +3,12 @@
 // text on any other status, "error" on any failure.
 import { ENDPOINTS, readAnswerText, sendPlayerRequest } from '../../core/services/api_calls.js';
 import { parseJsonObject } from '../../platform/json.js';
-import { errorMessage, getLogger } from '../../platform/logger.js';
+import { defaultLogger, errorMessage } from '../../platform/logger.js';
 import { decodeRefreshStart, decodeTokens } from './refresh_token_messages.js';
 import type { RefreshReply, RefreshStart } from './refresh_token_messages.js';
 import { runCallWorker } from './one_shot_worker.js';
 
-const log = getLogger('token-refresh');
+const log = defaultLogger('token-refresh');
 
 runCallWorker(decodeRefreshStart, fetchRefreshToken);
 

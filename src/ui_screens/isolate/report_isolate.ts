@@ -5,6 +5,8 @@ import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { workerEntry } from '../../platform/worker.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { runCall } from './one_shot_worker.js';
 import type { RunRequest } from './one_shot_worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
@@ -21,9 +23,9 @@ export async function stopReportWorkers(): Promise<void> {
   await Promise.all([...running].map((worker) => worker.terminate()));
 }
 
-async function runReport(name: string, job: JobWithoutTimeouts, timeouts: RequestTimeouts): Promise<string> {
+async function runReport(name: string, job: JobWithoutTimeouts, timeouts: RequestTimeouts, log: Logger | undefined): Promise<string> {
   const outcome = await runCall<ReportJob, string>(
-    { name, entry: workerEntry(import.meta.url, './report_worker'), start: { ...job, timeouts: { ...timeouts } } as ReportJob },
+    { name, entry: workerEntry(import.meta.url, './report_worker'), start: { ...job, timeouts: { ...timeouts } } as ReportJob, log: childLogger(log, 'report') },
     decodeReportAnswer,
     (worker) => {
       running.add(worker);
@@ -42,8 +44,9 @@ export function deviceDetailsIsolate(
   token: string,
   baseUrl: string,
   timeouts: RequestTimeouts = DEFAULT_TIMEOUTS,
+  log?: Logger,
 ): Promise<string> {
-  return runReport('device report', { kind: 'device', body, token, baseUrl }, timeouts);
+  return runReport('device report', { kind: 'device', body, token, baseUrl }, timeouts, log);
 }
 
 /** The storage report: PATCH "devices/updateDeviceStorageInfo" with the body. */
@@ -52,8 +55,9 @@ export function storageIsolateInfo(
   token: string,
   baseUrl: string,
   timeouts: RequestTimeouts = DEFAULT_TIMEOUTS,
+  log?: Logger,
 ): Promise<string> {
-  return runReport('storage report', { kind: 'storage', body, token, baseUrl }, timeouts);
+  return runReport('storage report', { kind: 'storage', body, token, baseUrl }, timeouts, log);
 }
 
 /** The snapshot upload: POST "snapshot/" plus the request id, multipart. */
@@ -64,6 +68,7 @@ export function snapShotIsolateManager(
   token: string,
   baseUrl: string,
   timeouts: RequestTimeouts = DEFAULT_TIMEOUTS,
+  log?: Logger,
 ): Promise<string> {
-  return runReport('snapshot upload', { kind: 'snapshot', filePath, requestId, device, token, baseUrl }, timeouts);
+  return runReport('snapshot upload', { kind: 'snapshot', filePath, requestId, device, token, baseUrl }, timeouts, log);
 }

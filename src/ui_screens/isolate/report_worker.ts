@@ -6,12 +6,12 @@ import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { ENDPOINTS, FormData, endpointPath, readAnswerText, sendPlayerRequest } from '../../core/services/api_calls.js';
 import type { PlayerRequest } from '../../core/services/api_calls.js';
-import { errorMessage, getLogger } from '../../platform/logger.js';
+import { defaultLogger, errorMessage } from '../../platform/logger.js';
 import { decodeReportJob } from './report_messages.js';
 import type { ReportJob } from './report_messages.js';
 import { runCallWorker } from './one_shot_worker.js';
 
-const log = getLogger('report');
+const log = defaultLogger('report');
 
 runCallWorker(decodeReportJob, runJob);
 

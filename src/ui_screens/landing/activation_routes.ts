@@ -9,7 +9,8 @@ import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 import type { Display } from '../../platform/display/display.js';
 import { LinuxConnectivityService } from '../../platform/connectivity.js';
 import type { ConnectivityService } from '../../platform/connectivity.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { SplashScreenView } from './splash_screen_view.js';
 import { SplashViewModel, splashVM } from './splash_view_model.js';
 import type { IdentityViewModel, IdentityViewModelOptions } from './splash_view_model.js';
@@ -28,14 +29,16 @@ export interface ActivationWiring {
   timeouts?: RequestTimeouts;
   connectivity?: ConnectivityService;
   getPermissions?: () => Promise<boolean>;
+  /** The app's logger; the default logger when absent (tests). */
+  log?: Logger;
 }
 
 function backgroundStep(model: IdentityViewModel, wiring: ActivationWiring, splash: boolean): () => Promise<void> {
-  const log = getLogger(splash ? 'splash' : 'activation');
+  const log = childLogger(wiring.log, splash ? 'splash' : 'activation');
   return () =>
     backgroundImageStep({
       fetch: () => model.fetchBacGroundImage(),
-      probe: () => checkInternetConnectivity(wiring.probeUrl, wiring.timeouts),
+      probe: () => checkInternetConnectivity(wiring.probeUrl, wiring.timeouts, wiring.log),
       connectivity: wiring.connectivity ?? new LinuxConnectivityService(),
       folder: backImageDir(wiring.paths.dataDir),
       timeouts: wiring.timeouts ?? DEFAULT_TIMEOUTS,
@@ -46,12 +49,12 @@ function backgroundStep(model: IdentityViewModel, wiring: ActivationWiring, spla
 }
 
 function viewModelOptions(wiring: ActivationWiring): IdentityViewModelOptions {
-  const { timeouts, paths } = wiring;
-  return { sharedRoot: () => paths.sharedRoot, ...(timeouts ? { timeouts: () => timeouts } : {}) };
+  const { timeouts, paths, log } = wiring;
+  return { sharedRoot: () => paths.sharedRoot, ...(timeouts ? { timeouts: () => timeouts } : {}), ...(log ? { log } : {}) };
 }
 
 function permissions(wiring: ActivationWiring): () => Promise<boolean> {
-  return wiring.getPermissions ?? (() => getPermissions(() => wiring.paths.sharedRoot));
+  return wiring.getPermissions ?? (() => getPermissions(() => wiring.paths.sharedRoot, childLogger(wiring.log, 'permissions')));
 }
 
 export function splashRoute(wiring: ActivationWiring): (context: RouteContext) => SplashScreenView {
@@ -63,6 +66,7 @@ export function splashRoute(wiring: ActivationWiring): (context: RouteContext) =
       goToRoute: (route) => navigator.replaceAll(route),
       getPermissions: permissions(wiring),
       fetchBacGroundImage: backgroundStep(viewModel, wiring, true),
+      ...(wiring.log ? { log: wiring.log } : {}),
     });
   };
 }
@@ -78,6 +82,7 @@ export function uuidValidationRoute(wiring: ActivationWiring): (context: RouteCo
       getPermissions: permissions(wiring),
       fetchBackGroundImage: backgroundStep(viewModel, wiring, false),
       sendActivityRecord: wiring.sendActivityRecord,
+      ...(wiring.log ? { log: wiring.log } : {}),
     });
   };
 }

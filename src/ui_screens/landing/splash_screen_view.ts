@@ -3,7 +3,7 @@
 // identity file, and the move to the player or to the activation screen.
 import { CacheHelper, PrefKeys, prefText } from '../../core/utils/cache_helper.js';
 import type { RouteName } from '../../core/utils/app_routes.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
 import type { Logger } from '../../platform/logger.js';
 import type { ViewNode } from '../../platform/display/view_tree.js';
 import { Screen } from '../screen.js';
@@ -33,7 +33,7 @@ export class SplashScreenView extends Screen<_SplashScreenViewState> {
 
   constructor(private readonly _options: SplashScreenOptions) {
     super({ permission: false });
-    this._log = _options.log ?? getLogger('splash');
+    this._log = childLogger(_options.log, 'splash');
   }
 
   protected override initState(): void {

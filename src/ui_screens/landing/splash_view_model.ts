@@ -9,7 +9,7 @@ import { CacheHelper, PrefKeys, prefText } from '../../core/utils/cache_helper.j
 import { preferenceAnswerRecord, requestCompanyPreference } from '../../core/utils/components/background_image.js';
 import { modelKey } from '../../core/navigation.js';
 import type { BackGroundResponse } from '../../model/back_ground_model/back_ground_response_model.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
 import type { Logger } from '../../platform/logger.js';
 
 /** Where the identity file lives: a storage given, or one over the shared root `sharedRoot` gives. */
@@ -32,7 +32,7 @@ export abstract class IdentityViewModel {
   protected abstract readonly logsCheck: boolean;
 
   constructor(options: IdentityViewModelOptions, logName: string) {
-    this.log = options.log ?? getLogger(logName);
+    this.log = childLogger(options.log, logName);
     this.storage = 'storage' in options ? options.storage : new ExtStorage({ sharedRoot: options.sharedRoot, log: this.log });
     this.baseUrl = options.baseUrl ?? (() => AppConfig.shared.baseUrl);
     this.timeouts = options.timeouts ?? (() => DEFAULT_TIMEOUTS);

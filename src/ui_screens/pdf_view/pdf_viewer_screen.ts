@@ -1,7 +1,7 @@
 // The PDF viewer of a partition: asks the host for the page count, renders one
 // page at a time through the host and turns the pages on its own clock.
 import type { ViewNode } from '../../platform/display/view_tree.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
 import type { Logger } from '../../platform/logger.js';
 import { setLongTimeout, wholeSeconds } from '../../core/utils/timers.js';
 import type { TimerHandle } from '../../core/utils/timers.js';
@@ -58,7 +58,7 @@ export class PdfViewerScreen {
 
   constructor(options: PdfViewerOptions) {
     this._options = options;
-    this._log = options.log ?? getLogger('pdf');
+    this._log = childLogger(options.log, 'pdf');
   }
 
   /** Starts the document from its first page. */

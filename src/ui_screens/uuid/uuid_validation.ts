@@ -12,7 +12,7 @@ import { newDeviceIdentifier } from '../../core/ext_storage.js';
 import { completeActivation } from '../../model/mac_put_response_model/mac_address_model.js';
 import type { Display, DisplayMetrics } from '../../platform/display/display.js';
 import type { ViewNode } from '../../platform/display/view_tree.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
 import type { Logger } from '../../platform/logger.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { Screen } from '../screen.js';
@@ -73,7 +73,7 @@ export class UuidValidationPage extends Screen<_UuidValidationPageState> {
 
   constructor(private readonly _options: UuidValidationOptions) {
     super({ identifier: '', activated: false, qrSvg: '', qrFor: '', toast: '' });
-    this._log = _options.log ?? getLogger('activation');
+    this._log = childLogger(_options.log, 'activation');
   }
 
   get identifier(): string {

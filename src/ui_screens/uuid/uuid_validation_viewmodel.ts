@@ -31,6 +31,7 @@ export class UuidViewModel extends IdentityViewModel {
       authorized,
       json: { device_system_id: identifier },
       timeouts: this.timeouts(),
+      log: this.log,
     });
     if (typeof response === 'string') return undefined;
     this.log.info(`statusCode ${response.statusCode}`);

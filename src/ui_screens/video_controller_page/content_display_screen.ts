@@ -29,7 +29,7 @@ import {
   showURL,
   showYoutubeURL,
 } from './web_content.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
 import type { Logger } from '../../platform/logger.js';
 import { setLongTimeout, wholeSeconds } from '../../core/utils/timers.js';
 import type { TimerHandle } from '../../core/utils/timers.js';
@@ -191,6 +191,8 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   private _options: ContentDisplayOptions;
   private readonly _now: () => string;
   private readonly _log: Logger;
+  /** The app's logger, for the web content of this partition. */
+  readonly log: Logger | undefined;
 
   constructor(options: ContentDisplayOptions) {
     super({});
@@ -202,7 +204,8 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
     if (options.fetch) this.fetch = options.fetch;
     this.textCache = options.textCache;
     this._now = options.now ?? (() => new Date().toISOString());
-    this._log = options.log ?? getLogger('display-cycle');
+    this.log = options.log;
+    this._log = childLogger(options.log, 'display-cycle');
     this._unsubscribe = options.subscribeEvents((event) => this._onRendererEvent(event));
   }
 

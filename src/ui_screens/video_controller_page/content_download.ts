@@ -32,7 +32,7 @@ export function downloadFilesSequentially(
   action: ZoneAction,
   followers: readonly ContentModel[] = [],
 ): DownloadIsolateManager {
-  const manager = new DownloadIsolateManager({ ...(vm.timeouts ? { timeouts: vm.timeouts } : {}), ...vm.downloadSettings });
+  const manager = new DownloadIsolateManager({ ...(vm.timeouts ? { timeouts: vm.timeouts } : {}), ...vm.downloadSettings }, vm.log);
   const waiting = new Map<string, ContentModel[]>();
   for (const row of followers) {
     const key = followerKey(row);

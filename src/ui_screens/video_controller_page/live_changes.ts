@@ -21,7 +21,8 @@ import {
   templateListJson,
 } from '../../model/schedule_list_response_model/schedule_list_response_model.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { contentDir } from '../../platform/paths.js';
 import { ApiIsolateSSEManager } from '../isolate/api_sse_isolate.js';
 import type { ApiIsolateSSEManagerOptions } from '../isolate/api_sse_isolate.js';
@@ -32,7 +33,7 @@ import { PlayerEvents, zoneUpdate } from './player_events.js';
 import type { PlayerEventHub, ZoneAction } from './player_events.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
-const log = getLogger('live-changes');
+const logOf = (vm: { readonly log?: Logger }): Logger => childLogger(vm.log, 'live-changes');
 
 /** The summary of dropped lines is written at most this often. */
 const DROPPED_SUMMARY_MS = 60_000;
@@ -48,7 +49,7 @@ class DroppedLines {
   private _lastSummary = -Infinity;
   private _unsummarised = 0;
 
-  dropped(reason: string): void {
+  dropped(reason: string, log: Logger): void {
     PlayerStatus.shared.counters.undecodableEvents += 1;
     this._unsummarised += 1;
     log.debug(`Event line dropped: ${reason}`);
@@ -66,6 +67,8 @@ const droppedLines = new DroppedLines();
 export interface LiveChangeController {
   /** The app documents folder; the media are in its content folder. */
   readonly dataDir: string;
+  /** The app's logger; the default logger when absent (tests). */
+  readonly log?: Logger;
   /** The HTTP time-outs of the controller's calls and workers (the settings'); the defaults when absent. */
   readonly timeouts?: RequestTimeouts;
   localDataBase?: LocalDataBase;
@@ -103,6 +106,7 @@ export async function sseIsolateManager(vm: LiveChangeController): Promise<void>
       void vm.fetchScheduleIsolate().catch((error: unknown) => reportNonFatal(error, 'schedule pass after reconnect'));
     },
     ...(vm.timeouts ? { timeouts: vm.timeouts } : {}),
+    ...(vm.log ? { log: vm.log } : {}),
     ...vm.sseOptions,
   });
   vm._apiIsolateSSEManager = manager;
@@ -148,11 +152,12 @@ export function dispatchEvent(vm: LiveChangeController, line: string): void {
     event = value as Record<string, unknown>;
     if (typeof event['message'] !== 'string') throw new EventDecodeError('the event has no text "message"');
   } catch (error) {
-    droppedLines.dropped(error instanceof Error ? error.message : String(error));
+    droppedLines.dropped(error instanceof Error ? error.message : String(error), logOf(vm));
     return;
   }
   const message = event['message'] as string;
   const action = Object.hasOwn(EVENT_ACTIONS, message) ? EVENT_ACTIONS[message] : undefined;
+  const log = logOf(vm);
   if (!action) {
     log.debug(`Event "${message}" ignored`);
     return;
@@ -227,7 +232,7 @@ export interface ContentChange {
  * (it then changes nothing). A media item's file name comes from its URL and
  * must stay inside the content folder.
  */
-export function contentChange(event: Record<string, unknown>, folder: string): ContentChange | undefined {
+export function contentChange(event: Record<string, unknown>, folder: string, log: Logger = childLogger(undefined, 'live-changes')): ContentChange | undefined {
   const optionalText = (name: string): string | undefined => {
     const value = event[name];
     return value === undefined ? '' : typeof value === 'string' ? value : undefined;
@@ -280,7 +285,8 @@ export function contentChange(event: Record<string, unknown>, folder: string): C
 /** "updateContent": every row of the item changes, then the file, the rows and the screen follow. */
 export async function updateContent(vm: LiveChangeController, event: Record<string, unknown>): Promise<void> {
   const folder = contentDir(vm.dataDir);
-  const change = contentChange(event, folder);
+  const log = logOf(vm);
+  const change = contentChange(event, folder, log);
   if (!change) {
     log.warn('A malformed content change was ignored');
     return;

@@ -16,14 +16,15 @@ import { reportNonFatal } from '../../platform/crash_reporter.js';
 import type { DisplayMetrics } from '../../platform/display/display.js';
 import type { DiskSpaceInfo, HostChannels } from '../../platform/host/host_channels.js';
 import { PlatformError } from '../../platform/host/host_channels.js';
-import { errorMessage, getLogger } from '../../platform/logger.js';
+import { childLogger, errorMessage } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { packageVersion as installedVersion } from '../../platform/package_info.js';
 import { contentDir } from '../../platform/paths.js';
 import { InternetConnectionManager } from '../isolate/internet_connection.js';
 import { deviceDetailsIsolate, snapShotIsolateManager, storageIsolateInfo } from '../isolate/report_isolate.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
-const log = getLogger('maintenance');
+const logOf = (vm: { readonly maintenance: MaintenanceState }): Logger => childLogger(vm.maintenance.options.log, 'maintenance');
 
 /**
  * The display's pixel size as the last device report found it ("N/A" before
@@ -55,6 +56,8 @@ export interface MaintenanceOptions {
   probeTimeoutMs?: number;
   /** The HTTP time-outs of the reports, the snapshot upload and the update download (the settings'); the defaults when absent. */
   timeouts?: RequestTimeouts;
+  /** The app's logger; each piece logs through a child of it. The default logger when absent (tests). */
+  log?: Logger;
 }
 
 /** The controller's own state for these operations. */
@@ -79,6 +82,7 @@ export class MaintenanceState {
           refuseOlder: options.updateRefuseOlder ?? false,
           dir: options.updateDir ?? (() => updateFolder(options.dataDir)),
           ...(options.timeouts ? { timeouts: options.timeouts } : {}),
+          ...(options.log ? { log: options.log } : {}),
         })
       : undefined;
   }
@@ -144,10 +148,10 @@ async function popPass(vm: MaintainedController): Promise<void> {
   for (const group of groupBySchedule(rows)) {
     let report;
     try {
-      report = await popReportOf(group, identity, new Date());
+      report = await popReportOf(group, identity, new Date(), childLogger(vm.maintenance.options.log, 'proof-of-play'));
     } catch (error) {
       // Nothing is sent or deleted for a schedule whose rows cannot be read.
-      log.warn(`Proof of play of schedule ${String(group[0]?.scheduleId ?? '')} failed: ${errorMessage(error)}`);
+      logOf(vm).warn(`Proof of play of schedule ${String(group[0]?.scheduleId ?? '')} failed: ${errorMessage(error)}`);
       continue;
     }
     if (!report) continue;
@@ -170,6 +174,7 @@ export function sendDevicesInfo(vm: MaintainedController, context?: ScreenContex
 
 async function deviceReport(vm: MaintainedController, context: ScreenContext | undefined): Promise<void> {
   const host = vm.maintenance.host;
+  const log = logOf(vm);
   let body: Record<string, string>;
   try {
     if (!host) throw new Error('no host channels to ask for the device facts');
@@ -190,12 +195,12 @@ async function deviceReport(vm: MaintainedController, context: ScreenContext | u
   const token = bearerToken();
   // A device reset while the report was being put together has no token left: nothing to report for.
   if (!token) return;
-  const answer = await deviceDetailsIsolate(body, token, AppConfig.shared.baseUrl, vm.maintenance.options.timeouts);
+  const answer = await deviceDetailsIsolate(body, token, AppConfig.shared.baseUrl, vm.maintenance.options.timeouts, vm.maintenance.options.log);
   if (answer !== 'error') vm.deviceInfoStatus = true;
 }
 
 /** "InternalSpace" "getDiskSpaceInfo"; empty on a platform failure. */
-export async function getInternalSpace(host: HostChannels | undefined): Promise<Partial<DiskSpaceInfo>> {
+export async function getInternalSpace(host: HostChannels | undefined, log: Logger = childLogger(undefined, 'maintenance')): Promise<Partial<DiskSpaceInfo>> {
   try {
     if (!host) throw new PlatformError('InternalSpace.getDiskSpaceInfo', 'no host channels');
     return await host.getDiskSpaceInfo();
@@ -231,7 +236,7 @@ export function storageStatPatch(vm: MaintainedController): Promise<void> {
   const state = vm.maintenance;
   state.storageReport ??= (async () => {
     const used = await _getDirectorySize(contentDir(state.options.dataDir) + '/');
-    const space = await getInternalSpace(state.host);
+    const space = await getInternalSpace(state.host, logOf(vm));
     await patchStorageInfo(vm, {
       device_used_storage: used,
       device_total_storage: String(space.totalSize ?? 'null'),
@@ -247,28 +252,28 @@ export async function patchStorageInfo(vm: MaintainedController, body: Record<st
   const token = bearerToken();
   // As for the device report: a device reset meanwhile leaves nothing to report for.
   if (!token) return;
-  const answer = await storageIsolateInfo(body, token, AppConfig.shared.baseUrl, vm.maintenance.options.timeouts);
+  const answer = await storageIsolateInfo(body, token, AppConfig.shared.baseUrl, vm.maintenance.options.timeouts, vm.maintenance.options.log);
   if (answer !== 'error') vm.storageStatInfoStatus = true;
 }
 
 // ---------------------------------------------------------------------------
 // Snapshot
 
-export async function fetchSnapShotNetworkCall(filePath: string, requestId: string, device: string, timeouts?: RequestTimeouts): Promise<string> {
-  const answer = await snapShotIsolateManager(filePath, requestId, device, bearerToken(), AppConfig.shared.baseUrl, timeouts);
-  log.info(`snapShotResponse ${answer}`);
+export async function fetchSnapShotNetworkCall(filePath: string, requestId: string, device: string, timeouts?: RequestTimeouts, log?: Logger): Promise<string> {
+  const answer = await snapShotIsolateManager(filePath, requestId, device, bearerToken(), AppConfig.shared.baseUrl, timeouts, log);
+  childLogger(log, 'maintenance').info(`snapShotResponse ${answer}`);
   return answer;
 }
 
 /** A "Snapshot" request: capture the screen, then upload the picture (or fail trying). */
 export async function uploadSnapshot(
-  vm: Pick<MaintainedController, 'takeScreenShot'> & { readonly timeouts?: RequestTimeouts },
+  vm: Pick<MaintainedController, 'takeScreenShot'> & { readonly timeouts?: RequestTimeouts; readonly log?: Logger },
   requestId: string,
   device: string,
 ): Promise<string> {
   const filePath = await vm.takeScreenShot();
-  log.info(`Snapshot filePath ${filePath}`);
-  return fetchSnapShotNetworkCall(filePath, requestId, device, vm.timeouts);
+  childLogger(vm.log, 'maintenance').info(`Snapshot filePath ${filePath}`);
+  return fetchSnapShotNetworkCall(filePath, requestId, device, vm.timeouts, vm.log);
 }
 
 // ---------------------------------------------------------------------------
@@ -279,6 +284,7 @@ export function setInternetListener(vm: MaintainedController, context?: ScreenCo
   void state.watch?.stop().catch((error: unknown) => reportNonFatal(error, 'connectivity watch stop'));
   state.watch = new InternetConnectionManager({
     probeUrl: state.options.probeUrl ?? DEFAULT_PROBE_URL,
+    ...(state.options.log ? { log: state.options.log } : {}),
     onStatus: (online) => onInternetStatus(vm, online, context),
     ...(state.options.watchPeriodMs === undefined ? {} : { periodMs: state.options.watchPeriodMs }),
     ...(state.options.probeTimeoutMs === undefined ? {} : { probeTimeoutMs: state.options.probeTimeoutMs }),
@@ -287,6 +293,7 @@ export function setInternetListener(vm: MaintainedController, context?: ScreenCo
 
 /** One answer of the watch: a return of the network catches up on what failed meanwhile. */
 export function onInternetStatus(vm: MaintainedController, online: boolean, context?: ScreenContext): void {
+  const log = logOf(vm);
   // Once per change: the watch answers every 30 s, and the same answer again is no news.
   if (!online && vm.isInternet.value !== false) {
     log.warn(`The network is gone: the probe ${vm.maintenance.options.probeUrl ?? DEFAULT_PROBE_URL} gets no 200 answer; playing from the local store`);
@@ -320,7 +327,7 @@ export async function packageVersion(): Promise<string> {
 export async function runInstallProcedure(vm: MaintainedController, filePath: string, version: string): Promise<void> {
   const updater = vm.maintenance.updater;
   if (!updater) {
-    log.warn(`Software update ${version} refused: no host to install it`);
+    logOf(vm).warn(`Software update ${version} refused: no host to install it`);
     return;
   }
   await updater.runInstallProcedure(filePath, version);

@@ -19,7 +19,7 @@ import { widgetTextStore } from './web_content.js';
 import type { WidgetTextStore } from '../../core/utils/cache_helper.js';
 import type { VideoControllerCallbacks } from './video_control_view_model.js';
 import type { ZoneUpdate } from './player_events.js';
-import { errorMessage, getLogger } from '../../platform/logger.js';
+import { childLogger, errorMessage } from '../../platform/logger.js';
 import type { Logger } from '../../platform/logger.js';
 import { PlayerStatus } from '../../core/services/player_status.js';
 
@@ -115,7 +115,7 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
   constructor(options: PartitionScreenOptions) {
     super({ dynamicContents: '', notices: [] });
     this._options = options;
-    this._log = options.log ?? getLogger('player-screen');
+    this._log = childLogger(options.log, 'player-screen');
     this._textCache = widgetTextStore(options.dataDir);
   }
 
@@ -350,7 +350,7 @@ export class PartitionScreen extends Screen<_PartitionScreenState> {
       ...(this._options.youtube ? { youtube: this._options.youtube } : {}),
       ...(this._options.fetch ? { fetch: this._options.fetch } : {}),
       textCache: this._textCache,
-      log: this._log,
+      ...(this._options.log ? { log: this._options.log } : {}),
     });
     return player;
   }

@@ -7,16 +7,18 @@ import { backImageDir, saveBackground } from '../../core/utils/components/backgr
 import { PreferencesImageManager } from '../isolate/api_preferences_image.js';
 import type { PreferencesImageOptions } from '../isolate/api_preferences_image.js';
 import { localScheduleFlags } from '../isolate/api_local_schedule_isolate.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
-const log = getLogger('controller');
 
 export interface PreferencesImageHost {
   /** The app documents folder; the picture goes in its "BackImage" folder unless one is given. */
   readonly dataDir: string;
   /** The HTTP time-outs of the controller's calls and workers (the settings'); the defaults when absent. */
   readonly timeouts?: RequestTimeouts;
+  /** The app's logger; the default logger when absent (tests). */
+  readonly log?: Logger;
   finishSchedule: () => void;
 }
 
@@ -26,6 +28,7 @@ export function preferencesIsolateImage(vm: PreferencesImageHost, options: Prefe
     if (localScheduleFlags.isPlayingIsolateContent !== true) vm.finishSchedule();
   };
   const playing = (): string => String(localScheduleFlags.isPlayingIsolateContent);
+  const log = childLogger(vm.log, 'controller');
   const manager = new PreferencesImageManager(
     prefText(CacheHelper, PrefKeys.bearerToken),
     AppConfig.shared.baseUrl,
@@ -51,7 +54,7 @@ export function preferencesIsolateImage(vm: PreferencesImageHost, options: Prefe
         redraw();
       },
     },
-    { ...(vm.timeouts ? { timeouts: vm.timeouts } : {}), ...options },
+    { ...(vm.timeouts ? { timeouts: vm.timeouts } : {}), ...(vm.log ? { log: vm.log } : {}), ...options },
   );
   return manager.start();
 }

@@ -9,6 +9,7 @@ import type { DownloadSettings } from '../isolate/download_messages.js';
 import type { BackoffOptions } from '../../core/utils/backoff.js';
 import type { PlayerEventHub } from './player_events.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
+import type { Logger } from '../../platform/logger.js';
 
 /** The local schedule timer as the collection and the downloads use it. */
 export type LocalScheduleTimer = Pick<FetchLocalScheduleIsolateManager, 'localScheduleRequested' | 'addSchedule' | 'getContentPlayFunction'>;
@@ -18,6 +19,8 @@ export interface ScheduleSyncController {
   readonly dataDir: string;
   /** The HTTP time-outs of the controller's calls and workers (the settings'); the defaults when absent. */
   readonly timeouts?: RequestTimeouts;
+  /** The app's logger; the default logger when absent (tests). */
+  readonly log?: Logger;
   _apiIsolateManager?: ApiScheduleIsolatesManager;
   scheduleResp?: ScheduleResponse;
   nonSyncScheduleIdList: (NonSyncScheduleIds | null | undefined)[];

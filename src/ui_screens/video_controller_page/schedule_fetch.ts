@@ -38,12 +38,12 @@ import type { ScheduleAnswer } from '../isolate/api_schedule_isolate.js';
 import { scheduleIsolateSync, scheduleSyncBody } from '../isolate/api_refresh_isolate.js';
 import { deleteFile, downloadFilesSequentially } from './content_download.js';
 import type { ScheduleSyncController } from './schedule_controller.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { housekeepContent } from '../../core/utils/housekeeping.js';
 import { PlayerError } from '../../core/utils/errors.js';
 import { PlayerEvents } from './player_events.js';
 
-const log = getLogger('schedule-sync');
 
 /** Rows written between two yields while the stored set is replaced. */
 const REPLACE_CHUNK_ROWS = 500;
@@ -107,6 +107,7 @@ export async function fetchScheduleIsolate(vm: ScheduleSyncController): Promise<
       ...(vm.retryBackoff === undefined ? {} : { backoff: vm.retryBackoff }),
       ...(vm.pageTimeoutMs === undefined ? {} : { pageTimeoutMs: vm.pageTimeoutMs }),
       ...(vm.timeouts ? { timeouts: vm.timeouts } : {}),
+      ...(vm.log ? { log: vm.log } : {}),
     },
   );
   vm._apiIsolateManager = manager;
@@ -236,7 +237,7 @@ export async function scheduleCollectionFunction(
   void housekeepContent(
     contentDir(vm.dataDir),
     [...set.contents, ...set.downloads].map((row) => row.fileLocalPath),
-    vm.pruneAfterDays === undefined ? {} : { pruneAfterDays: vm.pruneAfterDays },
+    { ...(vm.pruneAfterDays === undefined ? {} : { pruneAfterDays: vm.pruneAfterDays }), ...(vm.log ? { log: vm.log } : {}) },
   );
   // Each item stored at once still tells the local schedule timer, in server
   // order, so a schedule on screen picks up its changed items.
@@ -276,7 +277,8 @@ async function workOutSet(vm: ScheduleSyncController, gathered: readonly (Schedu
   await mkdir(folder, { recursive: true, mode: 0o700 });
   await chmod(folder, 0o700);
   const pending: PendingItem[] = [];
-  const memo = newMemo();
+  const log = childLogger(vm.log, 'schedule-sync');
+  const memo = newMemo(log);
   for (const [index, schedule] of gathered.entries()) {
     if (!schedule) throw new CollectionError(`Schedule ${index} is empty`);
     let items = 0;
@@ -286,7 +288,7 @@ async function workOutSet(vm: ScheduleSyncController, gathered: readonly (Schedu
     }
     await yieldTurn();
   }
-  const sizes = await fileSizes(pending);
+  const sizes = await fileSizes(pending, log);
   for (const item of pending) {
     if (item.fileSize === undefined) {
       set.contents.push(item.row);
@@ -306,7 +308,7 @@ async function workOutSet(vm: ScheduleSyncController, gathered: readonly (Schedu
 }
 
 /** The size of every distinct local file of `items`; -1 when absent, no entry when the check failed. */
-async function fileSizes(items: readonly PendingItem[]): Promise<Map<string, number>> {
+async function fileSizes(items: readonly PendingItem[], log: Logger): Promise<Map<string, number>> {
   const paths = [...new Set(items.filter((i) => i.fileSize !== undefined).map((i) => i.row.fileLocalPath))];
   const sizes = new Map<string, number>();
   let next = 0;
@@ -340,7 +342,7 @@ function* workOutSchedule(
   folder: string,
   set: WorkedOutSet,
   pending: PendingItem[],
-  memo: CollectionMemo = newMemo(),
+  memo: CollectionMemo,
 ): Generator<void> {
   const scheduleId = need(s.scheduleId, 'schedule_id of a schedule');
   const where = `schedule ${scheduleId}`;
@@ -397,10 +399,12 @@ interface CollectionMemo {
   types: Map<string, [string, string]>;
   /** url -> the local path of its file, or undefined when the URL gives no usable name. */
   files: Map<string, { fileName: string; fileLocalPath: string } | undefined>;
+  /** Where an item that cannot be stored is told. */
+  log: Logger;
 }
 
-function newMemo(): CollectionMemo {
-  return { types: new Map(), files: new Map() };
+function newMemo(log: Logger): CollectionMemo {
+  return { types: new Map(), files: new Map(), log };
 }
 
 function fileTypeOf(memo: CollectionMemo, fileType: string): [string, string] {
@@ -455,7 +459,7 @@ function workOutItem(ctx: ItemContext, pending: PendingItem[]): void {
       if (ctx.cancelled) return;
       const file = localFileOf(ctx.memo, ctx.folder, c.url);
       if (!file) {
-        log.warn(`Skipping content ${contentId}, its URL gives no usable file name: ${JSON.stringify(getFilenameFromUrl(c.url))}`);
+        ctx.memo.log.warn(`Skipping content ${contentId}, its URL gives no usable file name: ${JSON.stringify(getFilenameFromUrl(c.url))}`);
         return;
       }
       ({ fileName, fileLocalPath } = file);
@@ -522,7 +526,7 @@ export async function scheduleIsolateSyncFunction(
     (id): id is NonSyncScheduleIds => id !== null && id !== undefined,
   ),
 ): Promise<void> {
-  const answer = await scheduleIsolateSync(AppConfig.shared.baseUrl, bearerToken(), body, vm.timeouts);
+  const answer = await scheduleIsolateSync(AppConfig.shared.baseUrl, bearerToken(), body, vm.timeouts, vm.log);
   if (answer === 'error') return;
   const sent = new Set<unknown>(reported);
   const remaining = vm.nonSyncScheduleIdList.filter((id) => id !== null && id !== undefined && !sent.has(id));
@@ -538,10 +542,11 @@ export async function scheduleIsolateSyncFunction(
 export function scheduleRows(
   schedules: readonly ScheduleModel[],
   folder: string,
+  log: Logger = childLogger(undefined, 'schedule-sync'),
 ): { schedules: ScheduleLocalDbModel[]; contentLists: ContentListModel[]; contents: ContentModel[] } {
   const set: WorkedOutSet = { schedules: [], contentLists: [], contents: [], downloads: [] };
   const pending: PendingItem[] = [];
-  const memo = newMemo();
+  const memo = newMemo(log);
   for (const schedule of schedules) for (const _ of workOutSchedule(schedule, folder, set, pending, memo));
   return { schedules: set.schedules, contentLists: set.contentLists, contents: pending.map((item) => item.row) };
 }

@@ -23,14 +23,15 @@ import { CacheHelper, PrefKeys, prefText } from '../../core/utils/cache_helper.j
 import { Backoff } from '../../core/utils/backoff.js';
 import type { BackoffOptions } from '../../core/utils/backoff.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { contentDir } from '../../platform/paths.js';
 import { fetchRefreshTokenIsolate } from '../isolate/refresh_token_isolate.js';
 import { completeTokens } from '../isolate/refresh_token_messages.js';
 import type { CompleteTokens, RefreshReply } from '../isolate/refresh_token_messages.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
-const log = getLogger('token-refresh');
+const logOf = (vm: { readonly log?: Logger }): Logger => childLogger(vm.log, 'token-refresh');
 
 /**
  * The wait after a renewed token was refused, or after a renewal failed:
@@ -46,6 +47,8 @@ export interface TokenController {
   readonly dataDir: string;
   /** The HTTP time-outs of the controller's calls and workers (the settings'); the defaults when absent. */
   readonly timeouts?: RequestTimeouts;
+  /** The app's logger; the default logger when absent (tests). */
+  readonly log?: Logger;
   localDataBase?: LocalDataBase;
   goToSplash(): void;
   /** A new schedule fetch; it reads the token as it starts and stops the previous fetch. */
@@ -178,7 +181,7 @@ export class TokenRenewal {
   tokenAccepted(token: string): void {
     if (this._state === 'renewing' || this._state === 'reset') return;
     if (token !== storedText(PrefKeys.bearerToken)) return;
-    if (this._backoff.failures > 0) log.info('The server takes the token again');
+    if (this._backoff.failures > 0) logOf(this._vm).info('The server takes the token again');
     this._callOff();
     this._state = 'idle';
     this._renewed = undefined;
@@ -222,6 +225,7 @@ export class TokenRenewal {
 
   private async _handleReply(reply: RefreshReply): Promise<void> {
     const complete = reply.kind === 'tokens' ? completeTokens(reply.tokens) : undefined;
+    const log = logOf(this._vm);
     if (complete) {
       await storeTokens(complete);
       // Within a streak of refusals the step line already says it all.
@@ -249,7 +253,7 @@ export class TokenRenewal {
     const waitMs = this._backoff.next();
     const dueAt = Date.now() + waitMs;
     const what = next === 'renew' ? 'next renewal' : 'next schedule pass';
-    log.warn(`${reason}; ${what} in ${(waitMs / 1000).toFixed(1)} s (${new Date(dueAt).toISOString()}); the stored schedules play`);
+    logOf(this._vm).warn(`${reason}; ${what} in ${(waitMs / 1000).toFixed(1)} s (${new Date(dueAt).toISOString()}); the stored schedules play`);
     PlayerStatus.shared.nextPassAt(dueAt);
     let settle!: () => void;
     const done = new Promise<void>((resolve) => (settle = resolve));
@@ -330,7 +334,8 @@ async function storeTokens(tokens: CompleteTokens): Promise<void> {
  * Deletes every file below the content folder, one after another, in listing
  * order; the folders stay. Links are not followed into other folders.
  */
-export async function clearLocalStorage(vm: Pick<TokenController, 'deleteFile' | 'dataDir'>): Promise<void> {
+export async function clearLocalStorage(vm: Pick<TokenController, 'deleteFile' | 'dataDir' | 'log'>): Promise<void> {
+  const log = logOf(vm);
   const root = contentDir(vm.dataDir) + '/';
   try {
     if (!(await lstat(root)).isDirectory()) return;

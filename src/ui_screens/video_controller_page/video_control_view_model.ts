@@ -34,7 +34,8 @@ import {
   downloadFilesSequentially as downloadFilesSequentiallyOp,
 } from './content_download.js';
 import { preferencesIsolateImage as preferencesIsolateImageOp } from './preferences_image.js';
-import { getLogger } from '../../platform/logger.js';
+import { childLogger } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { Late, Observable } from '../../core/utils/late.js';
 import * as maintenance from './maintenance.js';
 import type { MaintenanceOptions, ScreenContext } from './maintenance.js';
@@ -54,7 +55,6 @@ import type { PlayerEventMap, ZoneUpdate } from './player_events.js';
 import { DEFAULT_TIMEOUTS } from '../../core/services/http_overrides.js';
 import type { RequestTimeouts } from '../../core/services/http_overrides.js';
 
-const log = getLogger('controller');
 
 /** The parameters of an operation after its leading controller argument. */
 type Rest<T extends readonly unknown[]> = T extends readonly [unknown, ...infer R] ? R : never;
@@ -128,6 +128,9 @@ export class VideoControllerViewModel {
   private readonly _isolateManager = new Late<FetchLocalScheduleIsolateManager>('isolateManager');
 
   private readonly _options: VideoControllerOptions;
+  /** The app's logger, handed on to the pieces the controller starts. */
+  readonly log: Logger | undefined;
+  private readonly _log: Logger;
   private _subscribedToLocalSchedule = false;
   private _unsubscribeLocalSchedule: (() => void) | undefined;
   private _unregisterStop: (() => void) | undefined;
@@ -136,6 +139,8 @@ export class VideoControllerViewModel {
 
   constructor(callbacks: VideoControllerCallbacks, options: VideoControllerOptions) {
     this._options = options;
+    this.log = options.log;
+    this._log = childLogger(options.log, 'controller');
     this.dataDir = options.dataDir;
     this._tokens = new TokenRenewal(this, options.tokenRenewal);
     this.isInternet.listen((online) => (PlayerStatus.shared.online = online));
@@ -251,7 +256,7 @@ export class VideoControllerViewModel {
    */
   async initFunction(context?: ScreenContext): Promise<void> {
     try {
-      const db = this._options.database ?? new LocalDataBase({ dir: this.dataDir });
+      const db = this._options.database ?? new LocalDataBase({ dir: this.dataDir, ...(this.log ? { log: this.log } : {}) });
       this.localDataBase = db;
       await db.initializeDatabase();
     } catch (error) {
@@ -271,7 +276,7 @@ export class VideoControllerViewModel {
         .catch((error: unknown) => reportNonFatal(error, 'initFunction: keep-screen-on'));
     }
     try {
-      const probe = this._options.checkConnectivity ?? (() => checkInternetConnectivity(this._options.probeUrl, this.timeouts));
+      const probe = this._options.checkConnectivity ?? (() => checkInternetConnectivity(this._options.probeUrl, this.timeouts, this.log));
       this.isInternet.value = await probe();
       PlayerStatus.shared.online = this.isInternet.value;
     } catch (error) {
@@ -315,7 +320,7 @@ export class VideoControllerViewModel {
    */
   fetchScheduleIsolate(...args: Rest<Parameters<typeof fetchScheduleIsolateOp>>): ReturnType<typeof fetchScheduleIsolateOp> {
     if (this._tokens.holdsPasses(this._apiIsolateManager)) {
-      log.debug(`Schedule pass left to the token renewal (${this._tokens.state})`);
+      this._log.debug(`Schedule pass left to the token renewal (${this._tokens.state})`);
       return Promise.resolve();
     }
     return fetchScheduleIsolateOp(this, ...args);
@@ -416,7 +421,10 @@ export class VideoControllerViewModel {
 
   /** The process's timer; made here, over this controller's database, when the app has not made it. */
   private _localScheduleTimer(): FetchLocalScheduleIsolateManager {
-    return FetchLocalScheduleIsolateManager.instance({ database: this.localDataBase ?? this._options.database ?? new LocalDataBase({ dir: this.dataDir }) });
+    return FetchLocalScheduleIsolateManager.instance({
+      database: this.localDataBase ?? this._options.database ?? new LocalDataBase({ dir: this.dataDir, ...(this.log ? { log: this.log } : {}) }),
+      ...(this.log ? { log: this.log } : {}),
+    });
   }
 
   private async _onLocalScheduleMessage(message: LocalScheduleMessage): Promise<void> {
@@ -529,7 +537,10 @@ export class VideoControllerViewModel {
     const manager = this._logShipper().shipLive(records);
     if (!manager) return;
     this.activityLogManager = manager;
-    manager.responses.listen(logAnswer);
+    // One line per record: tens of thousands a day, and during an outage one
+    // a record without the reason. The shipper says the index's changes, with
+    // the reason, once each.
+    manager.responses.listen((answer: ActivityLogAnswerWord) => this._log.debug(`elasticLogActivity-- ${answer}`));
   }
 
   /**
@@ -545,9 +556,3 @@ export class VideoControllerViewModel {
   }
 }
 
-function logAnswer(answer: ActivityLogAnswerWord): void {
-  // One line per record: tens of thousands a day, and during an outage one
-  // a record without the reason. The shipper says the index's changes, with
-  // the reason, once each.
-  log.debug(`elasticLogActivity-- ${answer}`);
-}

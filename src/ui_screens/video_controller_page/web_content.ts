@@ -13,10 +13,11 @@ import { MAX_WIDGET_TEXT_BYTES, WIDGET_TEXTS_DIR, WidgetTextStore } from '../../
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import type { RendererEvent } from '../../platform/display/display.js';
 import type { FrameNode, ImageNode } from '../../platform/display/view_tree.js';
-import { errorMessage, getLogger } from '../../platform/logger.js';
+import { childLogger, errorMessage } from '../../platform/logger.js';
+import type { Logger } from '../../platform/logger.js';
 import { wholeSeconds } from '../../core/utils/timers.js';
 
-const log = getLogger('web-content');
+const logOf = (host: { readonly log?: Logger }): Logger => childLogger(host.log, 'web-content');
 
 /** The view a web item puts in its partition: a web view, or the picture of a template by content. */
 export type WebContentView = FrameNode | ImageNode;
@@ -95,6 +96,8 @@ export interface WebContentHost {
   onFrameEvent(viewId: string, listener: (event: FrameEvent) => void): () => void;
   /** The YouTube addresses. */
   readonly youtube: YoutubeSettings;
+  /** The app's logger; the default logger when absent (tests). */
+  readonly log?: Logger;
   /** HTTP GET for widget texts (the app's, with the configured time-outs); one with the default time-outs when absent. */
   readonly fetch?: FetchLike;
   /** The widget text cache: the files beside the preference store (`widgetTextStore`) in a player. */
@@ -159,7 +162,7 @@ function listen(host: WebContentHost, viewId: string, kind: string, onEvent: (ev
   subscriptions.get(host)?.();
   const unsubscribe = host.onFrameEvent(viewId, (event) => {
     try {
-      logFrameEvent(kind, event);
+      logFrameEvent(logOf(host), kind, event);
       onEvent(event);
     } catch (error) {
       reportNonFatal(error, `web view event ${event.type} of ${kind}`);
@@ -174,7 +177,7 @@ export function releaseWebContent(host: WebContentHost): void {
   subscriptions.delete(host);
 }
 
-function logFrameEvent(kind: string, event: FrameEvent): void {
+function logFrameEvent(log: Logger, kind: string, event: FrameEvent): void {
   switch (event.type) {
     case 'frameLoaded':
       log.debug(`WebView page finished: ${kind} ${event.id}`);
@@ -250,7 +253,7 @@ export function showURL(host: WebContentHost, item: ContentModel): void {
   listen(host, viewId, 'WEBURL', endOnResourceError(host, viewId, 'WEBURL'));
   const view: FrameNode = { type: 'frame', id: viewId, url: item.fileLocalPath, background: WEB_VIEW_GREY };
   if (!isWebAddress(item.fileLocalPath)) {
-    log.warn(`WebView address refused: ${item.contentId} ${JSON.stringify(item.fileLocalPath.slice(0, 200))}`);
+    logOf(host).warn(`WebView address refused: ${item.contentId} ${JSON.stringify(item.fileLocalPath.slice(0, 200))}`);
     delete view.url;
     view.html = '';
   }
@@ -304,14 +307,14 @@ async function fetchText(host: WebContentHost, address: string, slot: string): P
     const response = await (host.fetch ?? factoryFetch)(address);
     if (response.status !== 200) {
       await response.body?.cancel();
-      log.warn(`Widget text fetch failed: ${slot} status ${response.status}`);
+      logOf(host).warn(`Widget text fetch failed: ${slot} status ${response.status}`);
       return '';
     }
     const bytes = await readCapped(response, slot);
     if (bytes instanceof WidgetTextTooLarge) return bytes;
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch (error) {
-    log.warn(`Widget text fetch failed: ${slot} ${errorMessage(error)}`);
+    logOf(host).warn(`Widget text fetch failed: ${slot} ${errorMessage(error)}`);
     return '';
   }
   // An empty answer would otherwise wipe the last good text, which is all an
@@ -371,7 +374,7 @@ function countOccurrences(text: string, word: string): number {
  * shows for the failure hold, then the next item).
  */
 function refuse(host: WebContentHost, item: ContentModel, kind: string, refused: WidgetTextTooLarge): void {
-  log.warn(`Widget item refused: ${kind} ${item.contentId}: ${refused.describe()}`);
+  logOf(host).warn(`Widget item refused: ${kind} ${item.contentId}: ${refused.describe()}`);
   host.advanceAfterFailure();
 }
 

@@ -1,8 +1,9 @@
+import type { Logger } from '../../../src/platform/logger.js';
 import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   LocalDataBase,
   LocalDatabaseError,
@@ -61,8 +62,8 @@ function raw(build = 7): Database.Database {
   return new Database(dbFile(build));
 }
 
-async function opened(): Promise<LocalDataBase> {
-  const db = new LocalDataBase({ dir });
+async function opened(log?: Logger): Promise<LocalDataBase> {
+  const db = new LocalDataBase({ dir, ...(log ? { log } : {}) });
   await db.initializeDatabase();
   return db;
 }
@@ -220,8 +221,7 @@ describe('schedules', () => {
 
   it('a NULL text fails the read: retrieveSchedules logs and gives the empty list', async () => {
     const log = captureLog();
-    onTestFinished(log.restore);
-    const db = await opened();
+    const db = await opened(log.log);
     await db.insertSchedules(schedule('S1', 't1'));
     await db.insertSchedules(schedule('S2', 't1'));
     const other = raw();

@@ -1,3 +1,4 @@
+import { silentLogger } from '../../helpers/log.js';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
@@ -321,7 +322,7 @@ describe('endpoint table', () => {
 describe('inside a worker thread', () => {
   it('makes the call with the base URL, token and time-outs of its start values', async () => {
     const outcome = await runOnce(
-      { name: 'api-call', entry: new URL('./fixtures/api_call_worker.ts', import.meta.url), start: { baseUrl: cms.url, token: 'worker-token', timeouts: fast } },
+      { name: 'api-call', entry: new URL('./fixtures/api_call_worker.ts', import.meta.url), start: { baseUrl: cms.url, token: 'worker-token', timeouts: fast }, log: silentLogger() },
       { kind: 'call' },
       String,
     );

@@ -15,7 +15,6 @@ import { PreferencesImageManager } from '../../../src/ui_screens/isolate/api_pre
 import { localScheduleFlags } from '../../../src/ui_screens/isolate/api_local_schedule_isolate.js';
 import { preferencesIsolateImage } from '../../../src/ui_screens/video_controller_page/preferences_image.js';
 import { captureLogRecords, silentLogger } from '../../helpers/log.js';
-import { rootLogger } from '../../../src/platform/logger.js';
 
 const PICTURE = Buffer.from('picture bytes of the company');
 let dir: string;
@@ -122,12 +121,8 @@ describe('backgroundImageStep', () => {
   it('with the network up and no preference switches to the built-in picture', async () => {
     await CacheHelper.savePrefs('imageBackGroundType', true);
     await CacheHelper.savePrefs('imageBackGround', '/old/path.png');
-    const { records, restore } = captureLogRecords();
-    try {
-      await step(undefined, true, rootLogger());
-    } finally {
-      restore();
-    }
+    const { records, log } = captureLogRecords();
+    await step(undefined, true, log);
     // Online, with an ethernet link: nothing for the operator to read as an outage.
     expect(records.filter((r) => r.level !== 'debug' && /Internet/.test(r.msg))).toEqual([]);
     expect(records.map((r) => r.msg)).toContain('No Internet for first time-- ethernet');

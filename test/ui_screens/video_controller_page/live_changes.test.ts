@@ -19,7 +19,7 @@ import type { ContentModel } from '../../../src/core/localDB/models.js';
 import { CacheHelper } from '../../../src/core/utils/cache_helper.js';
 import { contentDir } from '../../../src/platform/paths.js';
 import { onCrashReport } from '../../../src/platform/crash_reporter.js';
-import { createLogger, rootLogger, setRootLogger } from '../../../src/platform/logger.js';
+import { createLogger } from '../../../src/platform/logger.js';
 import { PlayerStatus } from '../../../src/core/services/player_status.js';
 import { StatusServer } from '../../../src/platform/status_server.js';
 import { request } from 'undici';
@@ -332,23 +332,20 @@ describe('a flood of lines that are no event', () => {
   it('costs a debug line and a count each, a warning at most once a minute, and no crash report', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const records: { level: string; msg: string; keys: string[] }[] = [];
-    const saved = rootLogger();
-    setRootLogger(
-      createLogger({
-        level: 'debug',
-        format: 'json',
-        write: (line) => {
-          const record = JSON.parse(line) as Record<string, unknown>;
-          records.push({ level: String(record.level), msg: String(record.msg), keys: Object.keys(record) });
-        },
-      }),
-    );
+    const log = createLogger({
+      level: 'debug',
+      format: 'json',
+      write: (line) => {
+        const record = JSON.parse(line) as Record<string, unknown>;
+        records.push({ level: String(record.level), msg: String(record.msg), keys: Object.keys(record) });
+      },
+    });
     const reported: string[] = [];
     const off = onCrashReport((r) => reported.push(r.context));
     const dir = mkdtempSync(join(tmpdir(), 'live-flood-'));
     const server = new StatusServer({ status: PlayerStatus.shared, dataDir: dir, port: 0, version: '1', screenshot: () => Promise.resolve(Buffer.alloc(0)) });
     try {
-      const vm = {} as LiveChangeController;
+      const vm = { log } as LiveChangeController;
       // Well after any earlier drop: this line's warning sums up whatever came before.
       vi.setSystemTime(Date.UTC(2040, 0, 5, 12));
       dispatchEvent(vm, 'data: [0]');
@@ -368,7 +365,6 @@ describe('a flood of lines that are no event', () => {
       expect(metrics).toMatch(new RegExp(`^signage_undecodable_events_total ${before + 20_001}$`, 'm'));
     } finally {
       off();
-      setRootLogger(saved);
       vi.useRealTimers();
       await server.close();
       rmSync(dir, { recursive: true, force: true });

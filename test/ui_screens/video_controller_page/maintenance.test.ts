@@ -30,6 +30,7 @@ import { VideoControllerViewModel } from '../../../src/ui_screens/video_controll
 import type { VideoControllerOptions } from '../../../src/ui_screens/video_controller_page/video_control_view_model.js';
 import { markDeviceOn, onInternetStatus, resetDeviceOnForTests } from '../../../src/ui_screens/video_controller_page/maintenance.js';
 import { captureLog, captureLogRecords } from '../../helpers/log.js';
+import type { Logger } from '../../../src/platform/logger.js';
 import { StopTasks } from '../../../src/main.js';
 import { OFFLINE_PROBE_URL } from '../../helpers/offline_probe.js';
 
@@ -221,20 +222,16 @@ describe('proof of play', () => {
 
 describe('what the operator reads of the connectivity watch', () => {
   it('one WARN when the network goes, one INFO when it is back; each answer of the watch at debug', async () => {
-    const vm = controller({ host: new FakeHost() });
+    const { records, log } = captureLogRecords();
+    const vm = controller({ host: new FakeHost(), log });
     vi.spyOn(vm, 'fetchScheduleIsolate').mockResolvedValue();
     vi.spyOn(vm, 'syncLocalLogs').mockResolvedValue();
     vm.deviceInfoStatus = true;
     vm.storageStatInfoStatus = true;
     // The local schedule timer, which hears every answer of the watch too.
-    vm.isolateManager = FetchLocalScheduleIsolateManager.instance({ database: new LocalDataBase({ dir }) });
+    vm.isolateManager = FetchLocalScheduleIsolateManager.instance({ database: new LocalDataBase({ dir }), log });
     onTestFinished(() => FetchLocalScheduleIsolateManager.resetForTests());
-    const { records, restore } = captureLogRecords();
-    try {
-      for (const online of [true, true, false, false, false, true, true]) onInternetStatus(vm, online);
-    } finally {
-      restore();
-    }
+    for (const online of [true, true, false, false, false, true, true]) onInternetStatus(vm, online);
     const seen = records.filter((r) => r.level !== 'debug').map((r) => `${r.level} ${r.msg}`);
     expect(seen).toEqual([`warn The network is gone: the probe ${OFFLINE_PROBE_URL} gets no 200 answer; playing from the local store`, 'info The network is back: catching up']);
     expect(records.filter((r) => r.msg.startsWith('internetStatusRes ')).map((r) => r.level)).toEqual(Array(7).fill('debug'));
@@ -249,9 +246,8 @@ describe('device and storage reports', () => {
     mkdirSync(join(dir, 'DigitalSignage', 'sub'), { recursive: true });
     writeFileSync(join(dir, 'DigitalSignage', 'a.jpg'), Buffer.alloc(1000));
     writeFileSync(join(dir, 'DigitalSignage', 'sub', 'b.jpg'), Buffer.alloc(5000));
-    const vm = controller({ host });
-    const { records, restore } = captureLogRecords();
-    onTestFinished(restore);
+    const { records, log } = captureLogRecords();
+    const vm = controller({ host, log });
     await Promise.all([vm.sendDevicesInfo(context), vm.storageStatPatch()]);
     // The facts are the server's to read; the operator's log keeps them at debug.
     expect(records.filter((r) => r.msg.startsWith('deviceType ')).map((r) => r.level)).toEqual(['debug']);
@@ -353,7 +349,7 @@ describe('software update', () => {
   }
 
   /** An install command that logs the path and SHA-256 of its argument, then waits for `release` to appear (when given). */
-  function updater(publicKey = publicPem, options: { refuseOlder?: boolean; hold?: boolean } = {}) {
+  function updater(publicKey = publicPem, options: { refuseOlder?: boolean; hold?: boolean; log?: Logger } = {}) {
     const out = join(dir, 'installed.txt');
     const gate = join(dir, 'release-the-command');
     const command = join(dir, 'install.sh');
@@ -361,8 +357,9 @@ describe('software update', () => {
     writeFileSync(command, `#!/bin/sh\nprintf '%s %s\\n' "$1" "$(sha256sum < "$1" | cut -d ' ' -f 1)" >> '${out}'\n${hold}`);
     chmodSync(command, 0o755);
     const exits: number[] = [];
-    const host = new LinuxHost({ display: {}, dataDir: () => dir, update: { publicKey, command, exit: () => exits.push(1) } });
-    const vm = controller({ host, updateDir: () => join(dir, 'signage'), ...(options.refuseOlder ? { updateRefuseOlder: true } : {}) });
+    const log = options.log ? { log: options.log } : {};
+    const host = new LinuxHost({ display: {}, dataDir: () => dir, update: { publicKey, command, exit: () => exits.push(1) }, ...log });
+    const vm = controller({ host, updateDir: () => join(dir, 'signage'), ...(options.refuseOlder ? { updateRefuseOlder: true } : {}), ...log });
     const ran = (): string[][] => (existsSync(out) ? readFileSync(out, 'utf8').trim().split('\n').map((line) => line.split(' ')) : []);
     return { vm, ran, exits, gate };
   }
@@ -386,26 +383,22 @@ describe('software update', () => {
   ])('a package %s', async (name, offered, served, published) => {
     const installs = name.endsWith(' is installed');
     const captured = captureLog();
-    try {
-      const { vm, ran, exits } = updater();
-      publish('player.tgz', offered, served, published);
-      await vm.runInstallProcedure(offer(vm, offered, 'player.tgz'));
-      // The procedure ends with the command: nothing of it is left running or lying in the folder.
-      expect(readdirSync(signage())).toEqual([]);
-      if (installs) {
-        expect(exits).toEqual([1]);
-        expect(ran()).toEqual([[join(signage(), `${sha256(served)}.pkg`), sha256(served)]]);
-      } else {
-        expect(ran()).toEqual([]);
-        expect(exits).toEqual([]);
-        expect(captured.lines.filter((l) => / refused: |^Error installing update: |^Error during download: /.test(l))).toHaveLength(1);
-      }
-      // A package is fetched only for a manifest that is signed for this offer.
-      const fetched = cms.requestsTo('updates/player.tgz').length;
-      expect(fetched).toBe(installs || /changed|longer/.test(name) ? 1 : 0);
-    } finally {
-      captured.restore();
+    const { vm, ran, exits } = updater(publicPem, { log: captured.log });
+    publish('player.tgz', offered, served, published);
+    await vm.runInstallProcedure(offer(vm, offered, 'player.tgz'));
+    // The procedure ends with the command: nothing of it is left running or lying in the folder.
+    expect(readdirSync(signage())).toEqual([]);
+    if (installs) {
+      expect(exits).toEqual([1]);
+      expect(ran()).toEqual([[join(signage(), `${sha256(served)}.pkg`), sha256(served)]]);
+    } else {
+      expect(ran()).toEqual([]);
+      expect(exits).toEqual([]);
+      expect(captured.lines.filter((l) => / refused: |^Error installing update: |^Error during download: /.test(l))).toHaveLength(1);
     }
+    // A package is fetched only for a manifest that is signed for this offer.
+    const fetched = cms.requestsTo('updates/player.tgz').length;
+    expect(fetched).toBe(installs || /changed|longer/.test(name) ? 1 : 0);
   });
 
   it('installs a release signed by scripts/sign-release.sh', async () => {
@@ -423,30 +416,26 @@ describe('software update', () => {
 
   it('runs the command on the verified bytes while a later offer tries to replace them', async () => {
     const captured = captureLog();
-    try {
-      const { vm, ran, gate } = updater(publicPem, { hold: true });
-      const later = Buffer.from('an unsigned player 3.0.0');
-      publish('good.tgz', '0.9.0', release);
-      reports.updateFiles.set('evil.tgz', later);
-      reports.updateFiles.set('evil.tgz.manifest', Buffer.from(JSON.stringify({ name: 'signage-player', version: '3.0.0', size: later.length, sha256: sha256(later) })));
-      reports.updateFiles.set('evil.tgz.manifest.sig', Buffer.alloc(64));
-      const first = vm.runInstallProcedure(offer(vm, '0.9.0', 'good.tgz'));
-      await until(() => ran().length === 1);
-      // The next passes offer another package while the command still runs.
-      await vm.runInstallProcedure(offer(vm, '3.0.0', 'evil.tgz'));
-      await vm.runInstallProcedure(offer(vm, '3.0.0', 'evil.tgz'));
-      writeFileSync(gate, '');
-      await first;
-      const expected = [join(signage(), `${sha256(release)}.pkg`), sha256(release)];
-      expect(ran()).toEqual([expected, expected]);
-      expect(cms.requestsTo(/^updates\/evil/)).toEqual([]);
-      expect(captured.lines.filter((l) => l.startsWith('Software update 3.0.0 skipped: '))).toHaveLength(2);
-      // Once the command has ended, the next offer is looked at.
-      await vm.runInstallProcedure(offer(vm, '3.0.0', 'evil.tgz'));
-      expect(cms.requestsTo('updates/evil.tgz.manifest')).toHaveLength(1);
-    } finally {
-      captured.restore();
-    }
+    const { vm, ran, gate } = updater(publicPem, { hold: true, log: captured.log });
+    const later = Buffer.from('an unsigned player 3.0.0');
+    publish('good.tgz', '0.9.0', release);
+    reports.updateFiles.set('evil.tgz', later);
+    reports.updateFiles.set('evil.tgz.manifest', Buffer.from(JSON.stringify({ name: 'signage-player', version: '3.0.0', size: later.length, sha256: sha256(later) })));
+    reports.updateFiles.set('evil.tgz.manifest.sig', Buffer.alloc(64));
+    const first = vm.runInstallProcedure(offer(vm, '0.9.0', 'good.tgz'));
+    await until(() => ran().length === 1);
+    // The next passes offer another package while the command still runs.
+    await vm.runInstallProcedure(offer(vm, '3.0.0', 'evil.tgz'));
+    await vm.runInstallProcedure(offer(vm, '3.0.0', 'evil.tgz'));
+    writeFileSync(gate, '');
+    await first;
+    const expected = [join(signage(), `${sha256(release)}.pkg`), sha256(release)];
+    expect(ran()).toEqual([expected, expected]);
+    expect(cms.requestsTo(/^updates\/evil/)).toEqual([]);
+    expect(captured.lines.filter((l) => l.startsWith('Software update 3.0.0 skipped: '))).toHaveLength(2);
+    // Once the command has ended, the next offer is looked at.
+    await vm.runInstallProcedure(offer(vm, '3.0.0', 'evil.tgz'));
+    expect(cms.requestsTo('updates/evil.tgz.manifest')).toHaveLength(1);
   });
 
   it.each([
@@ -477,13 +466,9 @@ describe('software update', () => {
 
   it('refuses every offer with one log line and fetches nothing when no key is set', async () => {
     const captured = captureLog();
-    try {
-      const { vm } = updater('');
-      for (let i = 0; i < 3; i++) await vm.runInstallProcedure(offer(vm, '2.0.0', 'p.tgz'));
-      expect(cms.requestsTo(/^updates\//)).toEqual([]);
-      expect(captured.lines.filter((l) => l.includes('refused'))).toEqual(['Software update 2.0.0 refused: no update key is set (setting "updatePublicKey")']);
-    } finally {
-      captured.restore();
-    }
+    const { vm } = updater('', { log: captured.log });
+    for (let i = 0; i < 3; i++) await vm.runInstallProcedure(offer(vm, '2.0.0', 'p.tgz'));
+    expect(cms.requestsTo(/^updates\//)).toEqual([]);
+    expect(captured.lines.filter((l) => l.includes('refused'))).toEqual(['Software update 2.0.0 refused: no update key is set (setting "updatePublicKey")']);
   });
 });

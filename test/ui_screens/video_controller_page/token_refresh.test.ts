@@ -20,7 +20,8 @@ import { VideoControllerViewModel } from '../../../src/ui_screens/video_controll
 import type { TokenRenewalOptions } from '../../../src/ui_screens/video_controller_page/token_refresh.js';
 import { onInternetStatus } from '../../../src/ui_screens/video_controller_page/maintenance.js';
 import { PlayerStatus } from '../../../src/core/services/player_status.js';
-import { createLogger, rootLogger, setRootLogger } from '../../../src/platform/logger.js';
+import { createLogger } from '../../../src/platform/logger.js';
+import type { Logger } from '../../../src/platform/logger.js';
 import { ScheduleModel } from '../../../src/model/schedule_list_response_model/schedule_list_response_model.js';
 import { wireItem, wireSchedule } from '../../helpers/schedule_harness.js';
 import { OFFLINE_PROBE_URL } from '../../helpers/offline_probe.js';
@@ -48,7 +49,7 @@ const ACTIVATION: Record<string, string | boolean> = {
   imageBackGroundType: true,
 };
 
-async function start(options: { serverToken: string; issuerRefresh: string; init?: boolean; tokenRenewal?: TokenRenewalOptions }): Promise<void> {
+async function start(options: { serverToken: string; issuerRefresh: string; init?: boolean; tokenRenewal?: TokenRenewalOptions; log?: Logger }): Promise<void> {
   api.token = options.serverToken;
   issuer = registerTokenRenewal(cms, {
     refreshToken: options.issuerRefresh,
@@ -72,6 +73,7 @@ async function start(options: { serverToken: string; issuerRefresh: string; init
       getInternetStatus: () => undefined,
     },
     { dataDir: dataDir,
+      ...(options.log ? { log: options.log } : {}),
       database: db,
       checkConnectivity: () => Promise.resolve(false),
       probeUrl: OFFLINE_PROBE_URL,
@@ -203,7 +205,6 @@ async function realUntil(check: () => boolean, what: string, timeoutMs = 30_000)
 }
 
 const T0 = Date.parse('2026-03-02T08:00:00Z');
-const defaultRoot = rootLogger();
 const renewalTimes = (): number[] => cms.requestsTo('auth/refresh-tokens').map((r) => r.time - T0);
 /** The player waits on the clock for its next renewal or pass. */
 const waiting = (): boolean => vm.tokenRenewal?.state === 'waiting';
@@ -216,7 +217,6 @@ describe('a CMS that answers the schedule list 401 for every token', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
-    setRootLogger(defaultRoot);
   });
 
   it.each([
@@ -227,10 +227,10 @@ describe('a CMS that answers the schedule list 401 for every token', () => {
     listTakesRenewed = false;
     sseTakesAll = true;
     const lines: string[] = [];
-    setRootLogger(createLogger({ level: 'debug', write: (line) => void lines.push(line) }));
+    const log = createLogger({ level: 'debug', write: (line) => void lines.push(line) });
     const held = (): number => lines.filter((line) => line.includes('Schedule pass left to the token renewal')).length;
     // The product's own back-off, on the fake clock.
-    await start({ serverToken: 'A-server', issuerRefresh: 'R0', tokenRenewal: {} });
+    await start({ serverToken: 'A-server', issuerRefresh: 'R0', tokenRenewal: {}, log });
     const over = (): boolean => pages().length > 12 || renewals() > 12;
     /** Waits until a path's pass was left to the renewal (its line) or went out (a list request). */
     const heldOrSent = async (what: string, run: () => unknown): Promise<void> => {

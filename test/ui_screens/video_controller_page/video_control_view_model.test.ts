@@ -205,15 +205,13 @@ describe('VideoControllerViewModel', () => {
   });
 
   it('sends a long backlog in bounded batches', async () => {
+    const log = captureLog();
+    // The process's shipper, made as the app makes it: with the app's logger.
+    openNetworkLog({ dataDir: dir, log: log.log });
     unsentLogStore().addMany(Array.from({ length: 25 }, (_, i) => rec(`r${String(i).padStart(2, '0')}`)));
     const vm = controller({ syncBatchSize: 10 });
     const batches: number[] = [];
-    const log = captureLog();
-    try {
-      await vm.syncLocalLogs();
-    } finally {
-      log.restore();
-    }
+    await vm.syncLocalLogs();
     for (const line of log.lines) {
       const m = /^syncLocalLogs length (\d+)/.exec(line);
       if (m) batches.push(Number(m[1]));

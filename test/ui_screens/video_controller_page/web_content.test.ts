@@ -454,11 +454,8 @@ describe('widget documents', () => {
       host.texts.set('htmlTemplateUrl', '<cached-page>');
       host.texts.set('jsTemplateUrl', 'cached()');
       const log = captureLog();
-      try {
-        await _fetchTemplateHtmlUrl(host, template);
-      } finally {
-        log.restore();
-      }
+      host.log = log.log;
+      await _fetchTemplateHtmlUrl(host, template);
       const refused = log.lines.filter((l) => l.includes('refused'));
       expect(refused).toHaveLength(1);
       expect(refused[0]).toContain('tpl-9');

@@ -1,3 +1,4 @@
+import type { Logger } from '../../../src/platform/logger.js';
 import type { ContentModel } from '../../../src/core/localDB/models.js';
 import { defaultYoutubeSettings } from '../../../src/ui_screens/video_controller_page/web_content.js';
 import type {
@@ -39,6 +40,8 @@ export class FakeWebHost implements WebContentHost {
   };
   /** The host's fetch for widget texts; the one with the default time-outs when left unset. */
   fetch: FetchLike | undefined;
+  /** The app's logger; the default one when left unset. */
+  log: Logger | undefined;
   private readonly _listeners = new Map<string, Set<(event: FrameEvent) => void>>();
   private _timer: NodeJS.Timeout | undefined;
 

@@ -18,7 +18,7 @@ import type { ConnectivityService } from '../../../platform/connectivity.js';
 import { Backoff } from '../../utils/backoff.js';
 import type { BackoffOptions } from '../../utils/backoff.js';
 import { reportNonFatal } from '../../../platform/crash_reporter.js';
-import { getLogger } from '../../../platform/logger.js';
+import { childLogger } from '../../../platform/logger.js';
 import type { Logger } from '../../../platform/logger.js';
 import type { RequestTimeouts } from '../http_overrides.js';
 import { ActivityLogIsolateManager } from '../../../ui_screens/isolate/activity_log_isolate.js';
@@ -75,7 +75,7 @@ export class LogShipper {
 
   constructor(private readonly _options: LogShipperOptions) {
     this._backoff = new Backoff(_options.backoff ?? DRAIN_BACKOFF);
-    this._log = _options.logger ?? getLogger('activity-log');
+    this._log = childLogger(_options.logger, 'activity-log');
   }
 
   /** The configuration of the next request. */

@@ -9,14 +9,20 @@ import { LinuxConnectivityService } from '../../../platform/connectivity.js';
 import type { ConnectivityService } from '../../../platform/connectivity.js';
 import type { IndexClientConfig } from './index_client.js';
 import { LogShipper } from './log_shipper.js';
+import { ActivityLogWorker } from '../../../ui_screens/isolate/activity_log_isolate.js';
 import type { LogShipperOptions } from './log_shipper.js';
+import type { Logger } from '../../../platform/logger.js';
 
 let sharedStore: UnsentLogStore | undefined;
 let sharedShipper: LogShipper | undefined;
+/** The activity-log thread made for that shipper, ended with it. */
+let sharedWorker: ActivityLogWorker | undefined;
 
-export interface NetworkLogOptions extends Partial<Omit<LogShipperOptions, 'store'>> {
+export interface NetworkLogOptions extends Partial<Omit<LogShipperOptions, 'store' | 'logger'>> {
   /** The app documents folder the store of unsent records lives in. */
   dataDir: string;
+  /** The run's root logger; the store and the shipper log through children of it. */
+  log?: Logger;
 }
 
 /**
@@ -29,9 +35,10 @@ export interface NetworkLogOptions extends Partial<Omit<LogShipperOptions, 'stor
  */
 export function openNetworkLog(options: NetworkLogOptions): LogShipper {
   closeNetworkLog();
-  const { dataDir, ...shipperOptions } = options;
+  const { dataDir, log, ...shipperOptions } = options;
   const store = UnsentLogStore.open({
     path: unsentLogsPath(dataDir),
+    ...(log ? { log } : {}),
     legacy: {
       read: () => {
         const value = CacheHelper.getPrefs(LEGACY_STORED_LOGS_KEY);
@@ -43,7 +50,15 @@ export function openNetworkLog(options: NetworkLogOptions): LogShipper {
       },
     },
   });
-  const shipper = new LogShipper({ store: () => store, ...shipperOptions });
+  // The thread logs as the app does; the app's records all go through it.
+  const worker = log && !shipperOptions.worker ? new ActivityLogWorker({ log }) : undefined;
+  const shipper = new LogShipper({
+    store: () => store,
+    ...(log ? { logger: log.child('activity-log') } : {}),
+    ...(worker ? { worker } : {}),
+    ...shipperOptions,
+  });
+  sharedWorker = worker;
   sharedStore = store;
   sharedShipper = shipper;
   shipper.resume();
@@ -77,6 +92,9 @@ export function closeNetworkLog(): void {
   sharedShipper = undefined;
   sharedStore?.close();
   sharedStore = undefined;
+  // Records on their way fail and stay stored for the next drain.
+  void sharedWorker?.stop();
+  sharedWorker = undefined;
 }
 
 export interface ElasticSearchLogOptions {

@@ -21,11 +21,11 @@ import { MANIFEST_SUFFIX, MAX_MANIFEST_BYTES, MAX_PACKAGE_BYTES, SIGNATURE_SUFFI
 import type { UpdateManifest, UpdateProof } from '../../../platform/host/update_install.js';
 import { packageVersion } from '../../../platform/package_info.js';
 import { reportNonFatal } from '../../../platform/crash_reporter.js';
-import { errorMessage, getLogger } from '../../../platform/logger.js';
+import { childLogger, errorMessage } from '../../../platform/logger.js';
+import type { Logger } from '../../../platform/logger.js';
 import { installOTA } from './OTAHelper.js';
 import { PlayerError } from '../../utils/errors.js';
 
-const log = getLogger('ota');
 
 export const UPDATE_FOLDER = 'signage';
 
@@ -47,6 +47,8 @@ export interface UpdaterOptions {
   refuseOlder?: boolean;
   /** The time-outs of the downloads (the `connectTimeoutMs` and `idleTimeoutMs` settings); the defaults when absent. */
   timeouts?: RequestTimeouts;
+  /** The default logger when absent (tests). */
+  log?: Logger;
 }
 
 /** The server answered, but with nothing that is this offer's file: not asked again this run. */
@@ -140,9 +142,11 @@ export class SoftwareUpdater {
   private _running: string | undefined;
 
   private readonly _http: MyHttpOverrides;
+  private readonly _log: Logger;
 
   constructor(private readonly _options: UpdaterOptions) {
     this._http = MyHttpOverrides.forTimeouts(_options.timeouts);
+    this._log = childLogger(_options.log, 'ota');
   }
 
   get folder(): string {
@@ -158,7 +162,7 @@ export class SoftwareUpdater {
    */
   async runInstallProcedure(url: string, version = ''): Promise<void> {
     if (this._running !== undefined) {
-      log.info(`Software update ${version} skipped: the update ${this._running} is still being downloaded or installed`);
+      this._log.info(`Software update ${version} skipped: the update ${this._running} is still being downloaded or installed`);
       return;
     }
     this._running = version;
@@ -174,20 +178,20 @@ export class SoftwareUpdater {
   private async _run(url: string, version: string): Promise<void> {
     const offer = `${version}\u0000${url}`;
     if (offer === this._lastOffer) {
-      log.debug(`Software update ${version} was handled in this run already`);
+      this._log.debug(`Software update ${version} was handled in this run already`);
       return;
     }
     const refusal = this._options.host.updateRefusal() ?? this._versionRefusal(version);
     if (refusal !== undefined) {
       this._lastOffer = offer;
-      log.warn(`Software update ${version} refused: ${refusal}`);
+      this._log.warn(`Software update ${version} refused: ${refusal}`);
       return;
     }
     const folder = this.folder;
     await mkdir(folder, { recursive: true, mode: 0o700 });
     // No procedure runs between two: whatever is here was left by one that was cut off (a kill, a power cut).
     const leftovers = await readdir(folder);
-    log.info(`downloadFile ${String(leftovers.includes(PACKAGE_FILE))}`);
+    this._log.info(`downloadFile ${String(leftovers.includes(PACKAGE_FILE))}`);
     for (const name of leftovers) await rm(join(folder, name), { recursive: true, force: true });
     const file = join(folder, PACKAGE_FILE);
     try {
@@ -202,18 +206,18 @@ export class SoftwareUpdater {
       } catch (error) {
         if (error instanceof RefusedError) {
           this._lastOffer = offer;
-          log.warn(`Software update ${version} refused: ${error.message}`);
+          this._log.warn(`Software update ${version} refused: ${error.message}`);
           return;
         }
         // An offer the server answered with no usable file is done with for
         // this run; one cut off by the network is tried again next pass.
         if (error instanceof DownloadError) this._lastOffer = offer;
-        log.warn(`Error during download: ${errorMessage(error)}`);
+        this._log.warn(`Error during download: ${errorMessage(error)}`);
         return;
       }
-      log.info(`Apk Download completed ${file}`);
+      this._log.info(`Apk Download completed ${file}`);
       this._lastOffer = offer;
-      await installOTA(file, proof, this._options.host);
+      await installOTA(file, proof, this._options.host, this._log);
     } finally {
       await rm(file, { force: true });
     }

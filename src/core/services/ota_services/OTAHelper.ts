@@ -2,9 +2,8 @@
 import type { HostChannels } from '../../../platform/host/host_channels.js';
 import { PlatformError } from '../../../platform/host/host_channels.js';
 import type { UpdateProof } from '../../../platform/host/update_install.js';
-import { getLogger } from '../../../platform/logger.js';
-
-const log = getLogger('ota');
+import { childLogger } from '../../../platform/logger.js';
+import type { Logger } from '../../../platform/logger.js';
 
 /**
  * "OverTheAirUpdated" "install" with the package path and the signed manifest
@@ -12,7 +11,7 @@ const log = getLogger('ota');
  * the host is logged and the player goes on with the installed version; any
  * other failure passes to the caller.
  */
-export async function installOTA(path: string, proof: UpdateProof, host: Pick<HostChannels, 'install'>): Promise<void> {
+export async function installOTA(path: string, proof: UpdateProof, host: Pick<HostChannels, 'install'>, log: Logger = childLogger(undefined, 'ota')): Promise<void> {
   try {
     await host.install(path, proof);
   } catch (error) {

@@ -36,7 +36,7 @@ export async function requestCompanyPreference(
   log: Logger,
 ): Promise<PreferenceAnswer> {
   const { path, method, authorized } = ENDPOINTS.companyPreference;
-  const response = await sendPlayerRequest({ baseUrl, path, method, authorized, token, timeouts });
+  const response = await sendPlayerRequest({ baseUrl, path, method, authorized, token, timeouts, log });
   if (typeof response === 'string') {
     if (response === 'no_internet') log.info('Socket Error: the server cannot be reached');
     return response;

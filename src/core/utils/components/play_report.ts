@@ -5,7 +5,7 @@ import type { DatabaseHelper, PlayLogEntry, PlayLogRow } from '../../localDB/log
 import { reportNonFatal } from '../../../platform/crash_reporter.js';
 import { currentDateTimeDDMMMYYY, currentDateTimeSec, currentDateTimeUTC, parseDisplayTime, parseIso8601, parseSecondTime, timeConversionSec } from './time.js';
 import { format } from 'date-fns/format';
-import { getLogger } from '../../../platform/logger.js';
+import { defaultLogger } from '../../../platform/logger.js';
 import type { Logger } from '../../../platform/logger.js';
 
 export const POP_LOG_INDEX = 'player-app-proof-of-schedule-play-logs';
@@ -144,7 +144,7 @@ export async function popReportOf(
   rows: readonly PlayLogRow[],
   identity: PopIdentity,
   now: Date = new Date(),
-  log: Logger = getLogger('proof-of-play'),
+  log: Logger = defaultLogger('proof-of-play'),
 ): Promise<PopReport | undefined> {
   const starts = rows.filter((row) => row.logStatus === 'playStart');
   const first = starts[0];

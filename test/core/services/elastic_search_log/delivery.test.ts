@@ -1,7 +1,7 @@
 // Delivery as the field sees it: player processes killed at random while the
 // log index hangs, resets after storing or answers 500; two players writing
 // into one index; an index that fails in several ways while the player runs.
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import type { ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
@@ -173,13 +173,15 @@ describe('delivery exactly once', () => {
 
 describe('the index fails while the player runs', () => {
   let dir: string;
+  const scaledDown = () => ({ dataDir: dir, backoff: { initialMs: 300, maxMs: 3_000, jitter: 0.2 }, requestTimeoutMs: 600 });
+
   beforeEach(async () => {
     dir = tempDir();
     await CacheHelper.init({ dir });
     AppConfig.create({ elasticUrl: cms.url, elasticLogUserName: 'player-app-accessor', elasticLogPassword: 'pw', elasticActivityIndex: INDEX });
     ElasticSearchLog.defaultConnectivity = new FakeConnectivityService(['ethernet']);
     // The 30 s to 5 min back-off scaled down a hundredfold; the 60 s reply limit to 0.6 s.
-    openNetworkLog({ dataDir: dir, backoff: { initialMs: 300, maxMs: 3_000, jitter: 0.2 }, requestTimeoutMs: 600 });
+    openNetworkLog(scaledDown());
   });
   afterEach(async () => {
     closeNetworkLog();
@@ -199,8 +201,9 @@ describe('the index fails while the player runs', () => {
     }, { dataDir: dir });
 
   it('500, then 401, then hanging, then back: every record delivered once soon after, with no restart; each change said once', async () => {
-    const { records: lines, restore } = captureLogRecords();
-    onTestFinished(restore);
+    const { records: lines, log } = captureLogRecords();
+    // The process's shipper as the app opens it, with the app's logger.
+    openNetworkLog({ ...scaledDown(), log });
     const vm = player();
     let n = 0;
     const made: string[] = [];

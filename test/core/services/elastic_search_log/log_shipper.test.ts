@@ -1,14 +1,13 @@
 // The live route when the activity-log thread dies: the records it owed stay
 // in the store of unsent records, and the drain delivers each exactly once
 // through the thread started after it.
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DemoCms } from '../../../../src/demo/server.js';
 import { registerLogIndex } from '../../../../src/demo/log_index.js';
 import type { LogIndex, LogIndexFault } from '../../../../src/demo/log_index.js';
-import { rootLogger } from '../../../../src/platform/logger.js';
 import { captureLogRecords } from '../../../helpers/log.js';
 import { closedPort } from '../../../helpers/ports.js';
 import { UNSENT_LOGS_FILE, UnsentLogStore } from '../../../../src/core/localDB/unsent_logs_db.js';
@@ -88,9 +87,7 @@ describe('what the operator reads while the log index is down', () => {
   ];
 
   it.each(cases)('%s: one WARN with the reason, one INFO when it is back, the rest at debug', async (_name, outage, reason) => {
-    const { records: lines, restore } = captureLogRecords();
-    onTestFinished(restore);
-    const logger = rootLogger();
+    const { records: lines, log: logger } = captureLogRecords();
     const store = UnsentLogStore.open({ path: join(dir, UNSENT_LOGS_FILE) });
     const down = outage(cms.url);
     let client = { elasticUrl: down.url, userName: 'u', password: down.password };

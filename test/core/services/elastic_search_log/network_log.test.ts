@@ -93,11 +93,8 @@ describe('direct route', () => {
   it('stores a record that gets no reply', async () => {
     cms.script({ path: /_doc\//, drop: true });
     const log = captureLog();
-    try {
-      await client().logEvent(record(2));
-    } finally {
-      log.restore();
-    }
+    openNetworkLog({ dataDir: dir, log: log.log });
+    await client().logEvent(record(2));
     expect(log.lines.some((l) => l.startsWith('logIndex error-- '))).toBe(true);
     expect(unsentLogStore().count()).toBe(1);
   });

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { checkInternetConnectivity } from '../../../../src/core/utils/components/connectivity.js';
 import { captureLog } from '../../../helpers/log.js';
 
@@ -55,8 +55,7 @@ describe('checkInternetConnectivity', () => {
 
   it('answers false and logs the error when there is no network', async () => {
     const log = captureLog();
-    onTestFinished(log.restore);
-    expect(await checkInternetConnectivity('http://no-such-host.invalid/', timeouts)).toBe(false);
+    expect(await checkInternetConnectivity('http://no-such-host.invalid/', timeouts, log.log)).toBe(false);
     expect(log.lines).toContainEqual(expect.stringMatching(/^Failed to connect to the internet: /));
   });
 });
