@@ -1,7 +1,8 @@
 // What an item change costs the player: the built player (`dist/cli.js`,
 // headless) runs as a child process against a demo CMS in this process, with
 // 3 and 9 partitions of 1 s pictures, then with static content (60 s items),
-// each for a window of 60 s once it plays. Measured from outside, on the
+// each for a window of 60 s once it plays (static content also in a kiosk on
+// an Xvfb screen, where Xvfb is installed). Measured from outside, on the
 // node process alone (Chromium is a process of its own and not counted):
 //   - core CPU: utime + stime of /proc/PID/stat (every thread), per item
 //     change; the item changes are the "Play Started" records the log index
@@ -12,14 +13,22 @@
 //   - the CPU share of a core with static content.
 // The figures are printed beside their targets as ratios (figure / target:
 // above 1 misses it). ITEM_BENCH_WINDOW_MS shortens the window for a trial,
+// ITEM_BENCH_SETTLE_MS starts it later after the first item,
 // ITEM_BENCH_ONLY picks scenarios, ITEM_BENCH_NODE_ARGS passes node options
 // ("--cpu-prof --cpu-prof-dir=DIR") to the player.
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { cpuSeconds, playStartedBetween, pssBytes, sleep, startPlayer, tasks } from './player_run.js';
+import { startXvfb } from '../test/platform/display/x_screen.js';
 
 const WINDOW_MS = Number(process.env.ITEM_BENCH_WINDOW_MS ?? 60_000);
-/** After the first item plays: the downloads, reports and first schedule pass are start-up, not steady play. */
-const SETTLE_MS = 8_000;
+/**
+ * After the first item plays: the downloads, reports and first schedule pass
+ * are start-up, not steady play. V8 still collects the start-up's garbage in
+ * each thread for a minute or so after it (ITEM_BENCH_SETTLE_MS measures a
+ * later window).
+ */
+const SETTLE_MS = Number(process.env.ITEM_BENCH_SETTLE_MS ?? 8_000);
 /** Records of the window's last seconds still on their way to the log index. */
 const DELIVERY_GRACE_MS = 5_000;
 const SAMPLE_EVERY_MS = 20;
@@ -35,6 +44,9 @@ interface Scenario {
   partitions: number;
   itemSeconds: number;
   itemsPerPartition: number;
+  /** Player options and variables beyond those of a headless run. */
+  args?: string[];
+  env?: Record<string, string>;
 }
 
 interface Measured {
@@ -64,7 +76,13 @@ async function measure(scenario: Scenario): Promise<Measured> {
       seconds: scenario.itemSeconds,
     })),
   );
-  const run = await startPlayer({ name: scenario.name, plans, nodeArgs: process.env.ITEM_BENCH_NODE_ARGS?.split(' ').filter((arg) => arg !== '') });
+  const run = await startPlayer({
+    name: scenario.name,
+    plans,
+    nodeArgs: process.env.ITEM_BENCH_NODE_ARGS?.split(' ').filter((arg) => arg !== ''),
+    ...(scenario.args ? { args: scenario.args } : {}),
+    ...(scenario.env ? { env: scenario.env } : {}),
+  });
   try {
     const { pid, index } = run;
     await sleep(SETTLE_MS);
@@ -145,10 +163,35 @@ export async function run(): Promise<void> {
     console.log(`    busiest threads: ${threadLine(m)}; core pss ${(m.pss / 1048576).toFixed(0)} MiB`);
   }
   const staticScene: Scenario = { name: 'static content (3 partitions of 60 s pictures)', partitions: 3, itemSeconds: 60, itemsPerPartition: 1 };
-  if (!wanted(staticScene.name)) return;
-  const s = await measure(staticScene);
+  if (wanted(staticScene.name)) printStatic(staticScene, await measure(staticScene));
+  // A screen box shows its kiosk on X, where what the display itself does
+  // while nothing changes (watching the screen's size) costs the core too.
+  const kioskScene: Scenario = { ...staticScene, name: 'static content in a kiosk on an X screen (Xvfb, 1920x1080)', args: ['--display', 'kiosk'] };
+  if (!wanted(kioskScene.name)) return;
+  if (!hasXvfb()) {
+    console.log(`  ${kioskScene.name}: skipped (Debian's "xvfb" is not installed)`);
+    return;
+  }
+  const screen = await startXvfb(1920, 1080);
+  try {
+    printStatic(kioskScene, await measure({ ...kioskScene, env: { DISPLAY: screen.display } }));
+  } finally {
+    await screen.close();
+  }
+}
+
+function hasXvfb(): boolean {
+  try {
+    execFileSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function printStatic(scenario: Scenario, s: Measured): void {
   const share = (s.cpu / s.seconds) * 100;
-  console.log(`  ${staticScene.name}: ${s.itemChanges} item changes, core CPU ${s.cpu.toFixed(2)} s`);
+  console.log(`  ${scenario.name}: ${s.itemChanges} item changes, core CPU ${s.cpu.toFixed(2)} s`);
   console.log(`    CPU share ${share.toFixed(2)} % of a core: ${ratio(share, TARGET_STATIC_SHARE_PERCENT)} of the ${TARGET_STATIC_SHARE_PERCENT} % target`);
   console.log(`    threads started ${s.threadsStarted} (beside ${s.threadsAtStart} at the window's start)`);
   console.log(`    busiest threads: ${threadLine(s)}; core pss ${(s.pss / 1048576).toFixed(0)} MiB`);

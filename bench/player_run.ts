@@ -141,6 +141,10 @@ export interface PlayerRunOptions {
   hours?: number;
   /** Node options for the player (`--cpu-prof`...), before its script. */
   nodeArgs?: string[];
+  /** Player options after the usual ones (`--display kiosk` overrides `--headless`). */
+  args?: string[];
+  /** Variables the player gets beside this process's own (`DISPLAY`...). */
+  env?: Record<string, string>;
   /** The player's stderr (its warn and error lines) goes to this file instead of ours. */
   stderrFile?: string;
 }
@@ -162,9 +166,9 @@ export async function startPlayer(options: PlayerRunOptions): Promise<PlayerRun>
     process.execPath,
     [
       ...(options.nodeArgs ?? []),
-      ...playerCommand(cms.url, { dataDir, sharedRoot: join(folder, 'shared') }, ['--log-level', 'warn']),
+      ...playerCommand(cms.url, { dataDir, sharedRoot: join(folder, 'shared') }, ['--log-level', 'warn', ...(options.args ?? [])]),
     ],
-    { env: { ...process.env, SIGNAGE_ELASTIC_LOG_PASSWORD: LOG_PASSWORD }, stdio: ['ignore', 'ignore', stderr ? 'pipe' : 'inherit'] },
+    { env: { ...process.env, ...options.env, SIGNAGE_ELASTIC_LOG_PASSWORD: LOG_PASSWORD }, stdio: ['ignore', 'ignore', stderr ? 'pipe' : 'inherit'] },
   );
   if (stderr) child.stderr?.pipe(stderr);
   const stop = async (): Promise<void> => {

@@ -3,7 +3,7 @@
 // database logic: when something shows and for how long is the core's call.
 import { render } from 'preact';
 
-import type { RendererEventMessage, ViewNode } from '../platform/display/view_tree.js';
+import type { RendererEventMessage, ScreenReport, ViewNode } from '../platform/display/view_tree.js';
 import { Channel } from './context.js';
 import type { RendererChannel } from './context.js';
 import { frameLog, recordFrame, recordTree } from './frame_log.js';
@@ -20,7 +20,7 @@ history.replaceState(null, '', location.pathname);
 let socket: WebSocket | undefined;
 const outbox: string[] = [];
 
-function send(event: RendererEventMessage): void {
+function send(event: RendererEventMessage | ScreenReport): void {
   const text = JSON.stringify(event);
   if (socket?.readyState === WebSocket.OPEN) socket.send(text);
   else if (outbox.length < 200) outbox.push(text);
@@ -56,6 +56,22 @@ function reportMetrics(): void {
   send({ type: 'metrics', width: window.innerWidth, height: window.innerHeight, pixelRatio, dpi: 96 * pixelRatio });
 }
 
+// The core fits a kiosk window to the screen when the monitor changes (RandR
+// on X, a new output mode on Wayland); no window manager does it here. It
+// hears of the change from this page, and only then: asking from the core
+// every second cost it a process start a second on X.
+let reportedScreen = '';
+
+function reportScreen(): void {
+  const pixelRatio = window.devicePixelRatio || 1;
+  const width = Math.round(screen.width * pixelRatio);
+  const height = Math.round(screen.height * pixelRatio);
+  const size = `${width}x${height}`;
+  if (size === reportedScreen) return;
+  reportedScreen = size;
+  send({ type: 'screen', width, height });
+}
+
 // The lock is released whenever the page is hidden; it is asked for again on return.
 let wantWakeLock = false;
 let wakeLock: WakeLockSentinel | undefined;
@@ -79,7 +95,12 @@ document.addEventListener('visibilitychange', () => {
   if (visible && wantWakeLock && (wakeLock === undefined || wakeLock.released)) void requestWakeLock();
 });
 
-window.addEventListener('resize', reportMetrics);
+window.addEventListener('resize', () => {
+  reportMetrics();
+  reportScreen();
+});
+// Chromium tells of a changed screen here; the beat below looks as well, for a change no event announces.
+screen.addEventListener('change', reportScreen);
 
 interface DownMessage {
   type: 'tree' | 'wakeLock' | 'frameFailed';
@@ -95,6 +116,9 @@ function connect(attempt: number): void {
     attempt = 0;
     for (const text of outbox.splice(0)) ws.send(text);
     reportMetrics();
+    // A core that has just (re)started knows nothing of this page's screen.
+    reportedScreen = '';
+    reportScreen();
   };
   ws.onmessage = (message: MessageEvent<string>) => {
     let parsed: DownMessage;
@@ -135,6 +159,7 @@ function onAnimationFrame(t: number): void {
   if (t - lastBeat >= BEAT_EVERY_MS && socket?.readyState === WebSocket.OPEN) {
     lastBeat = t;
     socket.send('{"type":"heartbeat"}');
+    reportScreen();
   }
   requestAnimationFrame(onAnimationFrame);
 }

@@ -25,7 +25,7 @@ import { reportNonFatal } from '../crash_reporter.js';
 import type { Display, DisplayMetrics, RendererEvent, WakeLockResult } from './display.js';
 import { killProcessGroups, killProfileProcesses, profileProcessGroups, profileProcessesGone, removeStaleProfileLock } from './browser_processes.js';
 import { localFilesOf, sendFile } from './media_files.js';
-import { decodeRendererEvent } from './renderer_events.js';
+import { decodeRendererEvent, decodeScreenReport } from './renderer_events.js';
 import type { ViewNode } from './view_tree.js';
 import { rateLimitedLine, withExplicitBase } from './web_frames.js';
 import { addSecret, childLogger, errorMessage } from '../logger.js';
@@ -55,8 +55,6 @@ export interface ChromiumDisplayOptions {
   rendererDir?: string;
   /** Page size in headless mode, window size in window mode (80 % of the X screen when not given). */
   windowSize?: { width: number; height: number };
-  /** How often, in kiosk mode, the X screen's size is looked at, so that the window follows a monitor change. */
-  screenWatchMs?: number;
   pageHooks?: PageHookFactory[];
   /** Waits between relaunches after a crash: the first, doubled up to the last. */
   relaunchDelayMs?: { initial: number; max: number };
@@ -93,8 +91,6 @@ const BROWSER_WATCH_MS = 100;
 /** A start that meets a browser dying as it comes up tries again this many times in all. */
 const START_ATTEMPTS = 3;
 
-/** A monitor swapped or re-moded (RandR) must be laid out again within about two seconds. */
-const SCREEN_WATCH_MS = 1000;
 /** How long a new kiosk window may take to paint its black first page before it is moved onto the screen anyway. */
 const FIRST_PAINT_MS = 2000;
 /** A window of window mode takes this share of the screen when no size is given, so all of it shows. */
@@ -317,9 +313,10 @@ export class ChromiumDisplay implements Display {
   private _relaunchTimer: ReturnType<typeof setTimeout> | undefined;
   private _relaunching: Promise<void> | undefined;
   private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
-  private _screenTimer: ReturnType<typeof setInterval> | undefined;
-  /** The X screen size the kiosk window was last fitted to. */
+  /** The screen size the kiosk window was last fitted to. */
   private _screenSize: Size | undefined;
+  /** The screen size the page now on screen last reported, fitted to or not. */
+  private _reportedScreen: Size | undefined;
   private _refitting = false;
   /**
    * When the page last drew a frame (its requestAnimationFrame beat), on the
@@ -427,7 +424,7 @@ export class ChromiumDisplay implements Display {
     this._startHeartbeat();
     if (this._mode === 'kiosk') {
       this._disableScreenBlanking();
-      this._watchScreen();
+      this._followScreen();
     }
   }
 
@@ -495,7 +492,6 @@ export class ChromiumDisplay implements Display {
     this._state = 'closed';
     if (this._relaunchTimer) clearTimeout(this._relaunchTimer);
     if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
-    if (this._screenTimer) clearInterval(this._screenTimer);
     this._backoff.dispose();
     for (const cancel of [...this._waits]) cancel();
     await this._dropBrowser();
@@ -626,6 +622,14 @@ export class ChromiumDisplay implements Display {
       if (typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'heartbeat') {
         // Sent from the page's animation frames: it still draws.
         if (this._socket === ws) this._lastFrame = performance.now();
+        return;
+      }
+      const screen = decodeScreenReport(value);
+      if (screen) {
+        if (this._socket === ws) {
+          this._reportedScreen = { width: screen.width, height: screen.height };
+          this._followScreen();
+        }
         return;
       }
       const event = decodeRendererEvent(value);
@@ -833,6 +837,8 @@ export class ChromiumDisplay implements Display {
     const executablePath = findChromium(this._executableSetting());
     const screen = this._mode === 'headless' ? undefined : await xScreenSize();
     this._screenSize = screen;
+    // What the page before this one reported may no longer be the screen.
+    this._reportedScreen = undefined;
     const size = this._options.windowSize ?? this._defaultWindowSize(screen);
     const args = [...CHROMIUM_FLAGS];
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -953,32 +959,27 @@ export class ChromiumDisplay implements Display {
 
   /**
    * No window manager moves a kiosk window when the monitor changes size
-   * (RandR): the old layout would stay, cut off or over black. The screen is
-   * looked at every second and the window fitted to it again.
+   * (RandR): the old layout would stay, cut off or over black. The page tells
+   * of each new screen size, and the window is fitted to it again; one
+   * fitting at a time, then the newest size if it moved on meanwhile.
    */
-  private _watchScreen(): void {
-    if (!process.env.DISPLAY && !onWayland()) return;
-    this._screenTimer = setInterval(() => {
-      if (this._refitting || this._state !== 'running') return;
-      this._refitting = true;
-      void this._refitKiosk()
-        .catch((error: unknown) => reportNonFatal(error, 'fitting the kiosk window to the screen'))
-        .finally(() => {
-          this._refitting = false;
-        });
-    }, this._options.screenWatchMs ?? SCREEN_WATCH_MS);
-  }
-
-  private async _refitKiosk(): Promise<void> {
+  private _followScreen(): void {
+    const screen = this._reportedScreen;
     const page = this._page;
-    // On Wayland the page's screen is the output's: only Chromium hears of it.
-    const screen = onWayland() ? await pageScreenSize(page) : await xScreenSize();
-    if (!screen || !page || this._state !== 'running') return;
+    if (this._mode !== 'kiosk' || this._refitting || this._state !== 'running' || !screen || !page) return;
     const before = this._screenSize;
     if (before && before.width === screen.width && before.height === screen.height) return;
-    this._log.info(`Display: the screen is now ${screen.width}x${screen.height}, fitting the window to it`);
     this._screenSize = screen;
-    await this._fitKioskWindow(page, screen);
+    // Without xwininfo the launch fitted the window to the page's own screen: that is this one.
+    if (!before) return;
+    this._log.info(`Display: the screen is now ${screen.width}x${screen.height}, fitting the window to it`);
+    this._refitting = true;
+    void this._fitKioskWindow(page, screen)
+      .catch((error: unknown) => reportNonFatal(error, 'fitting the kiosk window to the screen'))
+      .finally(() => {
+        this._refitting = false;
+        this._followScreen();
+      });
   }
 
   /**
@@ -987,11 +988,11 @@ export class ChromiumDisplay implements Display {
    * a pixel short (against managers that would maximise it). So the window is
    * moved and sized from outside, with xdotool, as a window manager would.
    */
-  private async _fitKioskWindow(page: Page, xScreen?: Size): Promise<void> {
+  private async _fitKioskWindow(page: Page, screenSize?: Size): Promise<void> {
     // Evaluated in the page: CSS pixels of the screen and of the viewport, and
-    // where the window is. The X screen's own size, where known, is the aim:
-    // the page may not have heard of a monitor change yet.
-    const wanted = xScreen === undefined ? 'null' : JSON.stringify(xScreen);
+    // where the window is. The size the page reported, where given, is the
+    // aim, so that the fitting ends at the size the log line named.
+    const wanted = screenSize === undefined ? 'null' : JSON.stringify(screenSize);
     const fits = (): Promise<{ ok: boolean; width: number; height: number }> =>
       page.evaluate(`(() => {
         const want = ${wanted} ?? { width: Math.round(screen.width * devicePixelRatio), height: Math.round(screen.height * devicePixelRatio) };
@@ -1092,6 +1093,7 @@ export class ChromiumDisplay implements Display {
     this._state = 'running';
     this._lastFrame = performance.now();
     this._backoff.up();
+    this._followScreen();
   }
 
   /** Read after an await, when close() may have run meanwhile. */

@@ -1,6 +1,7 @@
 // Decoding what the renderer page sends up. The page is ours, but the channel
 // is a boundary: anything that does not decode is dropped and reported.
 import type { RendererEvent } from './display.js';
+import type { ScreenReport } from './view_tree.js';
 
 type Fields = Record<string, unknown>;
 
@@ -50,4 +51,13 @@ export function decodeRendererEvent(value: unknown): RendererEvent | undefined {
     default:
       return undefined;
   }
+}
+
+/** The screen size a renderer message reports, or undefined when it is not such a report. */
+export function decodeScreenReport(value: unknown): ScreenReport | undefined {
+  if (typeof value !== 'object' || value === null || (value as Fields).type !== 'screen') return undefined;
+  const width = num(value as Fields, 'width');
+  const height = num(value as Fields, 'height');
+  if (width === undefined || height === undefined || width <= 0 || height <= 0) return undefined;
+  return { type: 'screen', width, height };
 }

@@ -208,3 +208,14 @@ export type RendererEventMessage =
   | { type: 'frameHttpError'; id: string; status: number }
   | { type: 'visibility'; state: 'resumed' | 'paused' }
   | { type: 'wakeLock'; ok: boolean; message?: string };
+
+/**
+ * The screen's size in device pixels as the page sees it, sent up when it
+ * changes (and once a connection): only the display itself reads it, to fit
+ * its kiosk window to a new monitor size.
+ */
+export interface ScreenReport {
+  type: 'screen';
+  width: number;
+  height: number;
+}

@@ -1,6 +1,8 @@
 // Kiosk and window modes on a real X server (Xvfb, no window manager), judged
 // by pictures of the whole X screen: what a viewer in front of it would see.
-import { rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -9,7 +11,7 @@ import type { ViewNode } from '../../../src/platform/display/view_tree.js';
 import { buildRendererForTest } from './renderer_build.js';
 import { pictureOfRoot, resizeWindows, setScreenSize, startXvfb, windowNames } from './x_screen.js';
 import type { Picture, XScreen } from './x_screen.js';
-import { silentLogger } from '../../helpers/log.js';
+import { recordingInto, silentLogger } from '../../helpers/log.js';
 
 const RED = 0xff0000;
 const GREEN = 0x00ff00;
@@ -194,7 +196,8 @@ describe('a kiosk display on an X screen that changes size (RandR), no window ma
   });
 
   it('lays the layout out again over the whole screen within 2 s of each change', async () => {
-    display = new ChromiumDisplay({ mode: 'kiosk', rendererDir, log: silentLogger() });
+    const lines: string[] = [];
+    display = new ChromiumDisplay({ mode: 'kiosk', rendererDir, log: recordingInto(lines) });
     await display.start();
     display.show(grid);
     const kiosk = display;
@@ -211,6 +214,49 @@ describe('a kiosk display on an X screen that changes size (RandR), no window ma
       expect(after.seen).toEqual({ left: 0, top: 0, width, height, foreign: 0, corners: [RED, GREEN, BLUE, YELLOW] });
       expect(after.centre).toEqual([RED, GREEN, BLUE, YELLOW]);
       await expect.poll(() => kiosk.metrics()).toMatchObject({ width, height });
+    }
+    // One line a change, for the operator: no fitting again and again.
+    expect(lines.filter((line) => line.startsWith('Display: the screen is now'))).toEqual([
+      'Display: the screen is now 1280x720, fitting the window to it',
+      'Display: the screen is now 1920x1080, fitting the window to it',
+    ]);
+  });
+
+  it('starts no process while the screen stays as it is', async () => {
+    // Each X tool the display may run, behind a stand-in that notes the run first.
+    const tools = mkdtempSync(join(tmpdir(), 'x-tools-'));
+    const runs = join(tools, 'runs');
+    writeFileSync(runs, '');
+    for (const tool of ['xwininfo', 'xdotool', 'xset', 'xrandr']) {
+      writeFileSync(join(tools, tool), `#!/bin/sh\necho ${tool} >> '${runs}'\nexec /usr/bin/${tool} "$@"\n`);
+      chmodSync(join(tools, tool), 0o755);
+    }
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${tools}${delimiter}${savedPath ?? ''}`;
+    try {
+      await display?.close();
+      display = new ChromiumDisplay({ mode: 'kiosk', rendererDir, log: silentLogger() });
+      await display.start();
+      display.show(grid);
+      expect((await layoutFillingScreen(5000)).seen).toMatchObject({ left: 0, top: 0, width: 1920, height: 1080, foreign: 0 });
+      const shown = display.page;
+      if (!shown) throw new Error('no page');
+      // The page's beats mark the time going by: five of them, about five seconds.
+      const session = await shown.context().newCDPSession(shown);
+      let beats = 0;
+      session.on('Network.webSocketFrameSent', (event: { response: { payloadData: string } }) => {
+        if (event.response.payloadData.includes('"heartbeat"')) beats += 1;
+      });
+      await session.send('Network.enable');
+      // The launch's own runs are over: the screen blanking is switched off last, three xset runs.
+      await expect.poll(() => readFileSync(runs, 'utf8').split('\n').filter((line) => line === 'xset').length).toBe(3);
+      const atStart = readFileSync(runs, 'utf8');
+      await expect.poll(() => beats, { timeout: 20_000, interval: 100 }).toBeGreaterThanOrEqual(5);
+      await session.detach();
+      expect(readFileSync(runs, 'utf8').slice(atStart.length)).toBe('');
+    } finally {
+      process.env.PATH = savedPath;
+      rmSync(tools, { recursive: true, force: true });
     }
   });
 });
