@@ -13,7 +13,8 @@
 //   - the CPU share of a core with static content.
 // The figures are printed beside their targets as ratios (figure / target:
 // above 1 misses it). ITEM_BENCH_WINDOW_MS shortens the window for a trial,
-// ITEM_BENCH_SETTLE_MS starts it later after the first item,
+// ITEM_BENCH_SETTLE_MS starts it later after the first item (ITEM_BENCH_STATIC_SETTLE_MS,
+// 120 s by default, for static content),
 // ITEM_BENCH_ONLY picks scenarios, ITEM_BENCH_NODE_ARGS passes node options
 // ("--cpu-prof --cpu-prof-dir=DIR") to the player.
 import { execFileSync } from 'node:child_process';
@@ -29,6 +30,13 @@ const WINDOW_MS = Number(process.env.ITEM_BENCH_WINDOW_MS ?? 60_000);
  * later window).
  */
 const SETTLE_MS = Number(process.env.ITEM_BENCH_SETTLE_MS ?? 8_000);
+/**
+ * Static content is what a screen shows for hours: its window opens once
+ * the collections of the start-up are over in every thread (V8's memory
+ * reducer runs up to three full collections per isolate in the first minute
+ * or so), so that it measures the hours and not the first minute.
+ */
+const STATIC_SETTLE_MS = Number(process.env.ITEM_BENCH_STATIC_SETTLE_MS ?? 120_000);
 /** Records of the window's last seconds still on their way to the log index. */
 const DELIVERY_GRACE_MS = 5_000;
 const SAMPLE_EVERY_MS = 20;
@@ -47,6 +55,8 @@ interface Scenario {
   /** Player options and variables beyond those of a headless run. */
   args?: string[];
   env?: Record<string, string>;
+  /** How long after the first item the window opens; SETTLE_MS when absent. */
+  settleMs?: number;
 }
 
 interface Measured {
@@ -85,7 +95,7 @@ async function measure(scenario: Scenario): Promise<Measured> {
   });
   try {
     const { pid, index } = run;
-    await sleep(SETTLE_MS);
+    await sleep(scenario.settleMs ?? SETTLE_MS);
 
     const present = new Set(tasks(pid));
     const seen = new Set(present);
@@ -162,7 +172,7 @@ export async function run(): Promise<void> {
     );
     console.log(`    busiest threads: ${threadLine(m)}; core pss ${(m.pss / 1048576).toFixed(0)} MiB`);
   }
-  const staticScene: Scenario = { name: 'static content (3 partitions of 60 s pictures)', partitions: 3, itemSeconds: 60, itemsPerPartition: 1 };
+  const staticScene: Scenario = { name: 'static content (3 partitions of 60 s pictures)', partitions: 3, itemSeconds: 60, itemsPerPartition: 1, settleMs: STATIC_SETTLE_MS };
   if (wanted(staticScene.name)) printStatic(staticScene, await measure(staticScene));
   // A screen box shows its kiosk on X, where what the display itself does
   // while nothing changes (watching the screen's size) costs the core too.
@@ -191,7 +201,7 @@ function hasXvfb(): boolean {
 
 function printStatic(scenario: Scenario, s: Measured): void {
   const share = (s.cpu / s.seconds) * 100;
-  console.log(`  ${scenario.name}: ${s.itemChanges} item changes, core CPU ${s.cpu.toFixed(2)} s`);
+  console.log(`  ${scenario.name}, window from ${((scenario.settleMs ?? SETTLE_MS) / 1000).toFixed(0)} s after the first item: ${s.itemChanges} item changes, core CPU ${s.cpu.toFixed(2)} s`);
   console.log(`    CPU share ${share.toFixed(2)} % of a core: ${ratio(share, TARGET_STATIC_SHARE_PERCENT)} of the ${TARGET_STATIC_SHARE_PERCENT} % target`);
   console.log(`    threads started ${s.threadsStarted} (beside ${s.threadsAtStart} at the window's start)`);
   console.log(`    busiest threads: ${threadLine(s)}; core pss ${(s.pss / 1048576).toFixed(0)} MiB`);
