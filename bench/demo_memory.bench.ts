@@ -5,6 +5,8 @@
 // page it maps: what it costs the machine) and thread count are read from
 // /proc every 10 s. Printed: the figure after the first minute, at the end,
 // the growth between them per hour, and the end figure beside its target.
+// The demo starts with the malloc arenas that `npm run demo` and the service
+// unit give it (MALLOC_ARENA_MAX, 2 unless set here).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,16 +20,17 @@ const TARGET_PSS_MIB = 120;
 const MiB = 1024 * 1024;
 
 export async function run(): Promise<void> {
+  const arenaMax = process.env.MALLOC_ARENA_MAX ?? '2';
   const folder = mkdtempSync(join(tmpdir(), 'demo-memory-'));
   const child = spawn(
     process.execPath,
     [fileURLToPath(new URL('cli.js', distDir)), 'demo', '--headless', '--data-dir', join(folder, 'data'), '--shared-root', join(folder, 'shared'), '--status-port', '0', '--log-level', 'warn'],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
+    { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, MALLOC_ARENA_MAX: arenaMax } },
   );
   const pid = child.pid;
   try {
     if (pid === undefined) throw new Error('the demo did not start');
-    console.log(`memory of the demo (player and demo CMS in one node process, Chromium not counted) over ${MINUTES} min`);
+    console.log(`memory of the demo (player and demo CMS in one node process, Chromium not counted) over ${MINUTES} min, MALLOC_ARENA_MAX=${arenaMax}`);
     const startedAt = Date.now();
     let atMinute: number | undefined;
     let last = 0;
