@@ -3,9 +3,9 @@
 // "index" actions, both with Basic authorisation). It
 // keeps every document it accepted, per index, so tests and the demo can see
 // what the player reported (only the latest `keepDocuments` when given: the
-// demo's player sends a few records a minute for as long as it runs). A document sent again under the same id replaces
-// the earlier one, as the real service does, which makes id collisions
-// visible.
+// demo's player sends a few records a minute for as long as it runs). A
+// document sent again under the same id replaces the earlier one, as the real
+// service does, which makes id collisions visible.
 //
 // Tests script its faults: hang (read the request, never answer), reset
 // after the write (the document is stored, the reply lost) and a status
