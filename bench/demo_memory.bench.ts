@@ -5,6 +5,8 @@
 // page it maps: what it costs the machine) and thread count are read from
 // /proc every 10 s. Printed: the figure after the first minute, at the end,
 // the growth between them per hour, and the end figure beside its target.
+// The demo starts with the malloc arenas that `npm run demo` and the service
+// unit give it (MALLOC_ARENA_MAX, 2 unless set here).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,32 +20,40 @@ const TARGET_PSS_MIB = 120;
 const MiB = 1024 * 1024;
 
 export async function run(): Promise<void> {
+  const arenaMax = process.env.MALLOC_ARENA_MAX ?? '2';
   const folder = mkdtempSync(join(tmpdir(), 'demo-memory-'));
   const child = spawn(
     process.execPath,
     [fileURLToPath(new URL('cli.js', distDir)), 'demo', '--headless', '--data-dir', join(folder, 'data'), '--shared-root', join(folder, 'shared'), '--status-port', '0', '--log-level', 'warn'],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
+    { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, MALLOC_ARENA_MAX: arenaMax } },
   );
   const pid = child.pid;
   try {
     if (pid === undefined) throw new Error('the demo did not start');
-    console.log(`memory of the demo (player and demo CMS in one node process, Chromium not counted) over ${MINUTES} min`);
+    console.log(`memory of the demo (player and demo CMS in one node process, Chromium not counted) over ${MINUTES} min, MALLOC_ARENA_MAX=${arenaMax}`);
     const startedAt = Date.now();
     let atMinute: number | undefined;
+    let anonAtMinute: number | undefined;
     let last = 0;
+    let lastAnon = 0;
     let peakThreads = 0;
     while (Date.now() - startedAt < MINUTES * 60_000) {
       await sleep(SAMPLE_EVERY_MS);
       if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the demo ended: ${child.exitCode ?? child.signalCode ?? ''}`);
       last = pssBytes(pid);
+      lastAnon = pssBytes(pid, 'Pss_Anon');
       peakThreads = Math.max(peakThreads, tasks(pid).length);
       const minutes = (Date.now() - startedAt) / 60_000;
-      if (atMinute === undefined && minutes >= 1) atMinute = last;
-      if (process.env.DEMO_MEMORY_VERBOSE) console.log(`  ${minutes.toFixed(1)} min: pss ${(last / MiB).toFixed(1)} MiB, ${tasks(pid).length} threads`);
+      if (atMinute === undefined && minutes >= 1) {
+        atMinute = last;
+        anonAtMinute = lastAnon;
+      }
+      if (process.env.DEMO_MEMORY_VERBOSE) console.log(`  ${minutes.toFixed(1)} min: pss ${(last / MiB).toFixed(1)} MiB (anonymous ${(lastAnon / MiB).toFixed(1)} MiB), ${tasks(pid).length} threads`);
     }
     const hours = (MINUTES - 1) / 60;
     const growth = atMinute !== undefined && hours > 0 ? (last - atMinute) / MiB / hours : Number.NaN;
     console.log(`  pss after 1 min ${((atMinute ?? Number.NaN) / MiB).toFixed(1)} MiB, after ${MINUTES} min ${(last / MiB).toFixed(1)} MiB (${growth.toFixed(1)} MiB an hour between); threads at most ${peakThreads}`);
+    console.log(`  anonymous pages alone (not shared with other node processes): ${((anonAtMinute ?? Number.NaN) / MiB).toFixed(1)} MiB after 1 min, ${(lastAnon / MiB).toFixed(1)} MiB at the end`);
     console.log(`  pss at the end: ${(last / MiB / TARGET_PSS_MIB).toFixed(2)}x of the ${TARGET_PSS_MIB} MiB target (after an hour)`);
   } finally {
     if (child.exitCode === null && child.signalCode === null) {

@@ -43,10 +43,15 @@ export function tasks(pid: number): string[] {
   }
 }
 
-/** Proportional set size of a process in bytes (its share of every page it maps). */
-export function pssBytes(pid: number): number {
+/**
+ * Proportional set size of a process in bytes (its share of every page it
+ * maps), or of its anonymous pages alone ("Pss_Anon"): the file pages (the
+ * node binary above all) are shared with every other node process on the
+ * machine, so their share moves with what else runs.
+ */
+export function pssBytes(pid: number, field: 'Pss' | 'Pss_Anon' = 'Pss'): number {
   const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-  const kb = /^Pss:\s+(\d+) kB/m.exec(rollup);
+  const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup);
   return kb ? Number(kb[1]) * 1024 : Number.NaN;
 }
 

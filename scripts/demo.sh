@@ -15,4 +15,6 @@ if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
   mode="--headless"
 fi
 echo "==> starting the demo (Ctrl+C stops it)"
+# Fewer malloc arenas for the worker threads, as the service unit sets it.
+export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"
 exec node dist/cli.js demo "$mode" "$@"

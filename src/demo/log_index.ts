@@ -2,9 +2,10 @@
 // the player speaks (POST /{index}/_doc/{id} and POST /_bulk with NDJSON
 // "index" actions, both with Basic authorisation). It
 // keeps every document it accepted, per index, so tests and the demo can see
-// what the player reported. A document sent again under the same id replaces
-// the earlier one, as the real service does, which makes id collisions
-// visible.
+// what the player reported (only the latest `keepDocuments` when given: the
+// demo's player sends a few records a minute for as long as it runs). A
+// document sent again under the same id replaces the earlier one, as the real
+// service does, which makes id collisions visible.
 //
 // Tests script its faults: hang (read the request, never answer), reset
 // after the write (the document is stored, the reply lost) and a status
@@ -49,7 +50,8 @@ function credentialsMatch(req: RecordedRequest, expected: string): boolean {
   return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
 
-export function registerLogIndex(cms: DemoCms, credentials: LogIndexCredentials): LogIndex {
+export function registerLogIndex(cms: DemoCms, credentials: LogIndexCredentials, options: { keepDocuments?: number } = {}): LogIndex {
+  const keepDocuments = options.keepDocuments ?? Infinity;
   const expected = `Basic ${Buffer.from(`${credentials.user}:${credentials.password}`, 'utf8').toString('base64')}`;
   const store = new Map<string, IndexedDocument>();
   let writes = 0;
@@ -62,6 +64,10 @@ export function registerLogIndex(cms: DemoCms, credentials: LogIndexCredentials)
     const version = (previous?.version ?? 0) + 1;
     // Re-inserting keeps the first position, like the order a search by time would give.
     store.set(key, { index, id, source, version });
+    if (store.size > keepDocuments) {
+      const oldest = store.keys().next();
+      if (oldest.done !== true) store.delete(oldest.value);
+    }
     writes += 1;
     return { version, created: !previous };
   };

@@ -143,6 +143,13 @@ export function demoSharedRoot(settings: Pick<PlayerSettings, 'dataDir' | 'share
 /** How long after its first activation request the demo operator assigns a new device. */
 export const DEMO_ASSIGN_AFTER_MS = 4_000;
 
+/**
+ * How many of the latest requests and log documents the demo CMS keeps to be
+ * looked at: about half an hour of a playing demo. Keeping all of them grew
+ * the process by megabytes an hour of a demo left running.
+ */
+const DEMO_KEEP_RECORDS = 1_000;
+
 /** How far ahead the demo schedule reaches; the demo moves it on every hour. */
 const DEMO_SCHEDULE_DAYS = 7;
 
@@ -254,7 +261,7 @@ export async function startDemoServer(
   if (options.fresh) rmSync(dataDir, { recursive: true, force: true });
   const sampleDir = sampleContentDir();
 
-  const cms = await DemoCms.start();
+  const cms = await DemoCms.start({ keepRequests: DEMO_KEEP_RECORDS });
   const media = registerMediaHost(cms, { dir: sampleDir, secret: randomBytes(16).toString('hex') });
   const widgets = registerWidgets(cms);
   const schedule = demoSchedule(media, widgets, sampleDir, now);
@@ -271,7 +278,7 @@ export async function startDemoServer(
     api.schedules = [demoSchedule(media, widgets, sampleDir, new Date())];
   }, 3_600_000);
   refresh.unref();
-  registerLogIndex(cms, { user: DEMO_LOG_USER, password: DEMO_LOG_PASSWORD });
+  registerLogIndex(cms, { user: DEMO_LOG_USER, password: DEMO_LOG_PASSWORD }, { keepDocuments: DEMO_KEEP_RECORDS });
   registerReports(cms, { token: DEMO_DEVICE.token });
   // The connectivity probe answers here, so the demo counts as online with no network.
   cms.route('GET', 'probe', (_req, res) => {

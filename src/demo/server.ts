@@ -2,7 +2,9 @@
 // API, the log index, the media host and the sample content for
 // `signage-player demo`, and that tests script through its control API.
 //
-// Every request is recorded (method, path, query, headers, body). A scripted
+// Every request is recorded (method, path, query, headers, body): all of them
+// by default, for a test that counts; the latest `keepRequests` when given,
+// for a demo that an operator leaves running for days. A scripted
 // answer, set from code or over the control API, takes precedence over the
 // routes: a status and body, a delay, a dropped connection or malformed JSON.
 import { createServer } from 'node:http';
@@ -63,8 +65,16 @@ export const CONTROL_PREFIX = '/__control/';
 
 export type ControlHandler = (req: RecordedRequest, res: ServerResponse) => void;
 
+export interface DemoCmsOptions {
+  port?: number;
+  host?: string;
+  /** Keep only the latest this many requests; absent keeps all. */
+  keepRequests?: number;
+}
+
 export class DemoCms {
   readonly requests: RecordedRequest[] = [];
+  private readonly _keepRequests: number;
   private readonly _routes: Route[] = [];
   private _scripts: ScriptedAnswer[] = [];
   private readonly _sockets = new Set<Socket>();
@@ -72,7 +82,8 @@ export class DemoCms {
   private readonly _server: Server;
   private _url = '';
 
-  private constructor() {
+  private constructor(keepRequests = Infinity) {
+    this._keepRequests = keepRequests;
     this._server = createServer((req, res) => {
       void this._handle(req, res);
     });
@@ -83,8 +94,8 @@ export class DemoCms {
   }
 
   /** Starts the server on 127.0.0.1 (port 0 picks a free one). */
-  static async start(options: { port?: number; host?: string } = {}): Promise<DemoCms> {
-    const cms = new DemoCms();
+  static async start(options: DemoCmsOptions = {}): Promise<DemoCms> {
+    const cms = new DemoCms(options.keepRequests);
     const host = options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
       cms._server.once('error', reject);
@@ -180,6 +191,7 @@ export class DemoCms {
         return;
       }
       this.requests.push(recorded);
+      if (this.requests.length > this._keepRequests) this.requests.splice(0, this.requests.length - this._keepRequests);
       const relative = url.pathname.replace(/^\//, '');
       const scripted = this._takeScript(recorded.method, relative);
       if (scripted) {

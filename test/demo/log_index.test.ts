@@ -41,4 +41,23 @@ describe('demo log index', () => {
     expect(index.documents('idx').map((d) => d.source)).toEqual([{ n: 2 }]);
     expect(index.writes).toBe(2);
   });
+
+  it('under a bound keeps the latest documents first written, and counts every write', async () => {
+    // Its own server: the routes of the index registered above would answer first.
+    const own = await DemoCms.start();
+    try {
+      const bounded = registerLogIndex(own, { user: 'acc', password: 'pw' }, { keepDocuments: 2 });
+      const write = (id: string, n: number) =>
+        fetch(`${own.url}_bulk`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-ndjson', authorization: basic('acc', 'pw') },
+          body: `${JSON.stringify({ index: { _index: 'b', _id: id } })}\n${JSON.stringify({ n })}\n`,
+        });
+      for (const [id, n] of [['1', 1], ['2', 2], ['2', 22], ['3', 3]] as const) expect((await write(id, n)).status).toBe(200);
+      expect(bounded.documents('b').map((d) => [d.id, d.source])).toEqual([['2', { n: 22 }], ['3', { n: 3 }]]);
+      expect(bounded.writes).toBe(4);
+    } finally {
+      await own.close();
+    }
+  });
 });
