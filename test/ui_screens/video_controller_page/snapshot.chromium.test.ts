@@ -60,7 +60,11 @@ async function pixel(png: Buffer, x: number, y: number): Promise<number[]> {
 
 describe('snapshot upload in Chromium', () => {
   it('sends a PNG of the layout and the badge while a zone is busy', async () => {
-    const busy = '<body style="margin:0;background:#00ff00"><script>setTimeout(() => { for (;;) {} }, 200)</script></body>';
+    // The loop starts only once the zone has drawn its green: on a loaded
+    // machine a first paint can take longer than any fixed delay, and a zone
+    // that never drew stays white on every later picture.
+    const busy =
+      '<body style="margin:0;background:#00ff00"><script>requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => { for (;;) {} }, 200)))</script></body>';
     const tree: ViewNode = {
       type: 'stack',
       children: [
