@@ -137,7 +137,8 @@ export class CacheHelper {
   private static _persisted = 0;
   private static _waiters: Waiter[] = [];
   private static _writer: Promise<void> | undefined;
-  private static _log: Logger = defaultLogger('preferences');
+  /** The store's logger once `init` was given one; the default one is made only if it is needed. */
+  private static _log: Logger | undefined;
 
   /**
    * Opens the store and keeps it for the process. Calling it again returns the
@@ -259,6 +260,7 @@ export class CacheHelper {
     this._persisted = 0;
     this._waiters = [];
     this._reportedKeys.clear();
+    this._log = undefined;
   }
 
   // -------------------------------------------------------------------------
@@ -305,7 +307,7 @@ export class CacheHelper {
         if (main.kind === 'missing') {
           reportNonFatal(new Error(`${PREFERENCES_FILE} is missing; restored from ${PREFERENCES_FILE}${BACKUP_SUFFIX}`), 'preference store');
         } else {
-          this._log.warn(`Preference store restored from ${PREFERENCES_FILE}${BACKUP_SUFFIX}`);
+          (this._log ?? defaultLogger('preferences')).warn(`Preference store restored from ${PREFERENCES_FILE}${BACKUP_SUFFIX}`);
         }
       } else {
         if (saved.kind === 'bad') {
