@@ -85,12 +85,12 @@ export function nextDocumentId(now: number = Date.now()): string {
 type FetchInit = NonNullable<Parameters<MyHttpOverrides['fetch']>[1]>;
 
 /**
- * A POST that is given up after the reply limit, body included, with the
- * same TimeoutError as `AbortSignal.timeout` gives. A plain timer, cleared by
- * `done` once the answer is read: `AbortSignal.timeout` tracks each signal for
- * the garbage collector, which made it the dearest step of sending a record.
+ * The reply limit of a request, body included, with the same TimeoutError as
+ * `AbortSignal.timeout` gives. A plain timer, cleared by `done` once the
+ * answer is read: `AbortSignal.timeout` tracks each signal for the garbage
+ * collector, which made it the dearest step of sending a record.
  */
-function postInit(config: IndexClientConfig, contentType: string, body: string): { init: FetchInit; done: () => void } {
+function replyLimit(config: IndexClientConfig): { signal: AbortSignal; done: () => void } {
   const controller = new AbortController();
   const timer = setTimeout(
     () => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
@@ -98,19 +98,43 @@ function postInit(config: IndexClientConfig, contentType: string, body: string):
   );
   // Like the signal it stands for, the wait alone keeps no process up.
   timer.unref();
+  return { signal: controller.signal, done: () => clearTimeout(timer) };
+}
+
+/** A POST through fetch, given up after the reply limit. */
+function postInit(config: IndexClientConfig, contentType: string, body: string): { init: FetchInit; done: () => void } {
+  const limit = replyLimit(config);
   return {
     init: {
       method: 'POST',
       headers: { Authorization: basicAuthorization(config.userName, config.password), 'Content-Type': contentType },
       body,
-      signal: controller.signal,
+      signal: limit.signal,
     },
-    done: () => clearTimeout(timer),
+    done: limit.done,
   };
 }
 
 function logIndexOf(record: Readonly<Record<string, unknown>>): string {
   return typeof record.logIndex === 'string' ? record.logIndex : '';
+}
+
+/**
+ * The headers of a record's request, named and ordered as the log index has
+ * always seen them: those of `fetch`, which sent records before. A record is
+ * sent through the plain request interface (no web streams, no request
+ * copies), the dearest step of play in the activity-log thread otherwise.
+ */
+function recordHeaders(config: IndexClientConfig, url: string): Record<string, string> {
+  return {
+    Authorization: basicAuthorization(config.userName, config.password),
+    'Content-Type': 'application/json',
+    accept: '*/*',
+    'accept-language': '*',
+    'sec-fetch-mode': 'cors',
+    'user-agent': 'undici',
+    'accept-encoding': url.startsWith('https:') ? 'br, gzip, deflate' : 'gzip, deflate',
+  };
 }
 
 /** Posts one record; resolves with the outcome and never rejects. */
@@ -120,16 +144,22 @@ export async function sendToIndex(
   id: string,
   http: MyHttpOverrides = MyHttpOverrides.forTimeouts(config.timeouts),
 ): Promise<IndexOutcome> {
-  const post = postInit(config, 'application/json', JSON.stringify(record));
+  const url = documentUrl(config.elasticUrl, logIndexOf(record), id);
+  const limit = replyLimit(config);
   try {
-    const response = await http.fetch(documentUrl(config.elasticUrl, logIndexOf(record), id), post.init);
+    const response = await http.request(url, {
+      method: 'POST',
+      headers: recordHeaders(config, url),
+      body: JSON.stringify(record),
+      signal: limit.signal,
+    });
     // The status decides; a body cut short does not undo the delivery.
-    await response.arrayBuffer().catch(() => undefined);
-    return { kind: 'reply', status: response.status };
+    await response.body.dump().catch(() => undefined);
+    return { kind: 'reply', status: response.statusCode };
   } catch (error) {
     return { kind: 'failed', error: describeError(error) };
   } finally {
-    post.done();
+    limit.done();
   }
 }
 

@@ -62,3 +62,28 @@ describe('the reply limit of a log index request', () => {
     expect(timers()).toBe(before);
   });
 });
+
+describe('the wire of a record request', () => {
+  it('carries the same headers, in the same order, as the fetch that sent records before', async () => {
+    const seen: string[][] = [];
+    server.removeAllListeners('request');
+    server.on('request', (req, res) => {
+      seen.push(req.rawHeaders);
+      req.resume();
+      req.on('end', () => res.writeHead(201).end('{}'));
+    });
+    const config = { elasticUrl: `${url}/`, userName: 'player-app-accessor', password: 'pa:ss' };
+    expect(await sendToIndex(config, record, 'id-1')).toEqual({ kind: 'reply', status: 201 });
+    const { fetch } = await import('undici');
+    const body = JSON.stringify(record);
+    const before = await fetch(`${url}/player-app-activity-logs-v2/_doc/id-1`, {
+      method: 'POST',
+      headers: { Authorization: `Basic ${Buffer.from('player-app-accessor:pa:ss').toString('base64')}`, 'Content-Type': 'application/json' },
+      body,
+    });
+    await before.arrayBuffer();
+    // The port differs by connection only in the host line, which both share.
+    expect(seen[0]).toEqual(seen[1]);
+    expect(seen[0]).toContain('sec-fetch-mode');
+  });
+});
