@@ -188,10 +188,14 @@ export class TokenRenewal {
     this._backoff.reset();
   }
 
-  /** Calls off a try that waits (the reset, tests). */
-  cancel(): void {
+  /**
+   * Ends the renewal for this controller (the reset, and a controller that
+   * is done): a try that waits is called off, and the answer of a call still
+   * out is dropped, so that nothing restarts the workers or renews later.
+   */
+  stop(): void {
     this._callOff();
-    if (this._state === 'waiting') this._state = 'idle';
+    this._state = 'reset';
   }
 
   private _renew(): Promise<void> {

@@ -397,9 +397,9 @@ export class VideoControllerViewModel {
     return clearLocalStorageOp(this);
   }
 
-  /** Ends the schedule fetch and the event channel, the workers that carry the token, and a pending retry. */
+  /** Ends the schedule fetch and the event channel, the workers that carry the token, and the token renewal. */
   async stopTokenWorkers(): Promise<void> {
-    this._tokens.cancel();
+    this._tokens.stop();
     await Promise.all([this._apiIsolateManager?.stop(), this.sseManager?.stop(), this.maintenance.watch?.stop(), stopReportWorkers()]);
   }
 
