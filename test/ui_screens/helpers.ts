@@ -109,6 +109,8 @@ export interface PlayerHarness {
   notices: string[];
   /** Play records as "Started c1", "Finished c1". */
   plays: () => string[];
+  /** How many play records each call of the activity-log callback carried. */
+  batches: () => number[];
 }
 
 export function makePlayer(
@@ -116,13 +118,17 @@ export function makePlayer(
   options: { partitionId?: string; prefs?: MemoryPrefs; pdf?: PdfPageSource; webShows?: WebShowTable; fetch?: FetchLike; schedule?: PlayingSchedule; changeDueAt?: () => number | undefined } = {},
 ): PlayerHarness {
   const records: ActivityRecord[] = [];
+  const batches: number[] = [];
   const bus = new EventBus();
   const notices: string[] = [];
   let rebuilds = 0;
   const player = new ContentDisplayScreen({
     partitionId: options.partitionId ?? 'P1',
     scheduleModel: options.schedule ?? schedule,
-    elasticLogActivity: (list) => records.push(...list),
+    elasticLogActivity: (list) => {
+      batches.push(list.length);
+      records.push(...list);
+    },
     openDatabase: () => content,
     prefs: options.prefs ?? new MemoryPrefs({ id: 'dev-1', company: 'acme' }),
     pdfHost: options.pdf ?? new FakePdfHost({}),
@@ -150,6 +156,7 @@ export function makePlayer(
     notices,
     rebuilds: () => rebuilds,
     plays: () => records.map((r) => `${(r['activityType'] ?? '').replace('Play ', '')} ${r['contentId'] ?? ''}`),
+    batches: () => [...batches],
   };
 }
 

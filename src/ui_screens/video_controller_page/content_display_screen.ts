@@ -175,6 +175,8 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   private _currentIndex = 0;
   private _running = false;
   private _showing: NowShowing = { kind: 'nothing' };
+  /** While an item hands over to the next: the play records made meanwhile, sent together at its end. */
+  private _heldRecords: ActivityRecord[] | undefined;
   private _preloadList: string[] = [];
   /** Items in a row that failed (web items at once, videos that cannot be opened). */
   private _failureStreak = 0;
@@ -393,12 +395,21 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
   private _advance(sendFinished: boolean, failed = !sendFinished): void {
     const showing = this._showing;
     if (showing.kind === 'removed') return;
-    if (sendFinished && showing.kind !== 'nothing') this._logPlay('Play Finished', showing.item);
-    if (!failed) this._failureStreak = 0;
-    this._stopItem();
-    this._currentIndex += 1;
-    this._rebuild();
-    this._showContent();
+    // The finish of one item and the start of the next go out together: one
+    // store transaction and one message for both instead of one each.
+    const held: ActivityRecord[] = [];
+    this._heldRecords = held;
+    try {
+      if (sendFinished && showing.kind !== 'nothing') this._logPlay('Play Finished', showing.item);
+      if (!failed) this._failureStreak = 0;
+      this._stopItem();
+      this._currentIndex += 1;
+      this._rebuild();
+      this._showContent();
+    } finally {
+      this._heldRecords = undefined;
+      if (held.length > 0) this._sendRecords(held);
+    }
   }
 
   /** Stops the item on screen: its timer, its video, its PDF viewer. */
@@ -817,8 +828,13 @@ export class ContentDisplayScreen extends Screen implements WebContentHost {
       contentId: item.contentId,
       contentName: item.contentName,
     };
+    if (this._heldRecords) this._heldRecords.push(record);
+    else this._sendRecords([record]);
+  }
+
+  private _sendRecords(records: ActivityRecord[]): void {
     try {
-      this._options.elasticLogActivity([record]);
+      this._options.elasticLogActivity(records);
     } catch (error) {
       reportNonFatal(error, 'elasticLogActivity');
     }

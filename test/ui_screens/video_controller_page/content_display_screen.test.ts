@@ -57,6 +57,8 @@ describe('ContentDisplayScreen cycle', () => {
     await tick(3000);
     expect(h.plays().slice(3)).toEqual(['Finished b', 'Started a']);
     expect(h.player.currentIndex).toBe(0);
+    // Each hand-over's finish and start go out in one call (one store transaction).
+    expect(h.batches()).toEqual([1, 2, 2]);
   });
 
   it('sends each play record with the keys in shipping order, into the configured activity index', async () => {

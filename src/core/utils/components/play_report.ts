@@ -311,6 +311,9 @@ export class PlayLogWriter {
 
   /** Takes the "Play Started" and "Play Finished" records of a partition player. */
   record(records: readonly Record<string, unknown>[]): Promise<void> {
+    // The rows of one call (an item's finish and the next one's start) go in one transaction.
+    const rows: PlayLogEntry[] = [];
+    let currentTime = '';
     for (const record of records) {
       if (this._stopped) break;
       const kind = record.activityType;
@@ -318,7 +321,7 @@ export class PlayLogWriter {
       const scheduleId = String(record.scheduleId ?? '');
       const contentId = String(record.contentId ?? '');
       const key = `${scheduleId}\u0000${contentId}`;
-      const currentTime = this._now();
+      currentTime = this._now();
       if (kind === 'Play Started') {
         const schedule = this._schedule();
         const same = schedule.scheduleId === scheduleId;
@@ -333,15 +336,16 @@ export class PlayLogWriter {
         const open = this._open.get(key);
         if (open) open.count += 1;
         else this._open.set(key, { count: 1, entry });
-        this._write([{ ...entry, logStatus: 'playStart', currentTime }], currentTime);
+        rows.push({ ...entry, logStatus: 'playStart', currentTime });
       } else {
         const open = this._open.get(key);
         if (!open) continue;
         open.count -= 1;
         if (open.count <= 0) this._open.delete(key);
-        this._write([{ ...open.entry, logStatus: 'playFinished', currentTime }], currentTime);
+        rows.push({ ...open.entry, logStatus: 'playFinished', currentTime });
       }
     }
+    if (rows.length > 0) this._write(rows, currentTime);
     return this._chain;
   }
 
@@ -395,7 +399,7 @@ export class PlayLogWriter {
    */
   private _write(entries: readonly PlayLogEntry[], currentTime: string): void {
     const marker = this._markerEntry(currentTime);
-    this._armHeartbeat();
+    this._armHeartbeat(entries.length > 0);
     const starts = entries.some((entry) => entry.logStatus === 'playStart');
     // A row that cannot be written is reported; the rows after it still go in.
     this._chain = this._chain
@@ -419,14 +423,21 @@ export class PlayLogWriter {
     return latest ? { ...latest, logStatus: 'playFinished', currentTime } : undefined;
   }
 
-  /** The heartbeat runs while something is open and only then. */
-  private _armHeartbeat(): void {
+  /**
+   * The heartbeat runs while something is open and only then. Rows written
+   * renew the provisional finish, so the next renewal is due a period after
+   * them (`renewed`).
+   */
+  private _armHeartbeat(renewed: boolean): void {
     if (this._open.size === 0) {
       if (this._heartbeat !== undefined) clearInterval(this._heartbeat);
       this._heartbeat = undefined;
       return;
     }
-    if (this._heartbeat !== undefined) return;
+    if (this._heartbeat !== undefined) {
+      if (renewed) this._heartbeat.refresh();
+      return;
+    }
     this._heartbeat = setInterval(() => this._write([], this._now()), this._heartbeatMs);
     // The heartbeat only describes the player; it must not keep an ending process alive.
     this._heartbeat.unref?.();
