@@ -11,7 +11,6 @@
 import type { Display } from './platform/display/display.js';
 import { ChromiumDisplay } from './platform/display/chromium_display.js';
 import { attachWebFrames } from './platform/display/web_frames.js';
-import { startHeapTrim } from './platform/heap_trim.js';
 import { initCrashReporter, installProcessHooks, onCrashReport, reportNonFatal } from './platform/crash_reporter.js';
 import { appConfigValues, windowSizeOf } from './platform/config.js';
 import { addSecret, createLogger, errorMessage } from './platform/logger.js';
@@ -256,9 +255,6 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   if (problem !== undefined) {
     throw new StartupError('the data folder', new Error(`dataDir ${dataDir} cannot be written: ${problem}`));
   }
-  // Before any worker starts: the threads started after it find the full
-  // collection ready (see heap_trim).
-  const stopHeapTrim = startHeapTrim();
 
   // 1. The display object must exist before any platform call goes to it.
   let display: Display;
@@ -274,7 +270,6 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   // manager can restart it): the display's server and browser and the host's
   // workers would otherwise keep it alive, showing nothing.
   const stop = async (step: string, error: unknown): Promise<never> => {
-    stopHeapTrim();
     await Promise.allSettled([display.close(), host.close()]);
     throw new StartupError(step, error);
   };
@@ -362,7 +357,6 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   service.ready();
   const stopAll = async (): Promise<void> => {
     service.stop();
-    stopHeapTrim();
     await stopTasks.run();
     await Promise.allSettled([status?.close(), host.close(), display.close()]);
     await Promise.allSettled([CacheHelper.flush(), closeSharedDatabases()]);

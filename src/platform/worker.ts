@@ -20,7 +20,6 @@
 import { MessageChannel, Worker, workerData, isMainThread, receiveMessageOnPort } from 'node:worker_threads';
 import type { MessagePort, TransferListItem } from 'node:worker_threads';
 import { reportNonFatal } from './crash_reporter.js';
-import { startHeapTrim } from './heap_trim.js';
 import { defaultLogger, errorMessage, loggerSettings } from './logger.js';
 import type { Logger, LoggerSettings } from './logger.js';
 
@@ -399,8 +398,6 @@ export function runWorker<S, R extends { kind: string }>(definition: WorkerDefin
     own.port1.close();
     return;
   }
-  // A one-shot worker ends after its job; the others live for long.
-  if (!definition.once) startHeapTrim();
   let answered = false;
   let closing = false;
   let unanswered = 0;
