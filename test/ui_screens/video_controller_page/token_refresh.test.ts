@@ -165,6 +165,23 @@ describe('token renewal', () => {
   });
 });
 
+describe('a controller whose token workers were stopped', () => {
+  it('drops the answer of a renewal still out: nothing is stored, no worker starts, the server hears nothing more', async () => {
+    let answer!: (reply: unknown) => void;
+    const pending = new Promise<unknown>((resolve) => (answer = resolve));
+    await start({ serverToken: 'A0', issuerRefresh: 'R0', init: false, tokenRenewal: { fetchRefreshToken: () => pending as never } });
+    const renewal = vm.refreshIsolateFunction();
+    expect(vm.tokenRenewal.state).toBe('renewing');
+    await vm.stopTokenWorkers();
+    const requests = cms.requests.length;
+    answer({ kind: 'tokens', tokens: { access: { accessToken: 'A1', expires: 'E1' }, refresh: { token: 'R1' } } });
+    await renewal;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(['bearerToken', 'refreshToken'].map((k) => CacheHelper.getString(k))).toEqual(['A0', 'R0']);
+    expect(cms.requests.length).toBe(requests);
+  });
+});
+
 describe('device reset', () => {
   it.each([
     ['a refused renewal', 'A-server', 'R-not-ours', (): void => undefined],
