@@ -5,16 +5,15 @@
 // The function takes its base URL, token and time-outs as arguments rather
 // than reading the configuration or the preferences, because it also runs
 // inside worker threads, which may read neither.
-import { FormData } from 'undici';
-import type { Dispatcher } from 'undici';
+// The form type only: the threads that send no form (most of them) do not
+// load undici's fetch classes for it.
+import type { Dispatcher, FormData } from 'undici';
 import { MyHttpOverrides } from './http_overrides.js';
 import type { RequestTimeouts } from './http_overrides.js';
 import { childLogger } from '../../platform/logger.js';
 import type { Logger } from '../../platform/logger.js';
 import { PlayerError } from '../utils/errors.js';
 
-
-export { FormData };
 
 /** Socket-level failure: no route to the server at all. */
 export const NO_INTERNET = 'no_internet';

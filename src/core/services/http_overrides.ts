@@ -8,8 +8,31 @@
 // Certificates are always verified: `rejectUnauthorized` is set explicitly so
 // that not even NODE_TLS_REJECT_UNAUTHORIZED=0 in the environment turns the
 // check off for the player's own connections.
-import { Agent, fetch as undiciFetch, request as undiciRequest } from 'undici';
-import type { Dispatcher, RequestInit, Response } from 'undici';
+import { createRequire } from 'node:module';
+import type { Agent as AgentClass, Dispatcher, RequestInit, Response, fetch as FetchFunction } from 'undici';
+
+// undici's index loads all of undici: fetch, WebSocket, EventSource, the
+// caches, the cookie helpers and the mocks, about 3 MiB in every thread that
+// imports it. Most threads of the player only ever make plain requests (the
+// connectivity probe, the event stream, the schedule pages, the play
+// records), so the agent and the request call are loaded on their own, and
+// the index only on the first `fetch` of a thread.
+const load = createRequire(import.meta.url);
+const Agent = load('undici/lib/dispatcher/agent.js') as typeof AgentClass;
+const dispatchRequest = load('undici/lib/api/api-request.js') as (this: Dispatcher, options: Dispatcher.RequestOptions) => Promise<Dispatcher.ResponseData>;
+const { parseURL } = load('undici/lib/core/util.js') as { parseURL: (url: string | URL) => URL };
+let undiciFetch: typeof FetchFunction | undefined;
+
+/**
+ * undici's own `request(url, options)`: the address split into origin and
+ * path (refused as undici refuses it, thrown before any request), then the
+ * dispatcher's request.
+ */
+function undiciRequest(url: string | URL, options: HttpRequestOptions & { dispatcher: Dispatcher }): Promise<Dispatcher.ResponseData> {
+  const parsed = parseURL(url);
+  const { dispatcher, ...rest } = options;
+  return dispatchRequest.call(dispatcher, { ...rest, origin: parsed.origin, path: `${parsed.pathname}${parsed.search}` });
+}
 
 /** The options of a request made through this factory (its dispatcher is added here). */
 export type HttpRequestOptions = Omit<Dispatcher.RequestOptions, 'origin' | 'path' | 'dispatcher'> & {
@@ -43,8 +66,8 @@ export class MyHttpOverrides {
   private static readonly _perTimeouts = new Map<string, MyHttpOverrides>();
 
   readonly timeouts: RequestTimeouts;
-  private _agent: Agent | undefined;
-  private _streamAgent: Agent | undefined;
+  private _agent: AgentClass | undefined;
+  private _streamAgent: AgentClass | undefined;
 
   constructor(timeouts: RequestTimeouts = DEFAULT_TIMEOUTS) {
     this.timeouts = Object.freeze({ ...timeouts });
@@ -84,6 +107,7 @@ export class MyHttpOverrides {
 
   /** `fetch` over this factory's dispatcher (the stream one with `stream: true`). */
   fetch(url: string | URL, init: RequestInit = {}, options: { stream?: boolean } = {}): Promise<Response> {
+    undiciFetch ??= (load('undici') as { fetch: typeof FetchFunction }).fetch;
     return undiciFetch(url, { ...init, dispatcher: options.stream ? this.streamDispatcher : this.dispatcher });
   }
 
@@ -103,7 +127,7 @@ export class MyHttpOverrides {
     await Promise.all(agents.map((agent) => agent?.close()));
   }
 
-  private _makeAgent(bodyTimeoutMs: number): Agent {
+  private _makeAgent(bodyTimeoutMs: number): AgentClass {
     return new Agent({
       connect: { timeout: this.timeouts.connectTimeoutMs, rejectUnauthorized: true },
       headersTimeout: this.timeouts.idleTimeoutMs,

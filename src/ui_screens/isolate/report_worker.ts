@@ -4,7 +4,8 @@
 // on 200 and "error" otherwise.
 import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
-import { ENDPOINTS, FormData, endpointPath, readAnswerText, sendPlayerRequest } from '../../core/services/api_calls.js';
+import { FormData } from 'undici';
+import { ENDPOINTS, endpointPath, readAnswerText, sendPlayerRequest } from '../../core/services/api_calls.js';
 import type { PlayerRequest } from '../../core/services/api_calls.js';
 import { defaultLogger, errorMessage } from '../../platform/logger.js';
 import { decodeReportJob } from './report_messages.js';

@@ -329,6 +329,15 @@ describe('inside a worker thread', () => {
     expect(outcome).toEqual({ kind: 'result', result: '{"data":[]}' });
     expect(cms.requestsTo('schedules/content-layouts')[0]?.headers['authorization']).toBe('Bearer worker-token');
   });
+
+  it('loads all of undici only with the first fetch: a thread of plain calls does without it', async () => {
+    const outcome = await runOnce(
+      { name: 'api-call', entry: new URL('./fixtures/api_call_worker.ts', import.meta.url), start: { baseUrl: cms.url, token: 'worker-token', timeouts: fast }, log: silentLogger() },
+      { kind: 'modules' },
+      (result) => result,
+    );
+    expect(outcome).toEqual({ kind: 'result', result: { answer: '{"data":[]}', status: 200, afterCall: false, afterFetch: true } });
+  });
 });
 
 afterAll(async () => {
