@@ -7,8 +7,15 @@
 // the growth between them per hour, and the end figure beside its target.
 // The demo starts with the malloc arenas that `npm run demo` and the service
 // unit give it (MALLOC_ARENA_MAX, 2 unless set here).
+//
+// PSS shares each page among the processes that map it: the pages of the node
+// binary itself (some 40 MiB touched) count in full when the demo is the only
+// node process, as on a screen box, and a fraction of that beside other node
+// processes (a test run, other benches). The resident set (RSS) counts them in
+// full either way, so it is printed beside PSS, with the node processes that
+// ran at the end; compare runs by RSS and anonymous pages.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +25,20 @@ const MINUTES = Number(process.env.DEMO_MEMORY_MINUTES ?? 3);
 const SAMPLE_EVERY_MS = 10_000;
 const TARGET_PSS_MIB = 120;
 const MiB = 1024 * 1024;
+
+/** How many processes run the node binary now: they share its pages, and so its PSS. */
+function nodeProcesses(): number {
+  let count = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readlinkSync(`/proc/${entry}/exe`) === realpathSync(process.execPath)) count += 1;
+    } catch {
+      // gone, or not ours to look at
+    }
+  }
+  return count;
+}
 
 export async function run(): Promise<void> {
   const arenaMax = process.env.MALLOC_ARENA_MAX ?? '2';
@@ -36,24 +57,27 @@ export async function run(): Promise<void> {
     let anonAtMinute: number | undefined;
     let last = 0;
     let lastAnon = 0;
+    let lastRss = 0;
     let peakThreads = 0;
     while (Date.now() - startedAt < MINUTES * 60_000) {
       await sleep(SAMPLE_EVERY_MS);
       if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the demo ended: ${child.exitCode ?? child.signalCode ?? ''}`);
       last = pssBytes(pid);
       lastAnon = pssBytes(pid, 'Pss_Anon');
+      lastRss = pssBytes(pid, 'Rss');
       peakThreads = Math.max(peakThreads, tasks(pid).length);
       const minutes = (Date.now() - startedAt) / 60_000;
       if (atMinute === undefined && minutes >= 1) {
         atMinute = last;
         anonAtMinute = lastAnon;
       }
-      if (process.env.DEMO_MEMORY_VERBOSE) console.log(`  ${minutes.toFixed(1)} min: pss ${(last / MiB).toFixed(1)} MiB (anonymous ${(lastAnon / MiB).toFixed(1)} MiB), ${tasks(pid).length} threads`);
+      if (process.env.DEMO_MEMORY_VERBOSE) console.log(`  ${minutes.toFixed(1)} min: pss ${(last / MiB).toFixed(1)} MiB (anonymous ${(lastAnon / MiB).toFixed(1)} MiB, rss ${(lastRss / MiB).toFixed(1)} MiB), ${tasks(pid).length} threads`);
     }
     const hours = (MINUTES - 1) / 60;
     const growth = atMinute !== undefined && hours > 0 ? (last - atMinute) / MiB / hours : Number.NaN;
     console.log(`  pss after 1 min ${((atMinute ?? Number.NaN) / MiB).toFixed(1)} MiB, after ${MINUTES} min ${(last / MiB).toFixed(1)} MiB (${growth.toFixed(1)} MiB an hour between); threads at most ${peakThreads}`);
     console.log(`  anonymous pages alone (not shared with other node processes): ${((anonAtMinute ?? Number.NaN) / MiB).toFixed(1)} MiB after 1 min, ${(lastAnon / MiB).toFixed(1)} MiB at the end`);
+    console.log(`  rss at the end ${(lastRss / MiB).toFixed(1)} MiB; node processes on the machine at the end: ${nodeProcesses()}`);
     console.log(`  pss at the end: ${(last / MiB / TARGET_PSS_MIB).toFixed(2)}x of the ${TARGET_PSS_MIB} MiB target (after an hour)`);
   } finally {
     if (child.exitCode === null && child.signalCode === null) {

@@ -49,7 +49,7 @@ export function tasks(pid: number): string[] {
  * node binary above all) are shared with every other node process on the
  * machine, so their share moves with what else runs.
  */
-export function pssBytes(pid: number, field: 'Pss' | 'Pss_Anon' = 'Pss'): number {
+export function pssBytes(pid: number, field: 'Pss' | 'Pss_Anon' | 'Rss' = 'Pss'): number {
   const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
   const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup);
   return kb ? Number(kb[1]) * 1024 : Number.NaN;
