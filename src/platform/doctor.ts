@@ -2,8 +2,6 @@
 // can run on it, one line per check, each failure with its fix. The exit
 // status is 0 only when every check passes; a note (something that cannot be
 // told here, or that only matters once configured) does not fail the run.
-// First: playwright-core's sources are compiled one byte a character (see there).
-import './display/one_byte_sources.js';
 import { execFile } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rm, statfs, stat } from 'node:fs/promises';

@@ -5,8 +5,6 @@
 // and the socket all need a random token of this run, and the socket checks the
 // Origin: a web page in a zone, or any other local process, must not be able
 // to drive the player or read the box's files through this server.
-// First: playwright-core's sources are compiled one byte a character (see there).
-import './one_byte_sources.js';
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
