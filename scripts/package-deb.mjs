@@ -128,6 +128,7 @@ try {
   console.log('==> building the player');
   run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json', '--outDir', join(app, 'dist')], { cwd: root });
   run(process.execPath, [join(root, 'scripts/build-renderer.mjs'), '--out', join(app, 'dist/renderer')], { cwd: root });
+  run(process.execPath, [join(root, 'scripts/build-vendor.mjs'), '--out', join(app, 'dist/vendor')], { cwd: root });
   // The doctor's H.264 check and the demo play these; the build leaves them in src/.
   cpSync(join(root, 'src/demo/sample_content'), join(app, 'dist/demo/sample_content'), { recursive: true });
   for (const name of ['package.json', 'package-lock.json', 'README.md']) copyFileSync(join(root, name), join(app, name));
@@ -146,6 +147,8 @@ try {
     },
   });
   prune(join(app, 'node_modules'));
+  // The player loads the slimmed copy in dist/vendor; the installed one would be 14 MB never read.
+  rmSync(join(app, 'node_modules/playwright-core'), { recursive: true, force: true });
   rmSync(join(app, 'package-lock.json'));
 
   // The runtime the native modules were compiled for.

@@ -8,7 +8,7 @@ import { mkdir, open, rm, statfs, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium } from './display/playwright.js';
 import { request } from 'undici';
 import { missingSettings } from './config.js';
 import type { PlayerSettings, SettingName } from './config.js';
