@@ -10,6 +10,11 @@
 // counts as a failure too, unless the owner hands it to a token renewal: the
 // renewal then starts the next pass with a new manager, and this one makes
 // none of its own.
+//
+// The worker's thread lives for one pass: it is started by the pass's first
+// request and ended once its last answer is in. Between passes (300 s) the
+// core holds no thread for it, and a thread that died is simply not there
+// for the next pass, which starts a new one.
 import { startWorker, workerEntry } from '../../platform/worker.js';
 import type { ManagedWorker } from '../../platform/worker.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
@@ -89,6 +94,8 @@ export class ApiScheduleIsolatesManager {
   private readonly _unauthorizedToRenewal: boolean;
   private readonly _log: Logger;
   private _stopped = false;
+  private _started = false;
+  private _threadsStarted = 0;
 
   constructor(
     baseUrl: string,
@@ -127,6 +134,16 @@ export class ApiScheduleIsolatesManager {
     return this._token;
   }
 
+  /** Threads started so far: one per pass. */
+  get threadsStarted(): number {
+    return this._threadsStarted;
+  }
+
+  /** Whether a worker thread is up (during a pass). */
+  get hasThread(): boolean {
+    return this._worker !== undefined;
+  }
+
   /** Failed passes in a row. */
   get failedPasses(): number {
     return this._backoff.failures;
@@ -136,27 +153,14 @@ export class ApiScheduleIsolatesManager {
     // Replaced before it started (two fetches asked for at once): a worker
     // now would outlive the stop that already ran.
     if (this._stopped) return;
-    this._worker = startWorker<ScheduleWorkerRequest, ScheduleWorkerStart>({
-      name: 'schedule fetch',
-      log: this._log,
-      entry: this._entry ?? workerEntry(import.meta.url, './api_schedule_worker'),
-      // The first page number is not part of it: each page request names its page.
-      start: {
-        nextNDays: this._nextNDays,
-        limit: this._limit,
-        baseUrl: this._baseUrl,
-        token: this._token,
-        timeouts: this._timeouts,
-        pageTimeoutMs: this._pageTimeoutMs,
-      },
-    });
+    this._started = true;
     await Promise.resolve();
   }
 
   /** Starts a pass; the request waits in the worker scheme's queue until the worker is up. */
   async sendInitialPage(): Promise<void> {
     if (this._stopped) return;
-    if (!this._worker) throw new Error('sendInitialPage before start');
+    if (!this._started) throw new Error('sendInitialPage before start');
     this._isBusy = false;
     this._isFirstPage = true;
     this._nextPage = this._firstPage;
@@ -169,7 +173,9 @@ export class ApiScheduleIsolatesManager {
   async stop(): Promise<void> {
     this._stopped = true;
     this._clearRefreshTimer();
-    await this._worker?.terminate();
+    const worker = this._worker;
+    this._worker = undefined;
+    await worker?.terminate();
   }
 
   _processNext(): void {
@@ -191,7 +197,39 @@ export class ApiScheduleIsolatesManager {
   }
 
   private _request(request: ScheduleWorkerRequest): void {
-    this._worker?.request(request, { decode: decodeScheduleWorkerResult, onOutcome: (outcome) => this._onOutcome(outcome) });
+    if (this._stopped) return;
+    const worker = (this._worker ??= this._startWorker());
+    worker.request(request, { decode: decodeScheduleWorkerResult, onOutcome: (outcome) => this._onOutcome(outcome) });
+  }
+
+  private _startWorker(): ManagedWorker<ScheduleWorkerRequest, ScheduleWorkerStart> {
+    this._threadsStarted += 1;
+    const worker: ManagedWorker<ScheduleWorkerRequest, ScheduleWorkerStart> = startWorker({
+      name: 'schedule fetch',
+      log: this._log,
+      entry: this._entry ?? workerEntry(import.meta.url, './api_schedule_worker'),
+      // The first page number is not part of it: each page request names its page.
+      start: {
+        nextNDays: this._nextNDays,
+        limit: this._limit,
+        baseUrl: this._baseUrl,
+        token: this._token,
+        timeouts: this._timeouts,
+        pageTimeoutMs: this._pageTimeoutMs,
+      },
+      // A thread that died takes no more requests: the next one starts another.
+      onExit: () => {
+        if (this._worker === worker) this._worker = undefined;
+      },
+    });
+    return worker;
+  }
+
+  /** The pass is over and nothing is owed: its thread ends. */
+  private _endWorker(): void {
+    const worker = this._worker;
+    this._worker = undefined;
+    worker?.terminate().catch((error: unknown) => reportNonFatal(error, 'schedule fetch worker'));
   }
 
   private _onOutcome(outcome: JobOutcome<ScheduleWorkerAnswer>): void {
@@ -283,6 +321,7 @@ export class ApiScheduleIsolatesManager {
 
   private _endPassForRenewal(answer: FailedAnswer): void {
     this._clearRefreshTimer();
+    this._endWorker();
     const detail = `page ${this._nextPage - 1}: ${describeFailure(answer)}`;
     // The renewal logs its own line per try; a line here too would double them.
     this._log.debug(`Schedule pass refused, ${detail}; the token renewal makes the next pass`);
@@ -290,6 +329,7 @@ export class ApiScheduleIsolatesManager {
   }
 
   private _completePass(): void {
+    this._endWorker();
     this._backoff.reset();
     PlayerStatus.shared.schedulePass({ ok: true, detail: `${this._nextPage - 1} page(s)`, nextAt: Date.now() + this._refreshIntervalMs });
     Promise.resolve()
@@ -299,6 +339,7 @@ export class ApiScheduleIsolatesManager {
   }
 
   private _failPass(answer: FailedAnswer): void {
+    this._endWorker();
     const wait = this._backoff.next();
     const at = new Date(Date.now() + wait).toISOString();
     this._log.warn(`Schedule pass failed, page ${this._nextPage - 1}: ${describeFailure(answer)}; next try in ${(wait / 1000).toFixed(1)} s (${at})`);

@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DemoCms } from '../../../src/demo/server.js';
@@ -147,15 +150,19 @@ describe('ApiScheduleIsolatesManager', () => {
     expect(pages[0]!.toJsonText()).toBe(ScheduleResponse.fromText(JSON.stringify(page)).toJsonText());
   });
 
-  it('starts the next pass 300 s after a pass completed', async () => {
+  it('starts the next pass 300 s after a pass completed, each on a thread that ends with it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     state.schedules = schedules(12);
     const m = startManager();
     let done = m.nextCompletion();
     await manager!.start();
+    expect(manager!.threadsStarted).toBe(0);
     await manager!.sendInitialPage();
     await done;
     expect(manager!.hasRefreshTimer).toBe(true);
+    // Two pages on one thread, which is gone until the next pass.
+    expect(manager!.threadsStarted).toBe(1);
+    expect(manager!.hasThread).toBe(false);
     vi.advanceTimersByTime(299_999);
     await new Promise((r) => setImmediate(r));
     expect(cms.requestsTo('schedules/content-layouts')).toHaveLength(2);
@@ -164,6 +171,8 @@ describe('ApiScheduleIsolatesManager', () => {
     await done;
     expect(cms.requestsTo('schedules/content-layouts').map((r) => r.query['page'])).toEqual(['1', '2', '1', '2']);
     expect(m.completions()).toBe(2);
+    expect(manager!.threadsStarted).toBe(2);
+    expect(manager!.hasThread).toBe(false);
   });
 
   it('a first page without totalPages ends the pass without completion but arms the refresh', async () => {
@@ -217,16 +226,30 @@ describe('ApiScheduleIsolatesManager', () => {
 describe('failed passes', () => {
   const quickBackoff = { initialMs: 200, maxMs: 400, jitter: 0 };
 
-  it('a worker that dies before answering gives a failure, and the next pass is armed', async () => {
+  it('a worker that dies before answering fails its pass, and the next pass fetches on a new thread', async () => {
+    state.schedules = schedules(1);
+    const dir = mkdtempSync(join(tmpdir(), 'dies-once-'));
+    vi.stubEnv('DIES_ONCE_MARK', join(dir, 'mark'));
     const answers: string[] = [];
-    manager = new ApiScheduleIsolatesManager(cms.url, 'tok', (a) => answers.push(wire(a)), () => undefined, {
-      entry: new URL('./fixtures/dying_worker.ts', import.meta.url),
+    let completions = 0;
+    manager = new ApiScheduleIsolatesManager(cms.url, 'tok', (a) => answers.push(wire(a)), () => void (completions += 1), {
+      entry: new URL('./fixtures/dies_once_worker.ts', import.meta.url),
+      backoff: quickBackoff,
     });
-    await manager.start();
-    await manager.sendInitialPage();
-    await vi.waitFor(() => expect(answers).toEqual(['error']), { timeout: 10_000 });
-    expect(manager.hasRefreshTimer).toBe(true);
-    expect(manager.failedPasses).toBe(1);
+    try {
+      await manager.start();
+      await manager.sendInitialPage();
+      await vi.waitFor(() => expect(answers).toEqual(['error']), { timeout: 10_000 });
+      expect(manager.hasRefreshTimer).toBe(true);
+      expect(manager.failedPasses).toBe(1);
+      await vi.waitFor(() => expect(completions).toBe(1), { timeout: 10_000 });
+      expect(answers).toEqual(['error', 'page']);
+      expect(manager.threadsStarted).toBe(2);
+      expect(manager.failedPasses).toBe(0);
+    } finally {
+      vi.unstubAllEnvs();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a totalPages of 1,000,000,000 makes the page unreadable: no page 2, the pass fails and the next one is armed', async () => {
