@@ -10,11 +10,7 @@ import { createLogger, errorMessage } from './platform/logger.js';
 import { packageVersion } from './platform/package_info.js';
 import { defaultPlatform, main } from './main.js';
 import { stopOnSignals } from './platform/stop_on_signals.js';
-import { demoDataDir, runDemo, sampleContentDir } from './demo/run_demo.js';
-import { doctorStatus, formatResults, runDoctor } from './platform/doctor.js';
-import { fetchStatus, formatStatus } from './platform/status_command.js';
 import { appDocumentsDir } from './platform/paths.js';
-import { runInstallUpdate } from './platform/host/update_spool.js';
 
 /** Resolves with the exit status, or never for a running player. */
 export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number | undefined> {
@@ -37,9 +33,18 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = p
     case 'version':
       process.stdout.write(`signage-player ${packageVersion()}\n`);
       return 0;
-    case 'demo':
+    // Each command loads only what it runs: a player that runs for weeks keeps
+    // every module it loaded, and the demo, the doctor and the status client
+    // are no part of it.
+    case 'demo': {
+      const { runDemo } = await import('./demo/run_demo.js');
       return runDemo(command.settings, { fresh });
+    }
     case 'doctor': {
+      const [{ demoDataDir, sampleContentDir }, { doctorStatus, formatResults, runDoctor }] = await Promise.all([
+        import('./demo/run_demo.js'),
+        import('./platform/doctor.js'),
+      ]);
       const results = await runDoctor({
         settings: command.settings,
         given: command.given,
@@ -52,6 +57,7 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = p
       return doctorStatus(results);
     }
     case 'status': {
+      const [{ demoDataDir }, { fetchStatus, formatStatus }] = await Promise.all([import('./demo/run_demo.js'), import('./platform/status_command.js')]);
       const dataDir = appDocumentsDir(command.settings);
       // A data folder given names the one player; otherwise the player's default, then the demo's.
       const dataDirs = command.settings.dataDir ? [dataDir] : [dataDir, demoDataDir(command.settings)];
@@ -64,8 +70,10 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv = p
         return 1;
       }
     }
-    case 'install-update':
+    case 'install-update': {
+      const { runInstallUpdate } = await import('./platform/host/update_spool.js');
       return runInstallUpdate(command.settings, command.configPath);
+    }
     case 'run':
       try {
         const log = createLogger({ level: command.settings.logLevel, format: command.settings.logFormat });
