@@ -58,7 +58,8 @@ describe('the vendored playwright-core', () => {
       await page.route('http://player.test/**', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<p id="a">Grüße, مرحبا</p>' }));
       await page.goto('http://player.test/');
       expect(await page.locator('#a').textContent()).toBe('Grüße, مرحبا');
-      expect(await page.evaluate((n) => document.querySelectorAll('p').length + n, 1)).toBe(2);
+      type PageGlobals = { document: { querySelectorAll(selector: string): { length: number } } };
+      expect(await page.evaluate((n) => (globalThis as unknown as PageGlobals).document.querySelectorAll('p').length + n, 1)).toBe(2);
       const png = await page.screenshot();
       expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
     } finally {
