@@ -5,8 +5,8 @@
 // page it maps: what it costs the machine) and thread count are read from
 // /proc every 10 s. Printed: the figure after the first minute, at the end,
 // the growth between them per hour, and the end figure beside its target.
-// The demo starts with the malloc arenas that `npm run demo` and the service
-// unit give it (MALLOC_ARENA_MAX, 2 unless set here).
+// The demo starts with the malloc settings that the service unit and
+// `npm run demo` give it (its MALLOC_ lines), unless they are set here.
 //
 // PSS shares each page among the processes that map it: the pages of the node
 // binary itself (some 40 MiB touched) count in full when the demo is the only
@@ -15,7 +15,7 @@
 // full either way, so it is printed beside PSS, with the node processes that
 // ran at the end; compare runs by RSS and anonymous pages.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,18 +40,26 @@ function nodeProcesses(): number {
   return count;
 }
 
+/** The service unit's malloc settings, each overridden by the same name in this environment. */
+function mallocSettings(): Record<string, string> {
+  const unit = readFileSync(new URL('../packaging/signage-player.service', import.meta.url), 'utf8');
+  const settings: Record<string, string> = {};
+  for (const [, name, value] of unit.matchAll(/^Environment=(MALLOC_[A-Z_]+)=(\d+)$/gm)) settings[name!] = process.env[name!] ?? value!;
+  return settings;
+}
+
 export async function run(): Promise<void> {
-  const arenaMax = process.env.MALLOC_ARENA_MAX ?? '2';
+  const malloc = mallocSettings();
   const folder = mkdtempSync(join(tmpdir(), 'demo-memory-'));
   const child = spawn(
     process.execPath,
     [fileURLToPath(new URL('cli.js', distDir)), 'demo', '--headless', '--data-dir', join(folder, 'data'), '--shared-root', join(folder, 'shared'), '--status-port', '0', '--log-level', 'warn'],
-    { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, MALLOC_ARENA_MAX: arenaMax } },
+    { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...malloc } },
   );
   const pid = child.pid;
   try {
     if (pid === undefined) throw new Error('the demo did not start');
-    console.log(`memory of the demo (player and demo CMS in one node process, Chromium not counted) over ${MINUTES} min, MALLOC_ARENA_MAX=${arenaMax}`);
+    console.log(`memory of the demo (player and demo CMS in one node process, Chromium not counted) over ${MINUTES} min, ${Object.entries(malloc).map(([name, value]) => `${name}=${value}`).join(' ')}`);
     const startedAt = Date.now();
     let atMinute: number | undefined;
     let anonAtMinute: number | undefined;

@@ -15,6 +15,9 @@ if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
   mode="--headless"
 fi
 echo "==> starting the demo (Ctrl+C stops it)"
-# Fewer malloc arenas for the worker threads, as the service unit sets it.
-export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"
+# malloc's settings from the service unit (fewer arenas for the worker
+# threads, large buffers given back), unless set already.
+while IFS='=' read -r name value; do
+  [ -n "${!name:-}" ] || export "$name=$value"
+done < <(sed -n 's/^Environment=\(MALLOC_[A-Z_]*=[0-9]*\)$/\1/p' packaging/signage-player.service)
 exec node dist/cli.js demo "$mode" "$@"
