@@ -518,6 +518,11 @@ export class JobWorker<J extends { kind: string }, S = unknown> {
     return this._worker?.owed ?? 0;
   }
 
+  /** Whether a thread is up: from the first job after a start or a stop until it ends. */
+  get hasThread(): boolean {
+    return this._worker !== undefined;
+  }
+
   /** Ends the thread (a clean exit, tests); jobs still owed get an error, the next job starts a new thread. */
   async stop(): Promise<void> {
     const worker = this._worker;

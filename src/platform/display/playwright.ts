@@ -10,9 +10,6 @@ import type * as Playwright from 'playwright-core';
 const require = createRequire(import.meta.url);
 
 /** Where the build puts the copy, seen from dist/platform/display. */
-export const VENDORED_PLAYWRIGHT = fileURLToPath(new URL('../../vendor/playwright-core/index.js', import.meta.url));
+const vendored = fileURLToPath(new URL('../../vendor/playwright-core/index.js', import.meta.url));
 
-/** The file the player's playwright-core was loaded from. */
-export const playwrightPath = existsSync(VENDORED_PLAYWRIGHT) ? VENDORED_PLAYWRIGHT : require.resolve('playwright-core');
-
-export const { chromium } = require(playwrightPath) as typeof Playwright;
+export const { chromium } = require(existsSync(vendored) ? vendored : 'playwright-core') as typeof Playwright;

@@ -15,8 +15,7 @@
 // request and ended once its last answer is in. Between passes (300 s) the
 // core holds no thread for it, and a thread that died is simply not there
 // for the next pass, which starts a new one.
-import { startWorker, workerEntry } from '../../platform/worker.js';
-import type { ManagedWorker } from '../../platform/worker.js';
+import { JobWorker, workerEntry } from '../../platform/worker.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import { childLogger } from '../../platform/logger.js';
 import type { Logger } from '../../platform/logger.js';
@@ -66,7 +65,8 @@ export interface ApiScheduleIsolatesManagerOptions {
 }
 
 export class ApiScheduleIsolatesManager {
-  private _worker: ManagedWorker<ScheduleWorkerRequest, ScheduleWorkerStart> | undefined;
+  /** The pass's thread: started by its first request, stopped with its last answer. */
+  private readonly _jobs: JobWorker<ScheduleWorkerRequest, ScheduleWorkerStart>;
   private readonly _onResponse: ScheduleResponseCallback;
   private readonly _onComplete: ScheduleCompletionCallback;
   private readonly _token: string;
@@ -90,12 +90,10 @@ export class ApiScheduleIsolatesManager {
   private readonly _timeouts: RequestTimeouts;
   private readonly _pageTimeoutMs: number;
   private readonly _backoff: Backoff;
-  private readonly _entry: URL | undefined;
   private readonly _unauthorizedToRenewal: boolean;
   private readonly _log: Logger;
   private _stopped = false;
   private _started = false;
-  private _threadsStarted = 0;
 
   constructor(
     baseUrl: string,
@@ -114,9 +112,22 @@ export class ApiScheduleIsolatesManager {
     const pageTimeoutMs = options.pageTimeoutMs ?? 0;
     this._pageTimeoutMs = pageTimeoutMs > 0 ? pageTimeoutMs : DEFAULT_PAGE_TIMEOUT_MS;
     this._backoff = new Backoff(options.backoff ?? SCHEDULE_BACKOFF);
-    this._entry = options.entry;
     this._unauthorizedToRenewal = options.unauthorizedToRenewal === true;
     this._log = childLogger(options.log, 'schedule-fetch');
+    this._jobs = new JobWorker({
+      name: 'schedule fetch',
+      log: this._log,
+      entry: options.entry ?? workerEntry(import.meta.url, './api_schedule_worker'),
+      // The first page number is not part of it: each page request names its page.
+      start: {
+        nextNDays: this._nextNDays,
+        limit: this._limit,
+        baseUrl: this._baseUrl,
+        token: this._token,
+        timeouts: this._timeouts,
+        pageTimeoutMs: this._pageTimeoutMs,
+      },
+    });
   }
 
   /** Whether a timer for the next pass is armed (after a complete pass, or a failed one). */
@@ -136,12 +147,12 @@ export class ApiScheduleIsolatesManager {
 
   /** Threads started so far: one per pass. */
   get threadsStarted(): number {
-    return this._threadsStarted;
+    return this._jobs.threadsStarted;
   }
 
   /** Whether a worker thread is up (during a pass). */
   get hasThread(): boolean {
-    return this._worker !== undefined;
+    return this._jobs.hasThread;
   }
 
   /** Failed passes in a row. */
@@ -173,9 +184,7 @@ export class ApiScheduleIsolatesManager {
   async stop(): Promise<void> {
     this._stopped = true;
     this._clearRefreshTimer();
-    const worker = this._worker;
-    this._worker = undefined;
-    await worker?.terminate();
+    await this._jobs.stop();
   }
 
   _processNext(): void {
@@ -198,38 +207,15 @@ export class ApiScheduleIsolatesManager {
 
   private _request(request: ScheduleWorkerRequest): void {
     if (this._stopped) return;
-    const worker = (this._worker ??= this._startWorker());
-    worker.request(request, { decode: decodeScheduleWorkerResult, onOutcome: (outcome) => this._onOutcome(outcome) });
+    this._jobs
+      .run(request, decodeScheduleWorkerResult)
+      .then((outcome) => this._onOutcome(outcome))
+      .catch((error: unknown) => reportNonFatal(error, 'schedule fetch answer handler'));
   }
 
-  private _startWorker(): ManagedWorker<ScheduleWorkerRequest, ScheduleWorkerStart> {
-    this._threadsStarted += 1;
-    const worker: ManagedWorker<ScheduleWorkerRequest, ScheduleWorkerStart> = startWorker({
-      name: 'schedule fetch',
-      log: this._log,
-      entry: this._entry ?? workerEntry(import.meta.url, './api_schedule_worker'),
-      // The first page number is not part of it: each page request names its page.
-      start: {
-        nextNDays: this._nextNDays,
-        limit: this._limit,
-        baseUrl: this._baseUrl,
-        token: this._token,
-        timeouts: this._timeouts,
-        pageTimeoutMs: this._pageTimeoutMs,
-      },
-      // A thread that died takes no more requests: the next one starts another.
-      onExit: () => {
-        if (this._worker === worker) this._worker = undefined;
-      },
-    });
-    return worker;
-  }
-
-  /** The pass is over and nothing is owed: its thread ends. */
+  /** The pass is over and nothing is owed: its thread ends (a thread that died has ended already). */
   private _endWorker(): void {
-    const worker = this._worker;
-    this._worker = undefined;
-    worker?.terminate().catch((error: unknown) => reportNonFatal(error, 'schedule fetch worker'));
+    this._jobs.stop().catch((error: unknown) => reportNonFatal(error, 'schedule fetch worker'));
   }
 
   private _onOutcome(outcome: JobOutcome<ScheduleWorkerAnswer>): void {

@@ -303,6 +303,9 @@ describe('failed passes', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settled(() => expect(completions).toBe(1));
     expect(manager.failedPasses).toBe(0);
+    // A failing server costs one thread a pass, never more, and none is kept between passes.
+    expect(manager.threadsStarted).toBe(3);
+    expect(manager.hasThread).toBe(false);
     // Once a pass succeeds, the ordinary refresh interval is back.
     await vi.advanceTimersByTimeAsync(299_000);
     expect(requests()).toBe(3);
