@@ -116,6 +116,17 @@ export class PlayerProcess {
     return this.child !== undefined;
   }
 
+  /** The ids of the player process's threads now (its worker threads among them); empty when it is not running. */
+  threadIds(): number[] {
+    const pid = this.child?.pid;
+    if (!pid) return [];
+    try {
+      return readdirSync(`/proc/${pid}/task`).map(Number);
+    } catch {
+      return [];
+    }
+  }
+
   start(): void {
     assertBuilt();
     const s = this.standIn;

@@ -3,6 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { TestContext } from 'vitest';
 import { Devices, DEVICE_UUID, devicesFor } from './player.js';
+import type { PlayerProcess } from './player.js';
 import { ACCESS_TOKEN, REFRESH_TOKEN, pictureItem, scheduleOf } from './stand_in.js';
 import type { StandIn } from './stand_in.js';
 
@@ -12,12 +13,16 @@ const LIST = 'schedules/content-layouts';
 const RENEW = 'auth/refresh-tokens';
 
 async function activatedDevice(t: TestContext): Promise<StandIn> {
+  return (await activatedPlayer(t)).standIn;
+}
+
+async function activatedPlayer(t: TestContext): Promise<{ standIn: StandIn; player: PlayerProcess }> {
   const devices = devicesFor(t);
   const standIn = await devices.standIn();
   const now = Date.now();
   standIn.schedules = [scheduleOf('A', now - 60_000, now + 3_600_000, { P1: [pictureItem(standIn, 'a1', 2, [200, 0, 0])] })];
-  devices.activatedPlayer(standIn);
-  return standIn;
+  const player = devices.activatedPlayer(standIn);
+  return { standIn, player };
 }
 
 const unauthorized = { status: 401, body: '{"message":"Please authenticate"}', headers: { 'content-type': 'application/json' } };
@@ -65,12 +70,23 @@ describe.concurrent('token renewal', { timeout: 150_000 }, () => {
     expect(within(RENEW, 'cms')).toBeGreaterThanOrEqual(2);
   });
 
-  it('a server that answers 503 to every call from boot: a minute brings it a handful of requests, and the player keeps asking', async (t) => {
-    const standIn = await activatedDevice(t);
+  it('a server that answers 503 to every call from boot: a minute brings it a handful of requests and threads, and the player keeps asking', async (t) => {
+    const { standIn, player } = await activatedPlayer(t);
     const unavailable = { status: 503, body: '{"message":"unavailable"}', headers: { 'content-type': 'application/json' } };
     standIn.script((r) => (r.role === 'api' || r.role === 'cms' || r.role === 'sse' ? unavailable : undefined));
     const first = await standIn.waitFor('the first list request', () => standIn.requestsTo('api', LIST, 'GET')[0]);
-    await standIn.observe(60_000 - (Date.now() - first.at) + 500);
+    // Every thread seen in the minute that was not there at its start: each failed pass and
+    // each new subscription may start one, and none may be started per retry beyond that.
+    const atStart = new Set(player.threadIds());
+    const started = new Set<number>();
+    const sampler = setInterval(() => {
+      for (const id of player.threadIds()) if (!atStart.has(id)) started.add(id);
+    }, 200);
+    try {
+      await standIn.observe(60_000 - (Date.now() - first.at) + 500);
+    } finally {
+      clearInterval(sampler);
+    }
     const minute = standIn.requests.filter((r) => r.role !== 'index' && r.role !== 'probe' && r.role !== 'media' && r.at - first.at <= 60_000);
     // Seen here: 13 in the minute (3 list passes, 7 event subscriptions, one of each report).
     const byPath: Record<string, number> = {};
@@ -79,5 +95,6 @@ describe.concurrent('token renewal', { timeout: 150_000 }, () => {
     expect(byPath[`api ${LIST}`] ?? 0, `in 60 s: ${JSON.stringify(byPath)}`).toBeGreaterThanOrEqual(2);
     // A 503 is no token problem: nothing renews, nothing resets.
     expect(standIn.requestsTo('cms', RENEW)).toHaveLength(0);
+    expect(started.size, `threads started in 60 s, beside ${atStart.size} at its start; requests: ${JSON.stringify(byPath)}`).toBeLessThanOrEqual(10);
   });
 });
