@@ -15,8 +15,6 @@
 // Worker threads log through the same module: the worker scheme passes the
 // settings of its manager's logger in `workerData`, and `defaultLogger` builds
 // the worker's root from them.
-import { pino } from 'pino';
-import type { Logger as PinoLogger } from 'pino';
 import { isMainThread, workerData } from 'node:worker_threads';
 
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
@@ -49,7 +47,6 @@ export interface LoggerOptions extends Partial<LoggerSettings> {
 }
 
 const PRIORITY: Record<LogLevel, number> = { error: 3, warn: 4, info: 6, debug: 7 };
-const LEVEL_BY_NUMBER: Record<number, LogLevel> = { 20: 'debug', 30: 'info', 40: 'warn', 50: 'error' };
 
 // ---- redaction --------------------------------------------------------------
 
@@ -88,6 +85,7 @@ function redactValue(value: unknown, depth: number): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (depth > 6) return '[deep]';
   if (value instanceof Error) return errorRecord(value);
+  if (value instanceof Date) return value.toJSON();
   if (Array.isArray(value)) return value.slice(0, 100).map((item) => redactValue(item, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
@@ -126,24 +124,39 @@ function formatValue(value: unknown): string {
   return JSON.stringify(value) ?? String(value);
 }
 
-/** Turns pino's JSON line into the configured form. */
-function renderLine(json: string, settings: LoggerSettings): string {
-  if (settings.format === 'json') return json.endsWith('\n') ? json : json + '\n';
-  let record: Record<string, unknown>;
-  try {
-    record = JSON.parse(json) as Record<string, unknown>;
-  } catch {
-    return json;
+const LEVEL_RANK: Record<LogLevel, number> = { debug: 20, info: 30, warn: 40, error: 50 };
+
+/** JSON of a logged value; a big integer is written as its number. */
+function jsonReplacer(_key: string, value: unknown): unknown {
+  if (typeof value !== 'bigint') return value;
+  const number = Number(value);
+  return Number.isSafeInteger(number) ? number : value.toString();
+}
+
+/**
+ * One JSON line: "level", "time", the logger's "name", the fields, then
+ * "msg", in the order log shippers have read from the start.
+ */
+function jsonLine(level: LogLevel, time: string, name: string, message: string, fields: LogFields | undefined): string {
+  let line = `{"level":"${level}","time":"${time}"`;
+  if (name) line += `,"name":${JSON.stringify(name)}`;
+  if (fields) {
+    const text = JSON.stringify(fields, jsonReplacer);
+    if (text.length > 2) line += `,${text.slice(1, -1)}`;
   }
-  const { level, time, name, msg, pid: _pid, hostname: _hostname, ...fields } = record;
-  const levelName = typeof level === 'string' ? (level as LogLevel) : (LEVEL_BY_NUMBER[Number(level)] ?? 'info');
+  return `${line},"msg":${JSON.stringify(message)}}\n`;
+}
+
+/** One text line: time (none under the journal, which stamps entries), level, [name], the message, key=value fields. */
+function textLine(settings: LoggerSettings, level: LogLevel, time: string, name: string, message: string, fields: LogFields | undefined): string {
   const parts: string[] = [];
-  if (settings.journal) parts.push(`<${PRIORITY[levelName] ?? 6}>`);
-  // The journal stamps every entry itself.
-  else parts.push(typeof time === 'string' ? time : new Date().toISOString(), levelName.toUpperCase().padEnd(5));
-  if (typeof name === 'string' && name) parts.push(`[${name}]`);
-  parts.push(typeof msg === 'string' ? msg : '');
-  for (const [key, value] of Object.entries(fields)) {
+  if (settings.journal) parts.push(`<${PRIORITY[level]}>`);
+  else parts.push(time, level.toUpperCase().padEnd(5));
+  if (name) parts.push(`[${name}]`);
+  parts.push(message);
+  // Fields read as their JSON form: dates as their text, nothing undefined.
+  const plain = fields ? (JSON.parse(JSON.stringify(fields, jsonReplacer)) as LogFields) : {};
+  for (const [key, value] of Object.entries(plain)) {
     if (key === 'err' && value && typeof value === 'object') {
       const err = value as Record<string, unknown>;
       parts.push(`err=${formatValue(err.stack ?? err.message)}`);
@@ -156,48 +169,56 @@ function renderLine(json: string, settings: LoggerSettings): string {
   return parts.join(' ').replace(/\r?\n/g, '\\n') + '\n';
 }
 
-class PinoBacked implements Logger {
+/** The root and every child share one output: the settings and where lines go. */
+interface LogOutput {
+  readonly settings: LoggerSettings;
+  readonly write: (line: string) => void;
+}
+
+class LineLogger implements Logger {
   // Pieces ask their parent for the same named child again and again (a
   // controller's modules, per call): one child a name.
   private readonly _children = new Map<string, Logger>();
+  private readonly _threshold: number;
 
   constructor(
-    private readonly _pino: PinoLogger,
-    private readonly _base: PinoLogger = _pino,
+    private readonly _output: LogOutput,
     private readonly _name = '',
-  ) {}
+  ) {
+    this._threshold = LEVEL_RANK[_output.settings.level];
+  }
 
   debug(message: string, fields?: LogFields): void {
-    if (this._pino.isLevelEnabled('debug')) this._write('debug', message, fields);
+    this._write('debug', message, fields);
   }
   info(message: string, fields?: LogFields): void {
-    if (this._pino.isLevelEnabled('info')) this._write('info', message, fields);
+    this._write('info', message, fields);
   }
   warn(message: string, fields?: LogFields): void {
-    if (this._pino.isLevelEnabled('warn')) this._write('warn', message, fields);
+    this._write('warn', message, fields);
   }
   error(message: string, fields?: LogFields): void {
-    if (this._pino.isLevelEnabled('error')) this._write('error', message, fields);
+    this._write('error', message, fields);
   }
   child(name: string): Logger {
     const known = this._children.get(name);
     if (known) return known;
-    // Nested children read "parent.child"; pino would repeat the key instead.
-    const full = this._name ? `${this._name}.${name}` : name;
-    const child = new PinoBacked(this._base.child({ name: full }), this._base, full);
-    const settings = loggerSettingsOf.get(this);
-    if (settings) loggerSettingsOf.set(child, settings);
+    // Nested children read "parent.child".
+    const child = new LineLogger(this._output, this._name ? `${this._name}.${name}` : name);
+    loggerSettingsOf.set(child, this._output.settings);
     this._children.set(name, child);
     return child;
   }
   isLevelEnabled(level: LogLevel): boolean {
-    return this._pino.isLevelEnabled(level);
+    return LEVEL_RANK[level] >= this._threshold;
   }
 
   private _write(level: LogLevel, message: string, fields: LogFields | undefined): void {
+    if (LEVEL_RANK[level] < this._threshold) return;
     const safe = fields ? (redactValue(fields, 0) as LogFields) : undefined;
-    if (safe) this._pino[level](safe, redact(message));
-    else this._pino[level](redact(message));
+    const time = new Date().toISOString();
+    const { settings, write } = this._output;
+    write(settings.format === 'json' ? jsonLine(level, time, this._name, redact(message), safe) : textLine(settings, level, time, this._name, redact(message), safe));
   }
 }
 
@@ -208,17 +229,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     journal: options.journal ?? Boolean(process.env.JOURNAL_STREAM),
   };
   const write = options.write ?? ((line: string) => process.stdout.write(line));
-  const destination = { write: (json: string) => write(renderLine(json, settings)) };
-  const base = pino(
-    {
-      level: settings.level,
-      base: undefined,
-      timestamp: pino.stdTimeFunctions.isoTime,
-      formatters: { level: (label) => ({ level: label }) },
-    },
-    destination,
-  );
-  const logger = new PinoBacked(base);
+  const logger = new LineLogger({ settings, write });
   loggerSettingsOf.set(logger, settings);
   return logger;
 }

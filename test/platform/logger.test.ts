@@ -97,4 +97,19 @@ describe('logger', () => {
     // What a worker is started with, so that its lines read as the app's.
     expect(loggerSettings(child)).toEqual({ level: 'warn', format: 'json', journal: false });
   });
+
+  it('writes a JSON line in the form log shippers have read from the start', () => {
+    const { log, out } = capture({ format: 'json' });
+    const circular: Record<string, unknown> = { a: 1 };
+    circular.self = circular;
+    log.child('a').child('b').warn('quote " and\nnewline', { status: 503, nested: { x: [1, 'y'] }, gone: undefined, none: null, big: 10n, at: new Date(0), loop: circular });
+    log.info('plain');
+    const [first, second] = out;
+    expect(first).toMatch(/^\{"level":"warn","time":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z","name":"a\.b","status":503,/);
+    expect(first!.replace(/"time":"[^"]+"/, '"time":"T"')).toBe(
+      '{"level":"warn","time":"T","name":"a.b","status":503,"nested":{"x":[1,"y"]},"none":null,"big":10,"at":"1970-01-01T00:00:00.000Z",' +
+        '"loop":{"a":1,"self":{"a":1,"self":{"a":1,"self":{"a":1,"self":{"a":1,"self":{"a":1,"self":"[deep]"}}}}}},"msg":"quote \\" and\\nnewline"}\n',
+    );
+    expect(second!.replace(/"time":"[^"]+"/, '"time":"T"')).toBe('{"level":"info","time":"T","msg":"plain"}\n');
+  });
 });

@@ -2,7 +2,6 @@
 // text, asks the server every 10 seconds whether an operator has assigned the
 // device, and once it has, stores the answer, shows the success state and
 // opens the player five seconds later.
-import QRCode from 'qrcode';
 import { AppConfig } from '../../core/services/AppConfig.js';
 import { CacheHelper, PrefKeys, prefText } from '../../core/utils/cache_helper.js';
 import type { PrefValue } from '../../core/utils/cache_helper.js';
@@ -194,7 +193,9 @@ export class UuidValidationPage extends Screen<_UuidValidationPageState> {
       state.identifier = identifier;
     });
     if (identifier === '' || identifier === this.state.qrFor) return;
-    QRCode.toString(identifier, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }).then(
+    // The QR code library is loaded by the first identifier shown: a device
+    // that was activated long ago never loads it.
+    import('qrcode').then(({ default: QRCode }) => QRCode.toString(identifier, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 })).then(
       (svg) => {
         // An answer for an identifier that has since changed is dropped.
         if (this.state.identifier !== identifier) return;

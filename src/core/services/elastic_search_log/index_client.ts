@@ -12,6 +12,7 @@
 // week of records.
 import { Buffer } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
+import type { Dispatcher } from 'undici';
 import { MyHttpOverrides } from '../http_overrides.js';
 import type { RequestTimeouts } from '../http_overrides.js';
 import { parseJsonObject } from '../../../platform/json.js';
@@ -82,8 +83,6 @@ export function nextDocumentId(now: number = Date.now()): string {
   return `${now}-${RUN_TAG}-${counter.toString(36)}`;
 }
 
-type FetchInit = NonNullable<Parameters<MyHttpOverrides['fetch']>[1]>;
-
 /**
  * The reply limit of a request, body included, with the same TimeoutError as
  * `AbortSignal.timeout` gives. A plain timer, cleared by `done` once the
@@ -101,34 +100,22 @@ function replyLimit(config: IndexClientConfig): { signal: AbortSignal; done: () 
   return { signal: controller.signal, done: () => clearTimeout(timer) };
 }
 
-/** A POST through fetch, given up after the reply limit. */
-function postInit(config: IndexClientConfig, contentType: string, body: string): { init: FetchInit; done: () => void } {
-  const limit = replyLimit(config);
-  return {
-    init: {
-      method: 'POST',
-      headers: { Authorization: basicAuthorization(config.userName, config.password), 'Content-Type': contentType },
-      body,
-      signal: limit.signal,
-    },
-    done: limit.done,
-  };
-}
-
 function logIndexOf(record: Readonly<Record<string, unknown>>): string {
   return typeof record.logIndex === 'string' ? record.logIndex : '';
 }
 
 /**
- * The headers of a record's request, named and ordered as the log index has
- * always seen them: those of `fetch`, which sent records before. A record is
- * sent through the plain request interface (no web streams, no request
- * copies), the dearest step of play in the activity-log thread otherwise.
+ * The headers of a request, named and ordered as the log index has always
+ * seen them: those of `fetch`, which sent records and bulk requests before.
+ * Both go through the plain request interface: no web streams and no request
+ * copies (the dearest step of play in the activity-log thread otherwise), and
+ * the thread does not load fetch, which is most of undici (about 5 MiB of
+ * heap in every thread that loads it).
  */
-function recordHeaders(config: IndexClientConfig, url: string): Record<string, string> {
+function indexHeaders(config: IndexClientConfig, url: string, contentType: string): Record<string, string> {
   return {
     Authorization: basicAuthorization(config.userName, config.password),
-    'Content-Type': 'application/json',
+    'Content-Type': contentType,
     accept: '*/*',
     'accept-language': '*',
     'sec-fetch-mode': 'cors',
@@ -149,7 +136,7 @@ export async function sendToIndex(
   try {
     const response = await http.request(url, {
       method: 'POST',
-      headers: recordHeaders(config, url),
+      headers: indexHeaders(config, url, 'application/json'),
       body: JSON.stringify(record),
       signal: limit.signal,
     });
@@ -193,21 +180,70 @@ export async function sendBulk(
   }
   let status: number;
   let text: string;
-  const post = postInit(config, 'application/x-ndjson', lines);
+  const url = bulkUrl(config.elasticUrl);
+  const limit = replyLimit(config);
   try {
-    const response = await http.fetch(bulkUrl(config.elasticUrl), post.init);
-    status = response.status;
-    text = await response.text();
+    const response = await http.request(url, {
+      method: 'POST',
+      headers: indexHeaders(config, url, 'application/x-ndjson'),
+      body: lines,
+      signal: limit.signal,
+    });
+    status = response.statusCode;
+    text = await answerText(response);
   } catch (error) {
     const failed: IndexOutcome = { kind: 'failed', error: describeError(error) };
     return items.map(() => failed);
   } finally {
-    post.done();
+    limit.done();
   }
   if (NO_BULK_STATUSES.has(status)) return sendEach(config, items, http);
   if (status < 200 || status >= 300) return items.map(() => ({ kind: 'reply', status }));
   return bulkItemOutcomes(text, items.length);
 }
+
+/**
+ * The answer's text, decoded as fetch decoded it: the request asks for
+ * compressed answers (fetch's own "accept-encoding"), and an index with HTTP
+ * compression on sends gzip. Codings are undone last first; one this does
+ * not know leaves the bytes as they came, which then read as no bulk answer.
+ */
+async function answerText(response: Dispatcher.ResponseData): Promise<string> {
+  let bytes: Buffer = Buffer.from(await response.body.arrayBuffer());
+  const header = response.headers['content-encoding'];
+  const codings = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((coding) => coding.trim().toLowerCase());
+  for (const coding of codings.filter(Boolean).reverse()) {
+    const decode = DECODERS[coding];
+    if (decode === undefined || bytes.length === 0) break;
+    bytes = await decode(bytes);
+  }
+  return new TextDecoder().decode(bytes);
+}
+
+type Decoder = (bytes: Buffer) => Promise<Buffer>;
+
+/** zlib is loaded by the first compressed answer only. */
+function zlibDecoder(coding: 'gzip' | 'deflate' | 'br'): Decoder {
+  return async (bytes) => {
+    const zlib = await import('node:zlib');
+    // Like fetch: a gzip stream without its trailer is read up to where it ends,
+    // and a deflate body may come without its zlib header.
+    const flush = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
+    return new Promise<Buffer>((resolve, reject) => {
+      const done = (error: Error | null, out: Buffer): void => (error ? reject(error) : resolve(out));
+      if (coding === 'gzip') zlib.gunzip(bytes, flush, done);
+      else if (coding === 'deflate') ((bytes[0]! & 0x0f) === 0x08 ? zlib.inflate : zlib.inflateRaw)(bytes, flush, done);
+      else zlib.brotliDecompress(bytes, done);
+    });
+  };
+}
+
+const DECODERS: Readonly<Record<string, Decoder>> = {
+  gzip: zlibDecoder('gzip'),
+  'x-gzip': zlibDecoder('gzip'),
+  deflate: zlibDecoder('deflate'),
+  br: zlibDecoder('br'),
+};
 
 /** Each item's status from a bulk answer; an answer that cannot be read keeps every record. */
 export function bulkItemOutcomes(text: string, count: number): IndexOutcome[] {

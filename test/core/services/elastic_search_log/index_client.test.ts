@@ -1,7 +1,9 @@
 // The reply limit of a request to the log index: an index that never answers,
 // or answers and then never ends its body, fails the request with the same
 // TimeoutError, by either route; an index that answers leaves no wait behind.
+// Both routes keep the headers fetch sent and read what fetch read.
 import { createServer } from 'node:http';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -63,27 +65,56 @@ describe('the reply limit of a log index request', () => {
   });
 });
 
-describe('the wire of a record request', () => {
-  it('carries the same headers, in the same order, as the fetch that sent records before', async () => {
-    const seen: string[][] = [];
+describe('the wire of the log index requests', () => {
+  const config = { userName: 'player-app-accessor', password: 'pa:ss' };
+  const authorization = `Basic ${Buffer.from('player-app-accessor:pa:ss').toString('base64')}`;
+  const bulkBody = `${JSON.stringify({ index: { _index: record.logIndex, _id: 'id-1' } })}\n${JSON.stringify(record)}\n`;
+  it.each([
+    ['one record', () => sendToIndex({ ...config, elasticUrl: `${url}/` }, record, 'id-1'), '/player-app-activity-logs-v2/_doc/id-1', 'application/json', JSON.stringify(record)],
+    ['a bulk request', async () => (await sendBulk({ ...config, elasticUrl: `${url}/` }, [{ id: 'id-1', record }]))[0]!, '/_bulk', 'application/x-ndjson', bulkBody],
+  ] as const)('%s carries the same headers, in the same order, as the fetch that sent it before', async (_name, send, path, contentType, body) => {
+    const seen: { headers: string[]; body: string }[] = [];
     server.removeAllListeners('request');
     server.on('request', (req, res) => {
-      seen.push(req.rawHeaders);
-      req.resume();
-      req.on('end', () => res.writeHead(201).end('{}'));
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        seen.push({ headers: req.rawHeaders, body: Buffer.concat(chunks).toString('utf8') });
+        res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify({ items: [{ index: { status: 201 } }] }));
+      });
     });
-    const config = { elasticUrl: `${url}/`, userName: 'player-app-accessor', password: 'pa:ss' };
-    expect(await sendToIndex(config, record, 'id-1')).toEqual({ kind: 'reply', status: 201 });
+    expect(await send()).toEqual({ kind: 'reply', status: 201 });
     const { fetch } = await import('undici');
-    const body = JSON.stringify(record);
-    const before = await fetch(`${url}/player-app-activity-logs-v2/_doc/id-1`, {
-      method: 'POST',
-      headers: { Authorization: `Basic ${Buffer.from('player-app-accessor:pa:ss').toString('base64')}`, 'Content-Type': 'application/json' },
-      body,
-    });
+    const before = await fetch(`${url}${path}`, { method: 'POST', headers: { Authorization: authorization, 'Content-Type': contentType }, body });
     await before.arrayBuffer();
     // The port differs by connection only in the host line, which both share.
     expect(seen[0]).toEqual(seen[1]);
-    expect(seen[0]).toContain('sec-fetch-mode');
+    expect(seen[0]!.headers).toContain('sec-fetch-mode');
+  });
+
+  // The requests ask for compressed answers as fetch did, so an index with
+  // HTTP compression on answers a bulk request compressed: each record's
+  // status is read from it all the same.
+  it.each([
+    ['gzip', (text: string) => gzipSync(text)],
+    ['x-gzip', (text: string) => gzipSync(text)],
+    ['deflate', (text: string) => deflateSync(text)],
+    ['deflate', (text: string) => deflateRawSync(text)],
+    ['br', (text: string) => brotliCompressSync(text)],
+    ['identity', (text: string) => Buffer.from(text)],
+  ] as const)('a bulk answer sent with content-encoding %s is read', async (coding, encode) => {
+    server.removeAllListeners('request');
+    server.on('request', (req, res) => {
+      req.resume();
+      req.on('end', () => {
+        const answer = JSON.stringify({ errors: true, items: [{ index: { status: 201 } }, { index: { status: 400 } }] });
+        res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': coding }).end(encode(answer));
+      });
+    });
+    const items = [{ id: 'id-1', record }, { id: 'id-2', record }];
+    expect(await sendBulk({ elasticUrl: url, userName: 'u', password: 'p' }, items)).toEqual([
+      { kind: 'reply', status: 201 },
+      { kind: 'reply', status: 400 },
+    ]);
   });
 });
