@@ -9,13 +9,14 @@
 // `npm run demo` give it (its MALLOC_ lines), unless they are set here.
 //
 // PSS shares each page among the processes that map it: the pages of the node
-// binary itself (some 40 MiB touched) count in full when the demo is the only
+// binary itself (some 45 MiB touched) count in full when the demo is the only
 // node process, as on a screen box, and a fraction of that beside other node
-// processes (a test run, other benches). The resident set (RSS) counts them in
-// full either way, so it is printed beside PSS, with the node processes that
-// ran at the end; compare runs by RSS and anonymous pages.
+// processes (a test run, other benches, this runner). So the demo runs on a
+// copy of the node binary made for the run, whose pages no other process
+// maps: its PSS reads as on a box alone whatever else runs on the machine.
+// RSS and the anonymous pages are printed beside it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,20 +26,6 @@ const MINUTES = Number(process.env.DEMO_MEMORY_MINUTES ?? 3);
 const SAMPLE_EVERY_MS = 10_000;
 const TARGET_PSS_MIB = 120;
 const MiB = 1024 * 1024;
-
-/** How many processes run the node binary now: they share its pages, and so its PSS. */
-function nodeProcesses(): number {
-  let count = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readlinkSync(`/proc/${entry}/exe`) === realpathSync(process.execPath)) count += 1;
-    } catch {
-      // gone, or not ours to look at
-    }
-  }
-  return count;
-}
 
 /** The service unit's malloc settings, each overridden by the same name in this environment. */
 function mallocSettings(): Record<string, string> {
@@ -51,15 +38,18 @@ function mallocSettings(): Record<string, string> {
 export async function run(): Promise<void> {
   const malloc = mallocSettings();
   const folder = mkdtempSync(join(tmpdir(), 'demo-memory-'));
+  const node = join(folder, 'node');
+  copyFileSync(process.execPath, node);
+  chmodSync(node, 0o755);
   const child = spawn(
-    process.execPath,
+    node,
     [fileURLToPath(new URL('cli.js', distDir)), 'demo', '--headless', '--data-dir', join(folder, 'data'), '--shared-root', join(folder, 'shared'), '--status-port', '0', '--log-level', 'warn'],
     { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...malloc } },
   );
   const pid = child.pid;
   try {
     if (pid === undefined) throw new Error('the demo did not start');
-    console.log(`memory of the demo (player and demo CMS in one node process, Chromium not counted) over ${MINUTES} min, ${Object.entries(malloc).map(([name, value]) => `${name}=${value}`).join(' ')}`);
+    console.log(`memory of the demo (player and demo CMS in one node process on its own copy of node, Chromium not counted) over ${MINUTES} min, ${Object.entries(malloc).map(([name, value]) => `${name}=${value}`).join(' ')}`);
     const startedAt = Date.now();
     let atMinute: number | undefined;
     let anonAtMinute: number | undefined;
@@ -84,8 +74,7 @@ export async function run(): Promise<void> {
     const hours = (MINUTES - 1) / 60;
     const growth = atMinute !== undefined && hours > 0 ? (last - atMinute) / MiB / hours : Number.NaN;
     console.log(`  pss after 1 min ${((atMinute ?? Number.NaN) / MiB).toFixed(1)} MiB, after ${MINUTES} min ${(last / MiB).toFixed(1)} MiB (${growth.toFixed(1)} MiB an hour between); threads at most ${peakThreads}`);
-    console.log(`  anonymous pages alone (not shared with other node processes): ${((anonAtMinute ?? Number.NaN) / MiB).toFixed(1)} MiB after 1 min, ${(lastAnon / MiB).toFixed(1)} MiB at the end`);
-    console.log(`  rss at the end ${(lastRss / MiB).toFixed(1)} MiB; node processes on the machine at the end: ${nodeProcesses()}`);
+    console.log(`  anonymous pages: ${((anonAtMinute ?? Number.NaN) / MiB).toFixed(1)} MiB after 1 min, ${(lastAnon / MiB).toFixed(1)} MiB at the end; rss at the end ${(lastRss / MiB).toFixed(1)} MiB`);
     console.log(`  pss at the end: ${(last / MiB / TARGET_PSS_MIB).toFixed(2)}x of the ${TARGET_PSS_MIB} MiB target (after an hour)`);
   } finally {
     if (child.exitCode === null && child.signalCode === null) {

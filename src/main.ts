@@ -188,7 +188,7 @@ export function registerAppScreens(wiring: ScreenWiring): void {
         enableWakeLock: () => host.enableWakeLock(),
         pdfHost: host,
         openDatabase: () => database,
-        fetch: (url) => http.fetch(url),
+        fetch: (url) => http.getLikeFetch(url),
         youtube,
         log,
       }),

@@ -9,19 +9,21 @@
 // that not even NODE_TLS_REJECT_UNAUTHORIZED=0 in the environment turns the
 // check off for the player's own connections.
 import { createRequire } from 'node:module';
-import type { Agent as AgentClass, Dispatcher, RequestInit, Response, fetch as FetchFunction } from 'undici';
+import { Transform, pipeline } from 'node:stream';
+import type { Readable } from 'node:stream';
+import type * as ZlibModule from 'node:zlib';
+import type { Agent as AgentClass, Dispatcher } from 'undici';
 
 // undici's index loads all of undici: fetch, WebSocket, EventSource, the
 // caches, the cookie helpers and the mocks, about 3 MiB in every thread that
-// imports it. Most threads of the player only ever make plain requests (the
-// connectivity probe, the event stream, the schedule pages, the play
-// records), so the agent and the request call are loaded on their own, and
-// the index only on the first `fetch` of a thread.
+// imports it. The player only makes plain requests (the connectivity probe,
+// the event stream, the schedule pages, the play records, the widget texts),
+// so the agent and the request call are loaded on their own, and what went
+// through fetch before goes through `getLikeFetch` with fetch's headers.
 const load = createRequire(import.meta.url);
 const Agent = load('undici/lib/dispatcher/agent.js') as typeof AgentClass;
 const dispatchRequest = load('undici/lib/api/api-request.js') as (this: Dispatcher, options: Dispatcher.RequestOptions) => Promise<Dispatcher.ResponseData>;
 const { parseURL } = load('undici/lib/core/util.js') as { parseURL: (url: string | URL) => URL };
-let undiciFetch: typeof FetchFunction | undefined;
 
 /**
  * undici's own `request(url, options)`: the address split into origin and
@@ -60,6 +62,99 @@ export function decodeTimeouts(value: unknown): RequestTimeouts {
     return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : DEFAULT_TIMEOUTS[key];
   };
   return { connectTimeoutMs: pick('connectTimeoutMs'), idleTimeoutMs: pick('idleTimeoutMs') };
+}
+
+/**
+ * The headers `fetch` puts on a request of its own, in its order, for calls
+ * that went through fetch before and now go through the plain request
+ * interface (which does not load fetch, most of undici: about 3 MiB of heap in
+ * every thread that loads it). What a server has always seen stays the same.
+ */
+export function fetchHeaders(url: string | URL): Record<string, string> {
+  return {
+    accept: '*/*',
+    'accept-language': '*',
+    'sec-fetch-mode': 'cors',
+    'user-agent': 'undici',
+    'accept-encoding': String(url).startsWith('https:') ? 'br, gzip, deflate' : 'gzip, deflate',
+  };
+}
+
+/** A GET answered as `fetch` answers it: redirects followed, the body decoded. */
+export interface FetchedAnswer {
+  status: number;
+  /** The declared content-length as the server sent it (of the coded body). */
+  contentLength: string | null;
+  /** The body, decoded as fetch decodes it. */
+  body: Readable;
+  /** Ends the rest of the body unread; the abort it causes is expected, not an error. */
+  drop(): void;
+}
+
+/** As many redirects as fetch follows. */
+const FETCH_MAX_REDIRECTS = 20;
+
+type Zlib = typeof ZlibModule;
+let zlib: Zlib | undefined;
+
+/**
+ * The body with its content codings undone as fetch undoes them: last coding
+ * first; gzip and deflate flushed so that a stream cut short still gives what
+ * came; deflate with or without its zlib header; a coding it does not know
+ * stops the decoding there and leaves the bytes as they came. zlib is loaded
+ * by the first coded body.
+ */
+export function decodedBody(body: Readable, contentEncoding: string | string[] | undefined): Readable {
+  const codings = (Array.isArray(contentEncoding) ? contentEncoding.join(',') : (contentEncoding ?? ''))
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter(Boolean)
+    .reverse();
+  let out = body;
+  for (const coding of codings) {
+    const decoder = decoderFor(coding);
+    if (decoder === undefined) break;
+    out = pipeline(out, decoder, () => undefined);
+  }
+  return out;
+}
+
+function decoderFor(coding: string): Transform | undefined {
+  if (coding !== 'gzip' && coding !== 'x-gzip' && coding !== 'deflate' && coding !== 'br') return undefined;
+  zlib ??= load('node:zlib') as Zlib;
+  const { constants } = zlib;
+  const flush = { flush: constants.Z_SYNC_FLUSH, finishFlush: constants.Z_SYNC_FLUSH };
+  if (coding === 'br') return zlib.createBrotliDecompress({ flush: constants.BROTLI_OPERATION_FLUSH, finishFlush: constants.BROTLI_OPERATION_FLUSH });
+  if (coding !== 'deflate') return zlib.createGunzip(flush);
+  return new DeflateDecoder(zlib, flush);
+}
+
+/** deflate as servers send it: a zlib stream, or (against the standard, but common) a raw one. */
+class DeflateDecoder extends Transform {
+  private _inner: Transform | undefined;
+
+  constructor(
+    private readonly _zlib: Zlib,
+    private readonly _options: { flush: number; finishFlush: number },
+  ) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    if (this._inner === undefined) {
+      if (chunk.length === 0) return callback();
+      this._inner = (chunk[0]! & 0x0f) === 0x08 ? this._zlib.createInflate(this._options) : this._zlib.createInflateRaw(this._options);
+      this._inner.on('data', (data: Buffer) => this.push(data));
+      this._inner.on('error', (error: Error) => this.destroy(error));
+    }
+    this._inner.write(chunk, callback);
+  }
+
+  override _flush(callback: (error?: Error | null) => void): void {
+    if (this._inner === undefined) return callback();
+    this._inner.once('end', () => callback());
+    this._inner.end();
+  }
 }
 
 export class MyHttpOverrides {
@@ -105,18 +200,31 @@ export class MyHttpOverrides {
     return this._streamAgent;
   }
 
-  /** `fetch` over this factory's dispatcher (the stream one with `stream: true`). */
-  fetch(url: string | URL, init: RequestInit = {}, options: { stream?: boolean } = {}): Promise<Response> {
-    undiciFetch ??= (load('undici') as { fetch: typeof FetchFunction }).fetch;
-    return undiciFetch(url, { ...init, dispatcher: options.stream ? this.streamDispatcher : this.dispatcher });
-  }
-
   /**
    * A request over this factory's dispatcher. Header values go on the wire
    * exactly as given (fetch would trim them, turning "Bearer " into "Bearer").
    */
   request(url: string | URL, options: HttpRequestOptions, flags: { stream?: boolean } = {}): Promise<Dispatcher.ResponseData> {
     return undiciRequest(url, { ...options, dispatcher: flags.stream ? this.streamDispatcher : this.dispatcher });
+  }
+
+  /**
+   * A GET as `fetch(url)` made it, over the plain request interface: fetch's
+   * headers, redirects followed as far as fetch follows them, the body decoded.
+   */
+  async getLikeFetch(url: string): Promise<FetchedAnswer> {
+    const response = await this.request(url, { method: 'GET', headers: fetchHeaders(url), maxRedirections: FETCH_MAX_REDIRECTS });
+    const length = response.headers['content-length'];
+    const raw = response.body;
+    return {
+      status: response.statusCode,
+      contentLength: typeof length === 'string' ? length : null,
+      body: decodedBody(raw, response.headers['content-encoding']),
+      drop: () => {
+        raw.on('error', () => undefined);
+        raw.destroy();
+      },
+    };
   }
 
   /** Closes the pools (tests, and workers that are about to end). */

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { ContentModel } from '../../core/localDB/models.js';
 import { readCappedBody } from '../../core/services/api_calls.js';
 import { MyHttpOverrides } from '../../core/services/http_overrides.js';
+import type { FetchedAnswer } from '../../core/services/http_overrides.js';
 import { MAX_WIDGET_TEXT_BYTES, WIDGET_TEXTS_DIR, WidgetTextStore } from '../../core/utils/cache_helper.js';
 import { reportNonFatal } from '../../platform/crash_reporter.js';
 import type { RendererEvent } from '../../platform/display/display.js';
@@ -57,8 +58,8 @@ export const defaultYoutubeSettings: YoutubeSettings = {
   embedUrl: 'https://www.youtube.com/embed/',
 };
 
-/** The text fetch used for widget texts; the HTTP factory's fetch unless the host gives one. */
-export type FetchLike = (url: string) => Promise<Response>;
+/** The text fetch used for widget texts; the HTTP factory's fetch-like GET unless the host gives one. */
+export type FetchLike = (url: string) => Promise<FetchedAnswer>;
 
 /**
  * What a partition player offers to the web kinds. All calls come on the
@@ -262,7 +263,7 @@ export function showURL(host: WebContentHost, item: ContentModel): void {
 }
 
 // A host that brings no fetch of its own (tests) gets the default time-outs.
-const factoryFetch: FetchLike = (url) => MyHttpOverrides.forTimeouts().fetch(url);
+const factoryFetch: FetchLike = (url) => MyHttpOverrides.forTimeouts().getLikeFetch(url);
 
 /** The widget text files beside the preference store in the app documents folder `dataDir`. */
 export function widgetTextStore(dataDir: string): WidgetTextStore {
@@ -285,12 +286,8 @@ class WidgetTextTooLarge {
 }
 
 /** The body of a 200, read only up to the cap. */
-async function readCapped(response: Response, slot: string): Promise<Uint8Array | WidgetTextTooLarge> {
-  const body = response.body;
-  if (!body) return new Uint8Array(0);
-  const read = await readCappedBody(body, response.headers.get('content-length'), MAX_WIDGET_TEXT_BYTES, () => {
-    body.cancel().catch(() => undefined);
-  });
+async function readCapped(response: FetchedAnswer, slot: string): Promise<Uint8Array | WidgetTextTooLarge> {
+  const read = await readCappedBody(response.body, response.contentLength, MAX_WIDGET_TEXT_BYTES, response.drop);
   return 'over' in read ? new WidgetTextTooLarge(slot, read.over) : read.bytes;
 }
 
@@ -306,7 +303,7 @@ async function fetchText(host: WebContentHost, address: string, slot: string): P
   try {
     const response = await (host.fetch ?? factoryFetch)(address);
     if (response.status !== 200) {
-      await response.body?.cancel();
+      response.drop();
       logOf(host).warn(`Widget text fetch failed: ${slot} status ${response.status}`);
       return '';
     }

@@ -330,13 +330,13 @@ describe('inside a worker thread', () => {
     expect(cms.requestsTo('schedules/content-layouts')[0]?.headers['authorization']).toBe('Bearer worker-token');
   });
 
-  it('loads all of undici only with the first fetch: a thread of plain calls does without it', async () => {
+  it('no thread loads all of undici: plain calls and fetch-like GETs do without its index', async () => {
     const outcome = await runOnce(
       { name: 'api-call', entry: new URL('./fixtures/api_call_worker.ts', import.meta.url), start: { baseUrl: cms.url, token: 'worker-token', timeouts: fast }, log: silentLogger() },
       { kind: 'modules' },
       (result) => result,
     );
-    expect(outcome).toEqual({ kind: 'result', result: { answer: '{"data":[]}', status: 200, afterCall: false, afterFetch: true } });
+    expect(outcome).toEqual({ kind: 'result', result: { answer: '{"data":[]}', status: 200, afterCall: false, afterFetch: false } });
   });
 });
 

@@ -1,4 +1,6 @@
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FetchedAnswer } from '../../../src/core/services/http_overrides.js';
 import { MemoryContent, FakePdfHost, currentOf, item, makePlayer, schedule } from '../helpers.js';
 import type { ContentModel } from '../../../src/core/localDB/models.js';
 import type { VideoNode } from '../../../src/platform/display/view_tree.js';
@@ -156,7 +158,8 @@ describe('ContentDisplayScreen cycle', () => {
       'http://cms.test/clock.html': '<html><body><div id="clock"></div>',
       'http://cms.test/clock.js': 'draw("background_color");',
     };
-    const fetch = (url: string): Promise<Response> => Promise.resolve(new Response(texts[url] ?? '', { status: url in texts ? 200 : 404 }));
+    const fetch = (url: string): Promise<FetchedAnswer> =>
+      Promise.resolve({ status: url in texts ? 200 : 404, contentLength: null, body: Readable.from([Buffer.from(texts[url] ?? '')]), drop: () => undefined });
     const h = makePlayer(
       contentWith([item('c', 'CLOCK', { htmlUrl: 'http://cms.test/clock.html', scriptUrl: 'http://cms.test/clock.js', backgroundColor: '#123456' })]),
       { webShows: webContentShows, fetch },

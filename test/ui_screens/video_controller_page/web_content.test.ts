@@ -312,7 +312,7 @@ describe('widget documents', () => {
     try {
       const template = templateItem();
       const host = new FakeHost([template]);
-      host.fetch = (url) => quick.fetch(url);
+      host.fetch = (url) => quick.getLikeFetch(url);
       await _fetchTemplateHtmlUrl(host, template);
       // The page does answer, but only after the factory's idle time-out gave up on it.
       expect(host.notices).toEqual(['Error getting html']);

@@ -13,7 +13,7 @@
 import { Buffer } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import type { Dispatcher } from 'undici';
-import { MyHttpOverrides } from '../http_overrides.js';
+import { MyHttpOverrides, decodedBody, fetchHeaders } from '../http_overrides.js';
 import type { RequestTimeouts } from '../http_overrides.js';
 import { parseJsonObject } from '../../../platform/json.js';
 
@@ -108,19 +108,13 @@ function logIndexOf(record: Readonly<Record<string, unknown>>): string {
  * The headers of a request, named and ordered as the log index has always
  * seen them: those of `fetch`, which sent records and bulk requests before.
  * Both go through the plain request interface: no web streams and no request
- * copies (the dearest step of play in the activity-log thread otherwise), and
- * the thread does not load fetch, which is most of undici (about 5 MiB of
- * heap in every thread that loads it).
+ * copies (the dearest step of play in the activity-log thread otherwise).
  */
 function indexHeaders(config: IndexClientConfig, url: string, contentType: string): Record<string, string> {
   return {
     Authorization: basicAuthorization(config.userName, config.password),
     'Content-Type': contentType,
-    accept: '*/*',
-    'accept-language': '*',
-    'sec-fetch-mode': 'cors',
-    'user-agent': 'undici',
-    'accept-encoding': url.startsWith('https:') ? 'br, gzip, deflate' : 'gzip, deflate',
+    ...fetchHeaders(url),
   };
 }
 
@@ -205,45 +199,13 @@ export async function sendBulk(
 /**
  * The answer's text, decoded as fetch decoded it: the request asks for
  * compressed answers (fetch's own "accept-encoding"), and an index with HTTP
- * compression on sends gzip. Codings are undone last first; one this does
- * not know leaves the bytes as they came, which then read as no bulk answer.
+ * compression on sends gzip.
  */
 async function answerText(response: Dispatcher.ResponseData): Promise<string> {
-  let bytes: Buffer = Buffer.from(await response.body.arrayBuffer());
-  const header = response.headers['content-encoding'];
-  const codings = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((coding) => coding.trim().toLowerCase());
-  for (const coding of codings.filter(Boolean).reverse()) {
-    const decode = DECODERS[coding];
-    if (decode === undefined || bytes.length === 0) break;
-    bytes = await decode(bytes);
-  }
-  return new TextDecoder().decode(bytes);
+  const chunks: Buffer[] = [];
+  for await (const chunk of decodedBody(response.body, response.headers['content-encoding'])) chunks.push(chunk as Buffer);
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
-
-type Decoder = (bytes: Buffer) => Promise<Buffer>;
-
-/** zlib is loaded by the first compressed answer only. */
-function zlibDecoder(coding: 'gzip' | 'deflate' | 'br'): Decoder {
-  return async (bytes) => {
-    const zlib = await import('node:zlib');
-    // Like fetch: a gzip stream without its trailer is read up to where it ends,
-    // and a deflate body may come without its zlib header.
-    const flush = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
-    return new Promise<Buffer>((resolve, reject) => {
-      const done = (error: Error | null, out: Buffer): void => (error ? reject(error) : resolve(out));
-      if (coding === 'gzip') zlib.gunzip(bytes, flush, done);
-      else if (coding === 'deflate') ((bytes[0]! & 0x0f) === 0x08 ? zlib.inflate : zlib.inflateRaw)(bytes, flush, done);
-      else zlib.brotliDecompress(bytes, done);
-    });
-  };
-}
-
-const DECODERS: Readonly<Record<string, Decoder>> = {
-  gzip: zlibDecoder('gzip'),
-  'x-gzip': zlibDecoder('gzip'),
-  deflate: zlibDecoder('deflate'),
-  br: zlibDecoder('br'),
-};
 
 /** Each item's status from a bulk answer; an answer that cannot be read keeps every record. */
 export function bulkItemOutcomes(text: string, count: number): IndexOutcome[] {

@@ -3,10 +3,10 @@
 // TimeoutError, by either route; an index that answers leaves no wait behind.
 // Both routes keep the headers fetch sent and read what fetch read.
 import { createServer } from 'node:http';
-import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CONTENT_CODINGS } from '../../../helpers/content_codings.js';
 import { sendBulk, sendToIndex } from '../../../../src/core/services/elastic_search_log/index_client.js';
 import type { IndexOutcome } from '../../../../src/core/services/elastic_search_log/index_client.js';
 
@@ -95,14 +95,7 @@ describe('the wire of the log index requests', () => {
   // The requests ask for compressed answers as fetch did, so an index with
   // HTTP compression on answers a bulk request compressed: each record's
   // status is read from it all the same.
-  it.each([
-    ['gzip', (text: string) => gzipSync(text)],
-    ['x-gzip', (text: string) => gzipSync(text)],
-    ['deflate', (text: string) => deflateSync(text)],
-    ['deflate', (text: string) => deflateRawSync(text)],
-    ['br', (text: string) => brotliCompressSync(text)],
-    ['identity', (text: string) => Buffer.from(text)],
-  ] as const)('a bulk answer sent with content-encoding %s is read', async (coding, encode) => {
+  it.each(CONTENT_CODINGS)('a bulk answer sent with content-encoding %s is read', async (coding, encode) => {
     server.removeAllListeners('request');
     server.on('request', (req, res) => {
       req.resume();
