@@ -23,11 +23,12 @@ fi
 # faketime, which moves the player's wall clock in the contract suite, and
 # systemd-nspawn, which boots a container where the service unit runs under
 # systemd as it would on a box; what the Debian package needs and its build
-# uses (xrandr, adduser, openssl for signing, dpkg-shlibdeps and strip); the
+# uses (xrandr, adduser, openssl for signing, dpkg-shlibdeps and strip), the C
+# compiler of the native memory helper (scripts/build-native.mjs); the
 # Wayland compositors of the kiosk cases (cage, and sway for an output that
 # changes size) with grim for their pictures.
 missing_x=""
-for tool in Xvfb:xvfb xwd:x11-apps xwininfo:x11-utils xdotool:xdotool pdftoppm:poppler-utils faketime:faketime systemd-nspawn:systemd-container xrandr:x11-xserver-utils adduser:adduser openssl:openssl dpkg-shlibdeps:dpkg-dev strip:binutils cage:cage grim:grim Xwayland:xwayland sway:sway; do
+for tool in cc:gcc Xvfb:xvfb xwd:x11-apps xwininfo:x11-utils xdotool:xdotool pdftoppm:poppler-utils faketime:faketime systemd-nspawn:systemd-container xrandr:x11-xserver-utils adduser:adduser openssl:openssl dpkg-shlibdeps:dpkg-dev strip:binutils cage:cage grim:grim Xwayland:xwayland sway:sway; do
   command -v "${tool%%:*}" >/dev/null 2>&1 || missing_x="$missing_x ${tool#*:}"
 done
 if [ -n "$missing_x" ]; then

@@ -129,6 +129,8 @@ try {
   run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json', '--outDir', join(app, 'dist')], { cwd: root });
   run(process.execPath, [join(root, 'scripts/build-renderer.mjs'), '--out', join(app, 'dist/renderer')], { cwd: root });
   run(process.execPath, [join(root, 'scripts/build-vendor.mjs'), '--out', join(app, 'dist/vendor')], { cwd: root });
+  // Against the node bundled below; a package without it would keep malloc's free memory.
+  run(process.execPath, [join(root, 'scripts/build-native.mjs'), '--out', join(app, 'dist/native'), '--required'], { cwd: root });
   // The doctor's H.264 check and the demo play these; the build leaves them in src/.
   cpSync(join(root, 'src/demo/sample_content'), join(app, 'dist/demo/sample_content'), { recursive: true });
   for (const name of ['package.json', 'package-lock.json', 'README.md']) copyFileSync(join(root, name), join(app, name));

@@ -8,6 +8,8 @@
 //   - the HTTP factory and `AppConfig.shared` exist before any screen or
 //     worker can make a call;
 //   - the database opens last: the first screen is already showing meanwhile.
+import { loadTrimMemory, startMemoryTrim } from './platform/memory_trim.js';
+import type { TrimMemory } from './platform/memory_trim.js';
 import type { Display } from './platform/display/display.js';
 import { ChromiumDisplay } from './platform/display/chromium_display.js';
 import { attachWebFrames } from './platform/display/web_frames.js';
@@ -120,6 +122,8 @@ export interface StartupPlatform {
   sendActivityRecord(record: Record<string, string>): void;
   /** Step 10: the local schedule database. A failure is reported; the screens open it again later. */
   openDatabase(database: LocalDataBase): Promise<void>;
+  /** Last: malloc's free memory given back now and then (`memory_trim`); nothing when absent. */
+  loadTrimMemory?(): TrimMemory | { missing: string };
 }
 
 export interface StartedApp {
@@ -233,6 +237,7 @@ export function defaultPlatform(): StartupPlatform {
     registerScreens: registerAppScreens,
     sendActivityRecord: elasticLogFunction,
     openDatabase: (database) => database.initializeDatabase(),
+    loadTrimMemory: () => loadTrimMemory(),
   };
 }
 
@@ -355,13 +360,25 @@ export async function main(settings: PlayerSettings, platform: StartupPlatform =
   // Under systemd: ready now, and the watchdog fed while the display answers.
   const service = startServiceNotify({ healthy: () => display.isAnswering?.() ?? true, log });
   service.ready();
+  const memoryTrim = startTrimming(platform, log);
   const stopAll = async (): Promise<void> => {
+    memoryTrim?.stop();
     service.stop();
     await stopTasks.run();
     await Promise.allSettled([status?.close(), host.close(), display.close()]);
     await Promise.allSettled([CacheHelper.flush(), closeSharedDatabases()]);
   };
   return { app, display, host, owner, lifecycle, status, stop: stopAll };
+}
+
+function startTrimming(platform: StartupPlatform, log: Logger): { stop(): void } | undefined {
+  const trim = platform.loadTrimMemory?.();
+  if (trim === undefined) return undefined;
+  if (typeof trim !== 'function') {
+    log.child('memory').info(`malloc's free memory is not given back: ${trim.missing}`);
+    return undefined;
+  }
+  return startMemoryTrim(trim, { log });
 }
 
 /** The connect and idle time-outs of the settings. */

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLogger } from '../src/platform/logger.js';
 import { main, registerAppScreens, StartupError } from '../src/main.js';
 import { AppNavigator, ScreenModels } from '../src/core/navigation.js';
 import { AppRoutes } from '../src/core/utils/app_routes.js';
@@ -191,6 +192,24 @@ describe('main', () => {
     await CacheHelper.resetForTests();
     await start(settings, platform());
     expect(steps).toContain('record Application On id="dev-7" company="acme"');
+  });
+
+  it("gives malloc's free memory back once a minute while it runs, and no more once stopped; a build without the helper says so", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let trims = 0;
+      const app = await start(settings, platform({ loadTrimMemory: () => () => (trims += 1) > 0 }));
+      vi.advanceTimersByTime(3 * 60_000);
+      expect(trims).toBe(3);
+      await app.stop();
+      vi.advanceTimersByTime(3 * 60_000);
+      expect(trims).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+    const lines: string[] = [];
+    await start(settings, platform({ loadTrimMemory: () => ({ missing: 'the native helper was not built' }) }), { log: createLogger({ journal: false, write: (line) => lines.push(line) }) });
+    expect(lines).toContainEqual(expect.stringContaining("[memory] malloc's free memory is not given back: the native helper was not built"));
   });
 
   it('turns display visibility into lifecycle changes of the root screen', async () => {

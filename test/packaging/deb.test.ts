@@ -121,6 +121,7 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason ? ` (skipped: 
           `${APP_DIR}/package.json`,
           `${APP_DIR}/node/bin/node`,
           `${APP_DIR}/node_modules/better-sqlite3/build/Release/better_sqlite3.node`,
+          `${APP_DIR}/dist/native/malloc_trim.node`,
           UNIT,
           ...UPDATE_UNITS.map((unit) => `/lib/systemd/system/${unit}`),
         ]),
