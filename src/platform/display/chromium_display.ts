@@ -82,8 +82,11 @@ const DEFAULT_RENDERER_DIR = fileURLToPath(new URL('../../../dist/renderer/', im
 /**
  * A launch normally takes a second or two. Playwright's own limit is 180 s: a
  * browser killed while it starts would leave the screen black for that long.
+ * Each launch after one that failed gets this much longer, up to four times
+ * it: a box busy enough to need 25 s would otherwise kill every launch at 20 s.
  */
 const LAUNCH_TIMEOUT_MS = 20_000;
+const LAUNCH_TIMEOUT_STEPS = 4;
 /** Closing a browser whose renderer is stuck in a script can wait for ever; its processes are killed after this. */
 const CLOSE_TIMEOUT_MS = 5000;
 /** How often a launch under way looks whether its browser process is still there. */
@@ -330,6 +333,8 @@ export class ChromiumDisplay implements Display {
   private _generation = 0;
   /** Fails the launch under way, told by the browser's close and the page's crash events. */
   private _launchLost: ((reason: string) => void) | undefined;
+  /** Launches that failed since the last that came up: each next one is given longer. */
+  private _failedLaunches = 0;
   private readonly _zoneError: (line: string) => void;
   /** Every line a page or a stranger can cause is rate-limited: a zone could otherwise fill the log. */
   private readonly _refusedConnection: (line: string) => void;
@@ -768,8 +773,8 @@ export class ChromiumDisplay implements Display {
    * of it behind: its browser is killed, helpers and all.
    */
   private async _boundedLaunch(): Promise<void> {
-    const limitMs = this._options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
-    const reported = this._waitForEvent((e) => e.type === 'metrics', this._options.startTimeoutMs ?? 30_000);
+    const limitMs = (this._options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS) * Math.min(1 + this._failedLaunches, LAUNCH_TIMEOUT_STEPS);
+    const reported = this._waitForEvent((e) => e.type === 'metrics', this._options.startTimeoutMs ?? Math.max(30_000, limitMs));
     // Awaited below; a launch that fails first must not leave it rejecting unseen.
     reported.catch(() => undefined);
     this._generation += 1;
@@ -798,6 +803,7 @@ export class ChromiumDisplay implements Display {
     } catch (error) {
       // A launch still under way when its time ran out drops what it gets.
       this._generation += 1;
+      this._failedLaunches += 1;
       killProcessGroups(groups);
       await this._dropBrowser();
       throw error;
@@ -806,6 +812,7 @@ export class ChromiumDisplay implements Display {
       clearInterval(watch);
       this._launchLost = undefined;
     }
+    this._failedLaunches = 0;
   }
 
   /**

@@ -22,6 +22,7 @@ import { buildRendererForTest } from './renderer_build.js';
 import { pictureOfRoot, startXvfb } from './x_screen.js';
 import type { XScreen } from './x_screen.js';
 import { silentLogger } from '../../helpers/log.js';
+import { createLogger } from '../../../src/platform/logger.js';
 
 let rendererDir: string;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -301,7 +302,7 @@ describe('a Chromium that dies or hangs while it starts', () => {
     await expect.poll(() => leftovers(), { timeout: 5000, interval: 50 }).toEqual([]);
   }, 90_000);
 
-  it('a launch that never connects is cut at the launch time-out, its whole process group killed, and tried again', async () => {
+  it('a launch that never connects is cut at the launch time-out, its whole process group killed, and tried again with longer', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'hung-chromium-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const marker = String(600_000 + Math.floor(Math.random() * 100_000));
@@ -309,6 +310,7 @@ describe('a Chromium that dies or hangs while it starts', () => {
     // A browser that starts helpers and then never speaks on its pipe.
     writeFileSync(fake, `#!/bin/sh\nsleep ${marker} &\nsleep ${marker} &\nwait\n`);
     chmodSync(fake, 0o755);
+    const warnings: string[] = [];
     const leftovers = (): number[] => [...processes()].filter(([, args]) => args[0] === 'sleep' && args[1] === marker).map(([pid]) => pid);
     const display = new ChromiumDisplay({
       mode: 'headless',
@@ -316,14 +318,16 @@ describe('a Chromium that dies or hangs while it starts', () => {
       chromiumPath: fake,
       launchTimeoutMs: 1500,
       relaunchDelayMs: { initial: 50, max: 100 },
-      log: silentLogger(),
+      log: createLogger({ journal: false, level: 'warn', write: (line) => warnings.push(line) }),
     });
     cleanups.push(() => display.close());
     const started = Date.now();
     const attempt = display.start();
     await expect.poll(() => leftovers().length, { timeout: 5000, interval: 20 }).toBe(2);
-    await expect(attempt).rejects.toThrow('did not start within 1500 ms');
-    // Three tries of 1.5 s each and short waits between: far from Playwright's own 180 s.
+    await expect(attempt).rejects.toThrow('did not start within 4500 ms');
+    // A busy box may need more than the first limit: each try gets longer.
+    expect(warnings.map((line) => /did not start within (\d+) ms/.exec(line)?.[1])).toEqual(['1500', '3000']);
+    // Three tries of 1.5, 3 and 4.5 s and short waits between: far from Playwright's own 180 s.
     expect(Date.now() - started).toBeLessThan(15_000);
     await expect.poll(() => leftovers(), { timeout: 5000, interval: 50 }).toEqual([]);
   }, 60_000);
