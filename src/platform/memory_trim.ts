@@ -1,8 +1,8 @@
 // Gives the free memory inside malloc's arenas back to the system, once a
 // minute. free() returns only the top of an arena: what the worker threads
 // and V8's compiler threads free in the middle of one (parse and compile
-// memory, message buffers) stays resident otherwise, and on a player it came
-// to some 10 MiB within minutes. The native helper is built beside the
+// memory, message buffers) stays resident otherwise: in demos at ten minutes
+// 1-3 MiB, and 12 MiB in a bad start. The native helper is built beside the
 // player (scripts/build-native.mjs); a build without it runs as before.
 import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
