@@ -205,12 +205,15 @@ class LineLogger implements Logger {
     if (known) return known;
     // Nested children read "parent.child".
     const child = new LineLogger(this._output, this._name ? `${this._name}.${name}` : name);
-    loggerSettingsOf.set(child, this._output.settings);
     this._children.set(name, child);
     return child;
   }
   isLevelEnabled(level: LogLevel): boolean {
     return LEVEL_RANK[level] >= this._threshold;
+  }
+  /** What this logger and its children were made with. */
+  get settings(): LoggerSettings {
+    return this._output.settings;
   }
 
   private _write(level: LogLevel, message: string, fields: LogFields | undefined): void {
@@ -229,12 +232,8 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     journal: options.journal ?? Boolean(process.env.JOURNAL_STREAM),
   };
   const write = options.write ?? ((line: string) => process.stdout.write(line));
-  const logger = new LineLogger({ settings, write });
-  loggerSettingsOf.set(logger, settings);
-  return logger;
+  return new LineLogger({ settings, write });
 }
-
-const loggerSettingsOf = new WeakMap<Logger, LoggerSettings>();
 
 // ---- loggers for pieces built without one -------------------------------------
 
@@ -254,7 +253,7 @@ export function defaultLogger(name?: string): Logger {
 
 /** The settings `logger` was made with, for a worker to log the same way. */
 export function loggerSettings(logger: Logger): LoggerSettings | undefined {
-  return loggerSettingsOf.get(logger);
+  return logger instanceof LineLogger ? logger.settings : undefined;
 }
 
 function workerSettings(): Partial<LoggerSettings> {
