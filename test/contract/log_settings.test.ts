@@ -37,6 +37,9 @@ describe.concurrent('log settings', { timeout: 120_000 }, () => {
     expect(notJson).toEqual([]);
     const names = new Set(lines.map((line) => (JSON.parse(line) as JsonLine).name));
     for (const name of ['app', 'download', 'local-schedule', 'status']) expect(names).toContain(name);
+    // The build's memory helper is loaded: the player gives malloc's free pages back, and says nothing of it.
+    expect(player.mappedFiles().filter((file) => file.endsWith('/native/malloc_trim.node'))).toHaveLength(1);
+    expect(names).not.toContain('memory');
   });
 
   it('--log-level warn: no info or debug line from any thread, and the device plays as ever', async (t) => {

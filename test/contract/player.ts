@@ -127,6 +127,17 @@ export class PlayerProcess {
     }
   }
 
+  /** The files the player process has mapped now (its native modules among them); empty when it is not running. */
+  mappedFiles(): string[] {
+    const pid = this.child?.pid;
+    if (!pid) return [];
+    try {
+      return [...new Set(readFileSync(`/proc/${pid}/maps`, 'utf8').split('\n').map((line) => line.split(/\s+/)[5] ?? '').filter(Boolean))];
+    } catch {
+      return [];
+    }
+  }
+
   start(): void {
     assertBuilt();
     const s = this.standIn;

@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -185,6 +186,8 @@ interface Answer {
   delayMs?: number;
   /** Sent in pieces without a declared length. */
   chunked?: boolean;
+  /** Sent gzip-compressed (content-encoding gzip), its compressed length declared. */
+  gzip?: boolean;
 }
 
 /** A text host on 127.0.0.1 that records when each request came and when its answer ended. */
@@ -202,10 +205,10 @@ class TextServer {
       text.log.push(entry);
       const answer = text.answers.get(path) ?? { status: 404, body: 'none' };
       const send = (): void => {
-        const body = answer.body ?? '';
+        const body = answer.gzip ? gzipSync(answer.body ?? '') : (answer.body ?? '');
         const status = answer.status ?? 200;
         const declared = answer.chunked || status === 204 ? {} : { 'content-length': String(Buffer.byteLength(body)) };
-        res.writeHead(status, { 'content-type': 'text/plain', ...declared });
+        res.writeHead(status, { 'content-type': 'text/plain', ...declared, ...(answer.gzip ? { 'content-encoding': 'gzip' } : {}) });
         const ended = (): void => {
           entry.end = performance.now();
         };
@@ -442,6 +445,8 @@ describe('widget documents', () => {
     ['a page declared over the cap', { body: overCap }, { body: 'js()' }, 'htmlTemplateUrl', `is ${MAX_WIDGET_TEXT_BYTES + 1} bytes`],
     ['a page sent in pieces past the cap', { body: overCap, chunked: true }, { body: 'js()' }, 'htmlTemplateUrl', 'more than'],
     ['a script sent in pieces past the cap', { body: '<p>' }, { body: overCap, chunked: true }, 'jsTemplateUrl', 'more than'],
+    // A few kilobytes on the wire that unpack to eight times the cap: read only up to it.
+    ['a page sent gzipped that unpacks past the cap', { body: 'x'.repeat(8 * MAX_WIDGET_TEXT_BYTES), gzip: true }, { body: 'js()' }, 'htmlTemplateUrl', 'more than'],
     // 40 placeholders, each given 64 KiB of products: 2.6 MB once filled in.
     ['a script whose placeholders multiply the products past the cap', { body: '<p>' }, { body: 'show(display_content);'.repeat(40) }, undefined, 'the script with its values'],
   ] as [string, Answer, Answer, string | undefined, string][])(
